@@ -1,0 +1,22 @@
+import type { Host } from '../host/types.ts'
+import type { AppContext } from './context.ts'
+
+// The App's own handlers: launch, coming to the foreground, going to the background.
+
+/** Own top bar height: 50 px on Android, 45 elsewhere. */
+export const ownBarHeight = (platform: string) => (platform === 'android' ? 50 : 45)
+
+export function onLaunch(host: Host, _app: AppContext): void {
+  // The version check starts here, before the orientation lock, and nothing waits for it.
+  host.lockPortrait()
+}
+
+/** Every return to the foreground, the first start included: platform and bar heights. */
+export async function onShow(host: Host, app: AppContext): Promise<void> {
+  const info = await host.getSystemInfo()
+  app.globalData.platform = info.platform
+  app.statusBar = info.statusBarHeight
+  app.customBar = info.statusBarHeight + ownBarHeight(info.platform)
+}
+
+export function onHide(): void {}

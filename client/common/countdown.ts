@@ -1,0 +1,28 @@
+export interface CountdownParts {
+  day: string
+  hour: string
+  minute: string
+  second: string
+}
+
+export const countdownAtZero: CountdownParts = { day: '0', hour: '00', minute: '00', second: '00' }
+
+/** "2026-12-26 23:59" (or with "/"), read as local time; NaN when unreadable. */
+export const deadlineMs = (text: string) => new Date(text.replace(/-/g, '/')).getTime()
+
+const two = (n: number) => (n < 10 ? `0${n}` : String(n))
+
+/** Whole seconds left as day, hour, minute, second; zero once the time has passed. */
+export function countdownParts(remainingSeconds: number): CountdownParts {
+  const r = Math.trunc(remainingSeconds)
+  if (!(r > 0)) return countdownAtZero
+  return {
+    day: String(Math.trunc(r / 3600 / 24)),
+    hour: two(Math.trunc(r / 3600) % 24),
+    minute: two(Math.trunc(r / 60) % 60),
+    second: two(r % 60),
+  }
+}
+
+/** Seconds from `nowMs` to the deadline text, fractions dropped. */
+export const secondsUntil = (deadline: string, nowMs: number) => Math.trunc((deadlineMs(deadline) - nowMs) / 1000)

@@ -1,0 +1,172 @@
+import { reactive } from 'vue'
+import type {
+  AppEvents, Host, HttpRequest, HttpResponse, ModalOptions, ModalResult, Storage, SystemInfo, TabBar, ToastOptions,
+} from '../types.ts'
+import type { Navigator } from '../navigator.ts'
+import { VirtualClock, flush } from './clock.ts'
+
+/** Something that answers HTTP in-process: a Fastify app's `inject`. */
+export interface InProcessServer {
+  inject(opts: { method: 'GET' | 'POST'; url: string; headers: Record<string, string>; payload?: string }):
+    Promise<{ statusCode: number; body: string }>
+}
+
+/** A scripted answer; 'no-answer' never answers (the time-out rejects), 'fail' rejects at once. */
+export type Script = (req: SentRequest) => HttpResponse | 'no-answer' | 'fail' | undefined | Promise<HttpResponse | 'no-answer' | 'fail' | undefined>
+
+export interface SentRequest {
+  method: 'GET' | 'POST'
+  url: string
+  /** Query of the URL, decoded. */
+  query: Record<string, string>
+  /** Form body, decoded. */
+  form: Record<string, string>
+  header: Record<string, string>
+}
+
+export interface TestHostOptions {
+  server?: InProcessServer
+  /** Asked first; undefined lets the request go on to the server. */
+  script?: Script
+  systemInfo?: Partial<SystemInfo>
+  /** Virtual clock start, ms. */
+  now?: number
+  storage?: Record<string, unknown>
+}
+
+export interface RecordedModal extends ModalOptions {
+  answer(confirm: boolean): void
+}
+
+export interface TestHost extends Host {
+  clock: VirtualClock
+  toasts: ToastOptions[]
+  modals: RecordedModal[]
+  requests: SentRequest[]
+  tabBarState: { badges: string[]; dots: boolean[]; visible: boolean }
+  errors: { where: string; err: unknown }[]
+  exited: boolean
+  orientation: string
+  storedKeys(): Record<string, unknown>
+  /** Waits until every request that can answer has answered and its handlers have run. */
+  idle(): Promise<void>
+  bind(nav: Navigator): void
+}
+
+const parseForm = (s: string) => Object.fromEntries(new URLSearchParams(s))
+
+export function createTestHost(opts: TestHostOptions = {}): TestHost {
+  const errors: TestHost['errors'] = []
+  const clock = new VirtualClock(opts.now ?? Date.UTC(2026, 11, 23, 2, 0, 0), err => errors.push({ where: 'timer', err }))
+  const store = new Map<string, string>(Object.entries(opts.storage ?? {}).map(([k, v]) => [k, JSON.stringify(v)]))
+  // Requests that will answer by themselves; idle() waits for these.
+  const pending = new Map<object, Promise<void>>()
+  let nav: Navigator | undefined
+  const navigator = () => {
+    if (!nav) throw new Error('test host used before bind()')
+    return nav
+  }
+  const tabBarState = reactive({ badges: ['', '', '', ''], dots: [false, false, false, false], visible: true })
+  const listeners = new Map<string, Set<(p: unknown) => void>>()
+
+  const storage: Storage = {
+    get: <T>(key: string) => (store.has(key) ? JSON.parse(store.get(key)!) as T : ''),
+    set: (key, value) => void store.set(key, JSON.stringify(value)),
+    setAsync: async (key, value) => void store.set(key, JSON.stringify(value)),
+    remove: key => void store.delete(key),
+  }
+
+  const tabBar: TabBar = {
+    setBadge: (i, text) => { tabBarState.badges[i] = text; tabBarState.dots[i] = false },
+    removeBadge: i => { tabBarState.badges[i] = '' },
+    showRedDot: i => { tabBarState.dots[i] = true; tabBarState.badges[i] = '' },
+    hideRedDot: i => { tabBarState.dots[i] = false; tabBarState.badges[i] = '' },
+    show: () => { tabBarState.visible = true },
+    hide: () => { tabBarState.visible = false },
+  }
+
+  const events: AppEvents = {
+    emit: (name, payload) => { for (const l of [...(listeners.get(name) ?? [])]) l(payload) },
+    on: (name, l) => { listeners.set(name, (listeners.get(name) ?? new Set()).add(l)) },
+    off: (name, l) => { if (l) listeners.get(name)?.delete(l); else listeners.delete(name) },
+  }
+
+  async function send(req: HttpRequest, waitsOnClock: () => void): Promise<HttpResponse> {
+    const u = new URL(req.url)
+    const sent: SentRequest = {
+      method: req.method, url: req.url, query: Object.fromEntries(u.searchParams), form: parseForm(req.body ?? ''), header: req.header,
+    }
+    host.requests.push(sent)
+    const scripted = opts.script ? await opts.script(sent) : undefined
+    if (scripted === 'fail') throw { errMsg: 'request:fail' }
+    if (scripted === 'no-answer') {
+      waitsOnClock()
+      return new Promise((_, reject) => clock.add(() => reject({ errMsg: 'request:fail timeout' }), req.timeout))
+    }
+    if (scripted) return scripted
+    if (!opts.server) throw { errMsg: 'request:fail no server' }
+    const res = await opts.server.inject({ method: req.method, url: u.pathname + u.search, headers: req.header, payload: req.body })
+    let data: unknown = res.body
+    try {
+      data = JSON.parse(res.body)
+    } catch { /* not JSON: the text stands */ }
+    return { statusCode: res.statusCode, data }
+  }
+
+  const host: TestHost = {
+    clock,
+    toasts: [],
+    modals: [],
+    requests: [],
+    tabBarState,
+    errors,
+    exited: false,
+    orientation: '',
+    navigateTo: url => navigator().navigateTo(url),
+    redirectTo: url => navigator().redirectTo(url),
+    switchTab: url => navigator().switchTab(url),
+    reLaunch: url => navigator().reLaunch(url),
+    navigateBack: delta => navigator().navigateBack(delta),
+    setNavigationBarTitle: title => { const t = navigator().top; if (t) t.title = title },
+    stopPullDownRefresh: () => { const t = navigator().top; if (t) t.refreshing = false },
+    tabBar,
+    storage,
+    request(req) {
+      const token = {}
+      // A request waiting on its time-out is the clock's business, not idle()'s.
+      const p = send(req, () => pending.delete(token))
+      pending.set(token, p.then(() => undefined, () => undefined).finally(() => pending.delete(token)))
+      return p
+    },
+    showToast: t => void host.toasts.push({ icon: 'none', ...t }),
+    hideToast: () => {},
+    showModal: (m: ModalOptions) => new Promise<ModalResult>(resolve => {
+      host.modals.push({ ...m, answer: confirm => resolve({ confirm, cancel: !confirm }) })
+    }),
+    showLoading: () => {},
+    hideLoading: () => {},
+    getSystemInfo: async () => ({ platform: 'android', statusBarHeight: 24, windowHeight: 780, windowWidth: 390, ...opts.systemInfo }),
+    lockPortrait: () => { host.orientation = 'portrait-primary' },
+    events,
+    now: clock.now,
+    setTimeout: (fn, ms) => clock.add(fn, ms),
+    clearTimeout: id => clock.clear(id),
+    setInterval: (fn, ms) => clock.add(fn, ms, ms),
+    clearInterval: id => clock.clear(id),
+    reportError: (where, err) => void errors.push({ where, err }),
+    storedKeys: () => Object.fromEntries([...store].map(([k, v]) => [k, JSON.parse(v)])),
+    async idle() {
+      for (let round = 0; round < 50; round++) {
+        await flush()
+        if (pending.size === 0) {
+          await flush()
+          if (pending.size === 0) return
+        }
+        await Promise.allSettled([...pending.values()])
+      }
+      throw new Error('requests kept coming for 50 rounds')
+    },
+    bind: n => { nav = n },
+  }
+  return host
+}

@@ -1,0 +1,185 @@
+import { definePage } from '../../host/page.ts'
+import type { TimerId } from '../../host/types.ts'
+import { apiEntry } from '../../app/context.ts'
+import { isHandled, showNetworkError } from '../../common/answer.ts'
+import { refreshCartBadge } from '../../common/badge.ts'
+import { countdownParts, secondsUntil, type CountdownParts } from '../../common/countdown.ts'
+import { loginKey, readLogin, storageKeys } from '../../common/storage.ts'
+import type { BannerRecord, GoodsTileRecord } from '../../components/records.ts'
+
+export interface NewArrival {
+  goods_id: string
+  goods_image: string
+  goods_name: string
+  goods_promotion_price: string
+}
+
+export interface Promotion {
+  image?: string
+  data?: string
+  deadline: string
+}
+
+type Pictures = Record<string, string>
+type Picture = { image?: string; data?: string }
+
+export const categoryShortcuts = [
+  { text: '西药', gcId: '1000', image: 'home_icon1' },
+  { text: '中药', gcId: '1024', image: 'home_icon2' },
+  { text: '保健食品', gcId: '1043', image: 'home_icon3' },
+  { text: '医疗器械', gcId: '1031', image: 'home_icon4' },
+  { text: '计生用品', gcId: '1037', image: 'home_icon5' },
+]
+
+const homeElementKeys = ['adv_list', 'home7', 'deadline', 'home6', 'home8', 'goods'] as const
+
+/** The storefront tab: everything comes from the mall's home answer, reloaded on every show. */
+export default definePage({
+  state: () => ({
+    statusBar: 0,
+    customBar: 0,
+    platform: '',
+    bannerArr: [] as BannerRecord[],
+    newBanner: {} as Picture,
+    newGoods: [] as NewArrival[],
+    promotion: { deadline: '2020-11-15 23:59' } as Promotion,
+    promotionPictures: {} as Pictures,
+    brandBanner: {} as Picture,
+    brandPictures: {} as Pictures,
+    hotGoods: [] as GoodsTileRecord[],
+    countdown: { day: '0', hour: '00', minute: '00', second: '00' } as CountdownParts,
+    countdownTimer: undefined as TimerId | undefined,
+    islogin: false,
+    hidetype: 1,
+    /** The privacy consent asked at first use. */
+    consentVisible: false,
+    cartCount: 0,
+  }),
+
+  onLoad() {
+    this.state.statusBar = this.app.statusBar
+    this.state.customBar = this.app.customBar
+    this.state.platform = this.app.globalData.platform
+  },
+
+  onShow() {
+    const { storage } = this.host
+    this.state.islogin = readLogin(storage) !== ''
+    void this.actions.loadHome()
+    const key = loginKey(storage)
+    if (key) void refreshCartBadge(this.host, this.app, key).then(n => { if (n !== undefined) this.state.cartCount = n })
+    this.state.hidetype = storage.get(storageKeys.hidetype) ? 1 : 0
+    if (storage.get(storageKeys.hidetype) !== 0 && !this.state.consentVisible) {
+      this.state.consentVisible = true
+      this.host.tabBar.hide()
+    }
+  },
+
+  onUnload() {
+    this.host.clearInterval(this.state.countdownTimer)
+  },
+
+  actions: {
+    async loadHome() {
+      let res: unknown
+      try {
+        res = await this.app.modeldate(apiEntry(this.app), 'GET', { act: 'index' })
+      } catch {
+        showNetworkError(this.host)
+        return
+      }
+      if (!isHandled(res) || !Array.isArray(res.datas)) return
+      this.actions.applyHome(res.datas)
+      this.actions.startCountdown()
+    },
+
+    /** Each element holds one key; the two `home1` records are told apart by position. */
+    applyHome(datas: Record<string, any>[]) {
+      const s = this.state
+      datas.forEach((element, position) => {
+        if (!element || typeof element !== 'object') return
+        const key = Object.keys(element)[0]
+        const value = key === undefined ? undefined : element[key]
+        if (key === 'home1' && position === 1) s.newBanner = value ?? {}
+        if (key === 'home1' && position === 5) s.brandBanner = value ?? {}
+        if (!homeElementKeys.includes(key as never)) return
+        switch (key) {
+          case 'adv_list': s.bannerArr = value?.item ?? []; break
+          case 'home7': s.newGoods = value?.item ?? []; break
+          case 'deadline': s.promotion = value ?? s.promotion; break
+          case 'home6': s.promotionPictures = value ?? {}; break
+          case 'home8': s.brandPictures = value ?? {}; break
+          case 'goods': s.hotGoods = value?.item ?? []; break
+        }
+      })
+    },
+
+    startCountdown() {
+      this.host.clearInterval(this.state.countdownTimer)
+      this.state.countdownTimer = this.host.setInterval(() => this.actions.tick(), 1000)
+    },
+
+    tick() {
+      const left = secondsUntil(this.state.promotion.deadline, this.host.now())
+      this.state.countdown = countdownParts(left)
+      if (!(left > 0)) {
+        this.host.clearInterval(this.state.countdownTimer)
+        this.state.countdownTimer = undefined
+      }
+    },
+
+    /** A banner slide: goods, a special or a web page; anything else opens nothing. */
+    bannerTap({ data, type }: { data: string; type: string }) {
+      if (data === '' || data === undefined) {
+        this.host.showToast({ title: '缺少内容', icon: 'none' })
+        return
+      }
+      if (type === 'goods') void this.host.navigateTo(`pages/detail/detail?id=${data}`)
+      else if (type === 'special') void this.host.navigateTo(`pages/home/bannerDetail?topicId=${data}`)
+      else if (type === 'url') void this.host.navigateTo(`pages/home/webView?url=${encodeURIComponent(data)}`)
+    },
+
+    toSearch() {
+      void this.host.navigateTo('pages/home/search')
+    },
+    toCategory(gcId: string) {
+      void this.host.navigateTo(`pages/allCate/cateTwo?id=${gcId}`)
+    },
+    toNewArrivals() {
+      void this.host.navigateTo(`pages/home/bannerDetail?topicId=${this.state.newBanner.data ?? ''}`)
+    },
+    toGoods(goodsId: string) {
+      void this.host.navigateTo(`pages/detail/detail?id=${goodsId}`)
+    },
+    toPromotion() {
+      void this.host.navigateTo(`pages/home/rushPurchase?topicId=${this.state.promotion.data ?? ''}`)
+    },
+    toPromotionGoods(n: 1 | 2) {
+      void this.host.navigateTo(`pages/detail/detail?id=${this.state.promotionPictures[`rectangle${n}_data`] ?? ''}`)
+    },
+    toAllBrands() {
+      void this.host.navigateTo('pages/home/allUnion')
+    },
+    toBrandSpecial() {
+      void this.host.navigateTo(`pages/home/union?id=${this.state.brandBanner.data ?? ''}`)
+    },
+    toBrandGoods(n: 1 | 2 | 3 | 4) {
+      void this.host.navigateTo(`pages/allCate/cateFour?brand=${this.state.brandPictures[`rectangle${n}_data`] ?? ''}`)
+    },
+
+    /** The privacy consent: 1 refuses; anything else agrees, for good. */
+    consent(answer: number) {
+      if (answer === 1) {
+        this.host.showToast({ title: '您必须同意澄穹隐私政策才能继续使用app', icon: 'none' })
+        return
+      }
+      this.host.tabBar.show()
+      this.state.hidetype = 0
+      this.state.consentVisible = false
+      this.host.storage.set(storageKeys.hidetype, 0)
+    },
+    readPrivacy() {
+      void this.host.navigateTo('pages/agreement/privacy')
+    },
+  },
+})

@@ -1,0 +1,121 @@
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
+import formbody from '@fastify/formbody'
+import fastifyStatic from '@fastify/static'
+import { existsSync } from 'node:fs'
+import type { Store } from './db/connect.ts'
+import { type Envelope, ok, Refusal, refused, texts } from './envelope.ts'
+import { Params } from './params.ts'
+import { memberByKey } from './auth/token.ts'
+import { controllers, isMemberAct } from './ops/registry.ts'
+import type { Member, OpContext } from './ops/context.ts'
+
+export interface MallOptions {
+  store: Store
+  /** Folder of stored pictures, served under /media/. */
+  mediaDir?: string
+  /** The built app, served at /. */
+  clientDir?: string
+  /** The mall's address as buyers reach it; by default taken from each request. */
+  publicUrl?: string
+  timeZone?: string
+  /** Unix seconds; tests pass a fixed clock. */
+  now?: () => number
+  logger?: boolean
+}
+
+export const apiPath = '/mobile/index.php'
+
+// The login key may travel in a GET query (goods detail); it must never reach the log.
+const redactKey = (url: string) => url.replace(/([?&]key=)[^&]*/g, '$1***')
+
+export async function buildMall(opts: MallOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: opts.logger ? { level: 'info', serializers: { req: r => ({ method: r.method, url: redactKey(r.url), ip: r.ip }) } } : false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: true,
+  })
+  await app.register(formbody)
+  const db = opts.store.db
+  const now = opts.now ?? (() => Math.floor(Date.now() / 1000))
+  const timeZone = opts.timeZone ?? 'Asia/Shanghai'
+
+  function originOf(req: FastifyRequest): string {
+    if (opts.publicUrl) return opts.publicUrl.replace(/\/+$/, '')
+    return `${req.protocol}://${req.host}`
+  }
+
+  async function answer(req: FastifyRequest): Promise<Envelope> {
+    const query = (req.query ?? {}) as Record<string, unknown>
+    const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>
+    const raw = { ...query, ...body }
+    const act = typeof query.act === 'string' ? query.act : typeof body.act === 'string' ? body.act : ''
+    const op = typeof query.op === 'string' ? query.op : typeof body.op === 'string' ? body.op : ''
+    const controller = Object.hasOwn(controllers, act) ? controllers[act] : undefined
+    const handler = controller && Object.hasOwn(controller, op) ? controller[op] : undefined
+    if (!handler) return refused(texts.unknownOperation, 404)
+
+    const params = new Params(raw)
+    const key = () => (typeof raw.key === 'string' ? raw.key : '')
+    let member: Member | null = null
+    if (isMemberAct(act)) {
+      member = await memberByKey(db, key())
+      if (!member) return refused(texts.loginRequired, 400)
+    }
+    const origin = originOf(req)
+    const ctx: OpContext = {
+      db,
+      params,
+      get member(): Member {
+        if (!member) throw new Error(`operation ${act}/${op} read the member without a login check`)
+        return member
+      },
+      optionalMember: async () => member ?? (key() ? memberByKey(db, key()) : null),
+      ip: req.ip,
+      now,
+      absolute: path => (path === '' || /^https?:\/\//.test(path) ? path : `${origin}/${path.replace(/^\/+/, '')}`),
+      timeZone,
+    }
+    try {
+      return ok(await handler(ctx))
+    } catch (err) {
+      if (err instanceof Refusal) return refused(err.message, err.code)
+      throw err
+    }
+  }
+
+  app.route({
+    method: ['GET', 'POST'],
+    url: apiPath,
+    handler: async (req, reply) => {
+      const env = await answer(req)
+      reply.header('cache-control', 'no-store')
+      return reply.code(env.code === 404 ? 404 : 200).send(env)
+    },
+  })
+
+  // Whatever fails inside, the app gets an envelope in its own words, never a stack trace.
+  app.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
+    if (status === 500) req.log.error({ err }, 'operation failed')
+    const text = status === 413 ? '提交的内容过大' : status < 500 ? '请求格式不正确' : texts.internal
+    reply.code(status).header('cache-control', 'no-store').send(refused(text, status))
+  })
+
+  if (opts.mediaDir) {
+    await app.register(fastifyStatic, { root: opts.mediaDir, prefix: '/media/', decorateReply: false, maxAge: '1d' })
+  }
+  if (opts.clientDir && existsSync(opts.clientDir)) {
+    await app.register(fastifyStatic, {
+      root: opts.clientDir,
+      prefix: '/',
+      decorateReply: false,
+      // Chunks carry a content hash and never change; the page itself must always be fresh.
+      setHeaders: (reply, file) => reply.header('cache-control', /[\\/]assets[\\/]/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache'),
+    })
+  }
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/mobile/')) return reply.code(404).send(refused(texts.unknownOperation, 404))
+    return reply.code(404).type('text/plain; charset=utf-8').send('找不到该页面')
+  })
+  return app
+}

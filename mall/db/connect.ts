@@ -1,0 +1,39 @@
+import SqliteDatabase from 'better-sqlite3'
+import pg from 'pg'
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import type { Database } from './schema.ts'
+
+export type DialectName = 'sqlite' | 'postgres'
+
+export interface Store {
+  db: Kysely<Database>
+  dialect: DialectName
+  close(): Promise<void>
+}
+
+/** A SQLite file (or ':memory:' for tests), set up for durability: WAL, full sync, foreign keys. */
+export function openSqlite(file: string): Store {
+  const raw = new SqliteDatabase(file)
+  raw.pragma('journal_mode = WAL')
+  raw.pragma('synchronous = FULL')
+  raw.pragma('foreign_keys = ON')
+  raw.pragma('busy_timeout = 5000')
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: raw }) })
+  return { db, dialect: 'sqlite', close: () => db.destroy() }
+}
+
+// int8 (bigint, count(*)) arrives as text from pg; our values fit in a double.
+pg.types.setTypeParser(20, (v: string) => Number(v))
+
+export function openPostgres(url: string): Store {
+  const pool = new pg.Pool({ connectionString: url, max: 10 })
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  return { db, dialect: 'postgres', close: () => db.destroy() }
+}
+
+export function openStore(opts: { databaseUrl?: string; sqliteFile: string }): Store {
+  const url = opts.databaseUrl ?? ''
+  if (/^postgres(ql)?:\/\//.test(url)) return openPostgres(url)
+  if (url) throw new Error(`MALL_DATABASE_URL must be a postgres:// URL, got "${url.split(':')[0]}:…"`)
+  return openSqlite(opts.sqliteFile)
+}

@@ -1,0 +1,27 @@
+import { Migrator, type Migration, type MigrationProvider } from 'kysely'
+import type { Store } from './connect.ts'
+import * as foundation from './migrations/0001_foundation.ts'
+import type { AutoId } from './migrations/0001_foundation.ts'
+
+type MigrationModule = { up(db: Parameters<Migration['up']>[0], autoId: AutoId): Promise<void> }
+
+// Listed here rather than read from the folder, so the set is fixed at build time.
+const migrations: Record<string, MigrationModule> = {
+  '0001_foundation': foundation,
+}
+
+export async function migrate(store: Store): Promise<void> {
+  const autoId: AutoId = store.dialect === 'postgres'
+    ? c => c.generatedByDefaultAsIdentity()
+    : c => c.autoIncrement()
+  const provider: MigrationProvider = {
+    async getMigrations() {
+      return Object.fromEntries(Object.entries(migrations).map(([name, m]) => [name, { up: db => m.up(db, autoId) }]))
+    },
+  }
+  const { error, results } = await new Migrator({ db: store.db, provider }).migrateToLatest()
+  if (error) {
+    const failed = results?.find(r => r.status === 'Error')?.migrationName ?? 'unknown'
+    throw new Error(`database migration ${failed} failed: ${(error as Error).message ?? error}`)
+  }
+}

@@ -1,0 +1,158 @@
+import type { Generated } from 'kysely'
+
+// Money is integer fen, times are Unix seconds.
+
+export interface GoodsClassTable {
+  gc_id: number
+  gc_name: string
+  gc_parent_id: number
+  gc_sort: number
+}
+
+export interface BrandTable {
+  brand_id: number
+  brand_name: string
+  brand_initial: string
+  brand_pic: string
+  brand_recommend: number
+  brand_sort: number
+}
+
+export interface StoreTable {
+  store_id: number
+  store_name: string
+  store_label: string
+  store_phone: string
+  store_address: string
+}
+
+export interface GoodsTable {
+  goods_id: number
+  goods_commonid: number
+  goods_name: string
+  gc_id: number
+  brand_id: number
+  store_id: number
+  product_company: string
+  drug_spec: string
+  approval_num: string
+  goods_barcode: string
+  goods_unit: string
+  goods_price: number
+  goods_promotion_price: number
+  goods_marketprice: number
+  goods_storage: number
+  goods_salenum: number
+  goods_click: number
+  goods_image: string
+  batch_no: string
+  valid_until: string
+  goods_addtime: number
+  goods_state: number
+}
+
+export interface MemberTable {
+  member_id: Generated<number>
+  member_name: string
+  member_passwd: string
+  member_email: string
+  member_mobile: string
+  member_avatar: string
+  member_points: number
+  available_predeposit: number
+  available_rc_balance: number
+  member_time: number
+}
+
+export interface MemberTokenTable {
+  token_hash: string
+  member_id: number
+  client: string
+  created_at: number
+}
+
+export interface LoginFailureTable {
+  failure_id: Generated<number>
+  account: string
+  ip: string
+  failed_at: number
+}
+
+export interface CartTable {
+  cart_id: Generated<number>
+  buyer_id: number
+  goods_id: number
+  goods_num: number
+  added_at: number
+}
+
+export interface JoininTable {
+  member_id: number
+  company_name: string
+  company_address: string
+  company_address_detail: string
+  company_type: string
+  province_id: number
+  joinin_state: number
+  business_licence_number_elc: string
+  drug_GSP_certificate: string
+  drug_business_license: string
+  legal_person_attorney: string
+  purchasing_personnel_id: string
+  updated_at: number
+}
+
+export interface BannerTable {
+  banner_id: Generated<number>
+  place: string
+  image: string
+  link_type: string
+  link_data: string
+  sort: number
+}
+
+export interface SpecialTable {
+  special_id: number
+  special_type: string
+  title: string
+  image: string
+  deadline: number | null
+  brand_id: number | null
+  home_slot: string | null
+  sort: number
+}
+
+export interface SpecialGoodsTable {
+  special_id: number
+  goods_id: number
+  sort: number
+}
+
+export interface HomePictureTable {
+  section: string
+  position: number
+  image: string
+  link_data: string
+}
+
+export interface MetaTable {
+  name: string
+  value: string
+}
+
+export interface Database {
+  goods_class: GoodsClassTable
+  brand: BrandTable
+  store: StoreTable
+  goods: GoodsTable
+  member: MemberTable
+  member_token: MemberTokenTable
+  login_failure: LoginFailureTable
+  cart: CartTable
+  joinin: JoininTable
+  banner: BannerTable
+  special: SpecialTable
+  special_goods: SpecialGoodsTable
+  home_picture: HomePictureTable
+  meta: MetaTable
+}

@@ -1,0 +1,39 @@
+import { mkdirSync } from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { buildMall } from './app.ts'
+import { openStore } from './db/connect.ts'
+import { migrate } from './db/migrate.ts'
+import { seedDemo } from './seed/seed.ts'
+import { readSettings } from './settings.ts'
+
+const here = dirname(fileURLToPath(import.meta.url))
+
+async function main() {
+  const settings = readSettings()
+  mkdirSync(settings.dataDir, { recursive: true })
+  const mediaDir = join(settings.dataDir, 'media')
+  const store = openStore({ databaseUrl: settings.databaseUrl, sqliteFile: join(settings.dataDir, 'mall.sqlite') })
+  await migrate(store)
+  const seeded = await seedDemo(store, { seedTime: settings.seedTime ?? Math.floor(Date.now() / 1000), mediaDir })
+  const app = await buildMall({
+    store, mediaDir, clientDir: resolve(here, '../client/dist'),
+    publicUrl: settings.publicUrl, timeZone: settings.timeZone, logger: true,
+  })
+  const shutdown = async () => {
+    await app.close()
+    await store.close()
+    process.exit(0)
+  }
+  process.once('SIGINT', shutdown)
+  process.once('SIGTERM', shutdown)
+  await app.listen({ port: settings.port, host: settings.host })
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : settings.port
+  console.log(`澄穹医药 mall ${seeded ? 'seeded with the demo catalogue and ' : ''}listening on http://${settings.host}:${port}`)
+}
+
+main().catch(err => {
+  console.error(`mall failed to start: ${err instanceof Error ? err.message : err}`)
+  process.exit(1)
+})
