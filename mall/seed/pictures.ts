@@ -36,12 +36,13 @@ function splitLines(s: string, n: number): string[] {
   return tail ? [...lines, tail] : lines
 }
 
-/** Lays a name out in up to three lines, as large as fits but no smaller than `min` unless it must. */
-function layout(s: string, width: number, max: number, min: number): { lines: string[]; size: number } {
-  let best = { lines: [s], size: fit(s, width, max) }
+/** Lays a name out in up to three lines inside width × height, as large as fits but no smaller than `min` unless it must. */
+function layout(s: string, width: number, height: number, max: number, min: number): { lines: string[]; size: number } {
+  let best = { lines: [s], size: 0 }
   for (let n = 1; n <= 3 && best.size < min; n++) {
     const lines = splitLines(s, n)
-    const size = Math.min(...lines.map(l => fit(l, width, max)))
+    const tall = Math.floor(height / (1 + (lines.length - 1) * 1.22))
+    const size = Math.min(tall, ...lines.map(l => fit(l, width, max)))
     if (size > best.size) best = { lines, size }
   }
   return best
@@ -51,19 +52,22 @@ function layout(s: string, width: number, max: number, min: number): { lines: st
 const text = (x: number, y: number, size: number, fill: string, s: string, attrs = '') =>
   `<text x="${x}" y="${y}" font-size="${size}" fill="${fill}" text-anchor="middle"${attrs ? ' ' + attrs : ''}>${esc(s)}</text>`
 
-/** A name in lines centred on (x, cy). */
-function nameBlock(s: string, x: number, cy: number, width: number, max: number, min: number, fill: string): string {
-  const { lines, size } = layout(s, width, max, min)
-  const lh = Math.round(size * 1.22)
-  const top = cy - ((lines.length - 1) * lh) / 2 + size * 0.36
-  return lines.map((l, i) => text(x, Math.round(top + i * lh), size, fill, l, 'font-weight="bold"')).join('')
+/** A bold name, centred on x and filling the band from top to bottom as well as it can. */
+function nameBlock(s: string, x: number, top: number, bottom: number, width: number, max: number, min: number, fill: string): string {
+  const { lines, size } = layout(s, width, bottom - top, max, min)
+  const lh = size * 1.22
+  const first = (top + bottom) / 2 - (size + (lines.length - 1) * lh) / 2 + size * 0.86
+  return lines.map((l, i) => text(x, Math.round(first + i * lh), size, fill, l, 'font-weight="bold"')).join('')
 }
 
-const plus = (cx: number, cy: number, r: number, fill: string) =>
-  `<path d="M${cx - r / 3} ${cy - r}h${r * 2 / 3}v${r * 2 / 3}h${r * 2 / 3}v${r * 2 / 3}h${-r * 2 / 3}v${r * 2 / 3}h${-r * 2 / 3}v${-r * 2 / 3}h${-r * 2 / 3}v${-r * 2 / 3}h${r * 2 / 3}z" fill="${fill}"/>`
+/** A medical cross of radius r. */
+function plus(cx: number, cy: number, r: number, fill: string, opacity = 1): string {
+  const a = Math.round(r * 2 / 3 * 10) / 10
+  return `<path d="M${cx - a / 2} ${cy - r}h${a}v${a}h${a}v${a}h${-a}v${a}h${-a}v${-a}h${-a}v${-a}h${a}z" fill="${fill}"${opacity < 1 ? ` fill-opacity="${opacity}"` : ''}/>`
+}
 
 type Picture = { goods_id: number; goods_name: string; drug_spec: string; product_company: string; pack: SeedGoods['pack'] }
-interface Palette { main: string; dark: string; light: string; ink: string; grey: string }
+interface Palette { main: string; dark: string; ink: string; grey: string }
 
 function boxPack(g: Picture, c: Palette): string {
   return `<path d="M70 110L110 84H330L290 110Z" fill="${hsl(g.pack.hue, 18, 95)}"/>` +
@@ -74,8 +78,8 @@ function boxPack(g: Picture, c: Palette): string {
     plus(92, 130, 9, '#fff') +
     `<path d="M70 298Q180 262 290 284V340H70Z" fill="${c.main}"/>` +
     `<path d="M70 312Q180 280 290 298V340H70Z" fill="${c.dark}"/>` +
-    nameBlock(g.goods_name, 180, 200, 196, 30, 20, c.ink) +
-    text(180, 258, fit(g.drug_spec, 190, 17), c.grey, g.drug_spec) +
+    nameBlock(g.goods_name, 180, 158, 236, 196, 30, 20, c.ink) +
+    text(180, 260, fit(g.drug_spec, 190, 17), c.grey, g.drug_spec) +
     text(180, 330, fit(g.product_company, 200, 11), '#fff', g.product_company, 'opacity=".9"')
 }
 
@@ -84,44 +88,46 @@ function bottlePack(g: Picture, c: Palette): string {
   return `<rect x="160" y="96" width="80" height="40" fill="${hsl(g.pack.hue, 12, 88)}"/>` +
     `<rect x="150" y="60" width="100" height="46" rx="8" fill="${c.dark}"/>` +
     `<path d="${ridges}" stroke="#fff" stroke-opacity=".25" stroke-width="4"/>` +
-    `<path d="M108 344V178Q108 134 160 132H240Q292 134 292 178V344Q292 352 284 352H116Q108 352 108 344Z" fill="${hsl(g.pack.hue, 20, 97)}" stroke="${hsl(g.pack.hue, 15, 86)}" stroke-width="2"/>` +
-    `<rect x="108" y="196" width="184" height="124" fill="#fff"/>` +
-    `<rect x="108" y="196" width="184" height="26" fill="${c.main}"/>` +
-    `<rect x="108" y="304" width="184" height="16" fill="${c.dark}"/>` +
-    plus(124, 209, 7, '#fff') +
-    nameBlock(g.goods_name, 200, 252, 168, 26, 19, c.ink) +
-    text(200, 294, fit(g.drug_spec, 160, 14), c.grey, g.drug_spec) +
-    text(200, 340, fit(g.product_company, 170, 10), c.grey, g.product_company) +
-    `<rect x="122" y="146" width="10" height="196" rx="5" fill="#fff" opacity=".6"/>`
+    `<path d="M108 344V178Q108 134 160 132H240Q292 134 292 178V344Q292 352 284 352H116Q108 352 108 344Z" fill="${hsl(g.pack.hue, 30, 92)}" stroke="${hsl(g.pack.hue, 20, 84)}" stroke-width="2"/>` +
+    `<rect x="122" y="146" width="12" height="196" rx="6" fill="#fff" opacity=".75"/>` +
+    `<rect x="108" y="184" width="184" height="146" fill="#fff"/>` +
+    `<rect x="108" y="184" width="184" height="24" fill="${c.main}"/>` +
+    `<rect x="108" y="316" width="184" height="14" fill="${c.dark}"/>` +
+    plus(124, 196, 7, '#fff') +
+    nameBlock(g.goods_name, 200, 214, 284, 168, 26, 19, c.ink) +
+    text(200, 305, fit(g.drug_spec, 160, 15), c.grey, g.drug_spec) +
+    text(200, 340, fit(g.product_company, 170, 10), c.grey, g.product_company)
 }
 
 function tubePack(g: Picture, c: Palette): string {
-  const teeth = Array.from({ length: 11 }, (_, i) => `M${52 + i * 2} 154v${i % 2 ? 92 : 0}`).join('')
+  const teeth = Array.from({ length: 6 }, (_, i) => `M${49 + i * 4} 150v100`).join('')
   return `<g transform="rotate(-12 200 200)">` +
     `<rect x="44" y="146" width="30" height="108" rx="3" fill="${c.dark}"/>` +
-    `<path d="${teeth}"/>` +
+    `<path d="${teeth}" stroke="#fff" stroke-opacity=".3" stroke-width="1.5"/>` +
     `<path d="M72 152L300 136Q320 136 320 156V244Q320 264 300 264L72 248Z" fill="#fff" stroke="${hsl(g.pack.hue, 15, 85)}" stroke-width="2"/>` +
     `<path d="M72 152L140 147V253L72 248Z" fill="${c.main}"/>` +
     `<path d="M320 164L340 178V222L320 236Z" fill="${hsl(g.pack.hue, 12, 86)}"/>` +
     `<rect x="338" y="172" width="38" height="56" rx="6" fill="${c.dark}"/>` +
     plus(106, 200, 12, '#fff') +
-    nameBlock(g.goods_name, 230, 188, 160, 28, 18, c.ink) +
-    text(230, 228, fit(g.drug_spec, 150, 15), c.grey, g.drug_spec) +
+    nameBlock(g.goods_name, 230, 156, 212, 160, 28, 18, c.ink) +
+    text(230, 236, fit(g.drug_spec, 150, 15), c.grey, g.drug_spec) +
     `</g>` +
     text(200, 372, fit(g.product_company, 260, 13), c.grey, g.product_company)
 }
 
 function sachetPack(g: Picture, c: Palette): string {
-  const zig = (y: number, dir: number) => Array.from({ length: 21 }, (_, i) => `L${100 + i * 10} ${y + (i % 2 ? dir * 7 : 0)}`).join('')
-  const bag = `M100 78${zig(78, -1).slice(1)}V338${zig(338, 1).split('L').reverse().join('L').replace(/L$/, '')}Z`
+  // Serrated seals along the top (left to right) and the bottom (right to left).
+  const top = Array.from({ length: 21 }, (_, i) => `${100 + i * 10} ${i % 2 ? 72 : 78}`)
+  const bottom = Array.from({ length: 21 }, (_, i) => `${300 - i * 10} ${i % 2 ? 344 : 338}`)
+  const bag = `M${top.join('L')}L${bottom.join('L')}Z`
   return `<g transform="rotate(8 260 200) translate(50 -8)" opacity=".55"><path d="${bag}" fill="${c.dark}"/></g>` +
     `<path d="${bag}" fill="${c.main}"/>` +
     `<rect x="100" y="78" width="200" height="22" fill="#fff" opacity=".22"/>` +
     `<rect x="100" y="316" width="200" height="22" fill="#fff" opacity=".22"/>` +
     `<rect x="118" y="128" width="164" height="150" rx="14" fill="#fff"/>` +
     plus(200, 112, 9, '#fff') +
-    nameBlock(g.goods_name, 200, 190, 144, 26, 18, c.ink) +
-    text(200, 256, fit(g.drug_spec, 140, 15), c.grey, g.drug_spec) +
+    nameBlock(g.goods_name, 200, 140, 234, 144, 26, 18, c.ink) +
+    text(200, 258, fit(g.drug_spec, 140, 15), c.grey, g.drug_spec) +
     text(200, 302, fit(g.product_company, 180, 11), '#fff', g.product_company)
 }
 
@@ -159,22 +165,22 @@ function deviceBody(g: Picture, c: Palette): string {
       `<rect x="80" y="196" width="270" height="48" rx="24" fill="#fff" stroke="${hsl(g.pack.hue, 15, 84)}" stroke-width="3"/>` +
       `<path d="M290 196H326A24 24 0 0 1 326 244H290Z" fill="${c.main}"/>` +
       `<rect x="150" y="206" width="96" height="28" rx="5" fill="${lcd}"/>` +
-      text(198, 227, 20, c.ink, '36.5℃', 'font-weight="bold"') +
+      text(198, 227, 20, c.ink, '36.5', 'font-weight="bold"') +
       `<circle cx="272" cy="220" r="8" fill="${c.dark}"/></g>`
   }
   // Nebulisers, oxygen concentrators and other bench-top units.
   return `<rect x="112" y="100" width="176" height="236" rx="26" fill="#fff" stroke="${hsl(g.pack.hue, 15, 84)}" stroke-width="3"/>` +
     `<path d="M112 170V126Q112 100 138 100H262Q288 100 288 126V170Z" fill="${c.main}"/>` +
-    `<rect x="140" y="120" width="76" height="32" rx="6" fill="${lcd}"/>` +
-    text(178, 143, 18, c.ink, '3.0L', 'font-weight="bold"') +
-    `<circle cx="252" cy="136" r="14" fill="#fff" opacity=".85"/>` +
+    `<rect x="138" y="120" width="80" height="32" rx="6" fill="${lcd}"/>` +
+    `<path d="M150 136h22M182 136h24" stroke="${c.ink}" stroke-width="6" stroke-linecap="round"/>` +
+    `<circle cx="252" cy="136" r="14" fill="#fff" opacity=".85"/><circle cx="252" cy="136" r="5" fill="${c.dark}"/>` +
     `<path d="M144 206h112M144 226h112M144 246h112M144 266h112" stroke="${hsl(g.pack.hue, 15, 86)}" stroke-width="8" stroke-linecap="round"/>` +
     `<circle cx="200" cy="304" r="14" fill="${c.dark}"/>`
 }
 
 function devicePack(g: Picture, c: Palette): string {
   return deviceBody(g, c) +
-    nameBlock(g.goods_name, 200, 44, 340, 26, 22, c.ink) +
+    nameBlock(g.goods_name, 200, 22, 66, 340, 28, 22, c.ink) +
     text(200, 376, fit(g.drug_spec, 300, 15), c.grey, g.drug_spec) +
     text(200, 394, fit(g.product_company, 300, 11), c.grey, g.product_company)
 }
@@ -184,7 +190,7 @@ const packs = { box: boxPack, bottle: bottlePack, tube: tubePack, sachet: sachet
 /** A 400×400 packshot of a goods on a light background. */
 export function goodsPictureSvg(g: Picture): string {
   const h = g.pack.hue
-  const c: Palette = { main: hsl(h, 62, 46), dark: hsl(h, 58, 32), light: hsl(h, 40, 96), ink: hsl(h, 45, 20), grey: '#6b7280' }
+  const c: Palette = { main: hsl(h, 62, 46), dark: hsl(h, 58, 32), ink: hsl(h, 45, 20), grey: '#6b7280' }
   const bg = `bg${g.goods_id}`
   return `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="400" viewBox="0 0 400 400" ${FONT}>` +
     `<defs><linearGradient id="${bg}" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#fff"/><stop offset="1" stop-color="${hsl(h, 30, 91)}"/></linearGradient></defs>` +
@@ -195,16 +201,18 @@ export function goodsPictureSvg(g: Picture): string {
 }
 
 /** A 240×120 logo: the brand name in a coloured lozenge. */
+const logoHues = [212, 350, 160, 265, 18, 190, 330, 135, 232, 4, 285, 172]
+
 export function brandLogoSvg(b: { brand_id: number; brand_name: string }): string {
-  const h = (b.brand_id * 67 + 190) % 360
+  const h = logoHues[b.brand_id % logoHues.length]!
   const id = `bl${b.brand_id}`
-  const size = fit(b.brand_name, 148, 36)
+  const size = fit(b.brand_name, 136, 36)
   return `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="120" viewBox="0 0 240 120" ${FONT}>` +
     `<defs><linearGradient id="${id}" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${hsl(h, 68, 50)}"/><stop offset="1" stop-color="${hsl(h + 24, 70, 38)}"/></linearGradient></defs>` +
     `<rect width="240" height="120" fill="#fff"/>` +
     `<rect x="10" y="24" width="220" height="72" rx="36" fill="url(#${id})"/>` +
     `<circle cx="48" cy="60" r="22" fill="#fff" opacity=".95"/>` + plus(48, 60, 12, hsl(h, 68, 46)) +
-    `<text x="${82 + 74}" y="${60 + size * 0.36}" font-size="${size}" fill="#fff" font-weight="bold" text-anchor="middle">${esc(b.brand_name)}</text>` +
+    `<text x="148" y="${Math.round(60 + size * 0.36)}" font-size="${size}" fill="#fff" font-weight="bold" text-anchor="middle">${esc(b.brand_name)}</text>` +
     `</svg>`
 }
 
@@ -225,48 +233,47 @@ function shape(kind: number, s: number, hue: number): string {
     case 1: // round tablet
       return `<circle r="${s * 0.6}" ${w(0.85)}/><path d="M${-s * 0.42} 0H${s * 0.42}" stroke="${hsl(hue, 40, 80)}" stroke-width="${s * 0.08}"/>`
     case 2: // cross
-      return plus(0, 0, s * 0.6, '#fff').replace('fill="#fff"', w(0.75))
+      return plus(0, 0, s * 0.6, '#fff', 0.75)
     default: // leaf
       return `<path d="M${-s} 0Q0 ${-s * 0.9} ${s} 0Q0 ${s * 0.9} ${-s} 0Z" fill="${hsl(hue + 100, 60, 70)}" fill-opacity=".85"/>` +
         `<path d="M${-s} 0H${s * 0.7}" stroke="#fff" stroke-opacity=".6" stroke-width="${s * 0.06}"/>`
   }
 }
 
-/** A promotional banner: gradient, pharmacy-themed shapes on the right, title and subtitle on the left. */
+const spots: [number, number][] = [[0.74, 0.24], [0.9, 0.16], [0.82, 0.5], [0.96, 0.46], [0.72, 0.78], [0.88, 0.82]]
+
+/** A promotional banner: gradient, pharmacy-themed shapes on the right, title, subtitle and a button on the left. */
 export function bannerSvg(o: { width: number; height: number; title: string; subtitle?: string; hue: number; seed: number }): string {
   const { width: W, height: H, hue, seed } = o
   const id = `bn${seed}`
-  const r = (i: number) => rand(seed, i)
-  const textWidth = W * 0.58
-  const t = layout(o.title, textWidth, H * 0.2, H * 0.13)
-  const lh = t.size * 1.2
-  const sub = o.subtitle ? fit(o.subtitle, textWidth, Math.max(12, t.size * 0.48)) : 0
-  const blockHeight = t.lines.length * lh + (sub ? sub * 1.9 : 0) + H * 0.14
-  let y = (H - blockHeight) / 2 + t.size
-  const x = Math.round(W * 0.07)
   const f = (n: number) => Math.round(n * 10) / 10
+  const x = Math.round(W * 0.07), textWidth = W * 0.58
+  const title = layout(o.title, textWidth, H * 0.4, H * 0.2, H * 0.13)
+  const lh = title.size * 1.22
+  const sub = o.subtitle ? fit(o.subtitle, textWidth, Math.max(Math.round(H * 0.07), Math.round(title.size * 0.46))) : 0
+  const chip = Math.max(11, Math.round(H * 0.055))
+  // The text block, top to bottom: title lines, subtitle, button; centred vertically.
+  const titleHeight = title.size + (title.lines.length - 1) * lh
+  const subGap = sub ? sub * 1.9 : 0
+  const top = (H - (titleHeight + subGap + chip * 3)) / 2
+  const subY = top + titleHeight + subGap - sub * 0.5
+  const chipY = top + titleHeight + subGap + chip
   let out = `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}" ${FONT}>` +
-    `<defs><linearGradient id="${id}" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${hsl(hue, 72, 52)}"/><stop offset="1" stop-color="${hsl(hue + 32, 76, 40)}"/></linearGradient></defs>` +
+    `<defs><linearGradient id="${id}" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${hsl(hue, 72, 52)}"/><stop offset="1" stop-color="${hsl(hue + 24, 76, 42)}"/></linearGradient></defs>` +
     `<rect width="${W}" height="${H}" fill="url(#${id})"/>` +
     `<circle cx="${f(W * 0.86)}" cy="${f(H * 0.2)}" r="${f(H * 0.62)}" fill="#fff" opacity=".08"/>` +
     `<circle cx="${f(W * 0.7)}" cy="${f(H * 1.05)}" r="${f(H * 0.45)}" fill="#fff" opacity=".07"/>`
-  for (let i = 0; i < 7; i++) {
-    const sx = W * (0.66 + 0.3 * r(i * 4)), sy = H * (0.14 + 0.72 * r(i * 4 + 1))
-    const s = H * (0.07 + 0.08 * r(i * 4 + 2)), rot = Math.round(360 * r(i * 4 + 3))
-    out += `<g transform="translate(${f(sx)} ${f(sy)}) rotate(${rot})">${shape((seed + i) % 4, f(s), hue)}</g>`
-  }
-  for (const line of t.lines) {
-    out += `<text x="${x}" y="${f(y)}" font-size="${f(t.size)}" fill="#fff" font-weight="bold">${esc(line)}</text>`
-    y += lh
-  }
-  if (o.subtitle) {
-    y += sub * 0.5 - lh + t.size
-    out += `<text x="${x}" y="${f(y)}" font-size="${f(sub)}" fill="#fff" opacity=".92">${esc(o.subtitle)}</text>`
-    y += sub * 0.9
-  }
-  const chip = Math.max(11, Math.round(H * 0.055))
-  out += `<rect x="${x}" y="${f(y)}" width="${chip * 6.4}" height="${chip * 2}" rx="${chip}" fill="#fff"/>` +
-    `<text x="${f(x + chip * 3.2)}" y="${f(y + chip * 1.36)}" font-size="${chip}" fill="${hsl(hue, 70, 40)}" font-weight="bold" text-anchor="middle">立即选购 ›</text>`
+  // Decorations sit on fixed spots at the right, nudged a little by the seed so banners differ.
+  spots.forEach(([px, py], i) => {
+    const r = (k: number) => rand(seed, i * 4 + k)
+    const sx = W * (px + 0.05 * (r(0) - 0.5)), sy = H * (py + 0.1 * (r(1) - 0.5)), size = H * (0.07 + 0.06 * r(2))
+    out += `<g transform="translate(${f(sx)} ${f(sy)}) rotate(${Math.round(360 * r(3))})">${shape((seed + i) % 4, f(size), hue)}</g>`
+  })
+  out += title.lines.map((line, i) =>
+    `<text x="${x}" y="${f(top + title.size * 0.88 + i * lh)}" font-size="${title.size}" fill="#fff" font-weight="bold">${esc(line)}</text>`).join('')
+  if (o.subtitle) out += `<text x="${x}" y="${f(subY)}" font-size="${sub}" fill="#fff" opacity=".92">${esc(o.subtitle)}</text>`
+  out += `<rect x="${x}" y="${f(chipY)}" width="${f(chip * 6.4)}" height="${chip * 2}" rx="${chip}" fill="#fff"/>` +
+    `<text x="${f(x + chip * 3.2)}" y="${f(chipY + chip * 1.36)}" font-size="${chip}" fill="${hsl(hue, 70, 40)}" font-weight="bold" text-anchor="middle">立即选购 ›</text>`
   return out + `</svg>`
 }
 

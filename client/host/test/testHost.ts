@@ -1,7 +1,5 @@
-import { reactive } from 'vue'
-import type {
-  AppEvents, Host, HttpRequest, HttpResponse, ModalOptions, ModalResult, Storage, SystemInfo, TabBar, ToastOptions,
-} from '../types.ts'
+import type { Host, HttpRequest, HttpResponse, ModalOptions, ModalResult, Storage, SystemInfo, ToastOptions } from '../types.ts'
+import { createEvents, createTabBar, type TabBarMarks } from '../common.ts'
 import type { Navigator } from '../navigator.ts'
 import { VirtualClock, flush } from './clock.ts'
 
@@ -43,7 +41,7 @@ export interface TestHost extends Host {
   toasts: ToastOptions[]
   modals: RecordedModal[]
   requests: SentRequest[]
-  tabBarState: { badges: string[]; dots: boolean[]; visible: boolean }
+  tabBarState: TabBarMarks
   errors: { where: string; err: unknown }[]
   exited: boolean
   orientation: string
@@ -66,29 +64,13 @@ export function createTestHost(opts: TestHostOptions = {}): TestHost {
     if (!nav) throw new Error('test host used before bind()')
     return nav
   }
-  const tabBarState = reactive({ badges: ['', '', '', ''], dots: [false, false, false, false], visible: true })
-  const listeners = new Map<string, Set<(p: unknown) => void>>()
+  const { tabBar, marks: tabBarState } = createTabBar()
 
   const storage: Storage = {
     get: <T>(key: string) => (store.has(key) ? JSON.parse(store.get(key)!) as T : ''),
     set: (key, value) => void store.set(key, JSON.stringify(value)),
     setAsync: async (key, value) => void store.set(key, JSON.stringify(value)),
     remove: key => void store.delete(key),
-  }
-
-  const tabBar: TabBar = {
-    setBadge: (i, text) => { tabBarState.badges[i] = text; tabBarState.dots[i] = false },
-    removeBadge: i => { tabBarState.badges[i] = '' },
-    showRedDot: i => { tabBarState.dots[i] = true; tabBarState.badges[i] = '' },
-    hideRedDot: i => { tabBarState.dots[i] = false; tabBarState.badges[i] = '' },
-    show: () => { tabBarState.visible = true },
-    hide: () => { tabBarState.visible = false },
-  }
-
-  const events: AppEvents = {
-    emit: (name, payload) => { for (const l of [...(listeners.get(name) ?? [])]) l(payload) },
-    on: (name, l) => { listeners.set(name, (listeners.get(name) ?? new Set()).add(l)) },
-    off: (name, l) => { if (l) listeners.get(name)?.delete(l); else listeners.delete(name) },
   }
 
   async function send(req: HttpRequest, waitsOnClock: () => void): Promise<HttpResponse> {
@@ -147,7 +129,7 @@ export function createTestHost(opts: TestHostOptions = {}): TestHost {
     hideLoading: () => {},
     getSystemInfo: async () => ({ platform: 'android', statusBarHeight: 24, windowHeight: 780, windowWidth: 390, ...opts.systemInfo }),
     lockPortrait: () => { host.orientation = 'portrait-primary' },
-    events,
+    events: createEvents(),
     now: clock.now,
     setTimeout: (fn, ms) => clock.add(fn, ms),
     clearTimeout: id => clock.clear(id),

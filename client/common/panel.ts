@@ -1,0 +1,17 @@
+import type { Host } from '../host/types.ts'
+import type { PanelClass } from '../components/records.ts'
+
+/** How long a bottom sheet takes to leave. */
+export const panelLeaveMs = 200
+
+type Panels<K extends string> = Record<K, PanelClass>
+
+export function openPanel<K extends string>(state: Panels<K>, field: K): void {
+  state[field] = 'show'
+}
+
+/** Starts the leaving animation, and takes the sheet away when it has run. */
+export function closePanel<K extends string>(host: Host, state: Panels<K>, field: K): void {
+  state[field] = 'hide'
+  host.setTimeout(() => { if (state[field] === 'hide') state[field] = 'none' }, panelLeaveMs)
+}

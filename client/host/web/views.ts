@@ -1,0 +1,17 @@
+import { defineAsyncComponent, type Component } from 'vue'
+import PlaceholderView from './PlaceholderView.vue'
+
+// Each page's view is its own chunk, loaded the first time the page opens.
+const views = import.meta.glob<{ default: Component }>('../../pages/**/*.vue')
+
+const cache = new Map<string, Component>()
+
+export function viewOf(path: string): Component {
+  let view = cache.get(path)
+  if (!view) {
+    const load = views[`../../${path}.vue`]
+    view = load ? defineAsyncComponent(load) : PlaceholderView
+    cache.set(path, view)
+  }
+  return view
+}

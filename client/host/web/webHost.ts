@@ -1,0 +1,94 @@
+import { showToast, closeToast, showLoadingToast, showDialog, showConfirmDialog } from 'vant'
+import 'vant/es/toast/style/index'
+import 'vant/es/dialog/style/index'
+import type { Host, HttpResponse, Storage, SystemInfo } from '../types.ts'
+import { createEvents, createTabBar } from '../common.ts'
+import type { Navigator } from '../navigator.ts'
+
+const { tabBar, marks } = createTabBar()
+/** Tab-bar marks, rendered by the shell. */
+export const tabBarMarks = marks
+
+const storage: Storage = {
+  get<T>(key: string): T | '' {
+    const raw = localStorage.getItem(key)
+    if (raw === null) return ''
+    try {
+      return JSON.parse(raw) as T
+    } catch {
+      return ''
+    }
+  },
+  set: (key, value) => localStorage.setItem(key, JSON.stringify(value)),
+  setAsync: (key, value) => new Promise(resolve => setTimeout(() => { localStorage.setItem(key, JSON.stringify(value)); resolve() }, 0)),
+  remove: key => localStorage.removeItem(key),
+}
+
+function systemInfo(): SystemInfo {
+  const ios = /iPhone|iPad|iPod/i.test(navigator.userAgent)
+  // A browser draws no status bar over the page.
+  return { platform: ios ? 'ios' : 'android', statusBarHeight: 0, windowHeight: window.innerHeight, windowWidth: window.innerWidth }
+}
+
+export function createWebHost(nav: Navigator): Host {
+  return {
+    navigateTo: url => nav.navigateTo(url),
+    redirectTo: url => nav.redirectTo(url),
+    switchTab: url => nav.switchTab(url),
+    reLaunch: url => nav.reLaunch(url),
+    navigateBack: delta => nav.navigateBack(delta),
+    setNavigationBarTitle: title => { if (nav.top) nav.top.title = title },
+    stopPullDownRefresh: () => { if (nav.top) nav.top.refreshing = false },
+    tabBar,
+    storage,
+
+    async request(req): Promise<HttpResponse> {
+      const abort = new AbortController()
+      const timer = setTimeout(() => abort.abort(), req.timeout)
+      try {
+        const res = await fetch(req.url, { method: req.method, headers: req.header, body: req.body, signal: abort.signal })
+        const text = await res.text()
+        let data: unknown = text
+        try {
+          data = JSON.parse(text)
+        } catch { /* not JSON: the text stands */ }
+        return { statusCode: res.status, data }
+      } catch (err) {
+        throw { errMsg: abort.signal.aborted ? 'request:fail timeout' : `request:fail ${(err as Error).message ?? ''}` }
+      } finally {
+        clearTimeout(timer)
+      }
+    },
+
+    showToast: ({ title, icon = 'none', duration = 1500 }) => {
+      showToast({ message: title, type: icon === 'success' ? 'success' : 'text', duration, wordBreak: 'break-word' })
+    },
+    hideToast: () => closeToast(),
+    async showModal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
+      const options = { title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, confirmButtonColor: '#00c4c9' }
+      try {
+        await (showCancel ? showConfirmDialog(options) : showDialog(options))
+        return { confirm: true, cancel: false }
+      } catch {
+        return { confirm: false, cancel: true }
+      }
+    },
+    showLoading: title => void showLoadingToast({ message: title, forbidClick: true, duration: 0 }),
+    hideLoading: () => closeToast(),
+
+    getSystemInfo: async () => systemInfo(),
+    lockPortrait: () => {
+      const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> }
+      // Browsers allow the lock only in full screen; elsewhere the layout is portrait anyway.
+      orientation?.lock?.('portrait-primary').catch(() => {})
+    },
+    events: createEvents(),
+
+    now: () => Date.now(),
+    setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+    clearTimeout: id => window.clearTimeout(id),
+    setInterval: (fn, ms) => window.setInterval(fn, ms),
+    clearInterval: id => window.clearInterval(id),
+    reportError: (where, err) => console.error(`[${where}]`, err),
+  }
+}
