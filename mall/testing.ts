@@ -24,3 +24,23 @@ export async function createTestMall(opts: { seed?: boolean; publicUrl?: string 
   const app = await buildMall({ store, publicUrl: opts.publicUrl ?? 'http://mall.test', now: () => clock.now })
   return { app, store, clock, close: async () => { await app.close(); await store.close() } }
 }
+
+/** Calls the API as the app does: act and op in the URL, the fields form-encoded. */
+export async function call(mall: TestMall, act: string, op: string, fields: Record<string, string> = {}, method: 'GET' | 'POST' = 'POST') {
+  const query = new URLSearchParams({ act, ...(op ? { op } : {}) })
+  const form = new URLSearchParams(fields).toString()
+  const res = await mall.app.inject({
+    method,
+    url: `/mobile/index.php?${query}${method === 'GET' && form ? `&${form}` : ''}`,
+    headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8', token: 'cqm' },
+    payload: method === 'POST' ? form : undefined,
+  })
+  return { status: res.statusCode, body: res.json() as { code: number; datas: any } }
+}
+
+/** Logs a demo buyer in and returns the login key. */
+export async function loginKeyOf(mall: TestMall, username = '演示药房', password = 'demo1234'): Promise<string> {
+  const { body } = await call(mall, 'login', '', { username, password, client: 'android' })
+  if (!body.datas?.key) throw new Error(`login of ${username} failed: ${JSON.stringify(body)}`)
+  return body.datas.key
+}

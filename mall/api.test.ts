@@ -1,0 +1,61 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { call, createTestMall, loginKeyOf, type TestMall } from './testing.ts'
+
+let mall: TestMall
+beforeAll(async () => { mall = await createTestMall() })
+afterAll(() => mall.close())
+
+describe('the API entry', () => {
+  it.each([
+    ['an unknown act', 'nothing', ''],
+    ['an unknown op', 'index', 'nothing'],
+    ['a prototype name as act', '__proto__', ''],
+    ['a prototype name as op', 'index', 'constructor'],
+  ])('answers %s with a clear error', async (_, act, op) => {
+    const { status, body } = await call(mall, act, op, {}, 'GET')
+    expect(status).toBe(404)
+    expect(body).toEqual({ code: 404, datas: { error: '请求的操作不存在' } })
+  })
+
+  it.each([
+    ['no key', {}],
+    ['an empty key', { key: '' }],
+    ['an unknown key', { key: 'a'.repeat(64) }],
+    ['a malformed key', { key: "' or 1=1 --" }],
+  ])('refuses a member operation with %s', async (_, fields) => {
+    const { body } = await call(mall, 'member_cart', 'cart_list', fields)
+    expect(body).toEqual({ code: 400, datas: { error: '请登录' } })
+  })
+
+  it('takes member operations by GET as well as POST', async () => {
+    const key = await loginKeyOf(mall)
+    const { body } = await call(mall, 'member_cart', 'cart_list', { key }, 'GET')
+    expect(body.code).toBe(200)
+  })
+
+  it('answers a body it cannot read with an envelope, not a stack trace', async () => {
+    const res = await mall.app.inject({
+      method: 'POST', url: '/mobile/index.php?act=login', headers: { 'content-type': 'application/json' }, payload: '{"username":',
+    })
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ code: 400, datas: { error: '请求格式不正确' } })
+  })
+
+  it('refuses a repeated parameter instead of guessing', async () => {
+    const res = await mall.app.inject({
+      method: 'POST', url: '/mobile/index.php?act=login',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'username=a&username=b&password=x',
+    })
+    expect(res.json()).toEqual({ code: 200, datas: { error: '参数账号格式不正确' } })
+  })
+})
+
+describe('a failure inside the mall', () => {
+  it('answers code 500 in the buyer\'s words, with nothing of the fault itself', async () => {
+    const broken = await createTestMall()
+    await broken.store.close()
+    const { status, body } = await call(broken, 'index', '', {}, 'GET')
+    expect(status).toBe(500)
+    expect(body).toEqual({ code: 500, datas: { error: '系统繁忙，请稍后再试' } })
+  })
+})
