@@ -33,6 +33,8 @@ export interface Navigator {
   backKey(): Promise<'back' | 'exit'>
   appShow(): void
   appHide(): void
+  /** Resolves once every navigation asked for so far (and any they led to) has run. */
+  idle(): Promise<void>
 }
 
 export interface ParsedUrl {
@@ -71,12 +73,12 @@ export function createNavigator(opts: NavigatorOptions): Navigator {
   let app: AppContext | undefined
   const stack = shallowReactive<PageInstance[]>([])
   const tabs = shallowReactive<PageInstance[]>([])
-  // Navigations run one after another, in the order they were asked for.
+  // Navigations run one after another, in the order they were asked for. One that fails is
+  // reported and leaves the stack as it was; callers never have to catch.
   let queue: Promise<void> = Promise.resolve()
   const serial = (job: () => Promise<void>) => {
-    const next = queue.then(job, job)
-    queue = next.catch(err => host?.reportError('navigation', err))
-    return next
+    queue = queue.then(job).catch(err => host?.reportError('navigation', err))
+    return queue
   }
 
   const top = () => stack[stack.length - 1]
@@ -181,6 +183,12 @@ export function createNavigator(opts: NavigatorOptions): Navigator {
     },
     appHide() {
       top()?.call('onHide')
+    },
+    async idle() {
+      for (let seen = queue; ; seen = queue) {
+        await seen
+        if (seen === queue) return
+      }
     },
   }
   return nav

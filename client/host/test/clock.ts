@@ -33,6 +33,13 @@ export class VirtualClock {
     return this.timers.length
   }
 
+  /** Sets the wall clock, as when a phone's time is changed: waiting timers keep their delays. */
+  setSystemTime(ms: number): void {
+    const delta = ms - this.nowMs
+    for (const t of this.timers) t.due += delta
+    this.nowMs = ms
+  }
+
   /** Moves time on by `ms`, firing every timer that falls due, in order. */
   async advance(ms: number): Promise<void> {
     const target = this.nowMs + ms

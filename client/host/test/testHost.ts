@@ -83,7 +83,7 @@ export function createTestHost(opts: TestHostOptions = {}): TestHost {
     if (scripted === 'fail') throw { errMsg: 'request:fail' }
     if (scripted === 'no-answer') {
       waitsOnClock()
-      return new Promise((_, reject) => clock.add(() => reject({ errMsg: 'request:fail timeout' }), req.timeout))
+      return new Promise(() => {})
     }
     if (scripted) return scripted
     if (!opts.server) throw { errMsg: 'request:fail no server' }
@@ -115,10 +115,14 @@ export function createTestHost(opts: TestHostOptions = {}): TestHost {
     storage,
     request(req) {
       const token = {}
-      // A request waiting on its time-out is the clock's business, not idle()'s.
-      const p = send(req, () => pending.delete(token))
-      pending.set(token, p.then(() => undefined, () => undefined).finally(() => pending.delete(token)))
-      return p
+      let timer = 0
+      const timedOut = new Promise<never>((_, reject) => {
+        timer = clock.add(() => reject({ errMsg: 'request:fail timeout' }), req.timeout)
+      })
+      // A request that will never answer is the clock's business, not idle()'s.
+      const answer = send(req, () => pending.delete(token))
+      pending.set(token, answer.then(() => undefined, () => undefined).finally(() => pending.delete(token)))
+      return Promise.race([answer, timedOut]).finally(() => clock.clear(timer))
     },
     showToast: t => void host.toasts.push({ icon: 'none', ...t }),
     hideToast: () => {},
@@ -139,8 +143,10 @@ export function createTestHost(opts: TestHostOptions = {}): TestHost {
     storedKeys: () => Object.fromEntries([...store].map(([k, v]) => [k, JSON.parse(v)])),
     async idle() {
       for (let round = 0; round < 50; round++) {
+        await nav?.idle()
         await flush()
         if (pending.size === 0) {
+          await nav?.idle()
           await flush()
           if (pending.size === 0) return
         }

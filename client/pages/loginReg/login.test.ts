@@ -1,0 +1,104 @@
+import { describe, expect, it } from 'vitest'
+import { appWithMall } from '../../host/test/withMall.ts'
+
+/** Opens the account login page above the home tab, with the given query and stored `source`. */
+async function atAccountLogin(query = '', storage: Record<string, unknown> = {}) {
+  const app = await appWithMall({ storage })
+  await app.nav.navigateTo(`pages/loginReg/accLogin${query}`)
+  await app.host.idle()
+  return { ...app, page: app.nav.top! }
+}
+
+async function logIn(page: { state: { username: string; password: string }; actions: { login(): unknown } }, host: { idle(): Promise<void> }, username = '演示药房', password = 'demo1234') {
+  page.state.username = username
+  page.state.password = password
+  await page.actions.login()
+  await host.idle()
+}
+
+describe('account login', () => {
+  it('checks the fields in order and sends nothing while one is empty', async () => {
+    const { page, host } = await atAccountLogin()
+    const sent = host.requests.length
+    await page.actions.login()
+    page.state.username = '演示药房'
+    await page.actions.login()
+    expect(host.toasts.map(t => t.title)).toEqual(['请输入账号', '请输入密码'])
+    expect(host.requests.length).toBe(sent)
+  })
+
+  it('stores the login record and lands on the home tab, prices shown and the badge set', async () => {
+    const { page, host, nav } = await atAccountLogin()
+    await logIn(page, host)
+    const login = host.requests.find(r => r.query.act === 'login')!
+    expect(login).toMatchObject({ method: 'POST', query: { act: 'login' }, form: { username: '演示药房', password: 'demo1234', client: 'android' } })
+    expect(host.storage.get('userinfo')).toMatchObject({ username: '演示药房', key: expect.stringMatching(/^[0-9a-f]{64}$/) })
+    expect(nav.stack.map(p => p.path)).toEqual(['pages/home/home'])
+    expect(nav.top!.state.islogin).toBe(true)
+    expect(host.tabBarState.badges[2]).toBe('3')
+  })
+
+  it('shows the mall\'s refusal and keeps everything as it was', async () => {
+    const { page, host, nav } = await atAccountLogin('', { source: 'cartindex' })
+    await logIn(page, host, '演示药房', 'wrong')
+    expect(host.toasts.at(-1)).toEqual({ title: '账号或密码错误', icon: 'none' })
+    expect(host.storage.get('userinfo')).toBe('')
+    expect(host.storage.get('source')).toBe('cartindex')
+    expect(nav.top).toBe(page)
+  })
+
+  it.each([
+    ['the cart tab sent the buyer', '', { source: 'cartindex' }, 'pages/me/index'],
+    ['add to cart on a goods page', '?source=detail&id=100', { source: 'shopDetail' }, 'pages/home/home'],
+    ['a goods page, after an earlier visit to the cart', '?source=detail&id=100', { source: 'cartindex' }, 'pages/me/index'],
+    ['buy now with no delivery area', '?source=detail&btntype=buynow&id=100|2&address=', {}, 'pages/shopCar/sureOrder?id=100|2&source=detail&visible=false'],
+    ['buy now with a delivery area', '?source=detail&btntype=buynow&id=100|2&address=江苏省 南京市', {}, 'pages/shopCar/sureOrder?id=100|2&source=detail&visible=true'],
+    ['buy now with no area given', '?source=detail&btntype=buynow&id=100|2', {}, 'pages/shopCar/sureOrder?id=100|2&source=detail&visible=true'],
+  ])('routes on when %s', async (_, query, storage, destination) => {
+    const { page, host, nav } = await atAccountLogin(query, storage)
+    await logIn(page, host)
+    expect(nav.top!.url).toBe(destination)
+    expect(host.storage.get('source')).toBe('')
+  })
+
+  it('leads to password recovery, the phone login and registration', async () => {
+    const { page, host, nav } = await atAccountLogin()
+    page.actions.forgotPassword()
+    await host.idle()
+    expect(nav.top!.path).toBe('pages/loginReg/forget/forgetInfo')
+    await nav.navigateBack()
+    page.actions.toPhoneLogin()
+    await host.idle()
+    expect(nav.stack.map(p => p.path)).toEqual(['pages/home/home', 'pages/loginReg/login'])
+    nav.top!.actions.toRegister()
+    await host.idle()
+    expect(nav.top!.path).toBe('pages/loginReg/register/register')
+  })
+})
+
+describe('phone login', () => {
+  it.each([
+    ['12812345678', '1234', '请输入正确的手机号'],
+    ['1381234567', '1234', '请输入正确的手机号'],
+    ['', '1234', '请输入正确的手机号'],
+    ['13812345678', '', '请输入验证码'],
+  ])('refuses %j with code %j', async (phone, code, toast) => {
+    const { host, nav } = await appWithMall()
+    await nav.navigateTo('pages/loginReg/login')
+    Object.assign(nav.top!.state, { phone, code })
+    nav.top!.actions.login()
+    expect(host.toasts.at(-1)?.title).toBe(toast)
+  })
+
+  it('moves on without logging anybody in', async () => {
+    const { host, nav } = await appWithMall()
+    const before = host.storedKeys()
+    await nav.navigateTo('pages/loginReg/login?source=detail&id=100')
+    Object.assign(nav.top!.state, { phone: '19912345678', code: '0000' })
+    nav.top!.actions.login()
+    await host.idle()
+    expect(nav.top!.url).toBe('pages/detail/detail?id=100')
+    expect(host.storedKeys()).toEqual(before)
+    expect(host.requests.filter(r => r.query.act === 'login')).toHaveLength(0)
+  })
+})
