@@ -1,0 +1,87 @@
+import { execFileSync } from 'node:child_process'
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { expect } from 'vitest'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import type { FastifyInstance } from 'fastify'
+import { buildMall } from '../mall/app.ts'
+import { openSqlite, type Store } from '../mall/db/connect.ts'
+import { migrate } from '../mall/db/migrate.ts'
+import { seedDemo } from '../mall/seed/seed.ts'
+
+// Browser flows: the built app and a real mall on a random port with a temporary database,
+// driven in Chromium at a phone's size. Screenshots of every screen go to test-results/e2e.
+
+const root = resolve(import.meta.dirname, '..')
+export const shotsDir = join(root, 'test-results', 'e2e')
+
+export function chromiumPath(): string {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim()
+    } catch { /* try the next name */ }
+  }
+  throw new Error('no Chromium found: install it or set CHROME_PATH')
+}
+
+export interface Site {
+  url: string
+  mall: FastifyInstance
+  store: Store
+  browser: Browser
+  close(): Promise<void>
+}
+
+export async function startSite(): Promise<Site> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'cq-e2e-'))
+  const store = openSqlite(join(dataDir, 'mall.sqlite'))
+  await migrate(store)
+  const mediaDir = join(dataDir, 'media')
+  await seedDemo(store, { seedTime: Math.floor(Date.now() / 1000), mediaDir })
+  const mall = await buildMall({ store, mediaDir, clientDir: join(root, 'client', 'dist') })
+  await mall.listen({ port: 0, host: '127.0.0.1' })
+  const address = mall.server.address()
+  const port = typeof address === 'object' && address ? address.port : 0
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+  mkdirSync(shotsDir, { recursive: true })
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    mall,
+    store,
+    browser,
+    async close() {
+      await browser.close()
+      await mall.close()
+      await store.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** A phone: 390 × 844, China time, Chinese; a fresh one has empty storage. */
+export async function newPhone(site: Site): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await site.browser.newContext({
+    viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true,
+    timezoneId: 'Asia/Shanghai', locale: 'zh-CN',
+  })
+  const page = await context.newPage()
+  const errors: string[] = []
+  page.on('pageerror', e => errors.push(e.message))
+  page.on('console', m => { if (m.type() === 'error') errors.push(m.text()) })
+  return { context, page, errors }
+}
+
+export async function shoot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(shotsDir, `${name}.png`) })
+}
+
+/** The top page's frame. */
+export const topFrame = (page: Page, path: string) => page.locator(`section.page-frame[data-page="${path}"]:not(.hidden)`)
+
+/** Polls until the value matches; pages answer within a few seconds even on a slow machine. */
+export const until = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10000, interval: 100 })
