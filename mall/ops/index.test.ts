@@ -54,7 +54,7 @@ describe('the home answer', () => {
   })
 
   it('lists new arrivals newest first and hot goods as tiles with two-decimal prices', async () => {
-    const newGoods = keyed('home7').item as Record<string, string>[]
+    const newGoods = keyed('home7').item as { goods_id: string; goods_promotion_price: string }[]
     expect(newGoods.length).toBeGreaterThan(3)
     for (const g of newGoods) {
       expect(Object.keys(g).sort()).toEqual(['goods_id', 'goods_image', 'goods_name', 'goods_promotion_price'])
@@ -62,7 +62,7 @@ describe('the home answer', () => {
     }
     const added = await mall.store.db.selectFrom('goods').select(['goods_id', 'goods_addtime']).execute()
     const addedAt = new Map(added.map(g => [String(g.goods_id), g.goods_addtime]))
-    const times = newGoods.map(g => addedAt.get(g.goods_id)!)
+    const times = newGoods.map(g => addedAt.get(g.goods_id ?? '')!)
     expect(times).toEqual([...times].sort((a, b) => b - a))
 
     const hot = keyed('goods').item as Record<string, string>[]
