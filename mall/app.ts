@@ -109,6 +109,7 @@ export async function buildMall(opts: MallOptions): Promise<FastifyInstance> {
       root: opts.clientDir,
       prefix: '/',
       decorateReply: false,
+      preCompressed: true,
       // Chunks carry a content hash and never change; the page itself must always be fresh.
       setHeaders: (reply, file) => reply.header('cache-control', /[\\/]assets[\\/]/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache'),
     })

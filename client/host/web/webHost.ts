@@ -1,6 +1,4 @@
-import { showToast, closeToast, showLoadingToast, showDialog, showConfirmDialog } from 'vant'
-import 'vant/es/toast/style/index'
-import 'vant/es/dialog/style/index'
+import { hideToast, showLoading, showModal, showToast } from './feedback.ts'
 import type { Host, HttpResponse, Storage, SystemInfo } from '../types.ts'
 import { createEvents, createTabBar } from '../common.ts'
 import type { Navigator } from '../navigator.ts'
@@ -60,21 +58,11 @@ export function createWebHost(nav: Navigator): Host {
       }
     },
 
-    showToast: ({ title, icon = 'none', duration = 1500 }) => {
-      showToast({ message: title, type: icon === 'success' ? 'success' : 'text', duration, wordBreak: 'break-word' })
-    },
-    hideToast: () => closeToast(),
-    async showModal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
-      const options = { title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, confirmButtonColor: '#00c4c9' }
-      try {
-        await (showCancel ? showConfirmDialog(options) : showDialog(options))
-        return { confirm: true, cancel: false }
-      } catch {
-        return { confirm: false, cancel: true }
-      }
-    },
-    showLoading: title => void showLoadingToast({ message: title, forbidClick: true, duration: 0 }),
-    hideLoading: () => closeToast(),
+    showToast,
+    hideToast,
+    showModal,
+    showLoading,
+    hideLoading: hideToast,
 
     getSystemInfo: async () => systemInfo(),
     lockPortrait: () => {
