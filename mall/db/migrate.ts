@@ -1,6 +1,7 @@
 import { Migrator, type Migration, type MigrationProvider } from 'kysely'
 import type { Store } from './connect.ts'
 import * as foundation from './migrations/0001_foundation.ts'
+import * as catalogue from './migrations/0002_catalogue.ts'
 import type { AutoId } from './migrations/0001_foundation.ts'
 
 type MigrationModule = { up(db: Parameters<Migration['up']>[0], autoId: AutoId): Promise<void> }
@@ -8,6 +9,7 @@ type MigrationModule = { up(db: Parameters<Migration['up']>[0], autoId: AutoId):
 // Listed here rather than read from the folder, so the set is fixed at build time.
 const migrations: Record<string, MigrationModule> = {
   '0001_foundation': foundation,
+  '0002_catalogue': catalogue,
 }
 
 export async function migrate(store: Store): Promise<void> {

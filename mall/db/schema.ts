@@ -24,6 +24,9 @@ export interface StoreTable {
   store_label: string
   store_phone: string
   store_address: string
+  store_credit_text: Generated<string>
+  store_avatar: Generated<string>
+  store_collect: Generated<number>
 }
 
 export interface GoodsTable {
@@ -49,6 +52,67 @@ export interface GoodsTable {
   valid_until: string
   goods_addtime: number
   goods_state: number
+  goods_jingle: Generated<string>
+  goods_freight: Generated<number>
+  drug_dosage: Generated<string>
+  sale_unit: Generated<string>
+  mid_package: Generated<string>
+  big_package: Generated<string>
+  search_text: Generated<string>
+}
+
+export interface DrugLibraryTable {
+  goods_commonid: number
+  drug_common_name: string
+  drug_name: string
+  adaptation_disease: string
+  drug_usage: string
+}
+
+export interface GoodsGramTable {
+  gram: string
+  goods_id: number
+}
+
+export interface StoreSlideTable {
+  slide_id: Generated<number>
+  store_id: number
+  image: string
+  goods_id: number | null
+  sort: number
+}
+
+export interface AreaTable {
+  area_id: number
+  area_name: string
+  area_parent_id: number
+  area_deep: number
+}
+
+export interface AddressTable {
+  address_id: Generated<number>
+  member_id: number
+  true_name: string
+  mob_phone: string
+  tel_phone: string
+  province_id: number
+  city_id: number
+  area_id: number
+  area_info: string
+  address: string
+  is_default: number
+}
+
+export interface FavoritesTable {
+  member_id: number
+  goods_id: number
+  fav_time: number
+}
+
+export interface GoodsBrowseTable {
+  member_id: number
+  goods_id: number
+  browsetime: number
 }
 
 export interface MemberTable {
@@ -126,6 +190,8 @@ export interface SpecialGoodsTable {
   special_id: number
   goods_id: number
   sort: number
+  promotion_stock: Generated<number>
+  sold: Generated<number>
 }
 
 export interface HomePictureTable {
@@ -155,4 +221,11 @@ export interface Database {
   special_goods: SpecialGoodsTable
   home_picture: HomePictureTable
   meta: MetaTable
+  drug_library: DrugLibraryTable
+  goods_gram: GoodsGramTable
+  store_slide: StoreSlideTable
+  area: AreaTable
+  address: AddressTable
+  favorites: FavoritesTable
+  goods_browse: GoodsBrowseTable
 }

@@ -1,0 +1,27 @@
+import type { Kysely, Transaction } from 'kysely'
+import type { Database } from '../db/schema.ts'
+
+export interface SeedContext {
+  /** Unix seconds the demo data is dated from. */
+  seedTime: number
+  /** Registers a picture (or page) to write under the media folder; returns its stored path. */
+  picture(path: string, draw: () => string): string
+}
+
+/**
+ * One part of the demo mall. Each step runs once per database, in order, in its own
+ * transaction; a database seeded by an older version gets only the steps it lacks.
+ */
+export interface SeedStep {
+  name: string
+  /** Work that must not hold the write lock (slow hashing), done before the transaction. */
+  prepare?(): Promise<unknown>
+  run(trx: Transaction<Database>, ctx: SeedContext, prepared: any): Promise<void>
+}
+
+export type Db = Kysely<Database> | Transaction<Database>
+
+export const day = 24 * 3600
+
+export const chunks = <T>(rows: T[], size = 200): T[][] =>
+  Array.from({ length: Math.ceil(rows.length / size) }, (_, i) => rows.slice(i * size, (i + 1) * size))
