@@ -1,4 +1,6 @@
 import type { Controller } from './context.ts'
+import { area } from './area.ts'
+import { goods } from './goods.ts'
 import { index } from './index.ts'
 import { login } from './login.ts'
 import { member_cart } from './member_cart.ts'
@@ -6,6 +8,8 @@ import { member_index } from './member_index.ts'
 
 /** Controllers by `act`. */
 export const controllers: Record<string, Controller> = {
+  area,
+  goods,
   index,
   login,
   member_cart,

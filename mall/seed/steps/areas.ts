@@ -3,8 +3,8 @@ import { chunks, type SeedStep } from '../step.ts'
 
 /**
  * China's provinces, cities and districts, from a published data set. Their six-digit codes
- * are the area ids; a district's city is its code with the last two digits zeroed, and where
- * no such city exists (districts directly under a province) its province.
+ * are the area ids; a district's city is its code with the last two digits zeroed (the data
+ * set lists districts directly under a province under a "省直辖县" city), else its province.
  */
 export function areaRows() {
   const rows: { area_id: number; area_name: string; area_parent_id: number; area_deep: number }[] = []
