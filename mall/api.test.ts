@@ -1,4 +1,6 @@
+import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildMall } from './app.ts'
 import { call, createTestMall, loginKeyOf, type TestMall } from './testing.ts'
 
 let mall: TestMall
@@ -57,5 +59,18 @@ describe('a failure inside the mall', () => {
     const { status, body } = await call(broken, 'index', '', {}, 'GET')
     expect(status).toBe(500)
     expect(body).toEqual({ code: 500, datas: { error: '系统繁忙，请稍后再试' } })
+  })
+})
+
+describe('the log', () => {
+  it('never holds a login key, even one sent in a query', async () => {
+    const key = await loginKeyOf(mall)
+    let log = ''
+    const logStream = new Writable({ write(chunk, _, done) { log += chunk; done() } })
+    const logged = await buildMall({ store: mall.store, logger: true, logStream })
+    await logged.inject({ method: 'GET', url: `/mobile/index.php?act=member_cart&op=cart_list&key=${key}` })
+    await logged.inject({ method: 'GET', url: `/mobile/index.php?act=goods&op=goods_detail&goods_id=100&key=${key}` })
+    expect(log).toContain('key=***')
+    expect(log).not.toContain(key)
   })
 })

@@ -21,6 +21,8 @@ export interface MallOptions {
   /** Unix seconds; tests pass a fixed clock. */
   now?: () => number
   logger?: boolean
+  /** Where the log goes (standard output by default). */
+  logStream?: NodeJS.WritableStream
 }
 
 export const apiPath = '/mobile/index.php'
@@ -30,7 +32,9 @@ const redactKey = (url: string) => url.replace(/([?&]key=)[^&]*/g, '$1***')
 
 export async function buildMall(opts: MallOptions): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: opts.logger ? { level: 'info', serializers: { req: r => ({ method: r.method, url: redactKey(r.url), ip: r.ip }) } } : false,
+    logger: opts.logger
+      ? { level: 'info', stream: opts.logStream, serializers: { req: r => ({ method: r.method, url: redactKey(r.url), ip: r.ip }) } }
+      : false,
     bodyLimit: 1024 * 1024,
     trustProxy: true,
   })
