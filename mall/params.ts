@@ -31,7 +31,7 @@ export class Params {
 
   /** A whole number; `fallback` when absent, a refusal when present but not a whole number in range. */
   int(name: string, opts: { min?: number; max?: number; fallback?: number; label?: string } = {}): number {
-    const v = this.text(name, opts)
+    const v = this.text(name, { label: opts.label, max: 32 })
     if (v === '') {
       if (opts.fallback !== undefined) return opts.fallback
       throw new Refusal(`缺少参数${opts.label ?? name}`)

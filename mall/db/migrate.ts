@@ -2,6 +2,7 @@ import { Migrator, type Migration, type MigrationProvider } from 'kysely'
 import type { Store } from './connect.ts'
 import * as foundation from './migrations/0001_foundation.ts'
 import * as catalogue from './migrations/0002_catalogue.ts'
+import * as goodsSort from './migrations/0003_goods_sort.ts'
 import type { AutoId } from './migrations/0001_foundation.ts'
 
 type MigrationModule = { up(db: Parameters<Migration['up']>[0], autoId: AutoId): Promise<void> }
@@ -10,6 +11,7 @@ type MigrationModule = { up(db: Parameters<Migration['up']>[0], autoId: AutoId):
 const migrations: Record<string, MigrationModule> = {
   '0001_foundation': foundation,
   '0002_catalogue': catalogue,
+  '0003_goods_sort': goodsSort,
 }
 
 export async function migrate(store: Store): Promise<void> {

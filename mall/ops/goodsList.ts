@@ -1,6 +1,92 @@
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema.ts'
+import { Refusal } from '../envelope.ts'
+import { yuan } from '../format.ts'
+import { matchKeyword, walkIsCheaper } from '../search/goodsSearch.ts'
 import type { OpHandler } from './context.ts'
+import { categoryTree, unknownCategory, withDescendants } from './goods_class.ts'
+
+export const defaultPageSize = 10
+export const maxPageSize = 50
+export const keywordMaxChars = 50
+
+// The sort key the app sends, and the direction each sorts in when no order is given.
+const sorts = {
+  0: { column: 'goods.goods_addtime', direction: 'desc' },
+  1: { column: 'goods.goods_salenum', direction: 'desc' },
+  2: { column: 'goods.goods_click', direction: 'desc' },
+  3: { column: 'goods.goods_promotion_price', direction: 'asc' },
+} as const
+
+export interface GoodsListFilter {
+  gcId?: number
+  brandId?: number
+  keyword: string
+  barcode: string
+  key: keyof typeof sorts
+  /** 0: the key's own direction; 1 ascending; 2 descending. */
+  order: number
+  pageSize: number
+  curpage: number
+}
+
+/** The page's query, or null when the keyword cannot match anything. */
+export async function goodsListQuery(db: Kysely<Database>, f: GoodsListFilter) {
+  let query = db.selectFrom('goods')
+    .select(['goods.goods_id', 'goods.goods_name', 'goods.goods_promotion_price', 'goods.goods_image', 'goods.goods_salenum'])
+    .where('goods.goods_state', '=', 1)
+  if (f.gcId !== undefined) {
+    const tree = await categoryTree(db)
+    if (!tree.byId.has(f.gcId)) throw new Refusal(unknownCategory)
+    query = query.where('goods.gc_id', 'in', withDescendants(tree, f.gcId))
+  }
+  if (f.brandId !== undefined) {
+    const brand = await db.selectFrom('brand').select('brand_id').where('brand_id', '=', f.brandId).executeTakeFirst()
+    if (!brand) throw new Refusal('该品牌不存在')
+    query = query.where('goods.brand_id', '=', f.brandId)
+  }
+  if (f.barcode !== '') query = query.where('goods.goods_barcode', '=', f.barcode)
+  const match = await matchKeyword(db, f.keyword)
+  if (match.kind === 'none') return null
+  if (match.kind === 'where') {
+    // A common keyword alone: walk the goods in sort order and check each, so the page fills
+    // after a few rows. Anything rarer, or narrowed by more, starts from the keyword's goods.
+    const alone = f.gcId === undefined && f.brandId === undefined && f.barcode === ''
+    query = query.where(alone && walkIsCheaper(match, f.curpage * f.pageSize) ? match.probe : match.where)
+  }
+
+  const sort = sorts[f.key]
+  const direction = f.order === 1 ? 'asc' : f.order === 2 ? 'desc' : sort.direction
+  // The id breaks ties, so that pages neither repeat nor skip goods of equal value.
+  return query
+    .orderBy(sort.column, direction).orderBy('goods.goods_id', direction)
+    .limit(f.pageSize).offset((f.curpage - 1) * f.pageSize)
+}
 
 /** Goods of a category, a brand, a keyword or a barcode, sorted and paged. */
-export const goods_list: OpHandler = async () => {
-  throw new Error('goods_list is not built yet')
+export const goods_list: OpHandler = async ctx => {
+  const p = ctx.params
+  const filter: GoodsListFilter = {
+    key: p.int('key', { min: 1, max: 3, fallback: 0, label: '排序方式' }) as GoodsListFilter['key'],
+    order: p.int('order', { min: 1, max: 2, fallback: 0, label: '排序顺序' }),
+    pageSize: Math.min(maxPageSize, p.int('page', { min: 1, max: 2 ** 31 - 1, fallback: defaultPageSize, label: '每页数量' })),
+    curpage: p.int('curpage', { min: 1, max: 100000, fallback: 1, label: '页码' }),
+    keyword: p.text('keyword', { label: '关键词' }),
+    barcode: p.text('barcode', { max: 32, label: '条形码' }).trim(),
+    gcId: p.has('gc_id') ? p.id('gc_id', '分类') : undefined,
+    brandId: p.has('b_id') ? p.id('b_id', '品牌') : undefined,
+  }
+  if (Array.from(filter.keyword).length > keywordMaxChars) throw new Refusal(`搜索关键词不能超过${keywordMaxChars}个字`)
+
+  const query = await goodsListQuery(ctx.db, filter)
+  const rows = query ? await query.execute() : []
+  return {
+    goods_list: rows.map(g => ({
+      goods_id: String(g.goods_id),
+      goods_name: g.goods_name,
+      goods_price: yuan(g.goods_promotion_price),
+      goods_image_url: ctx.absolute(g.goods_image),
+      goods_salenum: g.goods_salenum,
+    })),
+  }
 }

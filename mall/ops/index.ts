@@ -1,6 +1,7 @@
 import { minuteText, yuan } from '../format.ts'
 import type { Controller, OpContext } from './context.ts'
 import { goodsTile, goodsTileColumns } from './records.ts'
+import { Refusal } from '../envelope.ts'
 
 const newArrivalCount = 8
 const hotGoodsCount = 10
@@ -27,6 +28,46 @@ async function homePictures(ctx: OpContext, section: 'home6' | 'home8') {
 function bannerTarget(ctx: OpContext, type: string, data: string): string {
   // Pages of the mall itself are stored relative to its root.
   return type === 'url' && data !== '' && !/^https?:\/\//.test(data) ? ctx.absolute(data) : data
+}
+
+/** Where a brand special keeps its rows of brand logos (four to a row), in `home_picture`. */
+export const brandSpecialSection = (specialId: number) => `special:${specialId}`
+
+/** Share of a promotion's own stock already sold, as a whole percentage from 0 to 100. */
+export function soldShare(sold: number, stock: number): number {
+  if (!(stock > 0)) return 0
+  return Math.min(100, Math.max(0, Math.floor((sold * 100) / stock)))
+}
+
+async function specialGoods(ctx: OpContext, specialId: number) {
+  return ctx.db.selectFrom('special_goods')
+    .innerJoin('goods', 'goods.goods_id', 'special_goods.goods_id')
+    .select([...goodsTileColumns, 'goods.goods_price', 'special_goods.promotion_stock', 'special_goods.sold'])
+    .where('special_goods.special_id', '=', specialId)
+    .where('goods.goods_state', '=', 1)
+    .orderBy('special_goods.sort').orderBy('goods.goods_id')
+    .execute()
+}
+
+/** The brand logos of a brand special, as `home8` records of four. */
+async function brandRows(ctx: OpContext, specialId: number) {
+  const pictures = await ctx.db.selectFrom('home_picture').select(['position', 'image', 'link_data'])
+    .where('section', '=', brandSpecialSection(specialId)).orderBy('position').execute()
+  const rows: Record<string, string>[] = []
+  pictures.forEach((p, i) => {
+    if (i % 4 === 0) rows.push({})
+    const n = (i % 4) + 1
+    rows.at(-1)![`rectangle${n}_image`] = ctx.absolute(p.image)
+    rows.at(-1)![`rectangle${n}_data`] = p.link_data
+  })
+  // A short last row keeps its four places, empty.
+  for (const row of rows) {
+    for (let n = 1; n <= 4; n++) {
+      row[`rectangle${n}_image`] ??= ''
+      row[`rectangle${n}_data`] ??= ''
+    }
+  }
+  return rows.map(home8 => ({ home8 }))
 }
 
 export const index: Controller = {
@@ -60,5 +101,27 @@ export const index: Controller = {
       { home8 },
       { goods: { item: hotGoods.map(g => goodsTile(ctx, g)) } },
     ]
+  },
+
+  /**
+   * A special page, as an array of one-key records: the limited-time promotion leads with its
+   * `deadline`, a themed special with its `home1` header and then its goods, a brand special
+   * with its header and then rows of brand logos.
+   */
+  async special(ctx) {
+    const specialId = ctx.params.id('special_id', '专题')
+    const special = await ctx.db.selectFrom('special').select(['special_id', 'special_type', 'image', 'deadline'])
+      .where('special_id', '=', specialId).executeTakeFirst()
+    if (!special) throw new Refusal('该专题不存在或已下线')
+    const image = ctx.absolute(special.image)
+    if (special.special_type === 'brand') return [{ home1: { image } }, ...await brandRows(ctx, specialId)]
+    const goods = await specialGoods(ctx, specialId)
+    if (special.special_type === 'limited') {
+      return [
+        { deadline: { image, deadline: special.deadline ? minuteText(special.deadline, ctx.timeZone) : '' } },
+        { goods: { item: goods.map(g => ({ ...goodsTile(ctx, g), goods_price: yuan(g.goods_price), per: soldShare(g.sold, g.promotion_stock) })) } },
+      ]
+    }
+    return [{ home1: { image } }, { goods: { item: goods.map(g => goodsTile(ctx, g)) } }]
   },
 }

@@ -1,7 +1,73 @@
+import { sql } from 'kysely'
+import { Refusal } from '../envelope.ts'
 import { yuan } from '../format.ts'
-import type { Controller } from './context.ts'
+import type { Controller, OpContext } from './context.ts'
+import { goodsNotFound } from './goodsDetail.ts'
+
+export const badQuantity = '购买数量必须是大于0的整数'
+
+/** Above this a quantity cannot be stock of any goods; it is refused before reaching SQL. */
+const maxQuantity = 2 ** 31 - 1
+
+/** A quantity as the buyer typed it: a whole number of at least 1, else a refusal. */
+export function parseQuantity(text: string): number {
+  if (!/^\d+$/.test(text)) throw new Refusal(badQuantity)
+  const n = Number(text)
+  if (n < 1) throw new Refusal(badQuantity)
+  return n
+}
+
+/** The refusal for asking more than the stock, naming what the cart already holds. */
+export const overStock = (name: string, storage: number, inCart = 0) =>
+  storage <= 0 ? `${name}已售罄`
+    : inCart > 0 ? `${name}库存不足，剩余库存${storage}，购物车中已有${inCart}`
+      : `${name}库存不足，剩余库存${storage}`
+
+/**
+ * Puts goods into the cart, or adds to the line that holds them. One statement decides and
+ * writes, so two adds at the same time can never together put more in the cart than the stock.
+ */
+async function addToCart(ctx: OpContext, goodsId: number, quantity: number): Promise<void> {
+  const buyer = ctx.member.member_id
+  if (quantity <= maxQuantity) {
+    const res = await ctx.db.insertInto('cart')
+      .columns(['buyer_id', 'goods_id', 'goods_num', 'added_at'])
+      .expression(eb => eb.selectFrom('goods')
+        .select([
+          sql<number>`cast(${buyer} as integer)`.as('buyer_id'),
+          'goods.goods_id',
+          sql<number>`cast(${quantity} as integer)`.as('goods_num'),
+          sql<number>`cast(${ctx.now()} as bigint)`.as('added_at'),
+        ])
+        .where('goods.goods_id', '=', goodsId)
+        .where('goods.goods_state', '=', 1)
+        .where('goods.goods_storage', '>=', quantity))
+      .onConflict(oc => oc.columns(['buyer_id', 'goods_id'])
+        .doUpdateSet(eb => ({ goods_num: eb('cart.goods_num', '+', quantity), added_at: ctx.now() }))
+        .where(eb => eb(
+          eb('cart.goods_num', '+', quantity), '<=',
+          eb.selectFrom('goods').select('goods.goods_storage').where('goods.goods_id', '=', goodsId),
+        )))
+      .executeTakeFirst()
+    if (Number(res.numInsertedOrUpdatedRows ?? 0) > 0) return
+  }
+  // Nothing was written: say why.
+  const g = await ctx.db.selectFrom('goods').select(['goods_name', 'goods_storage'])
+    .where('goods_id', '=', goodsId).where('goods_state', '=', 1).executeTakeFirst()
+  if (!g) throw new Refusal(goodsNotFound)
+  const line = await ctx.db.selectFrom('cart').select('goods_num')
+    .where('buyer_id', '=', buyer).where('goods_id', '=', goodsId).executeTakeFirst()
+  throw new Refusal(overStock(g.goods_name, g.goods_storage, line?.goods_num ?? 0))
+}
 
 export const member_cart: Controller = {
+  async cart_add(ctx) {
+    const goodsId = ctx.params.id('goods_id', '商品')
+    const quantity = parseQuantity(ctx.params.text('quantity', { label: '购买数量' }))
+    await addToCart(ctx, goodsId, quantity)
+    return 1
+  },
+
   async cart_list(ctx) {
     const rows = await ctx.db.selectFrom('cart')
       .innerJoin('goods', 'goods.goods_id', 'cart.goods_id')

@@ -4,11 +4,19 @@ import type { Store } from '../db/connect.ts'
 import type { SeedStep } from './step.ts'
 import { foundation } from './steps/foundation.ts'
 import { areas } from './steps/areas.ts'
+import { catalogueDetails } from './steps/catalogueDetails.ts'
+import { searchIndex } from './steps/searchIndex.ts'
+import { storefrontSpecials } from './steps/storefrontSpecials.ts'
+import { demoAddresses } from './steps/demoAddresses.ts'
 
 /** The demo mall, in the order it is built. */
 export const seedSteps: SeedStep[] = [
   foundation,
   areas,
+  catalogueDetails,
+  searchIndex,
+  storefrontSpecials,
+  demoAddresses,
 ]
 
 export interface SeedOptions {

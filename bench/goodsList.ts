@@ -1,0 +1,149 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { buildMall } from '../mall/app.ts'
+import { openSqlite } from '../mall/db/connect.ts'
+import { migrate } from '../mall/db/migrate.ts'
+import { goods as seedGoods } from '../mall/seed/catalogue.ts'
+import { indexGoods, normalise } from '../mall/search/goodsSearch.ts'
+
+// Keyword search through goods_list on synthetic catalogues of two sizes: the time of a
+// query should grow with what it finds, not with the size of the catalogue.
+
+/** A small, fixed pseudo-random sequence, so both catalogues are drawn the same way. */
+export function random(seed: number) {
+  let s = seed >>> 0
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0
+    let t = Math.imul(s ^ (s >>> 15), 1 | s)
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+
+const forms = ['片', '胶囊', '颗粒', '口服液', '注射液', '软膏', '滴眼液', '糖浆', '丸', '散', '缓释片', '肠溶片', '分散片', '喷雾剂', '贴剂']
+const provinces = ['北京', '天津', '河北', '山西', '辽宁', '吉林', '江苏', '浙江', '安徽', '福建', '江西', '山东', '河南', '湖北', '湖南', '广东', '广西', '四川', '贵州', '云南', '陕西', '甘肃']
+const companyKinds = ['制药有限公司', '药业股份有限公司', '医药科技有限公司', '生物制药有限公司', '药业集团有限公司']
+
+/** Name pieces of the demo catalogue (its names without their dosage forms), to mix into new names. */
+const namePieces = [...new Set(seedGoods.map(g => g.goods_name.replace(/\(.*\)/, '')))].flatMap(name => {
+  const chars = Array.from(name)
+  return chars.length <= 3 ? [name] : [chars.slice(0, 2).join(''), chars.slice(2, 4).join(''), chars.slice(4).join('')].filter(p => p !== '')
+})
+
+export function syntheticGoods(count: number, next: () => number) {
+  const pick = <T>(list: readonly T[]) => list[Math.floor(next() * list.length)]!
+  const makers = Array.from({ length: 400 }, () => `${pick(provinces)}${pick(namePieces).slice(0, 2)}${pick(companyKinds)}`)
+  return Array.from({ length: count }, (_, i) => {
+    const id = i + 1
+    const price = 100 + Math.floor(next() * 50000)
+    const sales = Math.floor(next() ** 3 * 5000)
+    return {
+      goods_id: id,
+      goods_commonid: id,
+      goods_name: `${pick(namePieces)}${pick(namePieces)}${next() < 0.5 ? pick(namePieces) : ''}${pick(forms)}`,
+      gc_id: 1,
+      brand_id: 1,
+      store_id: 1,
+      product_company: pick(makers),
+      drug_spec: '10片',
+      approval_num: `国药准字${pick(['H', 'Z', 'S'])}${String(Math.floor(next() * 1e8)).padStart(8, '0')}`,
+      goods_barcode: `69${String(id).padStart(11, '0')}`,
+      goods_unit: '盒',
+      goods_price: price,
+      goods_promotion_price: price,
+      goods_marketprice: price * 2,
+      goods_storage: 100,
+      goods_salenum: sales,
+      goods_click: sales * 3,
+      goods_image: `media/goods/${id}.svg`,
+      batch_no: '20260101',
+      valid_until: '2028-12-31',
+      goods_addtime: 1_700_000_000 + Math.floor(next() * 30_000_000),
+      goods_state: 1,
+    }
+  })
+}
+
+export interface CatalogueTiming {
+  goods: number
+  indexSeconds: number
+  /** Median and 95th percentile of goods_list in ms, by keyword length. */
+  byLength: Record<'1' | '2' | '3+', { p50: number; p95: number; found: number }>
+}
+
+const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!
+
+async function timeCatalogue(count: number, queries: number): Promise<CatalogueTiming> {
+  const dir = mkdtempSync(join(tmpdir(), 'cq-bench-goods-'))
+  const store = openSqlite(join(dir, 'mall.sqlite'))
+  try {
+    await migrate(store)
+    const { db } = store
+    await db.insertInto('goods_class').values({ gc_id: 1, gc_name: '西药', gc_parent_id: 0, gc_sort: 1 }).execute()
+    await db.insertInto('brand').values({ brand_id: 1, brand_name: '康宁堂', brand_initial: 'K', brand_pic: '', brand_recommend: 0, brand_sort: 0 }).execute()
+    await db.insertInto('store').values({ store_id: 1, store_name: '澄穹医药自营', store_label: '', store_phone: '', store_address: '' }).execute()
+    const next = random(20261223)
+    const rows = syntheticGoods(count, next)
+    await db.transaction().execute(async trx => {
+      for (let i = 0; i < rows.length; i += 500) await trx.insertInto('goods').values(rows.slice(i, i + 500)).execute()
+    })
+    const started = process.hrtime.bigint()
+    await indexGoods(db, rows.map(r => r.goods_id))
+    const indexSeconds = Number(process.hrtime.bigint() - started) / 1e9
+
+    // Keywords are pieces of goods that exist, of each length, drawn from name, maker and approval number.
+    const keywordsOf = (len: number) => Array.from({ length: queries }, () => {
+      const g = rows[Math.floor(next() * rows.length)]!
+      const field = Array.from(normalise([g.goods_name, g.product_company, g.approval_num][Math.floor(next() * 3)]!))
+      const size = len === 3 ? 3 + Math.floor(next() * 3) : len
+      const at = Math.floor(next() * Math.max(1, field.length - size + 1))
+      return field.slice(at, at + size).join('')
+    })
+
+    const mall = await buildMall({ store, publicUrl: 'http://mall.bench' })
+    const ask = (keyword: string, key: string) => mall.inject({
+      method: 'GET', url: `/mobile/index.php?act=goods&op=goods_list&keyword=${encodeURIComponent(keyword)}&key=${key}&order=&page=10&curpage=1`,
+    })
+    const byLength = {} as CatalogueTiming['byLength']
+    for (const [label, len] of [['1', 1], ['2', 2], ['3+', 3]] as const) {
+      const keywords = keywordsOf(len)
+      for (const k of keywords.slice(0, 20)) await ask(k, '')
+      const times: number[] = []
+      let found = 0
+      for (const [i, k] of keywords.entries()) {
+        const t = process.hrtime.bigint()
+        const res = await ask(k, ['', '3', '1', '2'][i % 4]!)
+        times.push(Number(process.hrtime.bigint() - t) / 1e6)
+        found += (JSON.parse(res.body).datas.goods_list as unknown[]).length
+      }
+      times.sort((a, b) => a - b)
+      byLength[label] = { p50: percentile(times, 0.5), p95: percentile(times, 0.95), found: found / keywords.length }
+    }
+    await mall.close()
+    return { goods: count, indexSeconds, byLength }
+  } finally {
+    await store.close()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+/** goods_list with keywords of 1, 2 and 3+ characters on 1,000 and 100,000 goods. */
+export async function goodsListSearch(queries = 400): Promise<{ small: CatalogueTiming; large: CatalogueTiming }> {
+  const small = await timeCatalogue(1_000, queries)
+  const large = await timeCatalogue(100_000, queries)
+  return { small, large }
+}
+
+/** The figures as lines to print: each keyword length on both catalogues, and the ratio. */
+export async function goodsListReport(): Promise<string[]> {
+  const { small, large } = await goodsListSearch()
+  const ms = (n: number) => `${n.toFixed(2)} ms`
+  return [
+    `goods_list by keyword (in process, SQLite file; index built in ${small.indexSeconds.toFixed(1)} s for 1,000 goods, ${large.indexSeconds.toFixed(1)} s for 100,000):`,
+    ...(['1', '2', '3+'] as const).map(len => {
+      const s = small.byLength[len], l = large.byLength[len]
+      return `  ${len.padEnd(2)} characters: 1,000 goods p50 ${ms(s.p50)} p95 ${ms(s.p95)}; 100,000 goods p50 ${ms(l.p50)} p95 ${ms(l.p95)}; ratio p50 ${(l.p50 / s.p50).toFixed(2)}, p95 ${(l.p95 / s.p95).toFixed(2)}`
+    }),
+  ]
+}

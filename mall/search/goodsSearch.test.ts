@@ -1,0 +1,283 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { CompiledQuery } from 'kysely'
+import { call, createTestMall, type TestMall } from '../testing.ts'
+import { goodsListQuery } from '../ops/goodsList.ts'
+import { containsPattern, fieldSeparator, findGoodsIds, gramsOf, indexGoods, matchKeyword, normalise, searchTextOf, termsOf, walkIsCheaper } from './goodsSearch.ts'
+
+let mall: TestMall
+beforeAll(async () => { mall = await createTestMall() })
+afterAll(() => mall.close())
+
+const sorted = (a: number[]) => [...a].sort((x, y) => x - y)
+
+/** What a search must find, by reading every goods: the slow, obviously right answer. */
+async function bruteForce(on: TestMall, keyword: string): Promise<number[]> {
+  const terms = termsOf(keyword)
+  const rows = await on.store.db.selectFrom('goods').select(['goods_id', 'goods_name', 'product_company', 'approval_num']).execute()
+  return sorted(rows.filter(g => {
+    const fields = [g.goods_name, g.product_company, g.approval_num].map(normalise)
+    return terms.every(t => fields.some(f => f.includes(t)))
+  }).map(g => g.goods_id))
+}
+
+describe('grams', () => {
+  it.each([
+    ['ab', ['a', 'b', 'ab']],
+    ['感冒药', ['感', '冒', '药', '感冒', '冒药']],
+    ['HCG笔', ['h', 'c', 'g', 'hc', 'cg', 'g笔', '笔']],
+    ['ＡＢ', ['a', 'b', 'ab']],
+    ['阿 胶', ['阿', '胶']],
+    [`药${fieldSeparator}厂`, ['药', '厂']],
+    ['𠀾药', ['𠀾', '药', '𠀾药']],
+    ['aaa', ['a', 'aa']],
+    ['', []],
+  ])('of %j', (text, grams) => {
+    const got = gramsOf(text)
+    expect(got).toHaveLength(grams.length)
+    expect(new Set(got)).toEqual(new Set(grams))
+  })
+
+  it('joins name, maker and approval number, lower case, by a character nobody types', () => {
+    expect(searchTextOf({ goods_name: 'HCG早孕检测笔', product_company: '杭州悦心', approval_num: '浙械注准2019' }))
+      .toBe(`hcg早孕检测笔${fieldSeparator}杭州悦心${fieldSeparator}浙械注准2019`)
+  })
+
+  it('indexes every seeded goods', async () => {
+    const rows = await mall.store.db.selectFrom('goods').select(['goods_id', 'goods_name', 'product_company', 'approval_num', 'search_text']).execute()
+    for (const g of rows) expect(g.search_text).toBe(searchTextOf(g))
+    const stored = await mall.store.db.selectFrom('goods_gram').select(['gram', 'goods_id']).where('goods_id', '=', rows[0]!.goods_id).execute()
+    expect(new Set(stored.map(s => s.gram))).toEqual(new Set(gramsOf(rows[0]!.search_text)))
+  })
+})
+
+describe('keyword search', () => {
+  it('finds exactly what reading every goods finds, for pieces of every length of names, makers and approval numbers', async () => {
+    const rows = await mall.store.db.selectFrom('goods').select(['goods_id', 'goods_name', 'product_company', 'approval_num']).execute()
+    const keywords = new Set<string>()
+    for (const g of rows.filter((_, i) => i % 4 === 0)) {
+      for (const field of [g.goods_name, g.product_company, g.approval_num]) {
+        const chars = Array.from(field)
+        for (const len of [1, 2, 3, 4, 7]) {
+          const at = (g.goods_id * 7) % Math.max(1, chars.length - len + 1)
+          if (chars.length >= len) keywords.add(chars.slice(at, at + len).join(''))
+        }
+      }
+    }
+    expect(keywords.size).toBeGreaterThan(300)
+    for (const keyword of keywords) {
+      const expected = await bruteForce(mall, keyword)
+      expect(expected.length).toBeGreaterThan(0)
+      expect({ keyword, found: await findGoodsIds(mall.store.db, keyword) }).toEqual({ keyword, found: expected })
+    }
+  })
+
+  it.each([
+    ['one Chinese character', '冒'],
+    ['two Chinese characters', '感冒'],
+    ['three Chinese characters', '感冒清'],
+    ['a whole name', '感冒清热颗粒'],
+    ['a maker', '天津康宁制药'],
+    ['a short maker name', '康宁'],
+    ['an approval number\'s prefix, in lower case', '国药准字z'],
+    ['Latin letters in upper case', 'HCG'],
+    ['full-width letters', 'ＨＣＧ'],
+    ['a name piece and a maker piece', '胶囊 华济'],
+    ['surrounding spaces', '  感冒  '],
+    ['characters no goods has', '胶囊片'],
+    ['a single unknown character', '龘'],
+  ])('by %s (%j) agrees with reading every goods', async (_, keyword) => {
+    expect(await findGoodsIds(mall.store.db, keyword)).toEqual(await bruteForce(mall, keyword))
+  })
+
+  it('never matches across two fields', async () => {
+    // "板蓝根颗粒" is made by "四川仁济堂制药有限公司".
+    expect(await findGoodsIds(mall.store.db, '颗粒')).not.toEqual([])
+    expect(await findGoodsIds(mall.store.db, '颗粒四川')).toEqual([])
+  })
+
+  it('finds goods by maker and by approval number through the goods list', async () => {
+    const maker = (await call(mall, 'goods', 'goods_list', { keyword: '天津康宁制药', page: '50' }, 'GET')).body.datas.goods_list
+    const makers = await mall.store.db.selectFrom('goods').select('goods_id').where('product_company', '=', '天津康宁制药有限公司').execute()
+    expect(sorted(maker.map((r: any) => Number(r.goods_id)))).toEqual(sorted(makers.map(r => r.goods_id)))
+
+    const one = await mall.store.db.selectFrom('goods').select(['goods_id', 'approval_num', 'goods_commonid']).where('goods_id', '=', 100).executeTakeFirstOrThrow()
+    const approved = (await call(mall, 'goods', 'goods_list', { keyword: one.approval_num.toLowerCase() }, 'GET')).body.datas.goods_list
+    const batches = await mall.store.db.selectFrom('goods').select('goods_id').where('goods_commonid', '=', one.goods_commonid).execute()
+    expect(sorted(approved.map((r: any) => Number(r.goods_id)))).toEqual(sorted(batches.map(r => r.goods_id)))
+    expect(batches.length).toBe(3)
+  })
+
+  it('answers one- and two-character keywords through the goods list, sorted as asked', async () => {
+    for (const keyword of ['片', '胶囊']) {
+      const rows = (await call(mall, 'goods', 'goods_list', { keyword, key: '3', order: '1', page: '50' }, 'GET')).body.datas.goods_list
+      expect(rows.length).toBeGreaterThan(10)
+      const prices = rows.map((r: any) => Number(r.goods_price))
+      expect(prices).toEqual([...prices].sort((a, b) => a - b))
+      for (const r of rows) expect(r.goods_name).toContain(keyword)
+    }
+  })
+
+  it('finds the same goods checking each goods as starting from the rarest gram', async () => {
+    for (const keyword of ['冒', '胶囊', '感冒清热', '布洛芬 康宁', '国药准字h', 'HCG']) {
+      const match = await matchKeyword(mall.store.db, keyword)
+      if (match.kind !== 'where') throw new Error(`no condition for ${keyword}`)
+      const probed = await mall.store.db.selectFrom('goods').select('goods_id').where(match.probe).orderBy('goods_id').execute()
+      expect(probed.map(r => r.goods_id)).toEqual(await bruteForce(mall, keyword))
+    }
+  })
+
+  it('is served by the gram index, never by reading the goods table through', async () => {
+    for (const keyword of ['冒', '胶囊', '感冒清热', '布洛芬 康宁', 'h2']) {
+      for (const key of [0, 1, 2, 3] as const) {
+        const query = await goodsListQuery(mall.store.db, { keyword, barcode: '', key, order: 0, pageSize: 10, curpage: 1 })
+        const compiled = query!.compile()
+        const plan = await mall.store.db.executeQuery(CompiledQuery.raw(`explain query plan ${compiled.sql}`, [...compiled.parameters]))
+        const steps = plan.rows.map(r => String((r as { detail: string }).detail))
+        expect(steps.some(s => /goods_gram.*\(gram=\?\)/.test(s))).toBe(true)
+        expect({ keyword, scans: steps.filter(s => /^SCAN /.test(s)) }).toEqual({ keyword, scans: [] })
+      }
+    }
+  })
+})
+
+describe('pattern characters and re-indexing', () => {
+  let own: TestMall
+  beforeAll(async () => {
+    own = await createTestMall()
+    const base = await own.store.db.selectFrom('goods').selectAll().where('goods_id', '=', 100).executeTakeFirstOrThrow()
+    const names: [number, string][] = [
+      [9001, '医用酒精75%消毒液'],
+      // Both pieces of "5%消" without the piece itself: only an exact check tells it apart.
+      [9002, '酒精5%浓度%消毒'],
+      [9003, '酒精75x消毒液'],
+      [9004, 'a_b型试剂'],
+      [9005, 'axb型a_与_b试剂'],
+      [9006, '路径c:\\d试剂'],
+      [9007, '路径c:d试剂'],
+    ]
+    await own.store.db.insertInto('goods').values(names.map(([goods_id, goods_name]) => {
+      const { search_text: _, ...rest } = base
+      return { ...rest, goods_id, goods_commonid: goods_id, goods_name, goods_barcode: String(goods_id) }
+    })).execute()
+    await indexGoods(own.store.db, names.map(n => n[0]))
+  })
+  afterAll(() => own.close())
+
+  it.each([
+    ['5%消', [9001]],
+    ['75%', [9001]],
+    ['%', [9001, 9002]],
+    ['a_b', [9004]],
+    ['_', [9004, 9005]],
+    ['c:\\d', [9006]],
+    ['\\', [9006]],
+  ])('takes %j literally', async (keyword, expected) => {
+    expect(await findGoodsIds(own.store.db, keyword)).toEqual(expected)
+    const listed = (await call(own, 'goods', 'goods_list', { keyword }, 'GET')).body.datas.goods_list
+    expect(sorted(listed.map((r: any) => Number(r.goods_id)))).toEqual(expected)
+  })
+
+  it('escapes the pattern characters and nothing else', () => {
+    expect(containsPattern('a%b_c\\d感')).toBe('%a\\%b\\_c\\\\d感%')
+  })
+
+  it('follows a renamed goods and forgets a deleted one', async () => {
+    await own.store.db.updateTable('goods').set({ goods_name: '葡萄糖注射液' }).where('goods_id', '=', 9003).execute()
+    await indexGoods(own.store.db, [9003])
+    expect(await findGoodsIds(own.store.db, '75x')).toEqual([])
+    expect(await findGoodsIds(own.store.db, '葡萄糖注')).toEqual([9003])
+    expect(await findGoodsIds(own.store.db, '糖注')).toEqual([9003])
+
+    expect(await findGoodsIds(own.store.db, 'c:d')).toEqual([9007])
+    await own.store.db.deleteFrom('goods').where('goods_id', '=', 9007).execute()
+    await indexGoods(own.store.db, [9007])
+    expect(await own.store.db.selectFrom('goods_gram').select('gram').where('goods_id', '=', 9007).execute()).toEqual([])
+    expect(await findGoodsIds(own.store.db, 'c:d')).toEqual([])
+  })
+
+  it('re-indexes the same goods twice without duplicate grams', async () => {
+    await indexGoods(own.store.db, [9001, 9001])
+    await indexGoods(own.store.db, [9001])
+    const grams = await own.store.db.selectFrom('goods_gram').select('gram').where('goods_id', '=', 9001).execute()
+    expect(grams.length).toBe(new Set(grams.map(g => g.gram)).size)
+    expect(await findGoodsIds(own.store.db, '医用酒精75%消毒液')).toEqual([9001])
+  })
+})
+
+describe('a keyword most goods share', () => {
+  let big: TestMall
+  let firstId = 0
+  const extra = 1200
+  beforeAll(async () => {
+    big = await createTestMall()
+    const base = await big.store.db.selectFrom('goods').selectAll().where('goods_id', '=', 100).executeTakeFirstOrThrow()
+    const { search_text: _, ...rest } = base
+    // Ids follow the catalogue's own, as a growing catalogue numbers them.
+    const last = await big.store.db.selectFrom('goods').select(eb => eb.fn.max('goods_id').as('id')).executeTakeFirstOrThrow()
+    firstId = Number(last.id) + 1
+    const rows = Array.from({ length: extra }, (_, i) => ({
+      ...rest,
+      goods_id: firstId + i,
+      goods_commonid: firstId + i,
+      goods_name: `通用${i % 7 === 0 ? '维生素' : '钙'}咀嚼片${i}`,
+      goods_barcode: String(firstId + i),
+      // "ab" and "bc" are in all of them, "abc" in one.
+      approval_num: i === 700 ? '试abc' : `试ab${i}bc`,
+      goods_promotion_price: 100 + (i * 37) % 900,
+      goods_salenum: (i * 13) % 50,
+      goods_click: (i * 11) % 40,
+      goods_addtime: base.goods_addtime - (i % 90) * 3600,
+    }))
+    for (let i = 0; i < rows.length; i += 200) await big.store.db.insertInto('goods').values(rows.slice(i, i + 200)).execute()
+    await indexGoods(big.store.db, rows.map(r => r.goods_id))
+  })
+  afterAll(() => big.close())
+
+  const columns = { '': 'goods_addtime', '1': 'goods_salenum', '2': 'goods_click', '3': 'goods_promotion_price' } as const
+
+  // "维生素" is in a seventh of them only: a rare piece, searched from its own goods.
+  it.each([
+    ['咀嚼', '', '', true], ['咀嚼', '3', '1', true], ['咀嚼', '3', '2', true], ['咀嚼', '1', '2', true], ['咀嚼', '2', '1', true],
+    ['片', '', '1', true], ['钙咀嚼片', '3', '2', true], ['咀嚼片1', '3', '2', true], ['通用维生素', '3', '1', false], ['通用 维生素', '', '', false],
+  ] as const)('%j sorted by key %j order %j pages exactly as reading every goods would', async (keyword, key, order, walks) => {
+    const match = await matchKeyword(big.store.db, keyword)
+    expect(match.kind === 'where' && walkIsCheaper(match, 10)).toBe(walks)
+    const column = columns[key]
+    const sign = order === '1' || (order === '' && (key as string) === '3') ? 1 : -1
+    const all = await big.store.db.selectFrom('goods').selectAll().where('goods_state', '=', 1).execute()
+    const wanted = new Set(await bruteForce(big, keyword))
+    const expected = all.filter(g => wanted.has(g.goods_id))
+      .sort((a, b) => sign * (a[column] - b[column] || a.goods_id - b.goods_id)).map(g => String(g.goods_id))
+    const got: string[] = []
+    for (let curpage = 1; curpage <= 3; curpage++) {
+      const res = await call(big, 'goods', 'goods_list', { keyword, key, order, page: '50', curpage: String(curpage) }, 'GET')
+      got.push(...res.body.datas.goods_list.map((r: any) => r.goods_id))
+    }
+    expect(got).toEqual(expected.slice(0, 150))
+  })
+
+  it('starts from the goods of a common piece when the whole keyword is rare', async () => {
+    const match = await matchKeyword(big.store.db, 'ABC')
+    expect(match.kind === 'where' && walkIsCheaper(match, 10)).toBe(false)
+    const listed = (await call(big, 'goods', 'goods_list', { keyword: 'ABC' }, 'GET')).body.datas.goods_list
+    expect(listed.map((r: any) => Number(r.goods_id))).toEqual([firstId + 700])
+  })
+
+  it('walks the goods in sort order and stops, never sorting every match', async () => {
+    for (const key of [0, 1, 2, 3] as const) {
+      const query = await goodsListQuery(big.store.db, { keyword: '咀嚼', barcode: '', key, order: 0, pageSize: 10, curpage: 1 })
+      const compiled = query!.compile()
+      const plan = await big.store.db.executeQuery(CompiledQuery.raw(`explain query plan ${compiled.sql}`, [...compiled.parameters]))
+      const steps = plan.rows.map(r => String((r as { detail: string }).detail))
+      expect(steps[0]).toMatch(/^SCAN goods USING INDEX goods_\w+_idx$/)
+      expect(steps.filter(s => /TEMP B-TREE|^SCAN goods_gram/.test(s))).toEqual([])
+    }
+  })
+
+  it('still starts from the keyword\'s goods within a category', async () => {
+    const query = await goodsListQuery(big.store.db, { gcId: 1000, keyword: '咀嚼', barcode: '', key: 0, order: 0, pageSize: 10, curpage: 1 })
+    const compiled = query!.compile()
+    const plan = await big.store.db.executeQuery(CompiledQuery.raw(`explain query plan ${compiled.sql}`, [...compiled.parameters]))
+    expect(plan.rows.map(r => String((r as { detail: string }).detail)).filter(s => /^SCAN /.test(s))).toEqual([])
+  })
+})

@@ -1,0 +1,204 @@
+import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool, type Transaction } from 'kysely'
+import type { Database } from '../db/schema.ts'
+
+type Db = Kysely<Database> | Transaction<Database>
+
+const chunks = <T>(rows: T[], size: number): T[][] =>
+  Array.from({ length: Math.ceil(rows.length / size) }, (_, i) => rows.slice(i * size, (i + 1) * size))
+
+// Keyword search over goods name, maker and approval number. Every one- and two-character
+// piece ("gram") of a goods' search text is stored in goods_gram, so a keyword is found through
+// the gram index instead of a scan: a keyword of one or two characters is one gram; a longer one
+// is driven by its rarest two-character gram and then checked exactly against search_text.
+
+/** Joins the fields of the search text; it cannot be typed, so no keyword spans two fields. */
+export const fieldSeparator = '\u0001'
+
+/** Longest search text the column holds. */
+const searchTextMax = 600
+
+/** How keywords and goods text are compared: full-width forms folded, Latin letters in lower case. */
+export const normalise = (text: string) => text.normalize('NFKC').toLowerCase()
+
+export interface SearchFields {
+  goods_name: string
+  product_company: string
+  approval_num: string
+}
+
+export function searchTextOf(g: SearchFields): string {
+  const text = [g.goods_name, g.product_company, g.approval_num].map(f => normalise(f).replaceAll(fieldSeparator, '')).join(fieldSeparator)
+  const chars = Array.from(text)
+  return chars.length > searchTextMax ? chars.slice(0, searchTextMax).join('') : text
+}
+
+// A keyword never holds white space or the separator (terms are split on white space), so
+// no gram needs them.
+const gap = /[\s\u0001]+/u
+
+/** The distinct one- and two-character pieces of a text, counted in Unicode characters. */
+export function gramsOf(text: string): string[] {
+  const grams = new Set<string>()
+  for (const run of normalise(text).split(gap)) {
+    const chars = Array.from(run)
+    for (let i = 0; i < chars.length; i++) {
+      grams.add(chars[i]!)
+      if (i + 1 < chars.length) grams.add(chars[i]! + chars[i + 1]!)
+    }
+  }
+  grams.delete('')
+  return [...grams]
+}
+
+/** (Re)writes the search text and grams of these goods; ids without goods lose their grams. */
+export async function indexGoods(db: Db, goodsIds: readonly number[]): Promise<void> {
+  // Old grams out and new ones in together, so that no search sees the goods half indexed.
+  if (!db.isTransaction) return db.transaction().execute(trx => indexGoods(trx, goodsIds))
+  for (const ids of chunks([...new Set(goodsIds)], 500)) {
+    const rows = await db.selectFrom('goods')
+      .select(['goods_id', 'goods_name', 'product_company', 'approval_num', 'search_text'])
+      .where('goods_id', 'in', ids).execute()
+    await db.deleteFrom('goods_gram').where('goods_id', 'in', ids).execute()
+    const grams: { gram: string; goods_id: number }[] = []
+    for (const row of rows) {
+      const text = searchTextOf(row)
+      if (text !== row.search_text) await db.updateTable('goods').set({ search_text: text }).where('goods_id', '=', row.goods_id).execute()
+      for (const gram of gramsOf(text)) grams.push({ gram, goods_id: row.goods_id })
+    }
+    // 2 parameters a row: 8000 a statement, well under SQLite's and PostgreSQL's limits.
+    for (const part of chunks(grams, 4000)) await db.insertInto('goods_gram').values(part).execute()
+  }
+}
+
+/** The terms of a keyword: split on white space, compared normalised; repeats count once. */
+export function termsOf(keyword: string): string[] {
+  return [...new Set(normalise(keyword).split(gap).filter(t => t !== ''))]
+}
+
+/** LIKE pattern for "contains text", with the pattern characters taken literally. */
+export const containsPattern = (text: string) => `%${text.replace(/[\\%_]/g, '\\$&')}%`
+
+// Counting a gram's goods stops here: enough to tell a rare gram from a common one.
+export const countCap = 200
+// How many of the rarest grams pick the goods a search starts from.
+const drivingGrams = 3
+// Goods of the driving gram that are checked to see how many of them match the whole keyword.
+const sampleSize = 100
+
+type GoodsWhere = (eb: ExpressionBuilder<Database, 'goods'>) => Expression<SqlBool>
+
+/**
+ * How a keyword narrows the goods: 'all' (no keyword), 'none' (some term cannot match) or a
+ * condition on `goods`, in two forms that find the same goods. `where` starts from the goods
+ * of the keyword's rarest gram, about `driveRows` of them. `probe` checks each goods it is
+ * given: for goods walked in a sort order, a page of n matches costs about n * `rowsPerMatch`
+ * rows, far fewer than sorting every match when the keyword is common.
+ */
+export type KeywordMatch =
+  | { kind: 'all' }
+  | { kind: 'none' }
+  | { kind: 'where'; where: GoodsWhere; probe: GoodsWhere; driveRows: number; rowsPerMatch: number }
+
+/** Whether walking the goods in sort order fills a page that ends at `pageEnd` more cheaply. */
+export const walkIsCheaper = (m: { driveRows: number; rowsPerMatch: number }, pageEnd: number) => m.rowsPerMatch * pageEnd < m.driveRows
+
+interface Term {
+  text: string
+  /** Grams every match contains: the term itself when short, its two-character pieces else. */
+  grams: string[]
+  /** Short terms are exactly one gram; longer ones are checked against search_text. */
+  exact: boolean
+}
+
+/** A gram's goods, counted up to the cap, and the id of the last one counted. */
+const gramHits = (db: Db, gram: string) =>
+  db.selectFrom(db.selectFrom('goods_gram').select('goods_id').where('gram', '=', gram).orderBy('goods_id').limit(countCap).as('hits'))
+    .select(eb => [eb.fn.countAll<number>().as('n'), eb.fn.max('hits.goods_id').as('last')])
+    .executeTakeFirstOrThrow()
+    .then(r => ({ n: Number(r.n), last: Number(r.last ?? 0) }))
+
+async function idSpan(db: Db): Promise<{ lo: number; hi: number }> {
+  // Two single-aggregate queries: each is one step down the primary key.
+  const [lo, hi] = await Promise.all([
+    db.selectFrom('goods').select(eb => eb.fn.min('goods_id').as('v')).executeTakeFirstOrThrow(),
+    db.selectFrom('goods').select(eb => eb.fn.max('goods_id').as('v')).executeTakeFirstOrThrow(),
+  ])
+  return { lo: Number(lo.v ?? 0), hi: Number(hi.v ?? 0) }
+}
+
+export async function matchKeyword(db: Db, keyword: string): Promise<KeywordMatch> {
+  const terms: Term[] = termsOf(keyword).map(text => {
+    const chars = Array.from(text)
+    if (chars.length <= 2) return { text, grams: [text], exact: true }
+    const pairs = new Set(chars.slice(1).map((c, i) => chars[i]! + c))
+    return { text, grams: [...pairs], exact: false }
+  })
+  if (terms.length === 0) return { kind: 'all' }
+
+  // A gram no goods has means no match at all.
+  const candidates = [...new Set(terms.flatMap(t => t.grams))]
+  const hits = await Promise.all(candidates.map(g => gramHits(db, g)))
+  if (hits.some(h => h.n === 0)) return { kind: 'none' }
+
+  // A gram past the cap is estimated from how far into the ids its first goods reach.
+  const span = hits.some(h => h.n >= countCap) ? await idSpan(db) : { lo: 0, hi: 0 }
+  const width = span.hi - span.lo + 1
+  const estimate = (h: { n: number; last: number }) => (h.n < countCap ? h.n : h.n * width / Math.max(1, h.last - span.lo + 1))
+  const byRarity = candidates.map((gram, i) => ({ gram, rows: estimate(hits[i]!) })).sort((a, b) => a.rows - b.rows)
+  const driveRows = byRarity[0]!.rows
+  const driver = byRarity[0]!.gram
+  // The goods of the rarest gram that have the next rarest ones too: read in the gram index
+  // alone, before any goods row.
+  const driving = byRarity.slice(0, drivingGrams).map(g => g.gram)
+
+  const hasGram = (eb: ExpressionBuilder<Database, 'goods'>, gram: string) =>
+    // A point lookup on the gram index.
+    eb.exists(eb.selectFrom('goods_gram as other').select('other.goods_id')
+      .where('other.gram', '=', gram).whereRef('other.goods_id', '=', 'goods.goods_id'))
+  const contains = (eb: ExpressionBuilder<Database, 'goods'>, text: string) =>
+    sql<SqlBool>`${eb.ref('goods.search_text')} like ${containsPattern(text)} escape '\\'`
+  const check = (eb: ExpressionBuilder<Database, 'goods'>, t: Term) => (t.exact ? hasGram(eb, t.text) : contains(eb, t.text))
+  const probe: GoodsWhere = eb => eb.and(terms.map(t => check(eb, t)))
+
+  // Only a common driving gram makes walking worth weighing. Common pieces can still make a
+  // rare keyword (every two digits of an approval number are common): a sample of the
+  // gram's goods tells how many match the whole keyword.
+  let rowsPerMatch = Infinity
+  if (driveRows >= countCap) {
+    const onlyTheDriver = terms.length === 1 && terms[0]!.exact
+    const share = onlyTheDriver ? 1 : await sampleShare(db, driver, probe)
+    if (share > 0) rowsPerMatch = width / (driveRows * share)
+  }
+
+  return {
+    kind: 'where',
+    where: eb => {
+      let start = eb.selectFrom('goods_gram as driver').select('driver.goods_id').where('driver.gram', '=', driver)
+      for (const gram of driving.slice(1)) {
+        start = start.where(inner => inner.exists(inner.selectFrom('goods_gram as also').select('also.goods_id')
+          .where('also.gram', '=', gram).whereRef('also.goods_id', '=', 'driver.goods_id')))
+      }
+      return eb.and([eb('goods.goods_id', 'in', start), ...terms.filter(t => !(t.exact && driving.includes(t.text))).map(t => check(eb, t))])
+    },
+    probe,
+    driveRows,
+    rowsPerMatch,
+  }
+}
+
+/** The share of the driving gram's first goods that match the whole keyword. */
+async function sampleShare(db: Db, driver: string, probe: GoodsWhere): Promise<number> {
+  const sample = db.selectFrom('goods_gram').select('goods_gram.goods_id').where('goods_gram.gram', '=', driver).orderBy('goods_gram.goods_id').limit(sampleSize)
+  const { n } = await db.selectFrom('goods').where('goods.goods_id', 'in', sample).where(probe)
+    .select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  return Number(n) / sampleSize
+}
+
+/** Ids of the goods (on sale or not) whose search text holds every term of the keyword. */
+export async function findGoodsIds(db: Db, keyword: string): Promise<number[]> {
+  const match = await matchKeyword(db, keyword)
+  if (match.kind === 'none') return []
+  let query = db.selectFrom('goods').select('goods.goods_id').orderBy('goods.goods_id')
+  if (match.kind === 'where') query = query.where(match.where)
+  return (await query.execute()).map(r => r.goods_id)
+}
