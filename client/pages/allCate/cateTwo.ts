@@ -1,0 +1,85 @@
+import { definePage } from '../../host/page.ts'
+import type { AppContext } from '../../app/context.ts'
+import { apiEntry } from '../../app/context.ts'
+import { ruleA } from '../../common/answer.ts'
+import type { Host } from '../../host/types.ts'
+
+/** A sub-category as the tree answers it. */
+export interface CategoryEntry {
+  gc_id: string
+  gc_name: string
+}
+
+/** Stands for every goods of the page's own category. */
+export const viewAllEntry: CategoryEntry = { gc_id: '', gc_name: '查看全部商品' }
+
+/** The children of a category: a list, "leaf" for the no-children mark, or nothing usable. */
+export type Children = { kind: 'list'; list: CategoryEntry[] } | { kind: 'leaf' } | { kind: 'none'; answered: boolean }
+
+/** Only "0" (text or number) means a category has no children; an empty list does not. */
+export const isNoChildrenMark = (v: unknown) => v === '0' || v === 0
+
+export async function loadChildren(host: Host, app: AppContext, gcId: string): Promise<Children> {
+  let res: unknown
+  try {
+    res = await app.modeldate(apiEntry(app), 'GET', { act: 'goods_class', gc_id: gcId })
+  } catch {
+    return { kind: 'none', answered: false }
+  }
+  const datas = ruleA<{ class_list?: unknown }>(host, res)
+  if (!datas) return { kind: 'none', answered: true }
+  if (isNoChildrenMark(datas.class_list)) return { kind: 'leaf' }
+  if (Array.isArray(datas.class_list)) return { kind: 'list', list: datas.class_list as CategoryEntry[] }
+  return { kind: 'none', answered: true }
+}
+
+const goodsOf = (gcId: string) => `pages/allCate/cateFour?id=${encodeURIComponent(gcId)}`
+
+/** One level of the category tree; a category without children leads on to its goods. */
+export default definePage({
+  state: () => ({
+    statusBar: 0,
+    platform: '',
+    /** The page's own category; it never changes while the page lives. */
+    id: '',
+    /** Set once the answer for the page's own children has come, whatever it said. */
+    loaded: false,
+    list: [] as CategoryEntry[],
+  }),
+
+  onLoad(query) {
+    this.state.statusBar = this.app.statusBar
+    this.state.platform = this.app.globalData.platform
+    this.state.id = query.id ?? ''
+    void this.actions.load()
+  },
+
+  actions: {
+    async load() {
+      const own = this.state.id
+      const children = await loadChildren(this.host, this.app, own)
+      // Without any answer the loading dots stay.
+      if (children.kind === 'none' && !children.answered) return
+      this.state.loaded = true
+      if (children.kind === 'leaf') void this.host.navigateTo(goodsOf(own))
+      else if (children.kind === 'list') this.state.list = [viewAllEntry, ...children.list]
+    },
+
+    async open(entry: CategoryEntry) {
+      if (entry.gc_id === '') {
+        void this.host.navigateTo(goodsOf(this.state.id))
+        return
+      }
+      const children = await loadChildren(this.host, this.app, entry.gc_id)
+      if (children.kind === 'leaf') void this.host.navigateTo(goodsOf(entry.gc_id))
+      else if (children.kind === 'list') void this.host.navigateTo(`pages/allCate/cateTwo?id=${encodeURIComponent(entry.gc_id)}`)
+    },
+
+    back() {
+      void this.host.navigateBack()
+    },
+    toSearch() {
+      void this.host.navigateTo('pages/home/search')
+    },
+  },
+})

@@ -1,0 +1,90 @@
+import { definePage } from '../../host/page.ts'
+import { apiEntry } from '../../app/context.ts'
+import { errorOf, isHandled, showNetworkError } from '../../common/answer.ts'
+import { readLogin } from '../../common/storage.ts'
+import type { BannerRecord, GoodsTileRecord } from '../../components/records.ts'
+
+export interface StoreRecord {
+  store_name?: string
+  store_credit_text?: string
+  store_avatar?: string
+  goods_count?: string
+  store_collect?: string
+}
+
+interface StoreSlide {
+  imgUrl?: string
+  goods_id?: string
+}
+
+/** A recommended goods, with the two names the goods tile reads added. */
+export interface RecommendedGoods extends GoodsTileRecord {
+  goods_image_url: string
+  goods_price: string
+}
+
+/** The seller's store: its figures, slides and recommended goods; public, loaded once. */
+export default definePage({
+  state: () => ({
+    statusBar: 0,
+    platform: '',
+    storeId: '',
+    islogin: false,
+    store: {} as StoreRecord,
+    slides: [] as BannerRecord[],
+    goods: [] as RecommendedGoods[],
+  }),
+
+  onLoad(query) {
+    const s = this.state
+    s.statusBar = this.app.statusBar
+    s.platform = this.app.globalData.platform
+    s.storeId = query.store_id ?? ''
+    s.islogin = readLogin(this.host.storage) !== ''
+    void this.actions.load()
+  },
+
+  actions: {
+    async load() {
+      const { host, app, state: s } = this
+      let res: unknown
+      try {
+        res = await app.modeldate(`${apiEntry(app)}?act=store&op=store_info`, 'GET', { store_id: s.storeId })
+      } catch {
+        showNetworkError(host)
+        return
+      }
+      if (!isHandled(res)) return
+      const error = errorOf(res)
+      if (error !== undefined) {
+        host.showToast({ title: error, icon: 'none' })
+        return
+      }
+      const d = (res.datas ?? {}) as { store_info?: StoreRecord & { mb_sliders?: StoreSlide[] }; rec_goods_list?: RecommendedGoods[] }
+      const sliders = Array.isArray(d.store_info?.mb_sliders) ? d.store_info.mb_sliders : []
+      // A slide leads to the goods it advertises; the shared slider hands back `data`.
+      s.slides = sliders.map(sl => ({ image: sl.imgUrl ?? '', type: 'goods', data: sl.goods_id ?? '' }))
+      s.store = d.store_info ?? {}
+      s.goods = (Array.isArray(d.rec_goods_list) ? d.rec_goods_list : [])
+        .map(g => ({ ...g, goods_image: g.goods_image_url, goods_promotion_price: g.goods_price }))
+    },
+
+    back() {
+      void this.host.navigateBack()
+    },
+    toCategories() {
+      void this.host.switchTab('pages/allCate/index')
+    },
+    slideTap({ data }: { data: string; type: string }) {
+      if (!data) {
+        this.host.showToast({ title: '缺少商品id', icon: 'none' })
+        return
+      }
+      void this.host.navigateTo(`pages/detail/detail?id=${encodeURIComponent(data)}`)
+    },
+    /** The store page gives way to the goods, so going back returns to where the store was opened. */
+    toGoods(goodsId: string) {
+      void this.host.redirectTo(`pages/detail/detail?id=${encodeURIComponent(goodsId)}`)
+    },
+  },
+})

@@ -1,0 +1,167 @@
+import { definePage } from '../../host/page.ts'
+import { apiEntry, type AppContext } from '../../app/context.ts'
+import { errorOf, isHandled, ruleA } from '../../common/answer.ts'
+import { areaInfo, newAreaCascade, openCascade, pickArea, tapTab, type AreaFetch, type AreaRecord } from '../../common/areaCascade.ts'
+import { closePanel, openPanel } from '../../common/panel.ts'
+import { loginKey } from '../../common/storage.ts'
+import { patterns } from '../../common/validate.ts'
+import type { PanelClass } from '../../components/records.ts'
+import { addressEvent, type AddressRecord } from './address.ts'
+
+/** The record a save sends, in the order the mall documents it. */
+export interface AddressForm {
+  true_name: string
+  province_id: string
+  city_id: string
+  area_id: string
+  area_info: string
+  address: string
+  tel_phone: string
+  mob_phone: string
+  is_default: 0 | 1
+}
+
+const endpoint = (op: string) => `?act=member_address&op=${op}`
+
+/** One level of the area tree, through the member's own area list. */
+const memberAreas = (app: AppContext, key: string): AreaFetch => parentId =>
+  app.modeldate(`${apiEntry(app)}${endpoint('area_list')}`, 'POST', { area_id: parentId, key }).then(res => {
+    const list = isHandled(res) ? (res.datas as { area_list?: unknown } | undefined)?.area_list : undefined
+    return Array.isArray(list) ? list as AreaRecord[] : undefined
+  })
+
+/** Adds a delivery address (empty `id`) or edits one; the area comes from a three-level sheet. */
+export default definePage({
+  state: () => ({
+    id: '',
+    /** Set when the new address is to be used at once by the order confirmation. */
+    visible: '',
+    key: '',
+    true_name: '',
+    mob_phone: '',
+    area_info: '',
+    address: '',
+    province_id: '',
+    city_id: '',
+    area_id: '',
+    is_default: 0 as 0 | 1,
+    cascade: newAreaCascade(),
+    areaSheet: 'none' as PanelClass,
+    /** A save under way: a second tap must not store the address twice. */
+    saving: false,
+  }),
+
+  onLoad(query) {
+    this.state.id = query.id ?? ''
+    this.state.visible = query.visible ?? ''
+    this.state.key = loginKey(this.host.storage)
+    if (this.state.id !== '') void this.actions.loadInfo()
+  },
+
+  actions: {
+    async loadInfo() {
+      let res: unknown
+      try {
+        res = await this.app.modeldate(`${apiEntry(this.app)}${endpoint('address_info')}`, 'POST', { address_id: this.state.id, key: this.state.key })
+      } catch {
+        return
+      }
+      const info = ruleA<{ address_info?: AddressRecord }>(this.host, res)?.address_info
+      if (!info) return
+      const s = this.state
+      s.true_name = info.true_name ?? ''
+      s.mob_phone = info.mob_phone ?? ''
+      s.area_info = info.area_info ?? ''
+      s.address = info.address ?? ''
+      // Saving without touching the area or the switch keeps them as they are.
+      s.province_id = String(info.province_id ?? '')
+      s.city_id = String(info.city_id ?? '')
+      s.area_id = String(info.area_id ?? '')
+      s.is_default = String(info.is_default) === '1' ? 1 : 0
+    },
+
+    openArea() {
+      openPanel(this.state, 'areaSheet')
+      return openCascade(this.state.cascade, memberAreas(this.app, this.state.key))
+    },
+
+    tapAreaTab(tab: 1 | 2 | 3) {
+      return tapTab(this.state.cascade, tab, memberAreas(this.app, this.state.key))
+    },
+
+    /** A district completes the pick; until then the saved area stays as it was. */
+    async pickArea(area: AreaRecord) {
+      const c = this.state.cascade
+      if (!(await pickArea(c, area, memberAreas(this.app, this.state.key)))) return
+      const s = this.state
+      s.province_id = c.province.id
+      s.city_id = c.city.id
+      s.area_id = c.district.id
+      s.area_info = areaInfo(c)
+      this.actions.closeArea()
+    },
+
+    closeArea() {
+      closePanel(this.host, this.state, 'areaSheet')
+    },
+
+    setDefault(on: boolean) {
+      this.state.is_default = on ? 1 : 0
+    },
+
+    /** The checks run in order and stop at the first that fails. */
+    check(): boolean {
+      const s = this.state
+      const fail = (title: string) => {
+        this.host.showToast({ title, icon: 'none' })
+        return false
+      }
+      if (s.true_name === '') return fail('请输入姓名')
+      if (s.mob_phone === '') return fail('请输入手机号')
+      if (!patterns.addressPhone.test(s.mob_phone)) return fail('电话号码格式不正确')
+      if (s.area_info === '') return fail('请选择所在区域')
+      if (s.address === '') return fail('请输入详细地址')
+      return true
+    },
+
+    async save() {
+      const s = this.state
+      if (s.saving || !this.actions.check()) return
+      const record: AddressForm = {
+        true_name: s.true_name,
+        province_id: s.province_id,
+        city_id: s.city_id,
+        area_id: s.area_id,
+        area_info: s.area_info,
+        address: s.address,
+        tel_phone: s.mob_phone,
+        mob_phone: s.mob_phone,
+        is_default: s.is_default,
+      }
+      const adding = s.id === ''
+      const data = adding ? { ...record, key: s.key } : { address_id: s.id, ...record, key: s.key }
+      let res: unknown
+      s.saving = true
+      try {
+        res = await this.app.modeldate(`${apiEntry(this.app)}${endpoint(adding ? 'address_add' : 'address_edit')}`, 'POST', data)
+      } catch {
+        return
+      } finally {
+        s.saving = false
+      }
+      if (!isHandled(res)) return
+      const error = errorOf(res)
+      if (error !== undefined) {
+        this.host.showToast({ title: error, icon: 'none' })
+        return
+      }
+      if (adding && s.visible !== '') {
+        // The mall names the new address's id; the order needs it to deliver there.
+        const newId = (res.datas as { address_id?: unknown } | undefined)?.address_id
+        const obj = newId === undefined ? { ...record } : { ...record, address_id: String(newId) }
+        this.host.events.emit(addressEvent, { obj, source: 'editaddress' })
+      }
+      void this.host.navigateBack()
+    },
+  },
+})
