@@ -85,3 +85,32 @@ export const topFrame = (page: Page, path: string) => page.locator(`section.page
 
 /** Polls until the value matches; pages answer within a few seconds even on a slow machine. */
 export const until = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10000, interval: 100 })
+
+/**
+ * Makes the phone a returning buyer's: guide seen, privacy consent given. The flags are in
+ * place before the app's first script runs, on every load.
+ */
+export async function asReturningBuyer(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    if (localStorage.getItem('launchFlag') === null) localStorage.setItem('launchFlag', 'true')
+    if (localStorage.getItem('hidetype') === null) localStorage.setItem('hidetype', '0')
+  })
+}
+
+/** A returning buyer on the home tab, its storefront drawn. */
+export async function atHome(site: Site, page: Page): Promise<void> {
+  await asReturningBuyer(page)
+  await page.goto(`${site.url}#/pages/home/home`)
+  await until(() => topFrame(page, 'pages/home/home').getByRole('heading', { name: '热销商品' }).isVisible()).toBe(true)
+}
+
+/** A returning buyer logs in through the login page and lands on the home tab, prices shown. */
+export async function logIn(site: Site, page: Page, account = '演示药房', password = 'demo1234'): Promise<void> {
+  await asReturningBuyer(page)
+  await page.goto(`${site.url}#/pages/loginReg/accLogin`)
+  await page.getByPlaceholder('请输入公司名称').fill(account)
+  await page.getByPlaceholder('请输入密码').fill(password)
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await until(() => page.url()).toMatch(/#\/pages\/home\/home$/)
+  await until(() => topFrame(page, 'pages/home/home').getByText(/^¥\d+\.\d{2}$/).count()).toBeGreaterThan(5)
+}

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { newPhone, shoot, startSite, topFrame, until, type Site } from './harness.ts'
+import { asReturningBuyer, newPhone, shoot, startSite, topFrame, until, type Site } from './harness.ts'
 
 let site: Site
 beforeAll(async () => { site = await startSite() })
@@ -8,13 +8,8 @@ afterAll(() => site?.close())
 
 /** A returning buyer (guide seen, consent given) opening the login page by its address. */
 async function atLogin(page: Page) {
-  await page.goto(site.url)
-  await page.evaluate(() => {
-    localStorage.setItem('launchFlag', 'true')
-    localStorage.setItem('hidetype', '0')
-  })
+  await asReturningBuyer(page)
   await page.goto(`${site.url}#/pages/loginReg/accLogin`)
-  await page.reload()
   await until(() => page.getByText('欢迎使用澄穹医药').isVisible()).toBe(true)
 }
 
