@@ -53,3 +53,18 @@ export function ruleC(host: Host, res: unknown): boolean {
 
 /** The toast of a call that got no answer, where a page reports it. */
 export const showNetworkError = (host: Host) => host.showToast({ title: '网络异常', icon: 'success' })
+
+/**
+ * A call judged by rule A: its `datas`, or undefined once any refusal was shown. A call that got
+ * no answer shows "网络异常" when the page reports it (`reportLost`), else nothing.
+ */
+export async function requestRuleA<T = any>(host: Host, request: Promise<unknown>, opts: { reportLost?: boolean } = {}): Promise<T | undefined> {
+  let res: unknown
+  try {
+    res = await request
+  } catch {
+    if (opts.reportLost) showNetworkError(host)
+    return undefined
+  }
+  return ruleA<T>(host, res)
+}

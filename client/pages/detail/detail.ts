@@ -1,6 +1,6 @@
 import { definePage } from '../../host/page.ts'
 import { apiEntry, type AppContext } from '../../app/context.ts'
-import { errorOf, isHandled, showNetworkError } from '../../common/answer.ts'
+import { requestRuleA, errorOf, isHandled, showNetworkError } from '../../common/answer.ts'
 import { cartCountOf } from '../../common/badge.ts'
 import { areaInfo, newAreaCascade, openCascade, pickArea, tapTab, type AreaFetch, type AreaRecord } from '../../common/areaCascade.ts'
 import { closePanel, openPanel } from '../../common/panel.ts'
@@ -146,20 +146,10 @@ export default definePage({
   actions: {
     async loadDetail() {
       const { host, app, state: s } = this
-      let res: unknown
-      try {
-        res = await app.modeldate(`${apiEntry(app)}?act=goods&op=goods_detail`, 'GET', { goods_id: this.query.id ?? '', key: s.key })
-      } catch {
-        showNetworkError(host)
-        return
-      }
-      if (!isHandled(res)) return
-      const error = errorOf(res)
-      if (error !== undefined) {
-        host.showToast({ title: error, icon: 'none' })
-        return
-      }
-      this.actions.applyDetail((res.datas ?? {}) as Record<string, any>)
+      const request = app.modeldate(`${apiEntry(app)}?act=goods&op=goods_detail`, 'GET', { goods_id: this.query.id ?? '', key: s.key })
+      const datas = await requestRuleA<Record<string, any>>(host, request, { reportLost: true })
+      if (datas === undefined) return
+      this.actions.applyDetail(datas ?? {})
       this.actions.refreshPurchase()
     },
 

@@ -1,6 +1,6 @@
 import { definePage } from '../../host/page.ts'
 import { apiEntry } from '../../app/context.ts'
-import { errorOf, isHandled, showNetworkError } from '../../common/answer.ts'
+import { requestRuleA } from '../../common/answer.ts'
 
 /** The drug instructions of a goods, as the goods detail answer carries them. */
 export interface DrugLibrary {
@@ -35,20 +35,10 @@ export default definePage({
 
   async onLoad(query) {
     const { host, app } = this
-    let res: unknown
-    try {
-      res = await app.modeldate(`${apiEntry(app)}?act=goods&op=goods_detail`, 'GET', { goods_id: query.id ?? '' })
-    } catch {
-      showNetworkError(host)
-      return
-    }
-    if (!isHandled(res)) return
-    const error = errorOf(res)
-    if (error !== undefined) {
-      host.showToast({ title: error, icon: 'none' })
-      return
-    }
-    this.state.library = (res.datas as { drug_library?: DrugLibrary } | undefined)?.drug_library ?? {}
+    const request = app.modeldate(`${apiEntry(app)}?act=goods&op=goods_detail`, 'GET', { goods_id: query.id ?? '' })
+    const datas = await requestRuleA<{ drug_library?: DrugLibrary }>(host, request, { reportLost: true })
+    if (datas === undefined) return
+    this.state.library = datas?.drug_library ?? {}
     this.state.loaded = true
   },
 })

@@ -1,6 +1,6 @@
 import { definePage } from '../../host/page.ts'
 import { apiEntry } from '../../app/context.ts'
-import { errorOf, isHandled, showNetworkError } from '../../common/answer.ts'
+import { requestRuleA } from '../../common/answer.ts'
 import { readLogin } from '../../common/storage.ts'
 import type { BannerRecord, GoodsTileRecord } from '../../components/records.ts'
 
@@ -47,20 +47,10 @@ export default definePage({
   actions: {
     async load() {
       const { host, app, state: s } = this
-      let res: unknown
-      try {
-        res = await app.modeldate(`${apiEntry(app)}?act=store&op=store_info`, 'GET', { store_id: s.storeId })
-      } catch {
-        showNetworkError(host)
-        return
-      }
-      if (!isHandled(res)) return
-      const error = errorOf(res)
-      if (error !== undefined) {
-        host.showToast({ title: error, icon: 'none' })
-        return
-      }
-      const d = (res.datas ?? {}) as { store_info?: StoreRecord & { mb_sliders?: StoreSlide[] }; rec_goods_list?: RecommendedGoods[] }
+      const request = app.modeldate(`${apiEntry(app)}?act=store&op=store_info`, 'GET', { store_id: s.storeId })
+      const datas = await requestRuleA(host, request, { reportLost: true })
+      if (datas === undefined) return
+      const d = (datas ?? {}) as { store_info?: StoreRecord & { mb_sliders?: StoreSlide[] }; rec_goods_list?: RecommendedGoods[] }
       const sliders = Array.isArray(d.store_info?.mb_sliders) ? d.store_info.mb_sliders : []
       // A slide leads to the goods it advertises; the shared slider hands back `data`.
       s.slides = sliders.map(sl => ({ image: sl.imgUrl ?? '', type: 'goods', data: sl.goods_id ?? '' }))
