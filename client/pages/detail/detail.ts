@@ -1,6 +1,6 @@
 import { definePage } from '../../host/page.ts'
 import { apiEntry, type AppContext } from '../../app/context.ts'
-import { requestRuleA, errorOf, isHandled, showNetworkError } from '../../common/answer.ts'
+import { errorOf, isHandled, requestRuleA, showNetworkError } from '../../common/answer.ts'
 import { cartCountOf } from '../../common/badge.ts'
 import { areaInfo, newAreaCascade, openCascade, pickArea, tapTab, type AreaFetch, type AreaRecord } from '../../common/areaCascade.ts'
 import { closePanel, openPanel } from '../../common/panel.ts'
