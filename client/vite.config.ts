@@ -16,6 +16,15 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     cssCodeSplit: true,
+    rolldownOptions: {
+      output: {
+        // The shell every page stands on (host, app, common helpers, shared components) in one
+        // chunk, so the first screen is a handful of requests rather than a score of small ones.
+        codeSplitting: {
+          groups: [{ name: 'shell', test: /[\\/]client[\\/](host|app|common|components)[\\/]/ }],
+        },
+      },
+    },
   },
   server: {
     proxy: {
