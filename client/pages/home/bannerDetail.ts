@@ -1,7 +1,6 @@
 import { definePage } from '../../host/page.ts'
-import { apiEntry } from '../../app/context.ts'
-import { isHandled } from '../../common/answer.ts'
 import { readLogin } from '../../common/storage.ts'
+import { loadSpecial, specialGoods } from '../../common/special.ts'
 import type { GoodsTileRecord } from '../../components/records.ts'
 
 /** A themed special: its header picture above its goods. */
@@ -25,16 +24,10 @@ export default definePage({
 
   actions: {
     async load() {
-      let res: unknown
-      try {
-        res = await this.app.modeldate(apiEntry(this.app), 'GET', { act: 'index', op: 'special', special_id: this.state.topicId })
-      } catch {
-        return
-      }
-      if (!isHandled(res) || !Array.isArray(res.datas)) return
-      const datas = res.datas as Record<string, any>[]
+      const datas = await loadSpecial(this.app, this.state.topicId)
+      if (!datas) return
       this.state.header = datas[0]?.home1 ?? {}
-      this.state.goodsList = Array.isArray(datas[1]?.goods?.item) ? datas[1].goods.item : []
+      this.state.goodsList = specialGoods(datas)
       this.state.loaded = true
     },
 

@@ -1,8 +1,7 @@
 import { definePage } from '../../host/page.ts'
 import type { TimerId } from '../../host/types.ts'
-import { apiEntry } from '../../app/context.ts'
-import { isHandled } from '../../common/answer.ts'
 import { countdownParts, secondsUntil, type CountdownParts } from '../../common/countdown.ts'
+import { loadSpecial, specialGoods } from '../../common/special.ts'
 import { readLogin } from '../../common/storage.ts'
 import type { GoodsTileRecord } from '../../components/records.ts'
 
@@ -51,17 +50,11 @@ export default definePage({
 
   actions: {
     async load() {
-      let res: unknown
-      try {
-        res = await this.app.modeldate(apiEntry(this.app), 'GET', { act: 'index', op: 'special', special_id: this.state.topicId })
-      } catch {
-        return
-      }
       // Anything but the special's own answer leaves the page empty, without a message.
-      if (!isHandled(res) || !Array.isArray(res.datas)) return
-      const datas = res.datas as Record<string, any>[]
+      const datas = await loadSpecial(this.app, this.state.topicId)
+      if (!datas) return
       this.state.promotion = datas[0]?.deadline ?? {}
-      this.state.goodsList = Array.isArray(datas[1]?.goods?.item) ? datas[1].goods.item : []
+      this.state.goodsList = specialGoods<RushGoods>(datas)
       this.state.loaded = true
       this.actions.stopTimer()
       this.state.timer = this.host.setInterval(() => this.actions.tick(), 1000)
