@@ -6,8 +6,6 @@ import { memberOperation, type Controller } from './context.ts'
 // The goods a member keeps. A favourite is a (member, goods) pair: keeping a goods twice
 // keeps it once, and a member only ever sees or removes their own.
 
-export const favouriteNotFound = '该商品不在您的收藏中'
-
 /** Keeps a goods on sale; a goods already kept stays kept. */
 export const favorites_add = memberOperation({
   params: { goods_id: id('商品') },
@@ -22,15 +20,17 @@ export const favorites_add = memberOperation({
   },
 })
 
-/** Removes one of the member's favourites; `fav_id` is the goods id. */
+/**
+ * Removes one of the member's favourites; `fav_id` is the goods id. Removing what is already
+ * gone succeeds too: the buyer wanted it gone, and the star can then show 未收藏 again.
+ */
 export const favorites_del = memberOperation({
   params: { fav_id: id('收藏') },
   async run(ctx, { fav_id: goodsId }) {
-    const res = await ctx.db.deleteFrom('favorites')
+    await ctx.db.deleteFrom('favorites')
       .where('member_id', '=', ctx.member.member_id)
       .where('goods_id', '=', goodsId)
-      .executeTakeFirst()
-    if (Number(res.numDeletedRows) === 0) throw new Refusal(favouriteNotFound)
+      .execute()
     return 1
   },
 })
