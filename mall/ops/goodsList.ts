@@ -3,7 +3,7 @@ import type { Database } from '../db/schema.ts'
 import { Refusal } from '../envelope.ts'
 import { int, optionalId, text } from '../params.ts'
 import { matchKeyword, walkIsCheaper } from '../search/goodsSearch.ts'
-import { categoryTree, memberPrice, unknownCategory, withDescendants } from './catalogue.ts'
+import { categoryTree, isDefaultBatch, memberPrice, unknownCategory, withDescendants } from './catalogue.ts'
 import { getOrPost, operation } from './context.ts'
 
 export const defaultPageSize = 10
@@ -30,11 +30,12 @@ export interface GoodsListFilter {
   curpage: number
 }
 
-/** The page's query, or null when the keyword cannot match anything. */
+/** The page's query, or null when the keyword cannot match anything. One row per drug: its default batch. */
 export async function goodsListQuery(db: Kysely<Database>, f: GoodsListFilter) {
   let query = db.selectFrom('goods')
     .select(['goods.goods_id', 'goods.goods_name', 'goods.goods_price', 'goods.goods_promotion_price', 'goods.goods_image', 'goods.goods_salenum'])
     .where('goods.goods_state', '=', 1)
+    .where(isDefaultBatch)
   if (f.gcId !== undefined) {
     const tree = await categoryTree(db)
     if (!tree.byId.has(f.gcId)) throw new Refusal(unknownCategory)
@@ -63,7 +64,7 @@ export async function goodsListQuery(db: Kysely<Database>, f: GoodsListFilter) {
     .limit(f.pageSize).offset((f.curpage - 1) * f.pageSize)
 }
 
-/** Goods of a category, a brand, a keyword or a barcode, sorted and paged. */
+/** Drugs of a category, a brand, a keyword or a barcode, sorted and paged. */
 export const goods_list = operation({
   methods: getOrPost,
   params: {
