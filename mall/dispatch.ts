@@ -19,8 +19,6 @@ export interface Answer {
   headers?: Record<string, string>
 }
 
-export const wrongMethod = '请使用POST方式提交'
-
 const asRecord = (v: unknown) => (v && typeof v === 'object' ? v : {}) as Record<string, unknown>
 const textOf = (v: unknown) => (typeof v === 'string' ? v : '')
 
@@ -40,8 +38,10 @@ export async function dispatch(
   const op = textOf(query.op) || textOf(body.op)
   const operation = findOperation(act, op)
   if (!operation) return { status: 404, envelope: refused(texts.unknownOperation, 404) }
-  if (!operation.methods.includes(req.method as Method)) {
-    return { status: 405, envelope: refused(wrongMethod, 405), headers: { allow: operation.methods.join(', ') } }
+  // A HEAD is a GET without the body.
+  const method = req.method === 'HEAD' ? 'GET' : req.method
+  if (!operation.methods.includes(method as Method)) {
+    return { status: 405, envelope: refused(texts.postOnly, 405), headers: { allow: operation.methods.join(', ') } }
   }
 
   const ctx: OpContext = { ...env, ip: req.ip, memberOf: key => memberByKey(env.db, key) }

@@ -35,7 +35,6 @@ export async function goodsListQuery(db: Kysely<Database>, f: GoodsListFilter) {
   let query = db.selectFrom('goods')
     .select(['goods.goods_id', 'goods.goods_name', 'goods.goods_price', 'goods.goods_promotion_price', 'goods.goods_image', 'goods.goods_salenum'])
     .where('goods.goods_state', '=', 1)
-    .where(isDefaultBatch)
   if (f.gcId !== undefined) {
     const tree = await categoryTree(db)
     if (!tree.byId.has(f.gcId)) throw new Refusal(unknownCategory)
@@ -55,6 +54,9 @@ export async function goodsListQuery(db: Kysely<Database>, f: GoodsListFilter) {
     const alone = f.gcId === undefined && f.brandId === undefined && f.barcode === ''
     query = query.where(alone && walkIsCheaper(match, f.curpage * f.pageSize) ? match.probe : match.where)
   }
+
+  // Last, so that the cheaper conditions above sort out most rows before this lookup.
+  query = query.where(isDefaultBatch)
 
   const sort = sorts[f.key]
   const direction = f.order === 1 ? 'asc' : f.order === 2 ? 'desc' : sort.direction

@@ -48,6 +48,12 @@ describe('methods', () => {
     expect(res.headers.allow).toBe('POST')
   })
 
+  it('answers a HEAD of a public read as its GET, and refuses one of a member operation', async () => {
+    const head = (query: string) => mall.app.inject({ method: 'HEAD', url: `/mobile/index.php?${query}` }).then(r => r.statusCode)
+    expect(await head('act=goods&op=goods_list')).toBe(200)
+    expect(await head(`act=member_cart&op=cart_list&key=${key}`)).toBe(405)
+  })
+
   it.each(publicReads.map(o => [name(o), o] as const))('%s, a public read, answers GET and POST alike', async (_, o) => {
     const got = await call(mall, o.act, o.op, {}, 'GET')
     const posted = await call(mall, o.act, o.op, {}, 'POST')
