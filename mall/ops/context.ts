@@ -70,4 +70,4 @@ export function memberOperation<S extends ParamSpecs>(decl: {
 }
 
 /** A controller's operations by `op`; '' is the controller's default operation. */
-export type Controller = Record<string, Operation<any>>
+export type Controller = Record<string, Operation>
