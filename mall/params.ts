@@ -39,8 +39,8 @@ export interface FlagParam {
   label: string
 }
 
-export type ParamSpec = TextParam | IntParam | FlagParam
-export type ParamSpecs = Record<string, ParamSpec>
+export type ParamDecl = TextParam | IntParam | FlagParam
+export type ParamDecls = Record<string, ParamDecl>
 
 type ValueOf<P> =
   P extends TextParam ? string
@@ -49,7 +49,7 @@ type ValueOf<P> =
         : never
 
 /** The record a handler receives for its declared parameters. */
-export type Parsed<S extends ParamSpecs> = { -readonly [K in keyof S]: ValueOf<S[K]> }
+export type Parsed<S extends ParamDecls> = { -readonly [K in keyof S]: ValueOf<S[K]> }
 
 /** Largest id of any record: ids are 32-bit integers in both databases. */
 export const maxId = 2 ** 31 - 1
@@ -110,9 +110,9 @@ function parseFlag(p: FlagParam, v: string): boolean {
 }
 
 /** Checks every declared parameter in declaration order; the first fault is refused. */
-export function parseParams<S extends ParamSpecs>(specs: S, raw: Record<string, unknown>): Parsed<S> {
+export function parseParams<S extends ParamDecls>(decls: S, raw: Record<string, unknown>): Parsed<S> {
   const out: Record<string, unknown> = {}
-  for (const [name, p] of Object.entries(specs)) {
+  for (const [name, p] of Object.entries(decls)) {
     const v = Object.hasOwn(raw, name) ? raw[name] : undefined
     // A repeated parameter arrives as a list: refused rather than guessed at.
     if (v !== undefined && v !== null && typeof v !== 'string') throw new Refusal(`参数${p.label}格式不正确`)

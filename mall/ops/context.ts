@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
-import type { ParamSpecs, Parsed } from '../params.ts'
+import type { ParamDecls, Parsed } from '../params.ts'
 
 export interface Member {
   member_id: number
@@ -36,7 +36,7 @@ export const postOnly = ['POST'] as const satisfies readonly Method[]
  * One operation, declared once: the methods it accepts, whether it acts for a member, and its
  * parameters. Its handler returns `datas`, or throws a Refusal.
  */
-export interface Operation<S extends ParamSpecs = ParamSpecs> {
+export interface Operation<S extends ParamDecls = ParamDecls> {
   methods: readonly Method[]
   member: boolean
   params: S
@@ -45,7 +45,7 @@ export interface Operation<S extends ParamSpecs = ParamSpecs> {
 }
 
 /** An operation anyone may call. */
-export function operation<S extends ParamSpecs>(decl: {
+export function operation<S extends ParamDecls>(decl: {
   methods: readonly Method[]
   params: S
   run(ctx: OpContext, params: Parsed<S>): Promise<unknown>
@@ -54,7 +54,7 @@ export function operation<S extends ParamSpecs>(decl: {
 }
 
 /** An operation for the member of the login key `key`; POST only. */
-export function memberOperation<S extends ParamSpecs>(decl: {
+export function memberOperation<S extends ParamDecls>(decl: {
   params: S
   run(ctx: MemberContext, params: Parsed<S>): Promise<unknown>
 }): Operation<S> {

@@ -1,5 +1,5 @@
 import type { Controller, Method, Operation } from './context.ts'
-import type { ParamSpecs } from '../params.ts'
+import type { ParamDecls } from '../params.ts'
 import { area } from './area.ts'
 import { brand } from './brand.ts'
 import { goods } from './goods.ts'
@@ -45,7 +45,7 @@ export interface OperationEntry {
   methods: readonly Method[]
   /** Needs the login key `key` (not among `params`, which the operation itself declares). */
   member: boolean
-  params: ParamSpecs
+  params: ParamDecls
 }
 
 /** Every operation with its declared methods and parameters, for tests and tools. */
