@@ -33,7 +33,6 @@ export async function dispatch(
 ): Promise<Answer> {
   const query = asRecord(req.query)
   const body = asRecord(req.body)
-  const raw = { ...query, ...body }
   const act = textOf(query.act) || textOf(body.act)
   const op = textOf(query.op) || textOf(body.op)
   const operation = findOperation(act, op)
@@ -44,6 +43,9 @@ export async function dispatch(
     return { status: 405, envelope: refused(texts.postOnly, 405), headers: { allow: operation.methods.join(', ') } }
   }
 
+  // What takes POST only reads its parameters from the body alone: a password or key put into
+  // the URL is not taken, so no client can come to rely on it.
+  const raw = operation.methods.includes('GET') ? { ...query, ...body } : body
   const ctx: OpContext = { ...env, ip: req.ip, memberOf: key => memberByKey(env.db, key) }
   try {
     let member: Member | null = null

@@ -43,6 +43,15 @@ describe('methods', () => {
     expect([await tokens(), await failures()]).toEqual([tokensBefore, failuresBefore])
   })
 
+  it('takes the parameters of a POST-only operation from the body, never from the URL', async () => {
+    const post = (query: string, form: string) => mall.app.inject({
+      method: 'POST', url: `/mobile/index.php?${query}`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: form,
+    }).then(r => r.json())
+    expect(await post('act=login&username=演示药房&password=demo1234', 'client=android')).toEqual({ code: 200, datas: { error: '请输入账号和密码' } })
+    expect(await post(`act=member_cart&op=cart_list&key=${key}`, '')).toEqual({ code: 400, datas: { error: '请登录' } })
+    expect((await post('act=member_cart&op=cart_list', `key=${key}`)).code).toBe(200)
+  })
+
   it('says which method to use', async () => {
     const res = await mall.app.inject({ method: 'GET', url: `/mobile/index.php?act=login&username=a&password=b` })
     expect(res.headers.allow).toBe('POST')
