@@ -29,10 +29,11 @@ describe('the API entry', () => {
     expect(body).toEqual({ code: 400, datas: { error: '请登录' } })
   })
 
-  it('takes member operations by GET as well as POST', async () => {
+  it('refuses a GET of a login or member operation, and takes the same request by POST', async () => {
     const key = await loginKeyOf(mall)
-    const { body } = await call(mall, 'member_cart', 'cart_list', { key }, 'GET')
-    expect(body.code).toBe(200)
+    const got = await call(mall, 'member_cart', 'cart_list', { key }, 'GET')
+    expect(got).toEqual({ status: 405, body: { code: 405, datas: { error: '请使用POST方式提交' } } })
+    expect((await call(mall, 'member_cart', 'cart_list', { key })).body.code).toBe(200)
   })
 
   it('answers a body it cannot read with an envelope, not a stack trace', async () => {

@@ -3,11 +3,8 @@ import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
 import type { Store } from './db/connect.ts'
-import { type Envelope, ok, Refusal, refused, texts } from './envelope.ts'
-import { Params } from './params.ts'
-import { memberByKey } from './auth/token.ts'
-import { controllers, isMemberAct } from './ops/registry.ts'
-import type { Member, OpContext } from './ops/context.ts'
+import { refused, texts } from './envelope.ts'
+import { dispatch } from './dispatch.ts'
 
 export interface MallOptions {
   store: Store
@@ -48,52 +45,24 @@ export async function buildMall(opts: MallOptions): Promise<FastifyInstance> {
     return `${req.protocol}://${req.host}`
   }
 
-  async function answer(req: FastifyRequest): Promise<Envelope> {
-    const query = (req.query ?? {}) as Record<string, unknown>
-    const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>
-    const raw = { ...query, ...body }
-    const act = typeof query.act === 'string' ? query.act : typeof body.act === 'string' ? body.act : ''
-    const op = typeof query.op === 'string' ? query.op : typeof body.op === 'string' ? body.op : ''
-    const controller = Object.hasOwn(controllers, act) ? controllers[act] : undefined
-    const handler = controller && Object.hasOwn(controller, op) ? controller[op] : undefined
-    if (!handler) return refused(texts.unknownOperation, 404)
-
-    const params = new Params(raw)
-    const key = () => (typeof raw.key === 'string' ? raw.key : '')
-    let member: Member | null = null
-    if (isMemberAct(act)) {
-      member = await memberByKey(db, key())
-      if (!member) return refused(texts.loginRequired, 400)
-    }
+  function answer(req: FastifyRequest) {
     const origin = originOf(req)
-    const ctx: OpContext = {
+    return dispatch(req, {
       db,
-      params,
-      get member(): Member {
-        if (!member) throw new Error(`operation ${act}/${op} read the member without a login check`)
-        return member
-      },
-      optionalMember: async () => member ?? (key() ? memberByKey(db, key()) : null),
-      ip: req.ip,
       now,
       absolute: path => (path === '' || /^https?:\/\//.test(path) ? path : `${origin}/${path.replace(/^\/+/, '')}`),
       timeZone,
-    }
-    try {
-      return ok(await handler(ctx))
-    } catch (err) {
-      if (err instanceof Refusal) return refused(err.message, err.code)
-      throw err
-    }
+    })
   }
 
   app.route({
     method: ['GET', 'POST'],
     url: apiPath,
     handler: async (req, reply) => {
-      const env = await answer(req)
+      const { status, envelope, headers } = await answer(req)
       reply.header('cache-control', 'no-store')
-      return reply.code(env.code === 404 ? 404 : 200).send(env)
+      if (headers) reply.headers(headers)
+      return reply.code(status).send(envelope)
     },
   })
 

@@ -19,4 +19,5 @@ export const texts = {
   loginRequired: '请登录',
   unknownOperation: '请求的操作不存在',
   internal: '系统繁忙，请稍后再试',
+  postOnly: '请使用POST方式提交',
 } as const

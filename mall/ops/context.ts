@@ -1,20 +1,17 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
-import type { Params } from '../params.ts'
+import type { ParamDecls, Parsed } from '../params.ts'
 
 export interface Member {
   member_id: number
   member_name: string
 }
 
-/** What an operation handler gets: parameters, the database, the caller and the clock. */
+/** What an operation handler gets beside its parameters: the database, the caller and the clock. */
 export interface OpContext {
   db: Kysely<Database>
-  params: Params
-  /** The caller's member record; only member operations may read it (resolved before they run). */
-  readonly member: Member
-  /** For public operations that behave differently for a logged-in caller. */
-  optionalMember(): Promise<Member | null>
+  /** The member a login key stands for, for public operations that differ for a logged-in caller. */
+  memberOf(key: string): Promise<Member | null>
   ip: string
   /** Unix seconds. */
   now(): number
@@ -23,8 +20,54 @@ export interface OpContext {
   timeZone: string
 }
 
-/** Returns `datas`, or throws a Refusal. */
-export type OpHandler = (ctx: OpContext) => Promise<unknown>
+/** A member operation runs only for a valid login key, resolved before it starts. */
+export interface MemberContext extends OpContext {
+  member: Member
+}
+
+export type Method = 'GET' | 'POST'
+
+/** Public reads: the app sends some by GET, and a POST is answered the same. */
+export const getOrPost = ['GET', 'POST'] as const satisfies readonly Method[]
+/** What carries a password or a login key: never in a URL, so never in a log. */
+export const postOnly = ['POST'] as const satisfies readonly Method[]
+
+/**
+ * One operation, declared once: the methods it accepts, whether it acts for a member, and its
+ * parameters. Its handler returns `datas`, or throws a Refusal.
+ */
+export interface Operation<S extends ParamDecls = ParamDecls> {
+  methods: readonly Method[]
+  member: boolean
+  params: S
+  /** For a member operation, `ctx` holds the member. */
+  run(ctx: OpContext | MemberContext, params: Parsed<S>): Promise<unknown>
+}
+
+/** An operation anyone may call. */
+export function operation<S extends ParamDecls>(decl: {
+  methods: readonly Method[]
+  params: S
+  run(ctx: OpContext, params: Parsed<S>): Promise<unknown>
+}): Operation<S> {
+  return { ...decl, member: false }
+}
+
+/** An operation for the member of the login key `key`; POST only. */
+export function memberOperation<S extends ParamDecls>(decl: {
+  params: S
+  run(ctx: MemberContext, params: Parsed<S>): Promise<unknown>
+}): Operation<S> {
+  return {
+    methods: postOnly,
+    member: true,
+    params: decl.params,
+    run(ctx, params) {
+      if (!('member' in ctx)) throw new Error('a member operation ran without a login check')
+      return decl.run(ctx, params)
+    },
+  }
+}
 
 /** A controller's operations by `op`; '' is the controller's default operation. */
-export type Controller = Record<string, OpHandler>
+export type Controller = Record<string, Operation>

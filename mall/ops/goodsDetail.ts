@@ -1,63 +1,20 @@
 import { Refusal } from '../envelope.ts'
 import { yuan } from '../format.ts'
-import type { Kysely, Transaction } from 'kysely'
-import type { Database } from '../db/schema.ts'
-import type { OpContext, OpHandler } from './context.ts'
+import { id, text, type Parsed } from '../params.ts'
+import { categoryTree, detailPrices, goodsNotFound, inLiveLimitedSpecial, memberPrice, topCategoryOf, withDescendants } from './catalogue.ts'
+import { getOrPost, operation, type OpContext } from './context.ts'
 
 /** How many best sellers the detail page shows under the goods. */
 export const bestSellerCount = 6
 
-export const goodsNotFound = '商品不存在'
-
 /** Name of the one spec group: the batches of a drug differ only by their batch number. */
 export const batchGroup = '批号'
 
-type Db = Kysely<Database> | Transaction<Database>
-
-/**
- * Goods among `ids` that sit in a limited-time special still running at `now`: their member
- * price is then a time-limited cut, worth the difference to the list price.
- */
-export async function inLiveLimitedSpecial(db: Db, ids: number[], now: number): Promise<Set<number>> {
-  if (ids.length === 0) return new Set()
-  const rows = await db.selectFrom('special_goods')
-    .innerJoin('special', 'special.special_id', 'special_goods.special_id')
-    .select('special_goods.goods_id')
-    .where('special.special_type', '=', 'limited')
-    .where('special.deadline', '>', now)
-    .where('special_goods.goods_id', 'in', ids)
-    .execute()
-  return new Set(rows.map(r => r.goods_id))
-}
-
-/** The time-limited cut of one unit, in fen: 0 unless a live limited special lowers the price. */
-export const limitedCutFen = (g: { goods_price: number; goods_promotion_price: number }, inSpecial: boolean) =>
-  inSpecial && g.goods_promotion_price < g.goods_price ? g.goods_price - g.goods_promotion_price : 0
-
-/** The top category of `gcId` and everything under it, from the whole (small) category table. */
-async function categoryFamily(db: Db, gcId: number): Promise<number[]> {
-  const all = await db.selectFrom('goods_class').select(['gc_id', 'gc_parent_id']).execute()
-  const parent = new Map(all.map(c => [c.gc_id, c.gc_parent_id]))
-  let top = gcId
-  // Bounded walk: a broken parent chain must not loop.
-  for (let i = 0; i < 10 && (parent.get(top) ?? 0) !== 0; i++) top = parent.get(top)!
-  const family = new Set([top])
-  for (let grew = true; grew;) {
-    grew = false
-    for (const c of all) {
-      if (!family.has(c.gc_id) && family.has(c.gc_parent_id)) {
-        family.add(c.gc_id)
-        grew = true
-      }
-    }
-  }
-  return [...family]
-}
-
 async function bestSellers(ctx: OpContext, g: { goods_id: number; goods_commonid: number; gc_id: number }) {
-  const family = await categoryFamily(ctx.db, g.gc_id)
+  const tree = await categoryTree(ctx.db)
+  const family = withDescendants(tree, topCategoryOf(tree, g.gc_id))
   const rows = await ctx.db.selectFrom('goods')
-    .select(['goods_id', 'goods_name', 'goods_image', 'goods_promotion_price'])
+    .select(['goods_id', 'goods_name', 'goods_image', 'goods_price', 'goods_promotion_price'])
     .where('gc_id', 'in', family)
     .where('goods_state', '=', 1)
     .where('goods_storage', '>', 0)
@@ -70,13 +27,21 @@ async function bestSellers(ctx: OpContext, g: { goods_id: number; goods_commonid
     goods_id: String(r.goods_id),
     goods_image_url: ctx.absolute(r.goods_image),
     goods_name: r.goods_name,
-    goods_price: yuan(r.goods_promotion_price),
+    goods_price: memberPrice(r),
   }))
 }
 
 /** One goods with its batches, instructions, store and best sellers. */
-export const goods_detail: OpHandler = async ctx => {
-  const goodsId = ctx.params.id('goods_id', '商品')
+const detailParams = {
+  goods_id: id('商品'),
+  // The detail is public; with a login key it also tells the member's favourite and records
+  // the view. A key the mall does not know simply means nobody is logged in.
+  key: text('登录令牌', { max: 128 }),
+}
+
+export const goods_detail = operation({ methods: getOrPost, params: detailParams, run: detail })
+
+async function detail(ctx: OpContext, { goods_id: goodsId, key }: Parsed<typeof detailParams>) {
   const g = await ctx.db.selectFrom('goods')
     .selectAll()
     .where('goods_id', '=', goodsId)
@@ -84,8 +49,7 @@ export const goods_detail: OpHandler = async ctx => {
     .executeTakeFirst()
   if (!g) throw new Refusal(goodsNotFound)
 
-  // The detail is public; a key the mall does not know simply means nobody is logged in.
-  const member = await ctx.optionalMember()
+  const member = key === '' ? null : await ctx.memberOf(key)
   const now = ctx.now()
   const [batches, library, store, favourite, randList, limited] = await Promise.all([
     ctx.db.selectFrom('goods')
@@ -132,9 +96,7 @@ export const goods_detail: OpHandler = async ctx => {
       goods_commonid: String(g.goods_commonid),
       goods_name: g.goods_name,
       goods_jingle: g.goods_jingle,
-      goods_price: yuan(g.goods_price),
-      promotion_price: g.goods_promotion_price < g.goods_price ? yuan(g.goods_promotion_price) : '',
-      down_price: yuan(limitedCutFen(g, limited.has(goodsId))),
+      ...detailPrices(g, limited.has(goodsId)),
       goods_storage: String(g.goods_storage),
       goods_freight: yuan(g.goods_freight),
       ...drug,

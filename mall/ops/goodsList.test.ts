@@ -26,7 +26,13 @@ async function allPages(fields: Record<string, string>, size = 10, on = mall): P
 }
 
 const ids = (rows: Row[]) => rows.map(r => Number(r.goods_id))
-const goodsRows = () => mall.store.db.selectFrom('goods').selectAll().execute()
+const allGoodsRows = (on = mall) => on.store.db.selectFrom('goods').selectAll().orderBy('goods_id').execute()
+/** The rows that stand for their drugs: of each goods_commonid, the lowest goods id on sale. */
+const defaultBatches = async (on = mall) => {
+  const seen = new Set<number>()
+  return (await allGoodsRows(on)).filter(g => g.goods_state === 1 && !seen.has(g.goods_commonid) && seen.add(g.goods_commonid))
+}
+const goodsRows = defaultBatches
 
 describe('the goods list', () => {
   it('answers ten records by default, with the member price as yuan and absolute pictures', async () => {
@@ -67,8 +73,8 @@ describe('the goods list', () => {
     expect(brand).toEqual(all.filter(g => g.brand_id === 1).map(g => g.goods_id))
     const one = all.find(g => g.goods_id === 120)!
     const sameCode = all.filter(g => g.goods_barcode === one.goods_barcode).map(g => g.goods_id)
-    expect(sameCode.length).toBeGreaterThan(0)
-    expect(ids(await page({ barcode: one.goods_barcode })).sort((a, b) => a - b)).toEqual(sameCode)
+    expect(sameCode).toEqual([one.goods_id])
+    expect(ids(await page({ barcode: one.goods_barcode }))).toEqual(sameCode)
     expect(await page({ barcode: '0000000000000' })).toEqual([])
     // "颗粒" is both in 西药 and 中药; within 中药 only its own granules.
     const chinese = await allPages({ gc_id: '1024', keyword: '颗粒' })
@@ -87,6 +93,49 @@ describe('the goods list', () => {
       await own.store.db.updateTable('goods').set({ goods_state: 0 }).where('goods_id', '=', 100).execute()
       expect(ids(await allPages({ keyword: '布洛芬缓释' }, 10, own))).not.toContain(100)
       expect(ids(await allPages({ gc_id: '2000' }, 10, own))).not.toContain(100)
+    } finally {
+      await own.close()
+    }
+  })
+})
+
+describe('one row per drug', () => {
+  const drugOf = async (on = mall) => new Map((await allGoodsRows(on)).map(g => [g.goods_id, g.goods_commonid]))
+
+  it('lists 布洛芬缓释胶囊 once, as its first batch, whatever finds it', async () => {
+    const batches = (await allGoodsRows()).filter(g => g.goods_commonid === 100).map(g => g.goods_id)
+    expect(batches).toEqual([100, 101, 102])
+    const ibuprofen = await mall.store.db.selectFrom('goods').selectAll().where('goods_id', '=', 100).executeTakeFirstOrThrow()
+    for (const fields of <Record<string, string>[]>[
+      { keyword: '布洛芬缓释胶囊' },
+      { barcode: ibuprofen.goods_barcode },
+      { gc_id: String(ibuprofen.gc_id) },
+      { b_id: String(ibuprofen.brand_id), key: '3', order: '2' },
+      { keyword: ibuprofen.approval_num },
+    ]) {
+      const found = ids(await allPages(fields, 50)).filter(id => batches.includes(id))
+      expect(found, JSON.stringify(fields)).toEqual([100])
+    }
+  })
+
+  it.each([
+    ['a keyword', { keyword: '片' }],
+    ['a category', { gc_id: '1000', key: '1', order: '2' }],
+    ['a brand', { b_id: '1', key: '3', order: '1' }],
+    ['everything by price', { key: '3', order: '2' }],
+  ])('pages through %s with each drug once, no gaps', async (_, fields) => {
+    const drug = await drugOf()
+    const paged = ids(await allPages(fields, 7))
+    expect(paged).toEqual(ids(await allPages(fields, 50)))
+    const drugs = paged.map(id => drug.get(id))
+    expect(new Set(drugs).size).toBe(paged.length)
+  })
+
+  it('lets the next batch stand for a drug whose first batch went off sale', async () => {
+    const own = await createTestMall()
+    try {
+      await own.store.db.updateTable('goods').set({ goods_state: 0 }).where('goods_id', '=', 100).execute()
+      expect(ids(await allPages({ keyword: '布洛芬缓释胶囊' }, 10, own)).filter(id => id >= 100 && id <= 102)).toEqual([101])
     } finally {
       await own.close()
     }
@@ -130,7 +179,7 @@ describe('sorting', () => {
         const whole = ids(await allPages({ key, order }, 50, own))
         expect(paged).toEqual(whole)
         expect(new Set(paged).size).toBe(paged.length)
-        expect(paged.length).toBe(173)
+        expect(paged.length).toBe((await defaultBatches(own)).length)
       }
     } finally {
       await own.close()

@@ -1,10 +1,10 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { Refusal } from '../envelope.ts'
-import { yuan } from '../format.ts'
+import { int, optionalId, text } from '../params.ts'
 import { matchKeyword, walkIsCheaper } from '../search/goodsSearch.ts'
-import type { OpHandler } from './context.ts'
-import { categoryTree, unknownCategory, withDescendants } from './goods_class.ts'
+import { categoryTree, isDefaultBatch, memberPrice, unknownCategory, withDescendants } from './catalogue.ts'
+import { getOrPost, operation } from './context.ts'
 
 export const defaultPageSize = 10
 export const maxPageSize = 50
@@ -30,10 +30,10 @@ export interface GoodsListFilter {
   curpage: number
 }
 
-/** The page's query, or null when the keyword cannot match anything. */
+/** The page's query, or null when the keyword cannot match anything. One row per drug: its default batch. */
 export async function goodsListQuery(db: Kysely<Database>, f: GoodsListFilter) {
   let query = db.selectFrom('goods')
-    .select(['goods.goods_id', 'goods.goods_name', 'goods.goods_promotion_price', 'goods.goods_image', 'goods.goods_salenum'])
+    .select(['goods.goods_id', 'goods.goods_name', 'goods.goods_price', 'goods.goods_promotion_price', 'goods.goods_image', 'goods.goods_salenum'])
     .where('goods.goods_state', '=', 1)
   if (f.gcId !== undefined) {
     const tree = await categoryTree(db)
@@ -55,6 +55,9 @@ export async function goodsListQuery(db: Kysely<Database>, f: GoodsListFilter) {
     query = query.where(alone && walkIsCheaper(match, f.curpage * f.pageSize) ? match.probe : match.where)
   }
 
+  // Last, so that the cheaper conditions above sort out most rows before this lookup.
+  query = query.where(isDefaultBatch)
+
   const sort = sorts[f.key]
   const direction = f.order === 1 ? 'asc' : f.order === 2 ? 'desc' : sort.direction
   // The id breaks ties, so that pages neither repeat nor skip goods of equal value.
@@ -63,30 +66,41 @@ export async function goodsListQuery(db: Kysely<Database>, f: GoodsListFilter) {
     .limit(f.pageSize).offset((f.curpage - 1) * f.pageSize)
 }
 
-/** Goods of a category, a brand, a keyword or a barcode, sorted and paged. */
-export const goods_list: OpHandler = async ctx => {
-  const p = ctx.params
-  const filter: GoodsListFilter = {
-    key: p.int('key', { min: 1, max: 3, fallback: 0, label: '排序方式' }) as GoodsListFilter['key'],
-    order: p.int('order', { min: 1, max: 2, fallback: 0, label: '排序顺序' }),
-    pageSize: Math.min(maxPageSize, p.int('page', { min: 1, max: 2 ** 31 - 1, fallback: defaultPageSize, label: '每页数量' })),
-    curpage: p.int('curpage', { min: 1, max: 100000, fallback: 1, label: '页码' }),
-    keyword: p.text('keyword', { label: '关键词' }),
-    barcode: p.text('barcode', { max: 32, label: '条形码' }).trim(),
-    gcId: p.has('gc_id') ? p.id('gc_id', '分类') : undefined,
-    brandId: p.has('b_id') ? p.id('b_id', '品牌') : undefined,
-  }
-  if (Array.from(filter.keyword).length > keywordMaxChars) throw new Refusal(`搜索关键词不能超过${keywordMaxChars}个字`)
-
-  const query = await goodsListQuery(ctx.db, filter)
-  const rows = query ? await query.execute() : []
-  return {
-    goods_list: rows.map(g => ({
-      goods_id: String(g.goods_id),
-      goods_name: g.goods_name,
-      goods_price: yuan(g.goods_promotion_price),
-      goods_image_url: ctx.absolute(g.goods_image),
-      goods_salenum: g.goods_salenum,
-    })),
-  }
-}
+/** Drugs of a category, a brand, a keyword or a barcode, sorted and paged. */
+export const goods_list = operation({
+  methods: getOrPost,
+  params: {
+    gc_id: optionalId('分类'),
+    // The sort key, not a login key: this list is the same for everyone.
+    key: int('排序方式', { min: 1, max: 3, fallback: 0 }),
+    order: int('排序顺序', { min: 1, max: 2, fallback: 0 }),
+    page: int('每页数量', { min: 1, max: 2 ** 31 - 1, fallback: defaultPageSize }),
+    curpage: int('页码', { min: 1, max: 100000, fallback: 1 }),
+    keyword: text('关键词', { max: keywordMaxChars, tooLong: `搜索关键词不能超过${keywordMaxChars}个字` }),
+    b_id: optionalId('品牌'),
+    barcode: text('条形码', { max: 32 }),
+  },
+  async run(ctx, p) {
+    const filter: GoodsListFilter = {
+      key: p.key as GoodsListFilter['key'],
+      order: p.order,
+      pageSize: Math.min(maxPageSize, p.page),
+      curpage: p.curpage,
+      keyword: p.keyword,
+      barcode: p.barcode.trim(),
+      gcId: p.gc_id,
+      brandId: p.b_id,
+    }
+    const query = await goodsListQuery(ctx.db, filter)
+    const rows = query ? await query.execute() : []
+    return {
+      goods_list: rows.map(g => ({
+        goods_id: String(g.goods_id),
+        goods_name: g.goods_name,
+        goods_price: memberPrice(g),
+        goods_image_url: ctx.absolute(g.goods_image),
+        goods_salenum: g.goods_salenum,
+      })),
+    }
+  },
+})

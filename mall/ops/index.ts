@@ -1,6 +1,8 @@
 import { minuteText, yuan } from '../format.ts'
-import type { Controller, OpContext } from './context.ts'
+import { getOrPost, operation, type Controller, type OpContext } from './context.ts'
+import { id } from '../params.ts'
 import { goodsTile, goodsTileColumns } from './records.ts'
+import { memberPrice } from './catalogue.ts'
 import { Refusal } from '../envelope.ts'
 
 const newArrivalCount = 8
@@ -70,58 +72,63 @@ async function brandRows(ctx: OpContext, specialId: number) {
   return rows.map(home8 => ({ home8 }))
 }
 
+/**
+ * The storefront, as an array of one-key records in a fixed order. The app also reads the
+ * two `home1` records by position: 1 is the new-arrivals banner, 5 the brand banner.
+ */
+async function storefront(ctx: OpContext) {
+  const onSale = ctx.db.selectFrom('goods').where('goods.goods_state', '=', 1)
+  const [banners, newSpecial, limited, brandSpecial, newGoods, hotGoods, home6, home8] = await Promise.all([
+    ctx.db.selectFrom('banner').select(['image', 'link_type', 'link_data']).where('place', '=', 'home').orderBy('sort').orderBy('banner_id').execute(),
+    homeSpecial(ctx, 'new'),
+    homeSpecial(ctx, 'limited'),
+    homeSpecial(ctx, 'brand'),
+    onSale.select(['goods_id', 'goods_image', 'goods_name', 'goods_promotion_price'])
+      .orderBy('goods_addtime', 'desc').orderBy('goods_id', 'desc').limit(newArrivalCount).execute(),
+    onSale.select(goodsTileColumns).orderBy('goods_salenum', 'desc').orderBy('goods_id').limit(hotGoodsCount).execute(),
+    homePictures(ctx, 'home6'),
+    homePictures(ctx, 'home8'),
+  ])
+  const banner = (s: typeof newSpecial) => ({ image: s ? ctx.absolute(s.image) : '', data: s ? String(s.special_id) : '' })
+  return [
+    { adv_list: { item: banners.map(b => ({ image: ctx.absolute(b.image), type: b.link_type, data: bannerTarget(ctx, b.link_type, b.link_data) })) } },
+    { home1: banner(newSpecial) },
+    { home7: { item: newGoods.map(g => ({
+      goods_id: String(g.goods_id), goods_image: ctx.absolute(g.goods_image), goods_name: g.goods_name, goods_promotion_price: memberPrice(g),
+    })) } },
+    { deadline: { ...banner(limited), deadline: limited?.deadline ? minuteText(limited.deadline, ctx.timeZone) : '' } },
+    { home6 },
+    { home1: banner(brandSpecial) },
+    { home8 },
+    { goods: { item: hotGoods.map(g => goodsTile(ctx, g)) } },
+  ]
+}
+
 export const index: Controller = {
-  /**
-   * The storefront, as an array of one-key records in a fixed order. The app also reads the
-   * two `home1` records by position: 1 is the new-arrivals banner, 5 the brand banner.
-   */
-  async ''(ctx) {
-    const onSale = ctx.db.selectFrom('goods').where('goods.goods_state', '=', 1)
-    const [banners, newSpecial, limited, brandSpecial, newGoods, hotGoods, home6, home8] = await Promise.all([
-      ctx.db.selectFrom('banner').select(['image', 'link_type', 'link_data']).where('place', '=', 'home').orderBy('sort').orderBy('banner_id').execute(),
-      homeSpecial(ctx, 'new'),
-      homeSpecial(ctx, 'limited'),
-      homeSpecial(ctx, 'brand'),
-      onSale.select(['goods_id', 'goods_image', 'goods_name', 'goods_promotion_price'])
-        .orderBy('goods_addtime', 'desc').orderBy('goods_id', 'desc').limit(newArrivalCount).execute(),
-      onSale.select(goodsTileColumns).orderBy('goods_salenum', 'desc').orderBy('goods_id').limit(hotGoodsCount).execute(),
-      homePictures(ctx, 'home6'),
-      homePictures(ctx, 'home8'),
-    ])
-    const banner = (s: typeof newSpecial) => ({ image: s ? ctx.absolute(s.image) : '', data: s ? String(s.special_id) : '' })
-    return [
-      { adv_list: { item: banners.map(b => ({ image: ctx.absolute(b.image), type: b.link_type, data: bannerTarget(ctx, b.link_type, b.link_data) })) } },
-      { home1: banner(newSpecial) },
-      { home7: { item: newGoods.map(g => ({
-        goods_id: String(g.goods_id), goods_image: ctx.absolute(g.goods_image), goods_name: g.goods_name, goods_promotion_price: yuan(g.goods_promotion_price),
-      })) } },
-      { deadline: { ...banner(limited), deadline: limited?.deadline ? minuteText(limited.deadline, ctx.timeZone) : '' } },
-      { home6 },
-      { home1: banner(brandSpecial) },
-      { home8 },
-      { goods: { item: hotGoods.map(g => goodsTile(ctx, g)) } },
-    ]
-  },
+  '': operation({ methods: getOrPost, params: {}, run: storefront }),
 
   /**
    * A special page, as an array of one-key records: the limited-time promotion leads with its
    * `deadline`, a themed special with its `home1` header and then its goods, a brand special
    * with its header and then rows of brand logos.
    */
-  async special(ctx) {
-    const specialId = ctx.params.id('special_id', '专题')
-    const special = await ctx.db.selectFrom('special').select(['special_id', 'special_type', 'image', 'deadline'])
-      .where('special_id', '=', specialId).executeTakeFirst()
-    if (!special) throw new Refusal('该专题不存在或已下线')
-    const image = ctx.absolute(special.image)
-    if (special.special_type === 'brand') return [{ home1: { image } }, ...await brandRows(ctx, specialId)]
-    const goods = await specialGoods(ctx, specialId)
-    if (special.special_type === 'limited') {
-      return [
-        { deadline: { image, deadline: special.deadline ? minuteText(special.deadline, ctx.timeZone) : '' } },
-        { goods: { item: goods.map(g => ({ ...goodsTile(ctx, g), goods_price: yuan(g.goods_price), per: soldShare(g.sold, g.promotion_stock) })) } },
-      ]
-    }
-    return [{ home1: { image } }, { goods: { item: goods.map(g => goodsTile(ctx, g)) } }]
-  },
+  special: operation({
+    methods: getOrPost,
+    params: { special_id: id('专题') },
+    async run(ctx, { special_id: specialId }) {
+      const special = await ctx.db.selectFrom('special').select(['special_id', 'special_type', 'image', 'deadline'])
+        .where('special_id', '=', specialId).executeTakeFirst()
+      if (!special) throw new Refusal('该专题不存在或已下线')
+      const image = ctx.absolute(special.image)
+      if (special.special_type === 'brand') return [{ home1: { image } }, ...await brandRows(ctx, specialId)]
+      const goods = await specialGoods(ctx, specialId)
+      if (special.special_type === 'limited') {
+        return [
+          { deadline: { image, deadline: special.deadline ? minuteText(special.deadline, ctx.timeZone) : '' } },
+          { goods: { item: goods.map(g => ({ ...goodsTile(ctx, g), goods_price: yuan(g.goods_price), per: soldShare(g.sold, g.promotion_stock) })) } },
+        ]
+      }
+      return [{ home1: { image } }, { goods: { item: goods.map(g => goodsTile(ctx, g)) } }]
+    },
+  }),
 }

@@ -106,7 +106,7 @@ describe('adding and editing an address', () => {
     ['an area text of 101 characters', { area_info: '区'.repeat(101) }, '所在地区过长'],
     ['no street', { address: '' }, '请填写详细地址'],
     ['a street of 121 characters', { address: '路'.repeat(121) }, '详细地址不能超过120个字'],
-    ['a default flag that is neither 0 nor 1', { is_default: 'yes' }, '参数is_default格式不正确'],
+    ['a default flag that is neither 0 nor 1', { is_default: 'yes' }, '参数默认地址格式不正确'],
   ]
 
   it.each(refusals)('refuses %s, and stores nothing', async (_case, change, error) => {

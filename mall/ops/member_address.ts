@@ -1,8 +1,9 @@
 import type { Kysely, Transaction } from 'kysely'
 import { Refusal } from '../envelope.ts'
 import type { AddressTable, Database } from '../db/schema.ts'
-import type { Controller, OpContext } from './context.ts'
-import { areaList } from './areas.ts'
+import { flag, id, requiredText, text, type Parsed } from '../params.ts'
+import { memberOperation, type Controller } from './context.ts'
+import { areaList, areaListParams } from './areas.ts'
 
 // The member's delivery addresses. A member keeps at most one default address, and never
 // sees or touches another member's.
@@ -38,14 +39,6 @@ function addressRecord(r: AddressRow) {
   }
 }
 
-/** A text the buyer typed: the limit counts characters as the buyer sees them. */
-function field(ctx: OpContext, name: string, empty: string, max: number, tooLong: string): string {
-  const v = ctx.params.text(name, { max: 1000 })
-  if (v.trim() === '') throw new Refusal(empty)
-  if ([...v].length > max) throw new Refusal(tooLong)
-  return v
-}
-
 /** Province, city and district must exist and hang under one another. */
 async function checkAreas(db: Db, provinceId: number, cityId: number, districtId: number): Promise<void> {
   const rows = await db.selectFrom('area').select(['area_id', 'area_parent_id', 'area_deep'])
@@ -60,31 +53,40 @@ async function checkAreas(db: Db, provinceId: number, cityId: number, districtId
   if (!chained) throw new Refusal('所在地区不正确，请重新选择')
 }
 
-/** The fields of an address as add and edit receive them, checked. */
-async function addressInput(ctx: OpContext) {
-  const true_name = field(ctx, 'true_name', '请填写收货人姓名', addressLimits.trueName, `收货人姓名不能超过${addressLimits.trueName}个字`)
-  const mob_phone = ctx.params.text('mob_phone', { max: 100 })
-  if (mob_phone === '') throw new Refusal('请填写联系电话')
-  if (!/^\d{11}$/.test(mob_phone)) throw new Refusal('联系电话格式不正确')
+const badPhone = '联系电话格式不正确'
+
+/** The fields of an address as add and edit receive them. Limits count characters as the buyer sees them. */
+const addressParams = {
+  true_name: requiredText('收货人姓名', {
+    max: addressLimits.trueName, empty: '请填写收货人姓名', tooLong: `收货人姓名不能超过${addressLimits.trueName}个字`,
+  }),
+  mob_phone: requiredText('联系电话', { max: 11, empty: '请填写联系电话', pattern: /^\d{11}$/, malformed: badPhone, tooLong: badPhone }),
   // The app sends the same number twice; a landline with its area code is accepted too.
-  const tel_phone = ctx.params.text('tel_phone', { max: 100 })
-  if (tel_phone !== '' && !/^\d{11}$|^(\d{3,4}-)?\d{7,8}$/.test(tel_phone)) throw new Refusal('联系电话格式不正确')
-  const province_id = ctx.params.id('province_id', '省份')
-  const city_id = ctx.params.id('city_id', '城市')
-  const area_id = ctx.params.id('area_id', '区县')
-  const area_info = field(ctx, 'area_info', '请选择所在地区', addressLimits.areaInfo, '所在地区过长')
-  const address = field(ctx, 'address', '请填写详细地址', addressLimits.address, `详细地址不能超过${addressLimits.address}个字`)
-  const flag = ctx.params.text('is_default', { max: 10 })
-  if (!['', '0', '1'].includes(flag)) throw new Refusal('参数is_default格式不正确')
-  await checkAreas(ctx.db, province_id, city_id, area_id)
-  return { true_name, mob_phone, tel_phone, province_id, city_id, area_id, area_info, address, is_default: flag === '1' ? 1 : 0 }
+  tel_phone: text('联系电话', { max: 13, pattern: /^\d{11}$|^(\d{3,4}-)?\d{7,8}$/, malformed: badPhone, tooLong: badPhone }),
+  province_id: id('省份'),
+  city_id: id('城市'),
+  area_id: id('区县'),
+  area_info: requiredText('所在地区', { max: addressLimits.areaInfo, empty: '请选择所在地区', tooLong: '所在地区过长' }),
+  // Typed in a multi-line field: line breaks are the one control character it may hold.
+  address: requiredText('详细地址', {
+    max: addressLimits.address, multiline: true, empty: '请填写详细地址', tooLong: `详细地址不能超过${addressLimits.address}个字`,
+  }),
+  is_default: flag('默认地址'),
 }
 
+/** The row an address add or edit writes, once its areas are checked. */
+async function addressInput(db: Db, p: Parsed<typeof addressParams>) {
+  await checkAreas(db, p.province_id, p.city_id, p.area_id)
+  const { true_name, mob_phone, tel_phone, province_id, city_id, area_id, area_info, address } = p
+  return { true_name, mob_phone, tel_phone, province_id, city_id, area_id, area_info, address, is_default: p.is_default ? 1 : 0 }
+}
+
+const addressId = { address_id: id('地址') }
+
 /** The member's own address by the id the app sent; anyone else's is not found. */
-async function ownAddress(db: Db, ctx: OpContext): Promise<AddressRow> {
-  const id = ctx.params.id('address_id', '地址')
+async function ownAddress(db: Db, memberId: number, id: number): Promise<AddressRow> {
   const row = await db.selectFrom('address').select(addressColumns)
-    .where('address_id', '=', id).where('member_id', '=', ctx.member.member_id).executeTakeFirst()
+    .where('address_id', '=', id).where('member_id', '=', memberId).executeTakeFirst()
   if (!row) throw new Refusal(notFound)
   return row
 }
@@ -98,48 +100,63 @@ async function clearDefault(db: Db, memberId: number, except?: number): Promise<
 
 export const member_address: Controller = {
   /** The default address first, then the newest. */
-  async address_list(ctx) {
-    const rows = await ctx.db.selectFrom('address').select(addressColumns)
-      .where('member_id', '=', ctx.member.member_id)
-      .orderBy('is_default', 'desc').orderBy('address_id', 'desc')
-      .execute()
-    return { address_list: rows.map(addressRecord) }
-  },
+  address_list: memberOperation({
+    params: {},
+    async run(ctx) {
+      const rows = await ctx.db.selectFrom('address').select(addressColumns)
+        .where('member_id', '=', ctx.member.member_id)
+        .orderBy('is_default', 'desc').orderBy('address_id', 'desc')
+        .execute()
+      return { address_list: rows.map(addressRecord) }
+    },
+  }),
 
-  async address_info(ctx) {
-    return { address_info: addressRecord(await ownAddress(ctx.db, ctx)) }
-  },
+  address_info: memberOperation({
+    params: addressId,
+    async run(ctx, { address_id }) {
+      return { address_info: addressRecord(await ownAddress(ctx.db, ctx.member.member_id, address_id)) }
+    },
+  }),
 
-  async address_add(ctx) {
-    const input = await addressInput(ctx)
-    const memberId = ctx.member.member_id
-    return ctx.db.transaction().execute(async trx => {
-      const { count } = await trx.selectFrom('address').select(eb => eb.fn.countAll<number>().as('count'))
-        .where('member_id', '=', memberId).executeTakeFirstOrThrow()
-      if (Number(count) >= maxAddresses) throw new Refusal(`最多只能保存${maxAddresses}个收货地址`)
-      if (input.is_default === 1) await clearDefault(trx, memberId)
-      const { address_id } = await trx.insertInto('address').values({ member_id: memberId, ...input })
-        .returning('address_id').executeTakeFirstOrThrow()
-      return { address_id: String(address_id) }
-    })
-  },
+  address_add: memberOperation({
+    params: addressParams,
+    async run(ctx, params) {
+      const input = await addressInput(ctx.db, params)
+      const memberId = ctx.member.member_id
+      return ctx.db.transaction().execute(async trx => {
+        const { count } = await trx.selectFrom('address').select(eb => eb.fn.countAll<number>().as('count'))
+          .where('member_id', '=', memberId).executeTakeFirstOrThrow()
+        if (Number(count) >= maxAddresses) throw new Refusal(`最多只能保存${maxAddresses}个收货地址`)
+        if (input.is_default === 1) await clearDefault(trx, memberId)
+        const { address_id } = await trx.insertInto('address').values({ member_id: memberId, ...input })
+          .returning('address_id').executeTakeFirstOrThrow()
+        return { address_id: String(address_id) }
+      })
+    },
+  }),
 
-  async address_edit(ctx) {
-    const input = await addressInput(ctx)
-    const memberId = ctx.member.member_id
-    return ctx.db.transaction().execute(async trx => {
-      const { address_id } = await ownAddress(trx, ctx)
-      if (input.is_default === 1) await clearDefault(trx, memberId, address_id)
-      await trx.updateTable('address').set(input).where('address_id', '=', address_id).where('member_id', '=', memberId).execute()
+  address_edit: memberOperation({
+    params: { ...addressParams, ...addressId },
+    async run(ctx, params) {
+      const input = await addressInput(ctx.db, params)
+      const memberId = ctx.member.member_id
+      return ctx.db.transaction().execute(async trx => {
+        const { address_id } = await ownAddress(trx, memberId, params.address_id)
+        if (input.is_default === 1) await clearDefault(trx, memberId, address_id)
+        await trx.updateTable('address').set(input).where('address_id', '=', address_id).where('member_id', '=', memberId).execute()
+        return 1
+      })
+    },
+  }),
+
+  address_del: memberOperation({
+    params: addressId,
+    async run(ctx, { address_id: id }) {
+      const { address_id } = await ownAddress(ctx.db, ctx.member.member_id, id)
+      await ctx.db.deleteFrom('address').where('address_id', '=', address_id).where('member_id', '=', ctx.member.member_id).execute()
       return 1
-    })
-  },
+    },
+  }),
 
-  async address_del(ctx) {
-    const { address_id } = await ownAddress(ctx.db, ctx)
-    await ctx.db.deleteFrom('address').where('address_id', '=', address_id).where('member_id', '=', ctx.member.member_id).execute()
-    return 1
-  },
-
-  area_list: areaList,
+  area_list: memberOperation({ params: areaListParams, run: areaList }),
 }

@@ -101,7 +101,7 @@ describe('checking an order before it is placed', () => {
     ['an unknown goods', '999999|1', '', '商品不存在'],
     ['an unknown cart line', '999999|1', '1', '购物车中没有该商品'],
     ['a goods id given as a cart line', '105|1', '1', '购物车中没有该商品'],
-    ['an unknown ifcart', '105|1', 'yes', '参数ifcart格式不正确'],
+    ['an unknown ifcart', '105|1', 'yes', '参数购物车标记格式不正确'],
   ])('refuses %s', async (_, cart_id, ifcart, error) => {
     expect(await step1({ cart_id, ifcart })).toEqual({ code: 200, datas: { error } })
   })

@@ -1,33 +1,15 @@
 import { sql } from 'kysely'
 import { Refusal } from '../envelope.ts'
 import { yuan } from '../format.ts'
-import type { Controller, OpContext } from './context.ts'
-import { goodsNotFound } from './goodsDetail.ts'
-
-export const badQuantity = '购买数量必须是大于0的整数'
-
-/** Above this a quantity cannot be stock of any goods; it is refused before reaching SQL. */
-const maxQuantity = 2 ** 31 - 1
-
-/** A quantity as the buyer typed it: a whole number of at least 1, else a refusal. */
-export function parseQuantity(text: string): number {
-  if (!/^\d+$/.test(text)) throw new Refusal(badQuantity)
-  const n = Number(text)
-  if (n < 1) throw new Refusal(badQuantity)
-  return n
-}
-
-/** The refusal for asking more than the stock, naming what the cart already holds. */
-export const overStock = (name: string, storage: number, inCart = 0) =>
-  storage <= 0 ? `${name}已售罄`
-    : inCart > 0 ? `${name}库存不足，剩余库存${storage}，购物车中已有${inCart}`
-      : `${name}库存不足，剩余库存${storage}`
+import { id, text } from '../params.ts'
+import { goodsNotFound, maxQuantity, memberPrice, overStock, parseQuantity } from './catalogue.ts'
+import { memberOperation, type Controller, type MemberContext } from './context.ts'
 
 /**
  * Puts goods into the cart, or adds to the line that holds them. One statement decides and
  * writes, so two adds at the same time can never together put more in the cart than the stock.
  */
-async function addToCart(ctx: OpContext, goodsId: number, quantity: number): Promise<void> {
+async function addToCart(ctx: MemberContext, goodsId: number, quantity: number): Promise<void> {
   const buyer = ctx.member.member_id
   if (quantity <= maxQuantity) {
     const res = await ctx.db.insertInto('cart')
@@ -61,36 +43,41 @@ async function addToCart(ctx: OpContext, goodsId: number, quantity: number): Pro
 }
 
 export const member_cart: Controller = {
-  async cart_add(ctx) {
-    const goodsId = ctx.params.id('goods_id', '商品')
-    const quantity = parseQuantity(ctx.params.text('quantity', { label: '购买数量' }))
-    await addToCart(ctx, goodsId, quantity)
-    return 1
-  },
+  cart_add: memberOperation({
+    // The quantity is read by the cart's own rule, so that every bad quantity gets one text.
+    params: { goods_id: id('商品'), quantity: text('购买数量', { max: 32 }) },
+    async run(ctx, { goods_id, quantity }) {
+      await addToCart(ctx, goods_id, parseQuantity(quantity))
+      return 1
+    },
+  }),
 
-  async cart_list(ctx) {
-    const rows = await ctx.db.selectFrom('cart')
-      .innerJoin('goods', 'goods.goods_id', 'cart.goods_id')
-      .select([
-        'cart.cart_id', 'cart.goods_id', 'cart.goods_num', 'goods.goods_name', 'goods.goods_image',
-        'goods.goods_promotion_price', 'goods.goods_storage', 'goods.store_id', 'goods.drug_spec', 'goods.product_company',
-      ])
-      .where('cart.buyer_id', '=', ctx.member.member_id)
-      .orderBy('cart.cart_id', 'desc')
-      .execute()
-    const cart_list = rows.map(r => ({
-      cart_id: String(r.cart_id),
-      goods_id: String(r.goods_id),
-      goods_name: r.goods_name,
-      goods_image_url: ctx.absolute(r.goods_image),
-      goods_price: yuan(r.goods_promotion_price),
-      goods_num: String(r.goods_num),
-      goods_storage: String(r.goods_storage),
-      store_id: String(r.store_id),
-      drug_spec: r.drug_spec,
-      product_company: r.product_company,
-    }))
-    const total = rows.reduce((sum, r) => sum + r.goods_promotion_price * r.goods_num, 0)
-    return { cart_list, sum: yuan(total) }
-  },
+  cart_list: memberOperation({
+    params: {},
+    async run(ctx) {
+      const rows = await ctx.db.selectFrom('cart')
+        .innerJoin('goods', 'goods.goods_id', 'cart.goods_id')
+        .select([
+          'cart.cart_id', 'cart.goods_id', 'cart.goods_num', 'goods.goods_name', 'goods.goods_image',
+          'goods.goods_promotion_price', 'goods.goods_storage', 'goods.store_id', 'goods.drug_spec', 'goods.product_company',
+        ])
+        .where('cart.buyer_id', '=', ctx.member.member_id)
+        .orderBy('cart.cart_id', 'desc')
+        .execute()
+      const cart_list = rows.map(r => ({
+        cart_id: String(r.cart_id),
+        goods_id: String(r.goods_id),
+        goods_name: r.goods_name,
+        goods_image_url: ctx.absolute(r.goods_image),
+        goods_price: memberPrice(r),
+        goods_num: String(r.goods_num),
+        goods_storage: String(r.goods_storage),
+        store_id: String(r.store_id),
+        drug_spec: r.drug_spec,
+        product_company: r.product_company,
+      }))
+      const total = rows.reduce((sum, r) => sum + r.goods_promotion_price * r.goods_num, 0)
+      return { cart_list, sum: yuan(total) }
+    },
+  }),
 }

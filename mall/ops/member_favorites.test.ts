@@ -30,12 +30,19 @@ describe('favourites', () => {
     await add(demoKey, '131')
     expect(await del(demoKey, '131')).toEqual({ code: 200, datas: 1 })
     expect(await favouritesOf('演示药房')).not.toContain(131)
-    expect(await del(demoKey, '131')).toEqual({ code: 200, datas: { error: '该商品不在您的收藏中' } })
+  })
+
+  it('answers 1 for a favourite already gone, so the star can show 未收藏 again', async () => {
+    await add(demoKey, '133')
+    expect(await del(demoKey, '133')).toEqual({ code: 200, datas: 1 })
+    expect(await del(demoKey, '133')).toEqual({ code: 200, datas: 1 })
+    expect(await del(demoKey, '134')).toEqual({ code: 200, datas: 1 })
+    expect(await favouritesOf('演示药房')).not.toContain(133)
   })
 
   it('never removes another member\'s favourite', async () => {
     await add(demoKey, '132')
-    expect(await del(newKey, '132')).toEqual({ code: 200, datas: { error: '该商品不在您的收藏中' } })
+    expect(await del(newKey, '132')).toEqual({ code: 200, datas: 1 })
     expect(await favouritesOf('演示药房')).toContain(132)
     expect(await favouritesOf('新开药房')).not.toContain(132)
   })

@@ -1,23 +1,26 @@
 import { Refusal } from '../envelope.ts'
 import { yuan } from '../format.ts'
-import type { Controller } from './context.ts'
+import { memberOperation, type Controller } from './context.ts'
 
 export const member_index: Controller = {
   /** The member centre's header: name, avatar and the three account figures. */
-  async ''(ctx) {
-    const m = await ctx.db.selectFrom('member')
-      .select(['member_name', 'member_avatar', 'member_points', 'available_predeposit', 'available_rc_balance'])
-      .where('member_id', '=', ctx.member.member_id)
-      .executeTakeFirst()
-    if (!m) throw new Refusal('会员不存在')
-    return {
-      member_info: {
-        username: m.member_name,
-        avator: ctx.absolute(m.member_avatar || 'media/avatar/default.svg'),
-        point: String(m.member_points),
-        predepoit: yuan(m.available_predeposit),
-        available_rc_balance: yuan(m.available_rc_balance),
-      },
-    }
-  },
+  '': memberOperation({
+    params: {},
+    async run(ctx) {
+      const m = await ctx.db.selectFrom('member')
+        .select(['member_name', 'member_avatar', 'member_points', 'available_predeposit', 'available_rc_balance'])
+        .where('member_id', '=', ctx.member.member_id)
+        .executeTakeFirst()
+      if (!m) throw new Refusal('会员不存在')
+      return {
+        member_info: {
+          username: m.member_name,
+          avator: ctx.absolute(m.member_avatar || 'media/avatar/default.svg'),
+          point: String(m.member_points),
+          predepoit: yuan(m.available_predeposit),
+          available_rc_balance: yuan(m.available_rc_balance),
+        },
+      }
+    },
+  }),
 }

@@ -1,4 +1,4 @@
-import { yuan } from '../format.ts'
+import { memberPrice } from './catalogue.ts'
 import type { OpContext } from './context.ts'
 
 // Record shapes that several operations answer.
@@ -23,6 +23,6 @@ export function goodsTile(ctx: OpContext, g: GoodsTileRow) {
     goods_image: ctx.absolute(g.goods_image),
     product_company: g.product_company,
     drug_spec: g.drug_spec,
-    goods_promotion_price: yuan(g.goods_promotion_price),
+    goods_promotion_price: memberPrice(g),
   }
 }

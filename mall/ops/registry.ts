@@ -1,4 +1,5 @@
-import type { Controller } from './context.ts'
+import type { Controller, Method, Operation } from './context.ts'
+import type { ParamDecls } from '../params.ts'
 import { area } from './area.ts'
 import { brand } from './brand.ts'
 import { goods } from './goods.ts'
@@ -30,3 +31,32 @@ export const controllers: Record<string, Controller> = {
 
 /** Operations that act for a member and need a valid login key. */
 export const isMemberAct = (act: string) => act.startsWith('member_') || act === 'buy_joinin'
+
+/** The operation `act`/`op` names, if the mall has it; names such as __proto__ find nothing. */
+export function findOperation(act: string, op: string): Operation | undefined {
+  const controller = Object.hasOwn(controllers, act) ? controllers[act] : undefined
+  return controller && Object.hasOwn(controller, op) ? controller[op] : undefined
+}
+
+export interface OperationEntry {
+  act: string
+  /** '' for a controller's default operation. */
+  op: string
+  methods: readonly Method[]
+  /** Needs the login key `key` (not among `params`, which the operation itself declares). */
+  member: boolean
+  params: ParamDecls
+}
+
+/** Every operation with its declared methods and parameters, for tests and tools. */
+export const operationIndex: OperationEntry[] = Object.entries(controllers).flatMap(([act, controller]) =>
+  Object.entries(controller).map(([op, o]) => ({ act, op, methods: o.methods, member: o.member, params: o.params })))
+
+// A member controller holding an operation declared for anyone would run it without a login
+// check, and a login or member operation taking GET would put passwords and keys into URLs:
+// neither may start.
+for (const o of operationIndex) {
+  const name = `${o.act}/${o.op}`
+  if (isMemberAct(o.act) !== o.member) throw new Error(`operation ${name} must be declared as ${o.member ? 'public' : 'member'} operation`)
+  if ((o.member || o.act === 'login') && o.methods.includes('GET')) throw new Error(`operation ${name} must take POST only`)
+}

@@ -4,6 +4,13 @@ import { call, createTestMall, type TestMall } from '../testing.ts'
 import { goodsListQuery } from '../ops/goodsList.ts'
 import { containsPattern, fieldSeparator, findGoodsIds, gramsOf, indexGoods, matchKeyword, normalise, searchTextOf, termsOf, walkIsCheaper } from './goodsSearch.ts'
 
+/** Ids of the rows that stand for their drugs in lists: of each goods_commonid, the lowest on sale. */
+async function defaultBatchIds(on: TestMall): Promise<Set<number>> {
+  const rows = await on.store.db.selectFrom('goods').select(['goods_id', 'goods_commonid']).where('goods_state', '=', 1).orderBy('goods_id').execute()
+  const seen = new Set<number>()
+  return new Set(rows.filter(g => !seen.has(g.goods_commonid) && seen.add(g.goods_commonid)).map(g => g.goods_id))
+}
+
 let mall: TestMall
 beforeAll(async () => { mall = await createTestMall() })
 afterAll(() => mall.close())
@@ -98,12 +105,14 @@ describe('keyword search', () => {
   it('finds goods by maker and by approval number through the goods list', async () => {
     const maker = (await call(mall, 'goods', 'goods_list', { keyword: '天津康宁制药', page: '50' }, 'GET')).body.datas.goods_list
     const makers = await mall.store.db.selectFrom('goods').select('goods_id').where('product_company', '=', '天津康宁制药有限公司').execute()
-    expect(sorted(maker.map((r: any) => Number(r.goods_id)))).toEqual(sorted(makers.map(r => r.goods_id)))
+    // The list shows each drug once, as its first batch.
+    const standing = await defaultBatchIds(mall)
+    expect(sorted(maker.map((r: any) => Number(r.goods_id)))).toEqual(sorted(makers.map(r => r.goods_id).filter(id => standing.has(id))))
 
     const one = await mall.store.db.selectFrom('goods').select(['goods_id', 'approval_num', 'goods_commonid']).where('goods_id', '=', 100).executeTakeFirstOrThrow()
     const approved = (await call(mall, 'goods', 'goods_list', { keyword: one.approval_num.toLowerCase() }, 'GET')).body.datas.goods_list
     const batches = await mall.store.db.selectFrom('goods').select('goods_id').where('goods_commonid', '=', one.goods_commonid).execute()
-    expect(sorted(approved.map((r: any) => Number(r.goods_id)))).toEqual(sorted(batches.map(r => r.goods_id)))
+    expect(approved.map((r: any) => Number(r.goods_id))).toEqual([100])
     expect(batches.length).toBe(3)
   })
 
@@ -246,7 +255,8 @@ describe('a keyword most goods share', () => {
     const sign = order === '1' || (order === '' && (key as string) === '3') ? 1 : -1
     const all = await big.store.db.selectFrom('goods').selectAll().where('goods_state', '=', 1).execute()
     const wanted = new Set(await bruteForce(big, keyword))
-    const expected = all.filter(g => wanted.has(g.goods_id))
+    const standing = await defaultBatchIds(big)
+    const expected = all.filter(g => wanted.has(g.goods_id) && standing.has(g.goods_id))
       .sort((a, b) => sign * (a[column] - b[column] || a.goods_id - b.goods_id)).map(g => String(g.goods_id))
     const got: string[] = []
     for (let curpage = 1; curpage <= 3; curpage++) {

@@ -70,7 +70,9 @@ describe('the goods list page', () => {
       page.call('onReachBottom')
       await host.idle()
     }
-    const inCategory = await mall.store.db.selectFrom('goods').select('goods_id').where('gc_id', 'in', [2000, 2001, 2002]).execute()
+    // One row per drug: the lowest goods id of its batches.
+    const inCategory = await mall.store.db.selectFrom('goods').select(eb => eb.fn.min('goods_id').as('goods_id'))
+      .where('gc_id', 'in', [2000, 2001, 2002]).groupBy('goods_commonid').execute()
     expect([...ids(page)].sort()).toEqual(inCategory.map(g => String(g.goods_id)).sort())
     expect(page.state.goods.status).toBe('noMore')
     const asked = listRequests(host).length

@@ -298,15 +298,23 @@ describe('the favourite', () => {
   })
 
   it('keeps "已收藏" when a removal is refused', async () => {
+    const { page, host } = await atDetail('110', { loginAs: '演示药房', script: answering('favorites_del', { error: '取消收藏失败' }) })
+    await page.actions.toggleFavourite()
+    await host.idle()
+    await page.actions.toggleFavourite()
+    await host.idle()
+    expect(host.toasts.at(-1)).toEqual({ title: '取消收藏失败', icon: 'success' })
+    expect(page.state.isFavorate).toBe(true)
+  })
+
+  it('goes back to "收藏" when the favourite was removed meanwhile on another phone', async () => {
     const { page, host, mall } = await atDetail('110', { loginAs: '演示药房' })
     await page.actions.toggleFavourite()
     await host.idle()
-    // Removed meanwhile on another phone: the mall says so, and the control stays.
     await mall.store.db.deleteFrom('favorites').execute()
     await page.actions.toggleFavourite()
     await host.idle()
-    expect(host.toasts.at(-1)).toEqual({ title: '该商品不在您的收藏中', icon: 'success' })
-    expect(page.state.isFavorate).toBe(true)
+    expect(page.state.isFavorate).toBe(false)
   })
 })
 

@@ -1,0 +1,141 @@
+import type { ExpressionBuilder, Kysely, Transaction } from 'kysely'
+import type { Database } from '../db/schema.ts'
+import { Refusal } from '../envelope.ts'
+import { yuan } from '../format.ts'
+
+// The catalogue's rules, shared by the goods, cart and buying operations: the category tree,
+// which batch stands for a drug, what a member pays, and how stock is told.
+
+type Db = Kysely<Database> | Transaction<Database>
+
+export const goodsNotFound = '商品不存在'
+export const unknownCategory = '该分类不存在'
+
+// ---- Categories
+
+export interface CategoryNode {
+  gc_id: number
+  gc_name: string
+  gc_parent_id: number
+}
+
+export interface CategoryTree {
+  byId: Map<number, CategoryNode>
+  /** Children of each category, in display order; 0 is the root. */
+  children: Map<number, CategoryNode[]>
+}
+
+/** The whole tree: a mall has some hundreds of categories, read in one query. */
+export async function categoryTree(db: Db): Promise<CategoryTree> {
+  const rows = await db.selectFrom('goods_class').select(['gc_id', 'gc_name', 'gc_parent_id'])
+    .orderBy('gc_parent_id').orderBy('gc_sort').orderBy('gc_id').execute()
+  const byId = new Map(rows.map(r => [r.gc_id, r]))
+  const children = new Map<number, CategoryNode[]>()
+  for (const r of rows) {
+    const list = children.get(r.gc_parent_id)
+    if (list) list.push(r)
+    else children.set(r.gc_parent_id, [r])
+  }
+  return { byId, children }
+}
+
+/** A category and everything below it; a loop in bad data cannot make this run forever. */
+export function withDescendants(tree: CategoryTree, gcId: number): number[] {
+  const seen = new Set<number>([gcId])
+  const queue = [gcId]
+  while (queue.length) {
+    for (const child of tree.children.get(queue.shift()!) ?? []) {
+      if (!seen.has(child.gc_id)) {
+        seen.add(child.gc_id)
+        queue.push(child.gc_id)
+      }
+    }
+  }
+  return [...seen]
+}
+
+/** The top category above `gcId` (itself at the top); a broken parent chain stops the walk. */
+export function topCategoryOf(tree: CategoryTree, gcId: number): number {
+  let top = gcId
+  for (let i = 0; i < 10; i++) {
+    const parent = tree.byId.get(top)?.gc_parent_id ?? 0
+    if (parent === 0) break
+    top = parent
+  }
+  return top
+}
+
+// ---- Batches
+
+/**
+ * Whether a goods row is the batch that stands for its drug in lists: the lowest goods id on
+ * sale among the rows that share its goods_commonid. The batches of a drug share name, maker,
+ * approval number, barcode, category and brand, so whatever a list filters on, the default
+ * batch is found exactly when some batch is; the other batches are chosen on the detail page.
+ * A point lookup on the goods_commonid index, so it is cheap inside a walk in sort order.
+ */
+export const isDefaultBatch = (eb: ExpressionBuilder<Database, 'goods'>) =>
+  eb.not(eb.exists(eb.selectFrom('goods as sibling').select('sibling.goods_id')
+    .whereRef('sibling.goods_commonid', '=', 'goods.goods_commonid')
+    .whereRef('sibling.goods_id', '<', 'goods.goods_id')
+    .where('sibling.goods_state', '=', 1)))
+
+// ---- Prices (fen in the database, yuan text in answers)
+
+export interface PricedGoods {
+  goods_price: number
+  goods_promotion_price: number
+}
+
+/** What a member pays for one unit: the member price, as yuan text. */
+export const memberPrice = (g: Pick<PricedGoods, 'goods_promotion_price'>) => yuan(g.goods_promotion_price)
+
+/**
+ * Goods among `ids` that sit in a limited-time special still running at `now`: their member
+ * price is then a time-limited cut, worth the difference to the list price.
+ */
+export async function inLiveLimitedSpecial(db: Db, ids: number[], now: number): Promise<Set<number>> {
+  if (ids.length === 0) return new Set()
+  const rows = await db.selectFrom('special_goods')
+    .innerJoin('special', 'special.special_id', 'special_goods.special_id')
+    .select('special_goods.goods_id')
+    .where('special.special_type', '=', 'limited')
+    .where('special.deadline', '>', now)
+    .where('special_goods.goods_id', 'in', ids)
+    .execute()
+  return new Set(rows.map(r => r.goods_id))
+}
+
+/** The time-limited cut of one unit, in fen: 0 unless a live limited special lowers the price. */
+export const limitedCutFen = (g: PricedGoods, inSpecial: boolean) =>
+  inSpecial && g.goods_promotion_price < g.goods_price ? g.goods_price - g.goods_promotion_price : 0
+
+/** The price fields of the detail page: list price, the member price when lower, and the cut. */
+export const detailPrices = (g: PricedGoods, inSpecial: boolean) => ({
+  goods_price: yuan(g.goods_price),
+  promotion_price: g.goods_promotion_price < g.goods_price ? memberPrice(g) : '',
+  down_price: yuan(limitedCutFen(g, inSpecial)),
+})
+
+// ---- Stock and quantities
+
+export const badQuantity = '购买数量必须是大于0的整数'
+
+/** Above this a quantity cannot be stock of any goods; it is refused before reaching SQL. */
+export const maxQuantity = 2 ** 31 - 1
+
+/** A quantity as the buyer typed it: a whole number of at least 1, else a refusal. */
+export function parseQuantity(text: string): number {
+  if (!/^\d+$/.test(text)) throw new Refusal(badQuantity)
+  const n = Number(text)
+  if (n < 1) throw new Refusal(badQuantity)
+  return n
+}
+
+export const soldOut = (name: string) => `${name}已售罄`
+
+/** The refusal for asking more than the stock, naming what the cart already holds. */
+export const overStock = (name: string, storage: number, inCart = 0) =>
+  storage <= 0 ? soldOut(name)
+    : inCart > 0 ? `${name}库存不足，剩余库存${storage}，购物车中已有${inCart}`
+      : `${name}库存不足，剩余库存${storage}`
