@@ -1,7 +1,7 @@
 import fc from 'fast-check'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { controllers } from './ops/registry.ts'
+import { operationIndex } from './ops/registry.ts'
 import { createTestMall, loginKeyOf, type TestMall } from './testing.ts'
 
 // Generated bad input against every operation: whatever arrives, the answer is the envelope
@@ -15,14 +15,9 @@ beforeAll(async () => {
 })
 afterAll(() => mall.close())
 
-const operations = Object.entries(controllers).flatMap(([act, ops]) => Object.keys(ops).map(op => ({ act, op })))
-
-// Every parameter name the app sends to some operation, so each one meets the others' too.
-const names = [
-  'address', 'address_id', 'area_id', 'area_info', 'b_id', 'barcode', 'cart_id', 'city_id', 'client', 'curpage', 'fav_id',
-  'gc_id', 'goods_id', 'ifcart', 'is_default', 'key', 'keyword', 'mob_phone', 'order', 'page', 'password', 'province_id',
-  'quantity', 'special_id', 'store_id', 'tel_phone', 'true_name', 'username',
-]
+// Each operation meets its own parameters most of the time, and every other operation's too.
+const names = [...new Set(operationIndex.flatMap(o => Object.keys(o.params)))].sort()
+const operations = operationIndex.map(o => ({ act: o.act, op: o.op, own: Object.keys(o.params) }))
 
 const oddText = fc.constantFrom(
   '', ' ', '0', '1', '14', '100', '1000', '110000', '-1', '1.5', '1e9', '0x10', 'NaN', 'Infinity', '99999999999999999999', '2147483648', '100|1', '100|0,100|1',
@@ -47,23 +42,27 @@ const encoded = (v: string, raw: boolean) => (raw
   ? v.replace(/[&#\s]/g, '')
   : v.split(/([\ud800-\udfff])/u).map(part => (/^[\ud800-\udfff]$/u.test(part) ? '%ED%A0%80' : encodeURIComponent(part))).join(''))
 
-const field = fc.record({
-  name: fc.oneof(fc.constantFrom(...names), fc.constantFrom('key[]', 'goods_id[0]', 'a.b', '')),
+const fieldOf = (own: string[]) => fc.record({
+  name: fc.oneof(
+    { arbitrary: own.length ? fc.constantFrom(...own) : fc.constantFrom(...names), weight: 4 },
+    fc.constantFrom(...names),
+    fc.constantFrom('key[]', 'goods_id[0]', 'a.b', ''),
+  ),
   value,
   raw: fc.boolean(),
   repeat: fc.boolean(),
 })
 
-const request = fc.record({
-  operation: fc.constantFrom(...operations),
+const request = fc.constantFrom(...operations).chain(operation => fc.record({
+  operation: fc.constant(operation),
   method: fc.constantFrom('GET', 'POST', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'),
   contentType: fc.constantFrom(
     'application/x-www-form-urlencoded;charset=utf-8', 'application/x-www-form-urlencoded', 'application/json',
     'text/plain', 'multipart/form-data; boundary=x', 'application/octet-stream', '',
   ),
   withKey: fc.boolean(),
-  fields: fc.array(field, { maxLength: 6 }),
-})
+  fields: fc.array(fieldOf(operation.own), { maxLength: 8 }),
+}))
 
 type Request = typeof request extends fc.Arbitrary<infer R> ? R : never
 
