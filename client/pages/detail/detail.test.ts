@@ -129,7 +129,7 @@ describe('choosing a batch', () => {
     expect([s.applied, s.goodsId, s.title]).toEqual([0, '100', '布洛芬缓释胶囊'])
     page.actions.openChooser()
     expect(s.pending).toBe(2)
-    page.actions.confirmBatch()
+    await page.actions.confirmBatch()
     expect(s.chooserOpen).toBe(false)
     expect(s.goodsId).toBe('102')
     expect(s.title).toBe(`布洛芬缓释胶囊-${s.batchNames[2]}`)
@@ -158,7 +158,7 @@ describe('choosing a batch', () => {
   it('carries the batch\'s goods id through the login gate', async () => {
     const { page, host, nav } = await atDetail('100')
     page.actions.pickBatch(1)
-    page.actions.confirmBatch()
+    await page.actions.confirmBatch()
     page.actions.addCart()
     await host.idle()
     expect(nav.top!.query).toEqual({ source: 'detail', id: '101' })
@@ -182,7 +182,7 @@ describe('choosing a batch', () => {
     expect(s.batchNames).toEqual([])
     expect(s.images).toEqual(['http://mall.test/a.svg', 'http://mall.test/b.svg'])
     page.actions.openChooser()
-    page.actions.confirmBatch()
+    await page.actions.confirmBatch()
     expect([s.chooserOpen, s.title, s.goodsId]).toEqual([false, '洛索洛芬钠片', '105'])
   })
 
@@ -194,7 +194,7 @@ describe('choosing a batch', () => {
       }),
     })
     page.actions.pickBatch(1)
-    page.actions.confirmBatch()
+    await page.actions.confirmBatch()
     expect([page.state.title, page.state.goodsId]).toEqual(['阿莫西林-B2', '106'])
   })
 })
