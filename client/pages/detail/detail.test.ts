@@ -335,6 +335,36 @@ describe('the delivery area', () => {
     expect(s.areaSheet).toBe('none')
   })
 
+  it('reads a second tap on a province, while its cities are on their way, as the province again', async () => {
+    const { page, host } = await atDetail('100')
+    const s = page.state
+    page.actions.tapDelivery()
+    await host.idle()
+    const jiangsu = s.cascade.list.find(a => a.area_name === '江苏省')!
+    void page.actions.pickArea(jiangsu)
+    void page.actions.pickArea(jiangsu)
+    await host.idle()
+    expect(s.cascade.level).toBe('city')
+    for (const name of ['南京市', '鼓楼区']) await page.actions.pickArea(s.cascade.list.find(a => a.area_name === name)!)
+    expect(s.delivery).toMatchObject({ area_info: '江苏省南京市鼓楼区', province_id: '320000', city_id: '320100', area_id: '320106' })
+  })
+
+  it('stays on the provinces when the cities get no answer, and the same tap then goes on', async () => {
+    let down = true
+    const { page, host } = await atDetail('100', { script: r => (down && r.query.op === 'area_list' && r.query.area_id === '320000' ? 'fail' : undefined) })
+    const s = page.state
+    page.actions.tapDelivery()
+    await host.idle()
+    const jiangsu = s.cascade.list.find(a => a.area_name === '江苏省')!
+    await page.actions.pickArea(jiangsu)
+    expect([s.cascade.level, s.cascade.province.name]).toEqual(['province', ''])
+    expect(s.cascade.list.some(a => a.area_name === '浙江省')).toBe(true)
+    down = false
+    await page.actions.pickArea(jiangsu)
+    for (const name of ['南京市', '鼓楼区']) await page.actions.pickArea(s.cascade.list.find(a => a.area_name === name)!)
+    expect(s.delivery).toMatchObject({ area_info: '江苏省南京市鼓楼区', city_id: '320100' })
+  })
+
   it('forgets the city when another province is chosen, and keeps it for the same one', async () => {
     const { page, host } = await atDetail('100')
     const c = page.state.cascade
