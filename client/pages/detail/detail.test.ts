@@ -428,3 +428,38 @@ describe('the delivery area', () => {
     expect(page.state.delivery).toEqual(stored)
   })
 })
+
+describe('a login key the mall no longer knows', () => {
+  const revoke = (mall: { store: { db: any } }) => mall.store.db.deleteFrom('member_token').execute()
+
+  it('forgets the login on the cart count, hides the prices, and the gates lead to the login page again', async () => {
+    const app = await appWithMall({ loginAs: '演示药房' })
+    const { host, nav, mall } = app
+    expect(host.tabBarState.badges[2]).toBe('3')
+    await revoke(mall)
+    await nav.navigateTo('pages/detail/detail?id=100')
+    await host.idle()
+    const page = nav.top! as DetailPage
+    expect(host.storage.get('userinfo')).toBe('')
+    expect(host.tabBarState.badges[2]).toBe('')
+    expect([page.state.islogin, page.state.key, priceView(page.state.islogin, page.state.goods).main]).toEqual([false, '', '仅会员可见'])
+    await page.actions.addCart()
+    await host.idle()
+    expect(nav.top!.path).toBe('pages/loginReg/accLogin')
+    expect(ops(host, 'cart_add')).toHaveLength(0)
+  })
+
+  it('forgets it when a tap finds the key revoked, and the next tap leads to the login page', async () => {
+    const { page, host, nav, mall } = await atDetail('100', { loginAs: '演示药房' })
+    expect(page.state.islogin).toBe(true)
+    await revoke(mall)
+    await page.actions.addCart()
+    await host.idle()
+    expect(host.storage.get('userinfo')).toBe('')
+    expect(page.state.islogin).toBe(false)
+    expect(host.toasts).toEqual([])
+    await page.actions.toggleFavourite()
+    await host.idle()
+    expect(nav.top!.path).toBe('pages/loginReg/accLogin')
+  })
+})
