@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { appWithMall } from '../../host/test/withMall.ts'
+import { call } from '../../../mall/testing.ts'
 import type { Script, TestHost } from '../../host/test/testHost.ts'
 import { badgeText } from '../../common/badge.ts'
 import detail, { freightText, hasPromotion, priceView, stockText } from './detail.ts'
@@ -107,6 +108,22 @@ describe('the goods detail', () => {
     expect(nav.stack.map(p => p.url)).toEqual(['pages/home/home', `pages/detail/detail?id=${other}`])
   })
 
+  it('ignores "店铺信息" until the goods has come, then opens its store', async () => {
+    let release: () => void = () => {}
+    const held = new Promise<undefined>(resolve => { release = () => resolve(undefined) })
+    const { host, nav } = await appWithMall({ script: r => (r.query.op === 'goods_detail' ? held : undefined) })
+    await nav.navigateTo('pages/detail/detail?id=100')
+    const page = nav.top! as DetailPage
+    page.actions.toStore()
+    await nav.idle()
+    expect([nav.top, host.toasts]).toEqual([page, []])
+    release()
+    await host.idle()
+    page.actions.toStore()
+    await host.idle()
+    expect(nav.top!.url).toBe('pages/detail/shopInfo?store_id=14')
+  })
+
   it('links to the instructions and the store', async () => {
     const { page, host, nav } = await atDetail('100')
     page.actions.toInstructions()
@@ -153,6 +170,47 @@ describe('choosing a batch', () => {
     await page.actions.toggleFavourite()
     await host.idle()
     expect(lastOp(host, 'favorites_add').form.goods_id).toBe('100')
+  })
+
+  it('shows the chosen batch\'s own price and stock, the ones cart and buy now then charge', async () => {
+    const { page, host, mall } = await atDetail('100', { loginAs: '演示药房' })
+    const s = page.state
+    expect([priceView(true, s.goods).main, s.goods.goods_storage]).toEqual(['¥9.80', '835'])
+    page.actions.pickBatch(2)
+    await page.actions.confirmBatch()
+    expect(lastOp(host, 'goods_detail').query).toMatchObject({ goods_id: '102', key: s.key })
+    expect([priceView(true, s.goods).main, s.goods.goods_storage, stockText(s.goods), hasPromotion(s.goods)]).toEqual(['¥9.70', '4849', '有货', false])
+    // The favourite still belongs to the goods first loaded.
+    expect(s.goods.goods_id).toBe('100')
+    await page.actions.addCart()
+    await host.idle()
+    const { body } = await call(mall, 'member_cart', 'cart_list', { key: s.key })
+    expect(body.datas.cart_list.find((l: { goods_id: string }) => l.goods_id === '102')).toMatchObject({ goods_price: '9.70' })
+  })
+
+  it('keeps cart and buy now still while the chosen batch\'s price is on its way', async () => {
+    let release: () => void = () => {}
+    const held = new Promise<undefined>(resolve => { release = () => resolve(undefined) })
+    const { page, host } = await atDetail('100', { loginAs: '演示药房', script: r => (r.query.op === 'goods_detail' && r.query.goods_id === '102' ? held : undefined) })
+    page.actions.pickBatch(2)
+    const confirming = page.actions.confirmBatch()
+    await page.actions.addCart()
+    await page.actions.buyNow()
+    expect([ops(host, 'cart_add').length, ops(host, 'buy_step1').length]).toEqual([0, 0])
+    expect([priceView(true, page.state.goods).main, page.state.goodsId, page.state.applied]).toEqual(['¥9.80', '100', 0])
+    release()
+    await confirming
+    await page.actions.addCart()
+    await host.idle()
+    expect(lastOp(host, 'cart_add').form.goods_id).toBe('102')
+  })
+
+  it('stays on the batch shown when the chosen batch\'s data does not come', async () => {
+    const { page, host } = await atDetail('100', { loginAs: '演示药房', script: r => (r.query.goods_id === '102' ? 'fail' : undefined) })
+    page.actions.pickBatch(2)
+    await page.actions.confirmBatch()
+    expect(host.toasts.at(-1)).toEqual({ title: '网络异常', icon: 'success' })
+    expect([page.state.goodsId, page.state.applied, page.state.title, priceView(true, page.state.goods).main]).toEqual(['100', 0, '布洛芬缓释胶囊', '¥9.80'])
   })
 
   it('carries the batch\'s goods id through the login gate', async () => {
