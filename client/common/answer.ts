@@ -1,6 +1,5 @@
-import type { Host } from '../host/types.ts'
-
-// How a page judges an answer of the mall. Each page uses the rule its call needs.
+// How an answer of the mall is judged. Every operation of the call layer (common/api.ts)
+// follows one of these rules; the call layer shows the text a rule asks to show.
 
 export interface Answer<T = any> {
   code?: number | string
@@ -9,6 +8,7 @@ export interface Answer<T = any> {
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null
 
+/** Code 200 (the text "200" too): the mall handled the request. */
 export const isHandled = (res: unknown): res is Answer => isObject(res) && (res.code === 200 || res.code === '200')
 
 /** The failure text of an answer, if it carries one. */
@@ -18,53 +18,37 @@ export function errorOf(res: unknown): string | undefined {
   return typeof e === 'string' && e !== '' ? e : undefined
 }
 
-const toast = (host: Host, title: string) => host.showToast({ title, icon: 'none' })
+/** A confirming operation's success: `datas` is 1 or "1". */
+export const isConfirmed = (datas: unknown) => datas === 1 || datas === '1'
 
-/**
- * Rule A, the common case: code 200 with an error shows it and gives nothing; code 200 without
- * one gives `datas`; any other code gives nothing, silently.
- */
-export function ruleA<T = any>(host: Host, res: unknown): T | undefined {
-  if (!isHandled(res)) return undefined
-  const error = errorOf(res)
-  if (error !== undefined) {
-    toast(host, error)
-    return undefined
-  }
-  return res.datas as T
+export type AnswerRule = keyof typeof answerRules
+
+/** What a rule made of an answer: whether its `datas` may be used, and a text to show. */
+export interface Verdict {
+  usable: boolean
+  show?: string
 }
 
-/** Rule B: code 200 gives `datas`; anything else shows the error text. */
-export function ruleB<T = any>(host: Host, res: unknown): T | undefined {
-  if (isHandled(res)) return res.datas as T
-  const error = errorOf(res)
-  if (error !== undefined) toast(host, error)
-  return undefined
-}
-
-/** Rule C, for confirming operations: success when `datas` is 1 or "1"; otherwise the error shows. */
-export function ruleC(host: Host, res: unknown): boolean {
-  const datas = isObject(res) ? res.datas : undefined
-  if (datas === 1 || datas === '1') return true
-  const error = errorOf(res)
-  if (error !== undefined) toast(host, error)
-  return false
-}
-
-/** The toast of a call that got no answer, where a page reports it. */
-export const showNetworkError = (host: Host) => host.showToast({ title: '网络异常', icon: 'success' })
-
-/**
- * A call judged by rule A: its `datas`, or undefined once any refusal was shown. A call that got
- * no answer shows "网络异常" when the page reports it (`reportLost`), else nothing.
- */
-export async function requestRuleA<T = any>(host: Host, request: Promise<unknown>, opts: { reportLost?: boolean } = {}): Promise<T | undefined> {
-  let res: unknown
-  try {
-    res = await request
-  } catch {
-    if (opts.reportLost) showNetworkError(host)
-    return undefined
-  }
-  return ruleA<T>(host, res)
-}
+export const answerRules = {
+  /**
+   * The common case: a handled answer is used unless it carries a refusal, which is shown; any
+   * other code is ignored (nothing changes, nothing shows).
+   */
+  showRefusal(res: unknown): Verdict {
+    if (!isHandled(res)) return { usable: false }
+    const error = errorOf(res)
+    return error === undefined ? { usable: true } : { usable: false, show: error }
+  },
+  /** A handled answer is used as it is, a refusal inside included; any other shows its error. */
+  showUnhandled(res: unknown): Verdict {
+    return isHandled(res) ? { usable: true } : { usable: false, show: errorOf(res) }
+  },
+  /** Confirming operations: only `datas` 1 is a success; anything else shows its error. */
+  showUnconfirmed(res: unknown): Verdict {
+    return isConfirmed(isObject(res) ? res.datas : undefined) ? { usable: true } : { usable: false, show: errorOf(res) }
+  },
+  /** A handled answer without a refusal is used; nothing is ever shown. */
+  quiet(res: unknown): Verdict {
+    return { usable: isHandled(res) && errorOf(res) === undefined }
+  },
+} as const

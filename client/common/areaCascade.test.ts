@@ -56,4 +56,41 @@ describe('the area cascade', () => {
     await tapTab(c, 2, async () => undefined)
     expect(c.list).toEqual(tree[''])
   })
+
+  it('reads a tap during a pending request on the level shown, and moves on only with the answer', async () => {
+    const c = newAreaCascade()
+    await openCascade(c, fetchTree)
+    let release: () => void = () => {}
+    const slow: AreaFetch = id => new Promise(r => { release = () => r(tree[id]) })
+    const first = pickArea(c, area('320000'), slow)
+    expect([c.level, c.province.name, c.list]).toEqual(['province', '', tree['']])
+    // The same province again, while its cities are on their way: still a province.
+    const second = pickArea(c, area('320000'), fetchTree)
+    await second
+    release()
+    await first
+    expect([c.level, c.province.id, c.list]).toEqual(['city', '320000', tree[320000]])
+  })
+
+  it('stays on its level after a failed request, ready for the same tap', async () => {
+    const c = newAreaCascade()
+    await openCascade(c, fetchTree)
+    await pickArea(c, area('320000'), fetchTree)
+    const failing: AreaFetch = () => Promise.reject(new Error('no answer'))
+    expect(await pickArea(c, area('320100'), failing)).toBe(false)
+    expect([c.level, c.city.name, c.list]).toEqual(['city', '', tree[320000]])
+    await tapTab(c, 1, failing)
+    expect([c.level, c.lastTab]).toEqual(['city', 0])
+    await pickArea(c, area('320100'), fetchTree)
+    expect([c.level, c.city.name]).toEqual(['district', '南京市'])
+  })
+
+  it('lists nothing to tap until the provinces of a new opening arrive', async () => {
+    const c = newAreaCascade()
+    await openCascade(c, fetchTree)
+    await pickArea(c, area('320000'), fetchTree)
+    void openCascade(c, () => new Promise(() => {}))
+    expect([c.level, c.list]).toEqual(['province', []])
+  })
 })
+

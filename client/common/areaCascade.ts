@@ -1,10 +1,11 @@
 // The province → city → district picker that the delivery-area and address sheets share.
 // The caller supplies how a level is fetched (the public area list, or the member one).
+// A level moves on only when its list has arrived: until then a tap is read on the level the
+// buyer sees, and a failed request leaves the sheet as it was, ready for the same tap again.
 
-export interface AreaRecord {
-  area_id: string
-  area_name: string
-}
+import type { AreaRecord } from './records.ts'
+
+export type { AreaRecord }
 
 export type AreaLevel = 'province' | 'city' | 'district'
 
@@ -34,29 +35,37 @@ const none = (): Chosen => ({ id: '', name: '' })
 
 export const newAreaCascade = (): AreaCascade => ({ province: none(), city: none(), district: none(), level: 'province', lastTab: 0, list: [], request: 0 })
 
-async function show(c: AreaCascade, level: AreaLevel, parentId: string, fetch: AreaFetch): Promise<void> {
-  c.level = level
+/**
+ * Asks for a level's list; once it arrives (and no later request overtook it) the level is
+ * shown with it and `arrived` applies what the tap chose. Nothing changes on a failure.
+ */
+async function show(c: AreaCascade, level: AreaLevel, parentId: string, fetch: AreaFetch, arrived: () => void = () => {}): Promise<boolean> {
   const request = ++c.request
   const list = await fetch(parentId).catch(() => undefined)
-  // An answer overtaken by a later request would list the wrong level.
-  if (list && request === c.request) c.list = list
+  if (!list || request !== c.request) return false
+  arrived()
+  c.level = level
+  c.list = list
+  return true
 }
 
-/** Opening the sheet: nothing chosen, the provinces listed. */
-export function openCascade(c: AreaCascade, fetch: AreaFetch): Promise<void> {
+/** Opening the sheet: nothing chosen, the provinces asked for; no stale level can be tapped meanwhile. */
+export function openCascade(c: AreaCascade, fetch: AreaFetch): Promise<boolean> {
   c.province = none()
   c.city = none()
   c.district = none()
   c.lastTab = 0
+  c.level = 'province'
+  c.list = []
   return show(c, 'province', '', fetch)
 }
 
 /** A tap on a tab lists its level again. */
-export function tapTab(c: AreaCascade, tab: 1 | 2 | 3, fetch: AreaFetch): Promise<void> {
-  c.lastTab = tab
-  if (tab === 1) return show(c, 'province', '', fetch)
-  if (tab === 2) return show(c, 'city', c.province.id, fetch)
-  return show(c, 'district', c.city.id, fetch)
+export function tapTab(c: AreaCascade, tab: 1 | 2 | 3, fetch: AreaFetch): Promise<boolean> {
+  const lit = () => { c.lastTab = tab }
+  if (tab === 1) return show(c, 'province', '', fetch, lit)
+  if (tab === 2) return show(c, 'city', c.province.id, fetch, lit)
+  return show(c, 'district', c.city.id, fetch, lit)
 }
 
 /** The tabs shown, with their text: a level's tab appears once the level above is chosen. */
@@ -74,18 +83,20 @@ export function cascadeTabs(c: AreaCascade): { tab: 1 | 2 | 3; text: string; lit
 export async function pickArea(c: AreaCascade, area: AreaRecord, fetch: AreaFetch): Promise<boolean> {
   const chosen = { id: String(area.area_id), name: area.area_name }
   if (c.level === 'province') {
-    if (chosen.id !== c.province.id) {
-      c.city = none()
-      c.district = none()
-    }
-    c.province = chosen
-    await show(c, 'city', chosen.id, fetch)
+    await show(c, 'city', chosen.id, fetch, () => {
+      if (chosen.id !== c.province.id) {
+        c.city = none()
+        c.district = none()
+      }
+      c.province = chosen
+    })
     return false
   }
   if (c.level === 'city') {
-    if (chosen.id !== c.city.id) c.district = none()
-    c.city = chosen
-    await show(c, 'district', chosen.id, fetch)
+    await show(c, 'district', chosen.id, fetch, () => {
+      if (chosen.id !== c.city.id) c.district = none()
+      c.city = chosen
+    })
     return false
   }
   c.district = chosen

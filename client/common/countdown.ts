@@ -1,3 +1,5 @@
+import type { Host, TimerId } from '../host/types.ts'
+
 export interface CountdownParts {
   day: string
   hour: string
@@ -26,3 +28,20 @@ export function countdownParts(remainingSeconds: number): CountdownParts {
 
 /** Seconds from `nowMs` to the deadline text, fractions dropped. */
 export const secondsUntil = (deadline: string, nowMs: number) => Math.trunc((deadlineMs(deadline) - nowMs) / 1000)
+
+/**
+ * The one countdown of the app: every second it shows the time left to the deadline (read at
+ * each tick) and stops by itself once that has passed, calling `ended`. Gives the timer, which
+ * the page stops when it restarts the countdown or goes away.
+ */
+export function startCountdown(host: Host, deadline: () => string, show: (parts: CountdownParts) => void, ended: () => void = () => {}): TimerId {
+  const timer = host.setInterval(() => {
+    const left = secondsUntil(deadline(), host.now())
+    show(countdownParts(left))
+    if (!(left > 0)) {
+      host.clearInterval(timer)
+      ended()
+    }
+  }, 1000)
+  return timer
+}

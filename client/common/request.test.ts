@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestHost, type Script } from '../host/test/testHost.ts'
 import { createModeldate } from './request.ts'
-import { ruleA, ruleB, ruleC } from './answer.ts'
+import { answerRules } from './answer.ts'
 
 const entry = 'http://mall.test/mobile/index.php'
 const answering = (status: number, data: unknown): Script => () => ({ statusCode: status, data })
@@ -48,22 +48,21 @@ describe('the answer rules', () => {
   const confirmed = { code: 200, datas: 1 }
   const html = '<html>500</html>'
 
-  const run = <T>(rule: (host: ReturnType<typeof createTestHost>, res: unknown) => T, res: unknown) => {
-    const host = createTestHost()
-    return { out: rule(host, res), toasts: host.toasts.map(t => `${t.title}/${t.icon}`) }
-  }
+  it.each([
+    [handled, { usable: true }], [handledAsText, { usable: true }], [refused, { usable: false, show: '库存不足' }],
+    [otherCode, { usable: false }], [html, { usable: false }],
+  ])('showRefusal: %j', (res, verdict) => expect(answerRules.showRefusal(res)).toEqual(verdict))
 
   it.each([
-    [handled, { x: 1 }, []], [handledAsText, { x: 1 }, []], [refused, undefined, ['库存不足/none']],
-    [otherCode, undefined, []], [html, undefined, []],
-  ])('rule A: %j', (res, out, toasts) => expect(run(ruleA, res)).toEqual({ out, toasts }))
+    [handled, { usable: true }], [refused, { usable: true }], [otherCode, { usable: false, show: '请登录' }], [html, { usable: false, show: undefined }],
+  ])('showUnhandled: %j', (res, verdict) => expect(answerRules.showUnhandled(res)).toEqual(verdict))
 
   it.each([
-    [handled, { x: 1 }, []], [refused, { error: '库存不足' }, []], [otherCode, undefined, ['请登录/none']], [html, undefined, []],
-  ])('rule B: %j', (res, out, toasts) => expect(run(ruleB, res)).toEqual({ out, toasts }))
+    [confirmed, { usable: true }], [{ code: 200, datas: '1' }, { usable: true }], [refused, { usable: false, show: '库存不足' }],
+    [otherCode, { usable: false, show: '请登录' }], [handled, { usable: false, show: undefined }],
+  ])('showUnconfirmed: %j', (res, verdict) => expect(answerRules.showUnconfirmed(res)).toEqual(verdict))
 
   it.each([
-    [confirmed, true, []], [{ code: 200, datas: '1' }, true, []], [refused, false, ['库存不足/none']],
-    [otherCode, false, ['请登录/none']], [handled, false, []],
-  ])('rule C: %j', (res, out, toasts) => expect(run(ruleC, res)).toEqual({ out, toasts }))
+    [handled, { usable: true }], [refused, { usable: false }], [otherCode, { usable: false }], [html, { usable: false }],
+  ])('quiet: %j', (res, verdict) => expect(answerRules.quiet(res)).toEqual(verdict))
 })

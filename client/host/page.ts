@@ -25,6 +25,11 @@ export interface PageOptions<S, A> {
   onPullDownRefresh?(): HookResult
   onReachBottom?(): HookResult
   actions?: A
+  /**
+   * Actions that send a request: while one is running, further calls of it are ignored, so a
+   * second tap on its control does nothing until the first tap's request has answered.
+   */
+  exclusive?: readonly string[]
 }
 
 export type LifecycleHook = 'onLoad' | 'onShow' | 'onReady' | 'onHide' | 'onUnload' | 'onPullDownRefresh' | 'onReachBottom'
@@ -39,6 +44,9 @@ type Actions = Record<string, (...args: any[]) => unknown>
 export function definePage<S extends object, A extends Actions = {}>(
   options: PageOptions<S, A> & ThisType<PageThis<S, A>>,
 ): PageDefinition<S, A> {
+  // A misspelt name would leave its control unguarded without a word: fail when the page loads.
+  const unknown = (options.exclusive ?? []).filter(name => !Object.hasOwn(options.actions ?? {}, name))
+  if (unknown.length > 0) throw new Error(`exclusive names no action: ${unknown.join(', ')}`)
   return { ...options, isPage: true }
 }
 
@@ -83,8 +91,16 @@ export function createInstance<S extends object, A>(
       return undefined
     }
   }
+  const exclusive = new Set<string>(def.exclusive ?? [])
+  const running = new Set<string>()
   for (const [name, fn] of Object.entries((def.actions ?? {}) as Actions)) {
-    (actions as Actions)[name] = (...args: unknown[]) => run(name, fn, args)
+    (actions as Actions)[name] = exclusive.has(name)
+      ? (...args: unknown[]) => {
+          if (running.has(name)) return undefined
+          running.add(name)
+          return Promise.resolve(run(name, fn, args)).finally(() => running.delete(name))
+        }
+      : (...args: unknown[]) => run(name, fn, args)
   }
   Object.defineProperty(inst, 'call', {
     enumerable: false,

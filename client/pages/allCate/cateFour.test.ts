@@ -187,10 +187,25 @@ describe('refreshing and failures', () => {
     expect(ids(page)).toEqual(before)
   })
 
-  it('shows the empty state when page 1 gets no answer, without a message', async () => {
-    const { page, host } = await atGoods('id=1000', { script: r => (r.query.op === 'goods_list' ? 'fail' : undefined) })
-    expect(page.state.goods).toMatchObject({ loaded: true, list: [] })
+  it('shows the failed footer when page 1 gets no answer, without a message, and a tap asks again', async () => {
+    let down = true
+    const { page, host } = await atGoods('id=1000', { script: r => (down && r.query.op === 'goods_list' ? 'fail' : undefined) })
+    expect(page.state.goods).toMatchObject({ loaded: true, list: [], status: 'error', curpage: 1 })
     expect(host.toasts).toEqual([])
+    down = false
+    await page.actions.retry()
+    expect(page.state.goods).toMatchObject({ status: 'more', curpage: 1 })
+    expect(page.state.goods.list).toHaveLength(10)
+  })
+
+  it('ends the wait of a page that never answers in the failed footer, not an endless spinner', async () => {
+    const { page, host } = await atGoods('id=1000', { script: r => (r.query.curpage === '2' ? 'no-answer' : undefined) })
+    page.call('onReachBottom')
+    await host.idle()
+    expect(page.state.goods.status).toBe('loading')
+    await host.clock.advance(60000)
+    expect(page.state.goods).toMatchObject({ status: 'error', curpage: 2 })
+    expect(page.state.goods.list).toHaveLength(10)
   })
 
   it('asks for a page that got no answer again on the next reach, instead of skipping it', async () => {
@@ -199,7 +214,7 @@ describe('refreshing and failures', () => {
     down = true
     page.call('onReachBottom')
     await host.idle()
-    expect(page.state.goods).toMatchObject({ curpage: 1, status: 'more' })
+    expect(page.state.goods).toMatchObject({ curpage: 2, status: 'error' })
     expect(page.state.goods.list).toHaveLength(10)
     down = false
     page.call('onReachBottom')
@@ -213,7 +228,7 @@ describe('refreshing and failures', () => {
     ['a keyword nothing matches', `keyword=${encodeURIComponent('没有这种药')}`, undefined],
   ])('shows the empty state for %s', async (_, query, toast) => {
     const { page, host } = await atGoods(query)
-    expect(page.state.goods).toMatchObject({ loaded: true, list: [] })
+    expect(page.state.goods).toMatchObject({ loaded: true, list: [], status: 'noMore' })
     expect(host.toasts.at(-1)?.title).toBe(toast)
   })
 })

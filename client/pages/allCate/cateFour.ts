@@ -1,20 +1,11 @@
 import { definePage } from '../../host/page.ts'
-import { apiEntry } from '../../app/context.ts'
-import { ruleA } from '../../common/answer.ts'
-import { advance, newPagedList, received, restart } from '../../common/paginator.ts'
+import { api } from '../../common/api.ts'
+import { firstPage, newPagedList, nextPage } from '../../common/paginator.ts'
+import type { GoodsListRecord } from '../../common/records.ts'
 import { readLogin } from '../../common/storage.ts'
 import type { SortValue } from '../../components/sortState.ts'
 
-/** One goods of the goods list. */
-export interface GoodsListRecord {
-  goods_id: string
-  goods_name: string
-  /** Shown as it comes. */
-  goods_price: string
-  /** May be empty. */
-  goods_image_url: string
-  goods_salenum: number | string
-}
+export type { GoodsListRecord }
 
 export const pageSize = 10
 
@@ -34,11 +25,7 @@ export default definePage({
     order: '' as SortValue,
     /** Whether a login record existed when the page was created. */
     islogin: false,
-    goods: newPagedList<GoodsListRecord>(),
-    /** Counts the starts from page 1; an answer for an earlier start is dropped. */
-    generation: 0,
-    /** A page of the current start is on its way. */
-    pending: false,
+    goods: newPagedList<GoodsListRecord>(pageSize),
   }),
 
   onLoad(query) {
@@ -50,64 +37,45 @@ export default definePage({
     s.keyword = query.keyword ?? ''
     s.barcode = query.barcode ?? ''
     s.islogin = readLogin(this.host.storage) !== ''
-    void this.actions.fetch()
+    void this.actions.startOver()
   },
 
   onPullDownRefresh() {
-    this.actions.startOver()
+    void this.actions.startOver()
     this.host.stopPullDownRefresh()
   },
 
   onReachBottom() {
-    // A second reach while a page is on its way waits for that page: it would skip ahead.
-    if (this.state.pending) return
-    if (advance(this.state.goods)) void this.actions.fetch()
+    void nextPage(this.state.goods, this.actions.fetchPage)
   },
 
   actions: {
-    async fetch() {
+    /** One page of the list, with the current parameters and sort. */
+    async fetchPage(curpage: number): Promise<GoodsListRecord[] | undefined> {
       const s = this.state
-      const generation = s.generation
-      const curpage = s.goods.curpage
-      s.pending = true
-      let res: unknown
-      let failed = false
-      try {
-        res = await this.app.modeldate(apiEntry(this.app), 'GET', {
-          act: 'goods', op: 'goods_list', gc_id: s.id, key: s.key, order: s.order, page: pageSize, curpage, keyword: s.keyword, b_id: s.brand, barcode: s.barcode,
-        })
-      } catch {
-        failed = true
-      }
-      // The list was started afresh (a sort or a refresh) while this page was on its way.
-      if (generation !== s.generation) return
-      s.pending = false
-      s.goods.loaded = true
-      const datas = failed ? undefined : ruleA<{ goods_list?: unknown }>(this.host, res)
-      if (datas && Array.isArray(datas.goods_list)) {
-        received(s.goods, datas.goods_list as GoodsListRecord[], pageSize)
-        return
-      }
-      // A page that did not come is asked for again on the next reach, not skipped.
-      if (curpage > 1) {
-        s.goods.curpage = curpage - 1
-        s.goods.status = 'more'
-      }
+      const reply = await api.goodsList(this, {
+        gc_id: s.id, key: s.key, order: s.order, page: pageSize, curpage, keyword: s.keyword, b_id: s.brand, barcode: s.barcode,
+      })
+      if (reply.ok && Array.isArray(reply.datas.goods_list)) return reply.datas.goods_list
+      // A refusal (a category that is gone) is the end of the list; asking again would not help.
+      return reply.handled && reply.error !== undefined ? [] : undefined
     },
 
     /** Back to page 1 with the current sort and parameters. */
     startOver() {
-      this.state.generation += 1
-      this.state.pending = false
-      restart(this.state.goods)
-      void this.actions.fetch()
+      return firstPage(this.state.goods, this.actions.fetchPage)
+    },
+
+    /** The failed footer's tap. */
+    retry() {
+      return nextPage(this.state.goods, this.actions.fetchPage)
     },
 
     /** The sort bar reported entry `idx` with direction `sort`. */
     sortChange({ idx, sort }: { idx: number; sort: SortValue }) {
       this.state.key = sortKeys[idx] ?? ''
       this.state.order = idx === 0 ? '' : sort
-      this.actions.startOver()
+      void this.actions.startOver()
     },
 
     toDetail(goodsId: string) {

@@ -1,14 +1,9 @@
 import { definePage } from '../../host/page.ts'
-import type { AppContext } from '../../app/context.ts'
-import { apiEntry } from '../../app/context.ts'
-import { ruleA } from '../../common/answer.ts'
-import type { Host } from '../../host/types.ts'
+import { api, type CallContext } from '../../common/api.ts'
+import type { CategoryRecord } from '../../common/records.ts'
 
 /** A sub-category as the tree answers it. */
-export interface CategoryEntry {
-  gc_id: string
-  gc_name: string
-}
+export type CategoryEntry = Pick<CategoryRecord, 'gc_id' | 'gc_name'>
 
 /** Stands for every goods of the page's own category. */
 export const viewAllEntry: CategoryEntry = { gc_id: '', gc_name: '查看全部商品' }
@@ -19,17 +14,12 @@ export type Children = { kind: 'list'; list: CategoryEntry[] } | { kind: 'leaf' 
 /** Only "0" (text or number) means a category has no children; an empty list does not. */
 export const isNoChildrenMark = (v: unknown) => v === '0' || v === 0
 
-export async function loadChildren(host: Host, app: AppContext, gcId: string): Promise<Children> {
-  let res: unknown
-  try {
-    res = await app.modeldate(apiEntry(app), 'GET', { act: 'goods_class', gc_id: gcId })
-  } catch {
-    return { kind: 'none', answered: false }
-  }
-  const datas = ruleA<{ class_list?: unknown }>(host, res)
-  if (!datas) return { kind: 'none', answered: true }
-  if (isNoChildrenMark(datas.class_list)) return { kind: 'leaf' }
-  if (Array.isArray(datas.class_list)) return { kind: 'list', list: datas.class_list as CategoryEntry[] }
+export async function loadChildren(ctx: CallContext, gcId: string): Promise<Children> {
+  const reply = await api.goodsClass(ctx, { gc_id: gcId })
+  if (!reply.ok) return { kind: 'none', answered: reply.answered }
+  const list = reply.datas.class_list
+  if (isNoChildrenMark(list)) return { kind: 'leaf' }
+  if (Array.isArray(list)) return { kind: 'list', list }
   return { kind: 'none', answered: true }
 }
 
@@ -54,10 +44,13 @@ export default definePage({
     void this.actions.load()
   },
 
+  // A second tap while a category's children are asked for would open its page twice.
+  exclusive: ['open'],
+
   actions: {
     async load() {
       const own = this.state.id
-      const children = await loadChildren(this.host, this.app, own)
+      const children = await loadChildren(this, own)
       // Without any answer the loading dots stay.
       if (children.kind === 'none' && !children.answered) return
       this.state.loaded = true
@@ -70,7 +63,7 @@ export default definePage({
         void this.host.navigateTo(goodsOf(this.state.id))
         return
       }
-      const children = await loadChildren(this.host, this.app, entry.gc_id)
+      const children = await loadChildren(this, entry.gc_id)
       if (children.kind === 'leaf') void this.host.navigateTo(goodsOf(entry.gc_id))
       else if (children.kind === 'list') void this.host.navigateTo(`pages/allCate/cateTwo?id=${encodeURIComponent(entry.gc_id)}`)
     },

@@ -64,6 +64,21 @@ describe('the all-categories tab', () => {
     expect(host.toasts).toEqual([])
   })
 
+  it('asks again on the next show after a first load that failed, and no more once it came', async () => {
+    let down = true
+    const { page, nav, host } = await atTab({ script: r => (down && r.query.act === 'goods_class' ? 'fail' : undefined) })
+    expect(page.state.classList).toEqual([])
+    down = false
+    await nav.switchTab('pages/home/home')
+    await nav.switchTab('pages/allCate/index')
+    await host.idle()
+    expect(page.state.classList.length).toBeGreaterThan(0)
+    await nav.switchTab('pages/home/home')
+    await nav.switchTab('pages/allCate/index')
+    await host.idle()
+    expect(host.requests.filter(r => r.query.act === 'goods_class')).toHaveLength(2)
+  })
+
   it('opens a category\'s page and the search page', async () => {
     const { page, nav, host } = await atTab()
     page.actions.toCategory('1024')

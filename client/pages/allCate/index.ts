@@ -1,8 +1,7 @@
 import { definePage } from '../../host/page.ts'
-import { apiEntry } from '../../app/context.ts'
 import { img } from '../../app/images.ts'
-import { ruleA } from '../../common/answer.ts'
-import { refreshCartBadge } from '../../common/badge.ts'
+import { api } from '../../common/api.ts'
+import { refreshCartBadge } from '../../common/session.ts'
 import { loginKey } from '../../common/storage.ts'
 
 /** A top-level category as the tree answers it. */
@@ -21,12 +20,14 @@ export function withOwnIcons(list: TopCategory[]): TopCategory[] {
   return list.map((c, i) => (i < ownIconCount ? { ...c, image: img(`cate-icon${i + 1}`) } : c))
 }
 
-/** The all-categories tab: the top level of the tree, loaded once. */
+/** The all-categories tab: the top level of the tree, loaded once it has loaded at all. */
 export default definePage({
   state: () => ({
     statusBar: 0,
     platform: '',
     classList: [] as TopCategory[],
+    /** Set once the top level has come; until then every show asks again. */
+    loaded: false,
   }),
 
   onLoad() {
@@ -36,16 +37,20 @@ export default definePage({
   },
 
   onShow() {
+    // A first load that failed would leave the tab empty for the life of the app.
+    if (!this.state.loaded) void this.actions.loadTop()
     const key = loginKey(this.host.storage)
-    if (key) void refreshCartBadge(this.host, this.app, key)
+    if (key) void refreshCartBadge(this, key)
   },
+
+  exclusive: ['loadTop'],
 
   actions: {
     async loadTop() {
-      const res = await this.app.modeldate(apiEntry(this.app), 'GET', { act: 'goods_class' }).catch(() => undefined)
-      const datas = ruleA<{ class_list?: unknown }>(this.host, res)
-      if (!datas || !Array.isArray(datas.class_list)) return
-      this.state.classList = withOwnIcons(datas.class_list as TopCategory[])
+      const reply = await api.goodsClass(this, {})
+      if (!reply.ok || !Array.isArray(reply.datas.class_list)) return
+      this.state.classList = withOwnIcons(reply.datas.class_list as TopCategory[])
+      this.state.loaded = true
     },
     toCategory(gcId: string) {
       void this.host.navigateTo(`pages/allCate/cateTwo?id=${encodeURIComponent(gcId)}`)

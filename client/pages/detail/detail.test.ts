@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { appWithMall } from '../../host/test/withMall.ts'
+import { call } from '../../../mall/testing.ts'
 import type { Script, TestHost } from '../../host/test/testHost.ts'
 import { badgeText } from '../../common/badge.ts'
 import detail, { freightText, hasPromotion, priceView, stockText } from './detail.ts'
@@ -107,6 +108,22 @@ describe('the goods detail', () => {
     expect(nav.stack.map(p => p.url)).toEqual(['pages/home/home', `pages/detail/detail?id=${other}`])
   })
 
+  it('ignores "店铺信息" until the goods has come, then opens its store', async () => {
+    let release: () => void = () => {}
+    const held = new Promise<undefined>(resolve => { release = () => resolve(undefined) })
+    const { host, nav } = await appWithMall({ script: r => (r.query.op === 'goods_detail' ? held : undefined) })
+    await nav.navigateTo('pages/detail/detail?id=100')
+    const page = nav.top! as DetailPage
+    page.actions.toStore()
+    await nav.idle()
+    expect([nav.top, host.toasts]).toEqual([page, []])
+    release()
+    await host.idle()
+    page.actions.toStore()
+    await host.idle()
+    expect(nav.top!.url).toBe('pages/detail/shopInfo?store_id=14')
+  })
+
   it('links to the instructions and the store', async () => {
     const { page, host, nav } = await atDetail('100')
     page.actions.toInstructions()
@@ -129,7 +146,7 @@ describe('choosing a batch', () => {
     expect([s.applied, s.goodsId, s.title]).toEqual([0, '100', '布洛芬缓释胶囊'])
     page.actions.openChooser()
     expect(s.pending).toBe(2)
-    page.actions.confirmBatch()
+    await page.actions.confirmBatch()
     expect(s.chooserOpen).toBe(false)
     expect(s.goodsId).toBe('102')
     expect(s.title).toBe(`布洛芬缓释胶囊-${s.batchNames[2]}`)
@@ -155,10 +172,51 @@ describe('choosing a batch', () => {
     expect(lastOp(host, 'favorites_add').form.goods_id).toBe('100')
   })
 
+  it('shows the chosen batch\'s own price and stock, the ones cart and buy now then charge', async () => {
+    const { page, host, mall } = await atDetail('100', { loginAs: '演示药房' })
+    const s = page.state
+    expect([priceView(true, s.goods).main, s.goods.goods_storage]).toEqual(['¥9.80', '835'])
+    page.actions.pickBatch(2)
+    await page.actions.confirmBatch()
+    expect(lastOp(host, 'goods_detail').query).toMatchObject({ goods_id: '102', key: s.key })
+    expect([priceView(true, s.goods).main, s.goods.goods_storage, stockText(s.goods), hasPromotion(s.goods)]).toEqual(['¥9.70', '4849', '有货', false])
+    // The favourite still belongs to the goods first loaded.
+    expect(s.goods.goods_id).toBe('100')
+    await page.actions.addCart()
+    await host.idle()
+    const { body } = await call(mall, 'member_cart', 'cart_list', { key: s.key })
+    expect(body.datas.cart_list.find((l: { goods_id: string }) => l.goods_id === '102')).toMatchObject({ goods_price: '9.70' })
+  })
+
+  it('keeps cart and buy now still while the chosen batch\'s price is on its way', async () => {
+    let release: () => void = () => {}
+    const held = new Promise<undefined>(resolve => { release = () => resolve(undefined) })
+    const { page, host } = await atDetail('100', { loginAs: '演示药房', script: r => (r.query.op === 'goods_detail' && r.query.goods_id === '102' ? held : undefined) })
+    page.actions.pickBatch(2)
+    const confirming = page.actions.confirmBatch()
+    await page.actions.addCart()
+    await page.actions.buyNow()
+    expect([ops(host, 'cart_add').length, ops(host, 'buy_step1').length]).toEqual([0, 0])
+    expect([priceView(true, page.state.goods).main, page.state.goodsId, page.state.applied]).toEqual(['¥9.80', '100', 0])
+    release()
+    await confirming
+    await page.actions.addCart()
+    await host.idle()
+    expect(lastOp(host, 'cart_add').form.goods_id).toBe('102')
+  })
+
+  it('stays on the batch shown when the chosen batch\'s data does not come', async () => {
+    const { page, host } = await atDetail('100', { loginAs: '演示药房', script: r => (r.query.goods_id === '102' ? 'fail' : undefined) })
+    page.actions.pickBatch(2)
+    await page.actions.confirmBatch()
+    expect(host.toasts.at(-1)).toEqual({ title: '网络异常', icon: 'success' })
+    expect([page.state.goodsId, page.state.applied, page.state.title, priceView(true, page.state.goods).main]).toEqual(['100', 0, '布洛芬缓释胶囊', '¥9.80'])
+  })
+
   it('carries the batch\'s goods id through the login gate', async () => {
     const { page, host, nav } = await atDetail('100')
     page.actions.pickBatch(1)
-    page.actions.confirmBatch()
+    await page.actions.confirmBatch()
     page.actions.addCart()
     await host.idle()
     expect(nav.top!.query).toEqual({ source: 'detail', id: '101' })
@@ -182,7 +240,7 @@ describe('choosing a batch', () => {
     expect(s.batchNames).toEqual([])
     expect(s.images).toEqual(['http://mall.test/a.svg', 'http://mall.test/b.svg'])
     page.actions.openChooser()
-    page.actions.confirmBatch()
+    await page.actions.confirmBatch()
     expect([s.chooserOpen, s.title, s.goodsId]).toEqual([false, '洛索洛芬钠片', '105'])
   })
 
@@ -194,7 +252,7 @@ describe('choosing a batch', () => {
       }),
     })
     page.actions.pickBatch(1)
-    page.actions.confirmBatch()
+    await page.actions.confirmBatch()
     expect([page.state.title, page.state.goodsId]).toEqual(['阿莫西林-B2', '106'])
   })
 })
@@ -343,6 +401,36 @@ describe('the delivery area', () => {
     expect(s.areaSheet).toBe('none')
   })
 
+  it('reads a second tap on a province, while its cities are on their way, as the province again', async () => {
+    const { page, host } = await atDetail('100')
+    const s = page.state
+    page.actions.tapDelivery()
+    await host.idle()
+    const jiangsu = s.cascade.list.find(a => a.area_name === '江苏省')!
+    void page.actions.pickArea(jiangsu)
+    void page.actions.pickArea(jiangsu)
+    await host.idle()
+    expect(s.cascade.level).toBe('city')
+    for (const name of ['南京市', '鼓楼区']) await page.actions.pickArea(s.cascade.list.find(a => a.area_name === name)!)
+    expect(s.delivery).toMatchObject({ area_info: '江苏省南京市鼓楼区', province_id: '320000', city_id: '320100', area_id: '320106' })
+  })
+
+  it('stays on the provinces when the cities get no answer, and the same tap then goes on', async () => {
+    let down = true
+    const { page, host } = await atDetail('100', { script: r => (down && r.query.op === 'area_list' && r.query.area_id === '320000' ? 'fail' : undefined) })
+    const s = page.state
+    page.actions.tapDelivery()
+    await host.idle()
+    const jiangsu = s.cascade.list.find(a => a.area_name === '江苏省')!
+    await page.actions.pickArea(jiangsu)
+    expect([s.cascade.level, s.cascade.province.name]).toEqual(['province', ''])
+    expect(s.cascade.list.some(a => a.area_name === '浙江省')).toBe(true)
+    down = false
+    await page.actions.pickArea(jiangsu)
+    for (const name of ['南京市', '鼓楼区']) await page.actions.pickArea(s.cascade.list.find(a => a.area_name === name)!)
+    expect(s.delivery).toMatchObject({ area_info: '江苏省南京市鼓楼区', city_id: '320100' })
+  })
+
   it('forgets the city when another province is chosen, and keeps it for the same one', async () => {
     const { page, host } = await atDetail('100')
     const c = page.state.cascade
@@ -404,5 +492,40 @@ describe('the delivery area', () => {
     await nav.navigateBack()
     await host.idle()
     expect(page.state.delivery).toEqual(stored)
+  })
+})
+
+describe('a login key the mall no longer knows', () => {
+  const revoke = (mall: { store: { db: any } }) => mall.store.db.deleteFrom('member_token').execute()
+
+  it('forgets the login on the cart count, hides the prices, and the gates lead to the login page again', async () => {
+    const app = await appWithMall({ loginAs: '演示药房' })
+    const { host, nav, mall } = app
+    expect(host.tabBarState.badges[2]).toBe('3')
+    await revoke(mall)
+    await nav.navigateTo('pages/detail/detail?id=100')
+    await host.idle()
+    const page = nav.top! as DetailPage
+    expect(host.storage.get('userinfo')).toBe('')
+    expect(host.tabBarState.badges[2]).toBe('')
+    expect([page.state.islogin, page.state.key, priceView(page.state.islogin, page.state.goods).main]).toEqual([false, '', '仅会员可见'])
+    await page.actions.addCart()
+    await host.idle()
+    expect(nav.top!.path).toBe('pages/loginReg/accLogin')
+    expect(ops(host, 'cart_add')).toHaveLength(0)
+  })
+
+  it('forgets it when a tap finds the key revoked, and the next tap leads to the login page', async () => {
+    const { page, host, nav, mall } = await atDetail('100', { loginAs: '演示药房' })
+    expect(page.state.islogin).toBe(true)
+    await revoke(mall)
+    await page.actions.addCart()
+    await host.idle()
+    expect(host.storage.get('userinfo')).toBe('')
+    expect(page.state.islogin).toBe(false)
+    expect(host.toasts).toEqual([])
+    await page.actions.toggleFavourite()
+    await host.idle()
+    expect(nav.top!.path).toBe('pages/loginReg/accLogin')
   })
 })

@@ -1,67 +1,25 @@
 import { definePage } from '../../host/page.ts'
-import { apiEntry, type AppContext } from '../../app/context.ts'
-import { errorOf, isHandled, requestRuleA, showNetworkError } from '../../common/answer.ts'
-import { cartCountOf } from '../../common/badge.ts'
+import { api, type CallContext, type Reply } from '../../common/api.ts'
 import { areaInfo, newAreaCascade, openCascade, pickArea, tapTab, type AreaFetch, type AreaRecord } from '../../common/areaCascade.ts'
 import { closePanel, openPanel } from '../../common/panel.ts'
+import type { AddressRecord, BestSeller, DeliveryArea, GoodsDetail, GoodsInfo } from '../../common/records.ts'
 import { loginKey, readLogin, storageKeys, type LoginRecord } from '../../common/storage.ts'
 import type { PanelClass } from '../../components/records.ts'
 
-/** `goods_info` of the goods detail answer, as far as the page reads it. */
-export interface GoodsInfo {
-  goods_id?: string
-  goods_name?: string
-  goods_jingle?: string
-  goods_price?: string
-  promotion_price?: string
-  down_price?: string
-  goods_storage?: string
-  goods_freight?: string
-  drug_spec?: string
-  drug_dosage?: string
-  approval_number?: string
-  product_company?: string
-  sale_unit?: string
-  mid_package?: string
-  big_package?: string
-  spec_value?: Record<string, Record<string, string>>
-}
-
-export interface BestSeller {
-  goods_id: string
-  goods_image_url: string
-  goods_name: string
-  goods_price: string
-}
-
-/** A delivery address as the address list gives it (only the area and street are shown). */
-export interface AddressRecord {
-  address_id?: string
-  true_name?: string
-  mob_phone?: string
-  tel_phone?: string
-  province_id?: string
-  city_id?: string
-  area_id?: string
-  area_info: string
-  address: string
-  is_default?: string
-}
+export type { BestSeller, GoodsInfo }
 
 type Gate = 'buyNow' | 'addCart' | 'cartIcon' | 'favourite'
 
-const emptyArea = (): AddressRecord => ({ area_info: '', address: '' })
+const emptyArea = (): DeliveryArea => ({ area_info: '', address: '' })
 
 /** A page address with its parameters, in order, each value encoded. */
 const pageUrl = (path: string, params: [string, string][]) =>
   `${path}?${params.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&')}`
 
 /** The public area list: the provinces for "", else the children of an area. */
-const publicAreas = (app: AppContext): AreaFetch => async parentId => {
-  const res = await app.modeldate(`${apiEntry(app)}?act=area&op=area_list`, 'GET', { area_id: parentId })
-  if (!isHandled(res)) return undefined
-  const list = (res.datas as { area_list?: unknown } | undefined)?.area_list
-  return Array.isArray(list) ? list as AreaRecord[] : undefined
+const publicAreas = (ctx: CallContext): AreaFetch => async parentId => {
+  const reply = await api.areaList(ctx, { area_id: parentId })
+  return reply.ok && Array.isArray(reply.datas.area_list) ? reply.datas.area_list : undefined
 }
 
 const isTrue = (v: unknown) => v === true || v === 1 || v === '1' || v === 'true'
@@ -113,6 +71,8 @@ export default definePage({
     applied: 0,
     pending: 0,
     chooserOpen: false,
+    /** The chosen batch's own price and stock are on their way; cart and buy now wait for them. */
+    batchLoading: false,
     isFavorate: false,
     storeId: '',
     bestSellers: [] as BestSeller[],
@@ -143,17 +103,17 @@ export default definePage({
     this.actions.refreshPurchase()
   },
 
+  exclusive: ['addCart', 'buyNow', 'toggleFavourite', 'confirmBatch'],
+
   actions: {
     async loadDetail() {
-      const { host, app, state: s } = this
-      const request = app.modeldate(`${apiEntry(app)}?act=goods&op=goods_detail`, 'GET', { goods_id: this.query.id ?? '', key: s.key })
-      const datas = await requestRuleA<Record<string, any>>(host, request, { reportLost: true })
-      if (datas === undefined) return
-      this.actions.applyDetail(datas ?? {})
+      const reply = await api.goodsDetail(this, { goods_id: this.query.id ?? '', key: this.state.key }, { reportLost: true })
+      if (!reply.ok) return
+      this.actions.applyDetail(reply.datas ?? {})
       this.actions.refreshPurchase()
     },
 
-    applyDetail(d: Record<string, any>) {
+    applyDetail(d: GoodsDetail) {
       const s = this.state
       const info: GoodsInfo = d.goods_info ?? {}
       const groups = info.spec_value && typeof info.spec_value === 'object' ? Object.values(info.spec_value) : []
@@ -187,9 +147,24 @@ export default definePage({
     },
 
     async countCart(key: string) {
-      const res = await this.app.modeldate(`${apiEntry(this.app)}?act=member_cart&op=cart_list`, 'POST', { key }).catch(() => undefined)
-      const n = cartCountOf(res)
-      if (n !== undefined) this.state.cartCount = n
+      const reply = await api.cartList(this, { key })
+      if (this.actions.keyRefused(reply)) return
+      const list = reply.ok ? reply.datas.cart_list : undefined
+      if (Array.isArray(list)) this.state.cartCount = list.length
+    },
+
+    /**
+     * Whether the mall refused the login key: the record is forgotten by then, and the page
+     * drops its own copy, so prices hide and the gates lead to the login page.
+     */
+    keyRefused(reply: Reply<unknown>): boolean {
+      if (!reply.loginLost) return false
+      const s = this.state
+      s.login = ''
+      s.islogin = false
+      s.key = ''
+      s.cartCount = 0
+      return true
     },
 
     back() {
@@ -204,14 +179,27 @@ export default definePage({
     pickBatch(i: number) {
       this.state.pending = i
     },
-    confirmBatch() {
+    /**
+     * Applies the pending batch. Its own price, promotion and stock come first: until they are
+     * there the page goes on showing, and selling, the batch it showed.
+     */
+    async confirmBatch() {
       const s = this.state
-      if (s.batchNames.length > 0) {
-        s.applied = s.pending
-        s.title = `${s.baseName}-${s.batchNames[s.applied] ?? ''}`
-        s.goodsId = s.batchIds[s.applied] ?? s.goodsId
-      }
       s.chooserOpen = false
+      if (s.batchNames.length === 0) return
+      const index = s.pending
+      const goodsId = s.batchIds[index] ?? s.goodsId
+      if (goodsId !== s.goodsId) {
+        s.batchLoading = true
+        const reply = await api.goodsDetail(this, { goods_id: goodsId, key: s.key }, { reportLost: true }).finally(() => { s.batchLoading = false })
+        if (!reply.ok) return
+        const { goods_price, promotion_price, down_price, goods_storage } = reply.datas?.goods_info ?? {}
+        // Favourites and the rest stay those of the goods first loaded.
+        s.goods = { ...s.goods, goods_price, promotion_price, down_price, goods_storage }
+        s.goodsId = goodsId
+      }
+      s.applied = index
+      s.title = `${s.baseName}-${s.batchNames[index] ?? ''}`
     },
     closeChooser() {
       this.state.chooserOpen = false
@@ -220,26 +208,19 @@ export default definePage({
     // Favourite: acts on the goods first loaded, whatever batch is chosen.
 
     async toggleFavourite() {
-      const { host, app, state: s } = this
+      const { host, state: s } = this
       if (!s.key) return this.actions.gate('favourite')
       const goodsId = s.goods.goods_id ?? this.query.id ?? ''
       const removing = s.isFavorate
-      let res: unknown
-      try {
-        res = removing
-          ? await app.modeldate(`${apiEntry(app)}?act=member_favorites&op=favorites_del`, 'POST', { key: s.key, fav_id: goodsId })
-          : await app.modeldate(`${apiEntry(app)}?act=member_favorites&op=favorites_add`, 'POST', { key: s.key, goods_id: goodsId })
-      } catch {
-        return
-      }
-      if (!isHandled(res)) return
-      const done = res.datas === 1 || res.datas === '1'
-      const error = errorOf(res)
-      if (!done && error !== undefined) host.showToast({ title: error, icon: 'success' })
+      // The mall's refusal shows with the host's default icon.
+      const reply = removing
+        ? await api.favoritesDel(this, { key: s.key, fav_id: goodsId }, { refusalIcon: 'success' })
+        : await api.favoritesAdd(this, { key: s.key, goods_id: goodsId }, { refusalIcon: 'success' })
+      if (this.actions.keyRefused(reply) || !reply.handled) return
       if (removing) {
-        if (done) s.isFavorate = false
+        if (reply.ok) s.isFavorate = false
       } else {
-        if (done) host.showToast({ title: '收藏成功', icon: 'success' })
+        if (reply.ok) host.showToast({ title: '收藏成功', icon: 'success' })
         s.isFavorate = true
       }
     },
@@ -276,32 +257,33 @@ export default definePage({
     },
 
     async loadAddresses() {
-      const res = await this.app.modeldate(`${apiEntry(this.app)}?act=member_address&op=address_list`, 'POST', { key: this.state.key }).catch(() => undefined)
-      if (!isHandled(res)) return
-      const list = (res.datas as { address_list?: unknown } | undefined)?.address_list
+      // Silent here: the sheet keeps its previous list.
+      const reply = await api.addressList(this, { key: this.state.key }, { rule: 'quiet' })
+      if (this.actions.keyRefused(reply)) return
+      const list = reply.ok ? reply.datas.address_list : undefined
       if (Array.isArray(list)) this.state.addressList = list
     },
 
-    chooseAddress(record: AddressRecord) {
+    chooseAddress(record: DeliveryArea) {
       this.state.delivery = record
       this.actions.closeSheet('addressSheet')
     },
 
     openAreaSheet() {
       const s = this.state
-      const opened = openCascade(s.cascade, publicAreas(this.app))
+      const opened = openCascade(s.cascade, publicAreas(this))
       openPanel(s, 'areaSheet')
       s.scrollLocked = true
       return opened
     },
 
     tapAreaTab(tab: 1 | 2 | 3) {
-      return tapTab(this.state.cascade, tab, publicAreas(this.app))
+      return tapTab(this.state.cascade, tab, publicAreas(this))
     },
 
     async pickArea(area: AreaRecord) {
       const s = this.state
-      const done = await pickArea(s.cascade, area, publicAreas(this.app))
+      const done = await pickArea(s.cascade, area, publicAreas(this))
       if (!done) return
       const c = s.cascade
       s.delivery = {
@@ -332,38 +314,22 @@ export default definePage({
     },
 
     async addCart() {
-      const { host, app, state: s } = this
+      const { host, state: s } = this
+      if (s.batchLoading) return
       if (!s.key) return this.actions.gate('addCart')
-      let res: unknown
-      try {
-        res = await app.modeldate(`${apiEntry(app)}?act=member_cart&op=cart_add`, 'POST', { key: s.key, goods_id: s.goodsId, quantity: s.quantity })
-      } catch {
-        showNetworkError(host)
-        return
-      }
-      if (!isHandled(res)) return
-      if (res.datas === 1 || res.datas === '1') {
-        host.showToast({ title: '添加成功', icon: 'success' })
-        await this.actions.countCart(s.key)
-      } else {
-        const error = errorOf(res)
-        if (error !== undefined) host.showToast({ title: error, icon: 'none' })
-      }
+      const reply = await api.cartAdd(this, { key: s.key, goods_id: s.goodsId, quantity: s.quantity }, { reportLost: true })
+      if (this.actions.keyRefused(reply) || !reply.ok) return
+      host.showToast({ title: '添加成功', icon: 'success' })
+      await this.actions.countCart(s.key)
     },
 
     async buyNow() {
-      const { host, app, state: s } = this
+      const { host, state: s } = this
+      if (s.batchLoading) return
       if (!s.key) return this.actions.gate('buyNow')
       const list = `${s.goodsId}|${s.quantity}`
-      let res: unknown
-      try {
-        res = await app.modeldate(`${apiEntry(app)}?act=member_buy&op=buy_step1`, 'POST', { key: s.key, cart_id: list })
-      } catch {
-        return
-      }
-      if (!isHandled(res)) return
-      const error = errorOf(res)
-      if (error !== undefined) return host.showToast({ title: error, icon: 'none' })
+      const reply = await api.buyStep1(this, { key: s.key, cart_id: list })
+      if (this.actions.keyRefused(reply) || !reply.ok) return
       void host.navigateTo(pageUrl('pages/shopCar/sureOrder', [['id', list], ['source', 'detail']]))
     },
 
@@ -390,6 +356,8 @@ export default definePage({
       void this.host.navigateTo(pageUrl('pages/detail/shopDetail', [['id', this.state.goodsId]]))
     },
     toStore() {
+      // Before the goods has come there is no store to show.
+      if (!this.state.storeId) return
       void this.host.navigateTo(pageUrl('pages/detail/shopInfo', [['store_id', this.state.storeId]]))
     },
     toBestSeller(goodsId: string) {

@@ -1,18 +1,8 @@
 import { definePage } from '../../host/page.ts'
-import { apiEntry } from '../../app/context.ts'
-import { requestRuleA } from '../../common/answer.ts'
+import { api } from '../../common/api.ts'
+import type { DrugLibrary } from '../../common/records.ts'
 
-/** The drug instructions of a goods, as the goods detail answer carries them. */
-export interface DrugLibrary {
-  drug_common_name?: string
-  drug_name?: string
-  drug_spec?: string
-  drug_dosage?: string
-  approval_number?: string
-  product_company?: string
-  adaptation_disease?: string
-  drug_usage?: string
-}
+export type { DrugLibrary }
 
 /** The rows of the instructions, label then field, in the order they are read. */
 export const instructionRows: [label: string, field: keyof DrugLibrary][] = [
@@ -34,11 +24,9 @@ export default definePage({
   }),
 
   async onLoad(query) {
-    const { host, app } = this
-    const request = app.modeldate(`${apiEntry(app)}?act=goods&op=goods_detail`, 'GET', { goods_id: query.id ?? '' })
-    const datas = await requestRuleA<{ drug_library?: DrugLibrary }>(host, request, { reportLost: true })
-    if (datas === undefined) return
-    this.state.library = datas?.drug_library ?? {}
+    const reply = await api.goodsDetail(this, { goods_id: query.id ?? '' }, { reportLost: true })
+    if (!reply.ok) return
+    this.state.library = reply.datas?.drug_library ?? {}
     this.state.loaded = true
   },
 })

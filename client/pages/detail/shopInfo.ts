@@ -1,21 +1,9 @@
 import { definePage } from '../../host/page.ts'
-import { apiEntry } from '../../app/context.ts'
-import { requestRuleA } from '../../common/answer.ts'
+import { api } from '../../common/api.ts'
+import type { BannerRecord, GoodsTileRecord, StoreRecord } from '../../common/records.ts'
 import { readLogin } from '../../common/storage.ts'
-import type { BannerRecord, GoodsTileRecord } from '../../components/records.ts'
 
-export interface StoreRecord {
-  store_name?: string
-  store_credit_text?: string
-  store_avatar?: string
-  goods_count?: string
-  store_collect?: string
-}
-
-interface StoreSlide {
-  imgUrl?: string
-  goods_id?: string
-}
+export type { StoreRecord }
 
 /** A recommended goods, with the two names the goods tile reads added. */
 export interface RecommendedGoods extends GoodsTileRecord {
@@ -46,11 +34,10 @@ export default definePage({
 
   actions: {
     async load() {
-      const { host, app, state: s } = this
-      const request = app.modeldate(`${apiEntry(app)}?act=store&op=store_info`, 'GET', { store_id: s.storeId })
-      const datas = await requestRuleA(host, request, { reportLost: true })
-      if (datas === undefined) return
-      const d = (datas ?? {}) as { store_info?: StoreRecord & { mb_sliders?: StoreSlide[] }; rec_goods_list?: RecommendedGoods[] }
+      const s = this.state
+      const reply = await api.storeInfo(this, { store_id: s.storeId }, { reportLost: true })
+      if (!reply.ok) return
+      const d = reply.datas ?? {}
       const sliders = Array.isArray(d.store_info?.mb_sliders) ? d.store_info.mb_sliders : []
       // A slide leads to the goods it advertises; the shared slider hands back `data`.
       s.slides = sliders.map(sl => ({ image: sl.imgUrl ?? '', type: 'goods', data: sl.goods_id ?? '' }))

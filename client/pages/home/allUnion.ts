@@ -1,14 +1,8 @@
 import { definePage } from '../../host/page.ts'
-import { apiEntry } from '../../app/context.ts'
-import { errorOf, isHandled, showNetworkError } from '../../common/answer.ts'
+import { api } from '../../common/api.ts'
+import type { BrandRecord } from '../../common/records.ts'
 
-/** A recommended brand, as `brand`/`recommend_list` lists it. */
-export interface BrandRecord {
-  brand_id: string
-  brand_name: string
-  brand_pic: string
-  brand_initial?: string
-}
+export type { BrandRecord }
 
 export const brandTabs = [
   { id: 1, name: '保健食品' },
@@ -32,22 +26,11 @@ export default definePage({
 
   actions: {
     async load() {
-      let res: unknown
-      try {
-        res = await this.app.modeldate(`${apiEntry(this.app)}?act=brand&op=recommend_list`, 'GET', {})
-      } catch {
-        showNetworkError(this.host)
-        return
-      }
-      if (!isHandled(res)) return
+      const reply = await api.recommendBrands(this, {}, { reportLost: true, refusalIcon: 'success' })
+      if (!reply.handled) return
       this.state.loaded = true
-      const error = errorOf(res)
-      if (error !== undefined) {
-        this.host.showToast({ title: error, icon: 'success' })
-        return
-      }
-      const list = (res.datas as { brand_list?: unknown } | undefined)?.brand_list
-      this.state.brands = Array.isArray(list) ? list as BrandRecord[] : []
+      const list = reply.ok ? reply.datas?.brand_list : undefined
+      this.state.brands = Array.isArray(list) ? list : []
     },
 
     selectTab(id: number) {

@@ -1,7 +1,7 @@
 import { definePage } from '../../host/page.ts'
 import { readLogin } from '../../common/storage.ts'
 import { loadSpecial, specialGoods } from '../../common/special.ts'
-import type { GoodsTileRecord } from '../../components/records.ts'
+import type { GoodsTileRecord } from '../../common/records.ts'
 
 /** A themed special: its header picture above its goods. */
 export default definePage({
@@ -24,7 +24,7 @@ export default definePage({
 
   actions: {
     async load() {
-      const datas = await loadSpecial(this.app, this.state.topicId)
+      const datas = await loadSpecial(this, this.state.topicId)
       if (!datas) return
       this.state.header = datas[0]?.home1 ?? {}
       this.state.goodsList = specialGoods(datas)

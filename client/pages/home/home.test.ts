@@ -152,3 +152,29 @@ describe('the privacy consent', () => {
     expect(home.state.consentVisible).toBe(false)
   })
 })
+
+describe('a login key the mall no longer knows', () => {
+  it('is forgotten on the next badge refresh: prices hide and the badge clears', async () => {
+    const { host, nav, mall } = await appWithMall({ loginAs: '演示药房' })
+    const home = nav.top!
+    expect([home.state.islogin, host.tabBarState.badges[2]]).toEqual([true, '3'])
+    await mall.store.db.deleteFrom('member_token').execute()
+    await nav.switchTab('pages/allCate/index')
+    await host.idle()
+    expect(host.storage.get('userinfo')).toBe('')
+    expect(host.tabBarState.badges[2]).toBe('')
+    await nav.switchTab('pages/home/home')
+    await host.idle()
+    expect(home.state.islogin).toBe(false)
+    expect(host.requests.filter(r => r.query.op === 'cart_list')).toHaveLength(2)
+  })
+
+  it('hides the prices of the home tab as soon as its own count finds the key unknown', async () => {
+    const { host, nav, mall } = await appWithMall({ loginAs: '演示药房' })
+    await mall.store.db.deleteFrom('member_token').execute()
+    await nav.navigateTo('pages/home/search')
+    await nav.navigateBack()
+    await host.idle()
+    expect(nav.top!.state.islogin).toBe(false)
+  })
+})

@@ -1,24 +1,12 @@
 import { definePage } from '../../host/page.ts'
 import type { TimerId } from '../../host/types.ts'
-import { apiEntry } from '../../app/context.ts'
-import { isHandled, showNetworkError } from '../../common/answer.ts'
-import { refreshCartBadge } from '../../common/badge.ts'
-import { countdownParts, secondsUntil, type CountdownParts } from '../../common/countdown.ts'
+import { api } from '../../common/api.ts'
+import { refreshCartBadge } from '../../common/session.ts'
+import { startCountdown, type CountdownParts } from '../../common/countdown.ts'
 import { loginKey, readLogin, storageKeys } from '../../common/storage.ts'
-import type { BannerRecord, GoodsTileRecord } from '../../components/records.ts'
+import type { BannerRecord, GoodsTileRecord, KeyedElement, NewArrival, Promotion } from '../../common/records.ts'
 
-export interface NewArrival {
-  goods_id: string
-  goods_image: string
-  goods_name: string
-  goods_promotion_price: string
-}
-
-export interface Promotion {
-  image?: string
-  data?: string
-  deadline: string
-}
+export type { NewArrival, Promotion }
 
 type Pictures = Record<string, string>
 type Picture = { image?: string; data?: string }
@@ -67,7 +55,13 @@ export default definePage({
     this.state.islogin = readLogin(storage) !== ''
     void this.actions.loadHome()
     const key = loginKey(storage)
-    if (key) void refreshCartBadge(this.host, this.app, key).then(n => { if (n !== undefined) this.state.cartCount = n })
+    if (key) {
+      void refreshCartBadge(this, key).then(n => {
+        if (n !== undefined) this.state.cartCount = n
+        // A key the mall no longer knows was forgotten meanwhile: prices hide at once.
+        this.state.islogin = readLogin(storage) !== ''
+      })
+    }
     this.state.hidetype = storage.get(storageKeys.hidetype) ? 1 : 0
     if (storage.get(storageKeys.hidetype) !== 0 && !this.state.consentVisible) {
       this.state.consentVisible = true
@@ -81,20 +75,14 @@ export default definePage({
 
   actions: {
     async loadHome() {
-      let res: unknown
-      try {
-        res = await this.app.modeldate(apiEntry(this.app), 'GET', { act: 'index' })
-      } catch {
-        showNetworkError(this.host)
-        return
-      }
-      if (!isHandled(res) || !Array.isArray(res.datas)) return
-      this.actions.applyHome(res.datas)
+      const reply = await api.homeContent(this, {}, { reportLost: true })
+      if (!reply.ok || !Array.isArray(reply.datas)) return
+      this.actions.applyHome(reply.datas)
       this.actions.startCountdown()
     },
 
     /** Each element holds one key; the two `home1` records are told apart by position. */
-    applyHome(datas: Record<string, any>[]) {
+    applyHome(datas: KeyedElement[]) {
       const s = this.state
       datas.forEach((element, position) => {
         if (!element || typeof element !== 'object') return
@@ -115,17 +103,9 @@ export default definePage({
     },
 
     startCountdown() {
-      this.host.clearInterval(this.state.countdownTimer)
-      this.state.countdownTimer = this.host.setInterval(() => this.actions.tick(), 1000)
-    },
-
-    tick() {
-      const left = secondsUntil(this.state.promotion.deadline, this.host.now())
-      this.state.countdown = countdownParts(left)
-      if (!(left > 0)) {
-        this.host.clearInterval(this.state.countdownTimer)
-        this.state.countdownTimer = undefined
-      }
+      const s = this.state
+      this.host.clearInterval(s.countdownTimer)
+      s.countdownTimer = startCountdown(this.host, () => s.promotion.deadline, parts => { s.countdown = parts }, () => { s.countdownTimer = undefined })
     },
 
     /** A banner slide: goods, a special or a web page; anything else opens nothing. */

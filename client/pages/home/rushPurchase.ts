@@ -1,16 +1,11 @@
 import { definePage } from '../../host/page.ts'
 import type { TimerId } from '../../host/types.ts'
-import { countdownParts, secondsUntil, type CountdownParts } from '../../common/countdown.ts'
+import { startCountdown, type CountdownParts } from '../../common/countdown.ts'
 import { loadSpecial, specialGoods } from '../../common/special.ts'
 import { readLogin } from '../../common/storage.ts'
-import type { GoodsTileRecord } from '../../components/records.ts'
+import type { RushGoods } from '../../common/records.ts'
 
-/** A goods entry of the limited-time promotion: a tile with its regular price and sold share. */
-export interface RushGoods extends GoodsTileRecord {
-  goods_price: string
-  /** Share of the promotion's stock sold, 0 to 100. */
-  per: number | string
-}
+export type { RushGoods }
 
 export interface PromotionRecord {
   image?: string
@@ -50,20 +45,14 @@ export default definePage({
 
   actions: {
     async load() {
-      // Anything but the special's own answer leaves the page empty, without a message.
-      const datas = await loadSpecial(this.app, this.state.topicId)
+      const s = this.state
+      const datas = await loadSpecial(this, s.topicId)
       if (!datas) return
-      this.state.promotion = datas[0]?.deadline ?? {}
-      this.state.goodsList = specialGoods<RushGoods>(datas)
-      this.state.loaded = true
+      s.promotion = datas[0]?.deadline ?? {}
+      s.goodsList = specialGoods<RushGoods>(datas)
+      s.loaded = true
       this.actions.stopTimer()
-      this.state.timer = this.host.setInterval(() => this.actions.tick(), 1000)
-    },
-
-    tick() {
-      const left = secondsUntil(this.state.promotion.deadline ?? '', this.host.now())
-      this.state.countdown = countdownParts(left)
-      if (!(left > 0)) this.actions.stopTimer()
+      s.timer = startCountdown(this.host, () => s.promotion.deadline ?? '', parts => { s.countdown = parts }, () => { s.timer = undefined })
     },
 
     stopTimer() {

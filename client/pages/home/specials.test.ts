@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { appWithMall } from '../../host/test/withMall.ts'
+import { loginKeyOf } from '../../../mall/testing.ts'
 import type { Script, TestHost } from '../../host/test/testHost.ts'
 import { deadlineMs } from '../../common/countdown.ts'
 import type { RushGoods } from './rushPurchase.ts'
@@ -109,8 +110,8 @@ describe('a themed special', () => {
   })
 
   it('reads the login record on every show', async () => {
-    const { page, host, nav } = await fromHome('toNewArrivals')
-    host.storage.set('userinfo', { key: 'k' })
+    const { page, host, nav, mall } = await fromHome('toNewArrivals')
+    host.storage.set('userinfo', { key: await loginKeyOf(mall) })
     page.actions.toGoods(page.state.goodsList[0].goods_id)
     await host.idle()
     expect(nav.top!.url).toBe(`pages/detail/detail?id=${page.state.goodsList[0].goods_id}`)

@@ -1,6 +1,5 @@
 import { definePage } from '../../host/page.ts'
-import { apiEntry } from '../../app/context.ts'
-import { errorOf, isHandled } from '../../common/answer.ts'
+import { api } from '../../common/api.ts'
 
 export interface BrandLogo {
   image: string
@@ -34,21 +33,12 @@ export default definePage({
 
   actions: {
     async load() {
-      let res: unknown
-      try {
-        res = await this.app.modeldate(apiEntry(this.app), 'GET', { act: 'index', op: 'special', special_id: this.state.id })
-      } catch {
-        return
-      }
-      if (!isHandled(res)) return
+      // A refusal shows with the host's default icon; any answer of code 200 ends the waiting.
+      const reply = await api.special(this, { special_id: this.state.id }, { refusalIcon: 'success' })
+      if (!reply.handled) return
       this.state.loaded = true
-      const error = errorOf(res)
-      if (error !== undefined) {
-        this.host.showToast({ title: error, icon: 'success' })
-        return
-      }
-      if (!Array.isArray(res.datas)) return
-      const datas = res.datas as Record<string, any>[]
+      if (!reply.ok || !Array.isArray(reply.datas)) return
+      const datas = reply.datas
       this.state.header = datas[0]?.home1 ?? {}
       this.state.groups = datas.slice(1).map(e => brandGroup(e?.home8)).filter(g => g.length > 0)
     },

@@ -1,6 +1,5 @@
 import { definePage } from '../../host/page.ts'
-import { apiEntry } from '../../app/context.ts'
-import { errorOf, isHandled } from '../../common/answer.ts'
+import { api } from '../../common/api.ts'
 import { storageKeys } from '../../common/storage.ts'
 
 /** Account-and-password login, the one login the mall knows. */
@@ -10,22 +9,18 @@ export default definePage({
     password: '',
   }),
 
+  // A second tap while the first login is under way would log in and navigate twice.
+  exclusive: ['login'],
+
   actions: {
     async login() {
       const { host, app } = this
       const { username, password } = this.state
       if (username === '') return host.showToast({ title: '请输入账号', icon: 'none' })
       if (password === '') return host.showToast({ title: '请输入密码', icon: 'none' })
-      let res: unknown
-      try {
-        res = await app.modeldate(`${apiEntry(app)}?act=login`, 'POST', { username, password, client: app.globalData.platform })
-      } catch {
-        return
-      }
-      if (!isHandled(res)) return
-      const error = errorOf(res)
-      if (error !== undefined) return host.showToast({ title: error, icon: 'none' })
-      host.storage.set(storageKeys.userinfo, res.datas)
+      const reply = await api.login(this, { username, password, client: app.globalData.platform })
+      if (!reply.ok) return
+      host.storage.set(storageKeys.userinfo, reply.datas)
       this.actions.routeAfterLogin()
     },
 

@@ -1,21 +1,9 @@
 import { definePage } from '../../host/page.ts'
-import { apiEntry } from '../../app/context.ts'
-import { ruleA, ruleC } from '../../common/answer.ts'
+import { api } from '../../common/api.ts'
+import type { AddressRecord } from '../../common/records.ts'
 import { loginKey, storageKeys } from '../../common/storage.ts'
 
-/** A saved delivery address, as `member_address` lists it. */
-export interface AddressRecord {
-  address_id: string
-  true_name: string
-  mob_phone: string
-  tel_phone: string
-  province_id: string
-  city_id: string
-  area_id: string
-  area_info: string
-  address: string
-  is_default: string | number
-}
+export type { AddressRecord }
 
 /** The app-wide event that carries a chosen address back to the order confirmation. */
 export const addressEvent = 'handleAddress'
@@ -49,18 +37,15 @@ export default definePage({
     void this.actions.loadList()
   },
 
+  exclusive: ['sureDelete'],
+
   actions: {
     async loadList() {
-      let res: unknown
-      try {
-        res = await this.app.modeldate(`${apiEntry(this.app)}?act=member_address&op=address_list`, 'POST', { key: this.state.key })
-      } catch {
-        return
-      }
+      const reply = await api.addressList(this, { key: this.state.key })
+      if (!reply.answered) return
       this.state.loaded = true
-      const datas = ruleA<{ address_list?: AddressRecord[] }>(this.host, res)
-      if (!datas) return
-      const list = Array.isArray(datas.address_list) ? datas.address_list : []
+      if (!reply.ok) return
+      const list = Array.isArray(reply.datas.address_list) ? reply.datas.address_list : []
       this.state.addressList = list
       void this.host.storage.setAsync(storageKeys.defaultAddress, list.filter(isDefaultAddress))
     },
@@ -98,15 +83,8 @@ export default definePage({
 
     /** A refusal keeps the box open, so the buyer sees it did not happen. */
     async sureDelete() {
-      let res: unknown
-      try {
-        res = await this.app.modeldate(`${apiEntry(this.app)}?act=member_address&op=address_del`, 'POST', {
-          address_id: this.state.deleteId, key: this.state.key,
-        })
-      } catch {
-        return
-      }
-      if (!ruleC(this.host, res)) return
+      const reply = await api.addressDel(this, { address_id: this.state.deleteId, key: this.state.key })
+      if (!reply.ok) return
       void this.actions.loadList()
       this.state.confirmVisible = false
     },

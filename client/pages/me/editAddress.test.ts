@@ -136,7 +136,7 @@ describe('adding an address', () => {
     expect(ops(host, 'address_add')).toHaveLength(1)
   })
 
-  it('stays silently when the save gets no answer', async () => {
+  it('stays silently when the save gets no answer, ready for another tap', async () => {
     const { page, host, nav } = await atEditor('?id=', { script: r => (r.query.op === 'address_add' ? 'fail' : undefined) })
     fill(page, { true_name: '赵六', mob_phone: '13900002222', address: '汉中路8号', area_info: '江苏省南京市鼓楼区' })
     await page.actions.save()
@@ -144,7 +144,8 @@ describe('adding an address', () => {
     expect(nav.top).toBe(page)
     expect(host.toasts).toEqual([])
     expect(host.errors).toEqual([])
-    expect(page.state.saving).toBe(false)
+    await page.actions.save()
+    expect(ops(host, 'address_add')).toHaveLength(2)
   })
 })
 

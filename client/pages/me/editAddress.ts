@@ -1,34 +1,19 @@
 import { definePage } from '../../host/page.ts'
-import { apiEntry, type AppContext } from '../../app/context.ts'
-import { errorOf, isHandled, ruleA } from '../../common/answer.ts'
+import { api, type AddressForm, type CallContext } from '../../common/api.ts'
 import { areaInfo, newAreaCascade, openCascade, pickArea, tapTab, type AreaFetch, type AreaRecord } from '../../common/areaCascade.ts'
 import { closePanel, openPanel } from '../../common/panel.ts'
 import { loginKey } from '../../common/storage.ts'
 import { patterns } from '../../common/validate.ts'
 import type { PanelClass } from '../../components/records.ts'
-import { addressEvent, type AddressRecord } from './address.ts'
+import { addressEvent } from './address.ts'
 
-/** The record a save sends, in the order the mall documents it. */
-export interface AddressForm {
-  true_name: string
-  province_id: string
-  city_id: string
-  area_id: string
-  area_info: string
-  address: string
-  tel_phone: string
-  mob_phone: string
-  is_default: 0 | 1
-}
-
-const endpoint = (op: string) => `?act=member_address&op=${op}`
+export type { AddressForm }
 
 /** One level of the area tree, through the member's own area list. */
-const memberAreas = (app: AppContext, key: string): AreaFetch => parentId =>
-  app.modeldate(`${apiEntry(app)}${endpoint('area_list')}`, 'POST', { area_id: parentId, key }).then(res => {
-    const list = isHandled(res) ? (res.datas as { area_list?: unknown } | undefined)?.area_list : undefined
-    return Array.isArray(list) ? list as AreaRecord[] : undefined
-  })
+const memberAreas = (ctx: CallContext, key: string): AreaFetch => async parentId => {
+  const reply = await api.memberAreaList(ctx, { area_id: parentId, key })
+  return reply.ok && Array.isArray(reply.datas.area_list) ? reply.datas.area_list : undefined
+}
 
 /** Adds a delivery address (empty `id`) or edits one; the area comes from a three-level sheet. */
 export default definePage({
@@ -47,8 +32,6 @@ export default definePage({
     is_default: 0 as 0 | 1,
     cascade: newAreaCascade(),
     areaSheet: 'none' as PanelClass,
-    /** A save under way: a second tap must not store the address twice. */
-    saving: false,
   }),
 
   onLoad(query) {
@@ -58,15 +41,13 @@ export default definePage({
     if (this.state.id !== '') void this.actions.loadInfo()
   },
 
+  // A second tap while a save is under way must not store the address twice.
+  exclusive: ['save'],
+
   actions: {
     async loadInfo() {
-      let res: unknown
-      try {
-        res = await this.app.modeldate(`${apiEntry(this.app)}${endpoint('address_info')}`, 'POST', { address_id: this.state.id, key: this.state.key })
-      } catch {
-        return
-      }
-      const info = ruleA<{ address_info?: AddressRecord }>(this.host, res)?.address_info
+      const reply = await api.addressInfo(this, { address_id: this.state.id, key: this.state.key })
+      const info = reply.ok ? reply.datas.address_info : undefined
       if (!info) return
       const s = this.state
       s.true_name = info.true_name ?? ''
@@ -82,17 +63,17 @@ export default definePage({
 
     openArea() {
       openPanel(this.state, 'areaSheet')
-      return openCascade(this.state.cascade, memberAreas(this.app, this.state.key))
+      return openCascade(this.state.cascade, memberAreas(this, this.state.key))
     },
 
     tapAreaTab(tab: 1 | 2 | 3) {
-      return tapTab(this.state.cascade, tab, memberAreas(this.app, this.state.key))
+      return tapTab(this.state.cascade, tab, memberAreas(this, this.state.key))
     },
 
     /** A district completes the pick; until then the saved area stays as it was. */
     async pickArea(area: AreaRecord) {
       const c = this.state.cascade
-      if (!(await pickArea(c, area, memberAreas(this.app, this.state.key)))) return
+      if (!(await pickArea(c, area, memberAreas(this, this.state.key)))) return
       const s = this.state
       s.province_id = c.province.id
       s.city_id = c.city.id
@@ -126,7 +107,7 @@ export default definePage({
 
     async save() {
       const s = this.state
-      if (s.saving || !this.actions.check()) return
+      if (!this.actions.check()) return
       const record: AddressForm = {
         true_name: s.true_name,
         province_id: s.province_id,
@@ -139,25 +120,13 @@ export default definePage({
         is_default: s.is_default,
       }
       const adding = s.id === ''
-      const data = adding ? { ...record, key: s.key } : { address_id: s.id, ...record, key: s.key }
-      let res: unknown
-      s.saving = true
-      try {
-        res = await this.app.modeldate(`${apiEntry(this.app)}${endpoint(adding ? 'address_add' : 'address_edit')}`, 'POST', data)
-      } catch {
-        return
-      } finally {
-        s.saving = false
-      }
-      if (!isHandled(res)) return
-      const error = errorOf(res)
-      if (error !== undefined) {
-        this.host.showToast({ title: error, icon: 'none' })
-        return
-      }
+      const reply = adding
+        ? await api.addressAdd(this, { ...record, key: s.key })
+        : await api.addressEdit(this, { address_id: s.id, ...record, key: s.key })
+      if (!reply.ok) return
       if (adding && s.visible !== '') {
         // The mall names the new address's id; the order needs it to deliver there.
-        const newId = (res.datas as { address_id?: unknown } | undefined)?.address_id
+        const newId = (reply.datas as { address_id?: unknown } | undefined)?.address_id
         const obj = newId === undefined ? { ...record } : { ...record, address_id: String(newId) }
         this.host.events.emit(addressEvent, { obj, source: 'editaddress' })
       }

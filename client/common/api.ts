@@ -1,0 +1,152 @@
+// The one way the app calls the mall: one function per operation, each with its parameters,
+// its answer, its method and the answer rule it follows. Pages never build an address or
+// judge an answer themselves.
+
+import type { Host } from '../host/types.ts'
+import { apiEntry, type AppContext } from '../app/context.ts'
+import type { RequestData } from './request.ts'
+import { answerRules, errorOf, isConfirmed, isHandled, type AnswerRule } from './answer.ts'
+import { applyCartBadge } from './badge.ts'
+import { forgetLogin, type LoginRecord } from './storage.ts'
+import type {
+  AddressRecord, AreaRecord, BrandRecord, CategoryRecord, GoodsDetail, GoodsListRecord, KeyedElement, StoreGoods, StoreRecord,
+} from './records.ts'
+
+/** Where a call runs: a page (its `this`), or anything else holding the host and the app. */
+export interface CallContext {
+  readonly host: Host
+  readonly app: AppContext
+}
+
+export interface CallOptions {
+  /** A call that gets no answer shows "网络异常" (for the pages that report it). */
+  reportLost?: boolean
+  /** The icon of a shown refusal; the host's default icon on the pages that show it so. */
+  refusalIcon?: 'success' | 'none'
+  /** Another rule than the operation's own, for a page that reads this answer its own way. */
+  rule?: AnswerRule
+}
+
+interface ReplyFacts {
+  /** Some answer came back, whatever it said. */
+  answered: boolean
+  /** The mall handled the request (code 200), whatever `datas` holds. */
+  handled: boolean
+  /** The refusal text the answer carried, if any; already shown when the rule shows it. */
+  error?: string
+  /** The mall no longer knows the login key: the login record has been forgotten. */
+  loginLost: boolean
+}
+
+/** What a call gives the page: `datas` to use when `ok`, else the facts of the failure. */
+export type Reply<T> = ReplyFacts & ({ ok: true; datas: T } | { ok: false; datas?: undefined })
+
+export type Call<P, T> = (ctx: CallContext, params: P, opts?: CallOptions) => Promise<Reply<T>>
+
+interface Operation {
+  act: string
+  /** Absent for a controller's default operation. */
+  op?: string
+  method: 'GET' | 'POST'
+  rule: AnswerRule
+  /** Success also needs `datas` 1: a confirming operation judged by `showRefusal`. */
+  confirms?: boolean
+}
+
+/** `datas` of an operation that only confirms. */
+export type Confirmation = 1 | '1'
+
+export const loginRequired = '请登录'
+export const networkError = '网络异常'
+
+/** Member operations carry the login key; only they can find it unknown. */
+const needsLogin = (act: string) => act.startsWith('member_') || act === 'buy_joinin'
+
+const isLoginRefusal = (res: unknown) => {
+  const code = (res as { code?: unknown } | null)?.code
+  return (code === 400 || code === '400') && errorOf(res) === loginRequired
+}
+
+/** The buyer is logged out on this phone: record forgotten, cart badge cleared. */
+export function forgetSession(host: Host): void {
+  forgetLogin(host.storage)
+  applyCartBadge(host, 0)
+}
+
+async function send<T>({ host, app }: CallContext, operation: Operation, params: object, opts: CallOptions): Promise<Reply<T>> {
+  const url = `${apiEntry(app)}?act=${operation.act}${operation.op ? `&op=${operation.op}` : ''}`
+  let res: unknown
+  try {
+    res = await app.modeldate(url, operation.method, params as RequestData)
+  } catch {
+    if (opts.reportLost) host.showToast({ title: networkError, icon: 'success' })
+    return { ok: false, answered: false, handled: false, loginLost: false }
+  }
+  // A key the mall forgot (expired, revoked) would leave the app showing prices with no way
+  // to log in again.
+  const loginLost = needsLogin(operation.act) && isLoginRefusal(res)
+  if (loginLost) forgetSession(host)
+  const verdict = answerRules[opts.rule ?? operation.rule](res)
+  if (verdict.show !== undefined) host.showToast({ title: verdict.show, icon: opts.refusalIcon ?? 'none' })
+  const datas = (res as { datas?: unknown } | null)?.datas
+  const facts = { answered: true, handled: isHandled(res), error: errorOf(res), loginLost }
+  if (verdict.usable && (!operation.confirms || isConfirmed(datas))) return { ...facts, ok: true, datas: datas as T }
+  return { ...facts, ok: false }
+}
+
+const declare = <P extends object, T>(operation: Operation): Call<P, T> =>
+  (ctx, params, opts = {}) => send<T>(ctx, operation, params, opts)
+
+type Keyed = { key: string }
+
+export type GoodsListParams = {
+  gc_id: string
+  /** The sort key, not the login key. */
+  key: string
+  order: '' | 1 | 2
+  page: number
+  curpage: number
+  keyword: string
+  b_id: string
+  barcode: string
+}
+
+/** The record an address save sends, in the order the mall documents it. */
+export type AddressForm = Pick<AddressRecord, 'true_name' | 'province_id' | 'city_id' | 'area_id' | 'area_info' | 'address' | 'tel_phone' | 'mob_phone'> & {
+  is_default: 0 | 1
+}
+
+export const api = {
+  // Public reads, GET.
+  /** The storefront: one-key elements. */
+  homeContent: declare<{}, KeyedElement[]>({ act: 'index', method: 'GET', rule: 'showRefusal' }),
+  special: declare<{ special_id: string }, KeyedElement[]>({ act: 'index', op: 'special', method: 'GET', rule: 'showRefusal' }),
+  /** The top level without `gc_id`; "0" (or 0) marks a category without children. */
+  goodsClass: declare<{ gc_id?: string }, { class_list?: CategoryRecord[] | '0' | 0 }>({ act: 'goods_class', method: 'GET', rule: 'showRefusal' }),
+  goodsList: declare<GoodsListParams, { goods_list?: GoodsListRecord[] }>({ act: 'goods', op: 'goods_list', method: 'GET', rule: 'showRefusal' }),
+  /** `key` is the login key when there is one: the answer then says whether it is a favourite. */
+  goodsDetail: declare<{ goods_id: string; key?: string }, GoodsDetail>({ act: 'goods', op: 'goods_detail', method: 'GET', rule: 'showRefusal' }),
+  storeInfo: declare<{ store_id: string }, { store_info?: StoreRecord; rec_goods_list?: StoreGoods[] }>({ act: 'store', op: 'store_info', method: 'GET', rule: 'showRefusal' }),
+  recommendBrands: declare<{}, { brand_list?: BrandRecord[] }>({ act: 'brand', op: 'recommend_list', method: 'GET', rule: 'showRefusal' }),
+  /** The provinces for "", else the children of an area. */
+  areaList: declare<{ area_id: string }, { area_list?: AreaRecord[] }>({ act: 'area', op: 'area_list', method: 'GET', rule: 'quiet' }),
+
+  // Login and member operations, POST.
+  login: declare<{ username: string; password: string; client: string }, LoginRecord>({ act: 'login', method: 'POST', rule: 'showRefusal' }),
+  /** Revokes the login key on the mall. */
+  logout: declare<Keyed, unknown>({ act: 'member_index', op: 'logout', method: 'POST', rule: 'quiet' }),
+  cartList: declare<Keyed, { cart_list?: unknown[] }>({ act: 'member_cart', op: 'cart_list', method: 'POST', rule: 'quiet' }),
+  cartAdd: declare<Keyed & { goods_id: string; quantity: string }, Confirmation>({ act: 'member_cart', op: 'cart_add', method: 'POST', rule: 'showRefusal', confirms: true }),
+  /** `cart_id`: goods id "|" quantity. */
+  buyStep1: declare<Keyed & { cart_id: string }, Record<string, unknown>>({ act: 'member_buy', op: 'buy_step1', method: 'POST', rule: 'showRefusal' }),
+  favoritesAdd: declare<Keyed & { goods_id: string }, Confirmation>({ act: 'member_favorites', op: 'favorites_add', method: 'POST', rule: 'showRefusal', confirms: true }),
+  /** `fav_id` is the goods id. */
+  favoritesDel: declare<Keyed & { fav_id: string }, Confirmation>({ act: 'member_favorites', op: 'favorites_del', method: 'POST', rule: 'showRefusal', confirms: true }),
+  addressList: declare<Keyed, { address_list?: AddressRecord[] }>({ act: 'member_address', op: 'address_list', method: 'POST', rule: 'showRefusal' }),
+  addressInfo: declare<{ address_id: string } & Keyed, { address_info?: AddressRecord }>({ act: 'member_address', op: 'address_info', method: 'POST', rule: 'showRefusal' }),
+  addressAdd: declare<AddressForm & Keyed, { address_id?: string | number }>({ act: 'member_address', op: 'address_add', method: 'POST', rule: 'showRefusal' }),
+  addressEdit: declare<{ address_id: string } & AddressForm & Keyed, unknown>({ act: 'member_address', op: 'address_edit', method: 'POST', rule: 'showRefusal' }),
+  addressDel: declare<{ address_id: string } & Keyed, Confirmation>({ act: 'member_address', op: 'address_del', method: 'POST', rule: 'showUnconfirmed' }),
+  /** The area levels of the address editor, through the member's own list. */
+  memberAreaList: declare<{ area_id: string } & Keyed, { area_list?: AreaRecord[] }>({ act: 'member_address', op: 'area_list', method: 'POST', rule: 'quiet' }),
+}
