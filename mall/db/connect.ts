@@ -27,6 +27,9 @@ pg.types.setTypeParser(20, (v: string) => Number(v))
 
 export function openPostgres(url: string): Store {
   const pool = new pg.Pool({ connectionString: url, max: 10 })
+  // An idle connection the server closed (a restart, a dropped session) is replaced on next use;
+  // unheard, its error would end the process.
+  pool.on('error', () => {})
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   return { db, dialect: 'postgres', close: () => db.destroy() }
 }
