@@ -18,6 +18,8 @@ export interface MallOptions {
   /** The mall's address as buyers reach it; by default taken from each request. */
   publicUrl?: string
   timeZone?: string
+  /** A login key unused for this many days stops working (30 by default). */
+  keyIdleDays?: number
   /** Unix seconds; tests pass a fixed clock. */
   now?: () => number
   logger?: boolean
@@ -42,6 +44,8 @@ export async function buildMall(opts: MallOptions): Promise<FastifyInstance> {
   const db = opts.store.db
   const now = opts.now ?? (() => Math.floor(Date.now() / 1000))
   const timeZone = opts.timeZone ?? 'Asia/Shanghai'
+  const keyIdleSeconds = Math.round((opts.keyIdleDays ?? 30) * 24 * 3600)
+  const keyPolicy = () => ({ now: now(), idleSeconds: keyIdleSeconds })
 
   function originOf(req: FastifyRequest): string {
     if (opts.publicUrl) return opts.publicUrl.replace(/\/+$/, '')
@@ -62,7 +66,7 @@ export async function buildMall(opts: MallOptions): Promise<FastifyInstance> {
     const key = () => (typeof raw.key === 'string' ? raw.key : '')
     let member: Member | null = null
     if (isMemberAct(act)) {
-      member = await memberByKey(db, key())
+      member = await memberByKey(db, key(), keyPolicy())
       if (!member) return refused(texts.loginRequired, 400)
     }
     const origin = originOf(req)
@@ -73,11 +77,12 @@ export async function buildMall(opts: MallOptions): Promise<FastifyInstance> {
         if (!member) throw new Error(`operation ${act}/${op} read the member without a login check`)
         return member
       },
-      optionalMember: async () => member ?? (key() ? memberByKey(db, key()) : null),
+      optionalMember: async () => member ?? (key() ? memberByKey(db, key(), keyPolicy()) : null),
       ip: req.ip,
       now,
       absolute: path => (path === '' || /^https?:\/\//.test(path) ? path : `${origin}/${path.replace(/^\/+/, '')}`),
       timeZone,
+      keyIdleSeconds,
     }
     try {
       return ok(await handler(ctx))

@@ -20,14 +20,14 @@ export interface TestMall {
  * A seeded mall on a fresh database, answering in-process: SQLite in memory, or a PostgreSQL
  * database of its own when MALL_TEST_DATABASE_URL is set.
  */
-export async function createTestMall(opts: { seed?: boolean; publicUrl?: string } = {}): Promise<TestMall> {
+export async function createTestMall(opts: { seed?: boolean; publicUrl?: string; keyIdleDays?: number } = {}): Promise<TestMall> {
   const seed = opts.seed !== false
   const { store, close } = await createTestStore(seed ? 'seeded' : 'empty', async s => {
     await migrate(s)
     if (seed) await seedDemo(s, { seedTime: testSeedTime })
   })
   const clock = { now: testSeedTime }
-  const app = await buildMall({ store, publicUrl: opts.publicUrl ?? 'http://mall.test', now: () => clock.now })
+  const app = await buildMall({ store, publicUrl: opts.publicUrl ?? 'http://mall.test', keyIdleDays: opts.keyIdleDays, now: () => clock.now })
   return { app, store, clock, close: async () => { await app.close(); await close() } }
 }
 

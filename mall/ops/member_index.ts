@@ -1,5 +1,6 @@
 import { Refusal } from '../envelope.ts'
 import { yuan } from '../format.ts'
+import { revokeLoginKey } from '../auth/token.ts'
 import type { Controller } from './context.ts'
 
 export const member_index: Controller = {
@@ -19,5 +20,11 @@ export const member_index: Controller = {
         available_rc_balance: yuan(m.available_rc_balance),
       },
     }
+  },
+
+  /** Logging out: the key the app sent stops working; the member's other keys stay. */
+  async logout(ctx) {
+    await revokeLoginKey(ctx.db, ctx.params.text('key', { max: 64 }))
+    return 1
   },
 }
