@@ -17,7 +17,8 @@ const migrations: Record<string, MigrationModule> = {
   '0004_login_limits_keys_addresses': loginLimitsKeysAddresses,
 }
 
-export async function migrate(store: Store): Promise<void> {
+/** Brings the schema up to date, or (for tests of a migration) up to the named one. */
+export async function migrate(store: Store, opts: { upTo?: string } = {}): Promise<void> {
   const autoId: AutoId = store.dialect === 'postgres'
     ? c => c.generatedByDefaultAsIdentity()
     : c => c.autoIncrement()
@@ -27,7 +28,10 @@ export async function migrate(store: Store): Promise<void> {
     },
   }
   // Under the setup lock the migrator sees what another process has already applied.
-  const { error, results } = await withMigrationLock(store, () => new Migrator({ db: store.db, provider }).migrateToLatest())
+  const { error, results } = await withMigrationLock(store, () => {
+    const migrator = new Migrator({ db: store.db, provider })
+    return opts.upTo ? migrator.migrateTo(opts.upTo) : migrator.migrateToLatest()
+  })
   if (error) {
     const failed = results?.find(r => r.status === 'Error')?.migrationName ?? 'unknown'
     throw new Error(`database migration ${failed} failed: ${(error as Error).message ?? error}`)

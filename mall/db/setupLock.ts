@@ -1,6 +1,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely'
 import { sqliteBusyMs, type Store } from './connect.ts'
 import type { Database } from './schema.ts'
+import { takeSqliteWriteLock } from './locks.ts'
 
 // Migrating and seeding happen while the database's setup lock is held, so that mall processes
 // starting together on one database do the work once: the others wait, then find it done.
@@ -67,8 +68,7 @@ export async function withSetupLock<T>(store: Store, f: (s: SetupSession) => Pro
   const { db } = store
   if (store.dialect === 'postgres') return withAdvisoryLock(db, () => f({ db, transaction: g => db.transaction().execute(g) }))
   return waitingLonger(db, () => db.transaction().execute(async trx => {
-    // A write as the first statement takes the write lock now rather than at the first real write.
-    await trx.deleteFrom('meta').where(sql<boolean>`0 = 1`).execute()
+    await takeSqliteWriteLock(trx)
     return f({ db: trx, transaction: g => g(trx) })
   }))
 }

@@ -1,7 +1,10 @@
 import { createHash } from 'node:crypto'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { call, createTestMall, loginKeyOf, testSeedTime, type TestMall } from '../testing.ts'
 import { loginLimits, tooManyAttempts } from '../auth/loginLimiter.ts'
+
+// Every admitted attempt costs a real password check.
+vi.setConfig({ testTimeout: 20000 })
 
 let mall: TestMall
 beforeEach(async () => { mall = await createTestMall() })
@@ -61,7 +64,7 @@ describe('login', () => {
   })
 
   it('stops one address that tries many accounts', async () => {
-    for (let i = 0; i < loginLimits.perAddress; i++) await login(`药房${i}`, 'x', '10.9.9.9')
+    await Promise.all(Array.from({ length: loginLimits.perAddress }, (_, i) => login(`药房${i}`, 'x', '10.9.9.9')))
     expect(await login('演示药房', 'demo1234', '10.9.9.9')).toEqual({ code: 200, datas: { error: tooManyAttempts } })
     expect((await login('演示药房', 'demo1234', '10.9.9.8')).datas.key).toBeTruthy()
   })
@@ -70,7 +73,8 @@ describe('login', () => {
     const { accountSlowdownAfter, maxLockSeconds } = loginLimits
     let address = 0
     const stranger = (password = 'guess') => login('演示药房', password, `10.1.${address >> 8}.${address++ & 255}`)
-    for (let i = 0; i < accountSlowdownAfter; i++) expect((await stranger()).datas.error).toBe('账号或密码错误')
+    const first = await Promise.all(Array.from({ length: accountSlowdownAfter }, () => stranger()))
+    expect(first.map(a => a.datas.error)).toEqual(first.map(() => '账号或密码错误'))
 
     for (const lock of [1, 2, 4, 8, 16, 32, maxLockSeconds, maxLockSeconds]) {
       // The attempt that waited out the lock is checked, and locks the account again, for longer.

@@ -3,9 +3,11 @@ import { Refusal } from '../envelope.ts'
 import type { AddressTable, Database } from '../db/schema.ts'
 import type { Controller, OpContext } from './context.ts'
 import { areaList } from './areas.ts'
+import { lockMember } from '../db/locks.ts'
 
 // The member's delivery addresses. A member keeps at most one default address, and never
-// sees or touches another member's.
+// sees or touches another member's. Every write first locks the member's row, so that one
+// member's saves run one at a time: the cap and the single default hold under concurrency.
 
 /** A member's book is capped, as in any mall, so that the list stays usable. */
 export const maxAddresses = 20
@@ -114,6 +116,7 @@ export const member_address: Controller = {
     const input = await addressInput(ctx)
     const memberId = ctx.member.member_id
     return ctx.db.transaction().execute(async trx => {
+      await lockMember(trx, memberId)
       const { count } = await trx.selectFrom('address').select(eb => eb.fn.countAll<number>().as('count'))
         .where('member_id', '=', memberId).executeTakeFirstOrThrow()
       if (Number(count) >= maxAddresses) throw new Refusal(`最多只能保存${maxAddresses}个收货地址`)
@@ -128,6 +131,7 @@ export const member_address: Controller = {
     const input = await addressInput(ctx)
     const memberId = ctx.member.member_id
     return ctx.db.transaction().execute(async trx => {
+      await lockMember(trx, memberId)
       const { address_id } = await ownAddress(trx, ctx)
       if (input.is_default === 1) await clearDefault(trx, memberId, address_id)
       await trx.updateTable('address').set(input).where('address_id', '=', address_id).where('member_id', '=', memberId).execute()
@@ -136,9 +140,13 @@ export const member_address: Controller = {
   },
 
   async address_del(ctx) {
-    const { address_id } = await ownAddress(ctx.db, ctx)
-    await ctx.db.deleteFrom('address').where('address_id', '=', address_id).where('member_id', '=', ctx.member.member_id).execute()
-    return 1
+    const memberId = ctx.member.member_id
+    return ctx.db.transaction().execute(async trx => {
+      await lockMember(trx, memberId)
+      const { address_id } = await ownAddress(trx, ctx)
+      await trx.deleteFrom('address').where('address_id', '=', address_id).where('member_id', '=', memberId).execute()
+      return 1
+    })
   },
 
   area_list: areaList,
