@@ -72,7 +72,21 @@ async function admitToAccount(db: Kysely<Database>, account: string, now: number
 export async function admitLoginAttempt(db: Kysely<Database>, account: string, ip: string, now: number): Promise<boolean> {
   if (await count(db, 'pair', subjectOf('pair', account, ip), now) > loginLimits.perPair) return false
   if (await count(db, 'ip', ip, now) > loginLimits.perAddress) return false
-  return admitToAccount(db, account, now)
+  if (await admitToAccount(db, account, now)) return true
+  // Waiting out the account's short lock must not use up the owner's own attempts.
+  await uncount(db, account, ip)
+  return false
+}
+
+/** Takes an attempt back from the address and the pair counts. */
+async function uncount(db: Kysely<Database>, account: string, ip: string): Promise<void> {
+  await db.updateTable('login_counter').set(eb => ({ attempts: eb('attempts', '-', 1) }))
+    .where(eb => eb.or([
+      eb.and([eb('scope', '=', 'pair'), eb('subject', '=', subjectOf('pair', account, ip))]),
+      eb.and([eb('scope', '=', 'ip'), eb('subject', '=', ip)]),
+    ]))
+    .where('attempts', '>', 0)
+    .execute()
 }
 
 /** A wrong password leaves its attempt counted; old rows go, so the table stays small without a job. */

@@ -88,8 +88,10 @@ describe('login', () => {
 
     // Locked: the owner too is refused, from a fresh address, with the same text, but not for long.
     expect((await stranger()).datas.error).toBe('账号或密码错误')
-    expect(await login('演示药房', 'demo1234', '10.2.0.1')).toEqual({ code: 200, datas: { error: tooManyAttempts } })
-    expect(await login('演示药房', 'demo1234', '10.2.0.1')).toEqual({ code: 200, datas: { error: tooManyAttempts } })
+    // However often the owner tries during the lock, their own attempts are not used up by it.
+    for (let i = 0; i <= loginLimits.perPair; i++) {
+      expect(await login('演示药房', 'demo1234', '10.2.0.1')).toEqual({ code: 200, datas: { error: tooManyAttempts } })
+    }
     mall.clock.now += maxLockSeconds
     expect((await login('演示药房', 'demo1234', '10.2.0.1')).datas.key).toBeTruthy()
   })
