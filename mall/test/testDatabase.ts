@@ -19,7 +19,9 @@ export interface TestStore {
 const mallRoot = resolve(import.meta.dirname, '..')
 
 /** Changes to the schema or the demo data make a new template. */
+let sources: string | undefined
 function fingerprint(): string {
+  if (sources) return sources
   const hash = createHash('sha256')
   const walk = (dir: string) => {
     for (const name of readdirSync(dir).sort()) {
@@ -30,7 +32,8 @@ function fingerprint(): string {
   }
   walk(join(mallRoot, 'db'))
   walk(join(mallRoot, 'seed'))
-  return hash.digest('hex').slice(0, 12)
+  sources = hash.digest('hex').slice(0, 12)
+  return sources
 }
 
 let admin: pg.Pool | undefined
