@@ -56,10 +56,12 @@ describe('the API entry', () => {
 describe('a failure inside the mall', () => {
   it('answers code 500 in the buyer\'s words, with nothing of the fault itself', async () => {
     const broken = await createTestMall()
-    await broken.store.close()
+    // A table the home page reads is gone, on either database.
+    await broken.store.db.schema.dropTable('banner').execute()
     const { status, body } = await call(broken, 'index', '', {}, 'GET')
     expect(status).toBe(500)
     expect(body).toEqual({ code: 500, datas: { error: '系统繁忙，请稍后再试' } })
+    await broken.close()
   })
 })
 

@@ -15,6 +15,8 @@ export interface MallOptions {
   /** The mall's address as buyers reach it; by default taken from each request. */
   publicUrl?: string
   timeZone?: string
+  /** A login key unused for this many days stops working (30 by default). */
+  keyIdleDays?: number
   /** Unix seconds; tests pass a fixed clock. */
   now?: () => number
   logger?: boolean
@@ -39,6 +41,7 @@ export async function buildMall(opts: MallOptions): Promise<FastifyInstance> {
   const db = opts.store.db
   const now = opts.now ?? (() => Math.floor(Date.now() / 1000))
   const timeZone = opts.timeZone ?? 'Asia/Shanghai'
+  const keyIdleSeconds = Math.round((opts.keyIdleDays ?? 30) * 24 * 3600)
 
   function originOf(req: FastifyRequest): string {
     if (opts.publicUrl) return opts.publicUrl.replace(/\/+$/, '')
@@ -52,6 +55,7 @@ export async function buildMall(opts: MallOptions): Promise<FastifyInstance> {
       now,
       absolute: path => (path === '' || /^https?:\/\//.test(path) ? path : `${origin}/${path.replace(/^\/+/, '')}`),
       timeZone,
+      keyIdleSeconds,
     })
   }
 

@@ -46,11 +46,12 @@ export async function dispatch(
   // What takes POST only reads its parameters from the body alone: a password or key put into
   // the URL is not taken, so no client can come to rely on it.
   const raw = operation.methods.includes('GET') ? { ...query, ...body } : body
-  const ctx: OpContext = { ...env, ip: req.ip, memberOf: key => memberByKey(env.db, key) }
+  const keyPolicy = () => ({ now: env.now(), idleSeconds: env.keyIdleSeconds })
+  const ctx: OpContext = { ...env, ip: req.ip, memberOf: key => memberByKey(env.db, key, keyPolicy()) }
   try {
     let member: Member | null = null
     if (operation.member) {
-      member = await memberByKey(env.db, textOf(raw.key))
+      member = await memberByKey(env.db, textOf(raw.key), keyPolicy())
       if (!member) return { status: 200, envelope: refused(texts.loginRequired, 400) }
     }
     const params = parseParams(operation.params, raw)

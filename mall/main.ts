@@ -18,7 +18,7 @@ async function main() {
   const seeded = await seedDemo(store, { seedTime: settings.seedTime ?? Math.floor(Date.now() / 1000), mediaDir })
   const app = await buildMall({
     store, mediaDir, clientDir: resolve(here, '../client/dist'),
-    publicUrl: settings.publicUrl, timeZone: settings.timeZone, logger: true,
+    publicUrl: settings.publicUrl, timeZone: settings.timeZone, keyIdleDays: settings.keyIdleDays, logger: true,
   })
   const shutdown = async () => {
     await app.close()

@@ -11,6 +11,8 @@ export interface MallSettings {
   seedTime?: number
   publicUrl?: string
   timeZone: string
+  /** A login key unused for this many days stops working. */
+  keyIdleDays: number
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): MallSettings {
@@ -21,6 +23,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): MallSettings
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got "${env.PORT}"`)
   const seedTime = env.MALL_SEED_TIME ? Number(env.MALL_SEED_TIME) : undefined
   if (seedTime !== undefined && !(Number.isInteger(seedTime) && seedTime > 0)) throw new Error(`MALL_SEED_TIME must be Unix seconds, got "${env.MALL_SEED_TIME}"`)
+  const keyIdleDays = Number(env.MALL_KEY_IDLE_DAYS || 30)
+  if (!(keyIdleDays > 0 && Number.isFinite(keyIdleDays))) throw new Error(`MALL_KEY_IDLE_DAYS must be a number of days, got "${env.MALL_KEY_IDLE_DAYS}"`)
   return {
     port,
     host: env.HOST || '127.0.0.1',
@@ -29,5 +33,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): MallSettings
     seedTime,
     publicUrl: env.MALL_PUBLIC_URL || undefined,
     timeZone: env.MALL_TIME_ZONE || 'Asia/Shanghai',
+    keyIdleDays,
   }
 }

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { buildMall } from './app.ts'
-import { openSqlite, type Store } from './db/connect.ts'
+import type { Store } from './db/connect.ts'
 import { migrate } from './db/migrate.ts'
 import { seedDemo } from './seed/seed.ts'
+import { createTestStore } from './test/testDatabase.ts'
 
 /** Seed time of the test mall: 2026-12-23 10:00 China time. */
 export const testSeedTime = Date.UTC(2026, 11, 23, 2, 0, 0) / 1000
@@ -15,14 +16,19 @@ export interface TestMall {
   close(): Promise<void>
 }
 
-/** A seeded mall on a fresh in-memory database, answering in-process. */
-export async function createTestMall(opts: { seed?: boolean; publicUrl?: string } = {}): Promise<TestMall> {
-  const store = openSqlite(':memory:')
-  await migrate(store)
-  if (opts.seed !== false) await seedDemo(store, { seedTime: testSeedTime })
+/**
+ * A seeded mall on a fresh database, answering in-process: SQLite in memory, or a PostgreSQL
+ * database of its own when MALL_TEST_DATABASE_URL is set.
+ */
+export async function createTestMall(opts: { seed?: boolean; publicUrl?: string; keyIdleDays?: number } = {}): Promise<TestMall> {
+  const seed = opts.seed !== false
+  const { store, close } = await createTestStore(seed ? 'seeded' : 'empty', async s => {
+    await migrate(s)
+    if (seed) await seedDemo(s, { seedTime: testSeedTime })
+  })
   const clock = { now: testSeedTime }
-  const app = await buildMall({ store, publicUrl: opts.publicUrl ?? 'http://mall.test', now: () => clock.now })
-  return { app, store, clock, close: async () => { await app.close(); await store.close() } }
+  const app = await buildMall({ store, publicUrl: opts.publicUrl ?? 'http://mall.test', keyIdleDays: opts.keyIdleDays, now: () => clock.now })
+  return { app, store, clock, close: async () => { await app.close(); await close() } }
 }
 
 /** Calls the API as the app does: act and op in the URL, the fields form-encoded. */

@@ -4,21 +4,42 @@ import type { Database } from '../db/schema.ts'
 import type { Member } from '../ops/context.ts'
 
 // The login key goes to the app once; the database keeps only its SHA-256, so a copy of the
-// database does not let anyone act as a member.
+// database does not let anyone act as a member. A key left unused for the idle period stops
+// working; its last use is written at most once an hour, so that reads stay reads.
 const digest = (key: string) => createHash('sha256').update(key).digest('hex')
 
-export async function issueLoginKey(db: Kysely<Database>, memberId: number, client: string, now: number): Promise<string> {
+export const keyUseResolution = 3600
+
+export interface KeyPolicy {
+  /** Unix seconds. */
+  now: number
+  idleSeconds: number
+}
+
+export async function issueLoginKey(db: Kysely<Database>, memberId: number, client: string, { now, idleSeconds }: KeyPolicy): Promise<string> {
   const key = randomBytes(32).toString('hex')
-  await db.insertInto('member_token').values({ token_hash: digest(key), member_id: memberId, client, created_at: now }).execute()
+  await db.insertInto('member_token').values({ token_hash: digest(key), member_id: memberId, client, created_at: now, last_used_at: now }).execute()
+  // Keys past their idle period are of no use; dropping them here keeps the table small without a job.
+  await db.deleteFrom('member_token').where('last_used_at', '<', now - idleSeconds - keyUseResolution).execute()
   return key
 }
 
-export async function memberByKey(db: Kysely<Database>, key: string): Promise<Member | null> {
+export async function memberByKey(db: Kysely<Database>, key: string, { now, idleSeconds }: KeyPolicy): Promise<Member | null> {
   if (!/^[0-9a-f]{64}$/.test(key)) return null
+  const tokenHash = digest(key)
   const row = await db.selectFrom('member_token')
     .innerJoin('member', 'member.member_id', 'member_token.member_id')
-    .select(['member.member_id', 'member.member_name'])
-    .where('member_token.token_hash', '=', digest(key))
+    .select(['member.member_id', 'member.member_name', 'member_token.last_used_at'])
+    .where('member_token.token_hash', '=', tokenHash)
     .executeTakeFirst()
-  return row ?? null
+  if (!row || row.last_used_at < now - idleSeconds) return null
+  if (row.last_used_at <= now - keyUseResolution) {
+    await db.updateTable('member_token').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute()
+  }
+  return { member_id: row.member_id, member_name: row.member_name }
+}
+
+/** Logging out: the key stops working at once. A key already gone is no error. */
+export async function revokeLoginKey(db: Kysely<Database>, key: string): Promise<void> {
+  await db.deleteFrom('member_token').where('token_hash', '=', digest(key)).execute()
 }

@@ -11,13 +11,16 @@ export interface Store {
   close(): Promise<void>
 }
 
+/** How long a SQLite write waits for another connection's. */
+export const sqliteBusyMs = 5000
+
 /** A SQLite file (or ':memory:' for tests), set up for durability: WAL, full sync, foreign keys. */
 export function openSqlite(file: string): Store {
   const raw = new SqliteDatabase(file)
   raw.pragma('journal_mode = WAL')
   raw.pragma('synchronous = FULL')
   raw.pragma('foreign_keys = ON')
-  raw.pragma('busy_timeout = 5000')
+  raw.pragma(`busy_timeout = ${sqliteBusyMs}`)
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: raw }) })
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }
@@ -27,6 +30,9 @@ pg.types.setTypeParser(20, (v: string) => Number(v))
 
 export function openPostgres(url: string): Store {
   const pool = new pg.Pool({ connectionString: url, max: 10 })
+  // An idle connection the server closed (a restart, a dropped session) is replaced on next use;
+  // unheard, its error would end the process.
+  pool.on('error', () => {})
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   return { db, dialect: 'postgres', close: () => db.destroy() }
 }

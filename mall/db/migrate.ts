@@ -1,8 +1,10 @@
 import { Migrator, type Migration, type MigrationProvider } from 'kysely'
 import type { Store } from './connect.ts'
+import { withMigrationLock } from './setupLock.ts'
 import * as foundation from './migrations/0001_foundation.ts'
 import * as catalogue from './migrations/0002_catalogue.ts'
 import * as goodsSort from './migrations/0003_goods_sort.ts'
+import * as loginLimitsKeysAddresses from './migrations/0004_login_limits_keys_addresses.ts'
 import type { AutoId } from './migrations/0001_foundation.ts'
 
 type MigrationModule = { up(db: Parameters<Migration['up']>[0], autoId: AutoId): Promise<void> }
@@ -12,9 +14,11 @@ const migrations: Record<string, MigrationModule> = {
   '0001_foundation': foundation,
   '0002_catalogue': catalogue,
   '0003_goods_sort': goodsSort,
+  '0004_login_limits_keys_addresses': loginLimitsKeysAddresses,
 }
 
-export async function migrate(store: Store): Promise<void> {
+/** Brings the schema up to date, or (for tests of a migration) up to the named one. */
+export async function migrate(store: Store, opts: { upTo?: string } = {}): Promise<void> {
   const autoId: AutoId = store.dialect === 'postgres'
     ? c => c.generatedByDefaultAsIdentity()
     : c => c.autoIncrement()
@@ -23,7 +27,11 @@ export async function migrate(store: Store): Promise<void> {
       return Object.fromEntries(Object.entries(migrations).map(([name, m]) => [name, { up: db => m.up(db, autoId) }]))
     },
   }
-  const { error, results } = await new Migrator({ db: store.db, provider }).migrateToLatest()
+  // Under the setup lock the migrator sees what another process has already applied.
+  const { error, results } = await withMigrationLock(store, () => {
+    const migrator = new Migrator({ db: store.db, provider })
+    return opts.upTo ? migrator.migrateTo(opts.upTo) : migrator.migrateToLatest()
+  })
   if (error) {
     const failed = results?.find(r => r.status === 'Error')?.migrationName ?? 'unknown'
     throw new Error(`database migration ${failed} failed: ${(error as Error).message ?? error}`)

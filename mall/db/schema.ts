@@ -133,13 +133,17 @@ export interface MemberTokenTable {
   member_id: number
   client: string
   created_at: number
+  /** Updated at most about once an hour; a key unused for the idle period is no longer accepted. */
+  last_used_at: number
 }
 
-export interface LoginFailureTable {
-  failure_id: Generated<number>
-  account: string
-  ip: string
-  failed_at: number
+export interface LoginCounterTable {
+  scope: 'pair' | 'ip' | 'account'
+  subject: string
+  attempts: number
+  window_start: number
+  lock_seconds: Generated<number>
+  next_at: Generated<number>
 }
 
 export interface CartTable {
@@ -213,7 +217,7 @@ export interface Database {
   goods: GoodsTable
   member: MemberTable
   member_token: MemberTokenTable
-  login_failure: LoginFailureTable
+  login_counter: LoginCounterTable
   cart: CartTable
   joinin: JoininTable
   banner: BannerTable

@@ -18,6 +18,8 @@ export interface OpContext {
   /** Absolute address of a stored picture or page, given its path under the mall's root. */
   absolute(path: string): string
   timeZone: string
+  /** How long a login key may go unused. */
+  keyIdleSeconds: number
 }
 
 /** A member operation runs only for a valid login key, resolved before it starts. */

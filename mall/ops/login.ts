@@ -2,7 +2,7 @@ import { Refusal } from '../envelope.ts'
 import { requiredText, text } from '../params.ts'
 import { decoyHash, verifyPassword } from '../auth/password.ts'
 import { issueLoginKey } from '../auth/token.ts'
-import { clearLoginFailures, isLoginBlocked, recordLoginFailure, tooManyAttempts } from '../auth/loginLimiter.ts'
+import { admitLoginAttempt, recordLoginFailure, recordLoginSuccess, tooManyAttempts } from '../auth/loginLimiter.ts'
 import { operation, postOnly, type Controller } from './context.ts'
 
 const clients = new Set(['android', 'ios', 'wap', 'web'])
@@ -21,19 +21,19 @@ export const login: Controller = {
     async run(ctx, { username, password, client }) {
       const now = ctx.now()
 
-      // The same refusal whether or not the account exists.
-      if (await isLoginBlocked(ctx.db, username, ctx.ip, now)) throw new Refusal(tooManyAttempts)
+      // Counted before the slow password check; the same refusal whether or not the account exists.
+      if (!await admitLoginAttempt(ctx.db, username, ctx.ip, now)) throw new Refusal(tooManyAttempts)
       const member = await ctx.db.selectFrom('member')
         .select(['member_id', 'member_name', 'member_passwd'])
         .where('member_name', '=', username)
         .executeTakeFirst()
       const matches = await verifyPassword(password, member?.member_passwd ?? await decoyHash())
       if (!member || !matches) {
-        await recordLoginFailure(ctx.db, username, ctx.ip, now)
+        await recordLoginFailure(ctx.db, now)
         throw new Refusal('账号或密码错误')
       }
-      await clearLoginFailures(ctx.db, username)
-      const key = await issueLoginKey(ctx.db, member.member_id, clients.has(client) ? client : '', now)
+      await recordLoginSuccess(ctx.db, username, ctx.ip)
+      const key = await issueLoginKey(ctx.db, member.member_id, clients.has(client) ? client : '', { now, idleSeconds: ctx.keyIdleSeconds })
       return { username: member.member_name, userid: String(member.member_id), key }
     },
   }),

@@ -169,3 +169,32 @@ describe('the member area list', () => {
     expect((await op('area_list', newKey, { area_id: '320100' })).body.datas.area_list).toContainEqual({ area_id: '320106', area_name: '鼓楼区' })
   })
 })
+
+describe('saves sent at the same time', () => {
+  const capText = `最多只能保存${maxAddresses}个收货地址`
+
+  it(`keep at most ${maxAddresses} addresses and one default, and never fail`, async () => {
+    const adds = await Promise.all(Array.from({ length: 100 }, (_, i) =>
+      op('address_add', newKey, { ...nanjing, address: `中山北路${i}号`, is_default: '1' })))
+    expect(adds.filter(r => r.status !== 200 || r.body.code !== 200)).toEqual([])
+    expect(adds.filter(r => r.body.datas.address_id)).toHaveLength(maxAddresses)
+    expect(adds.filter(r => r.body.datas.error === capText)).toHaveLength(100 - maxAddresses)
+    const rows = await list()
+    expect(rows).toHaveLength(maxAddresses)
+    expect(rows.filter(a => a.is_default === '1')).toHaveLength(1)
+
+    // Edits that each take the default, deletes and more adds, all at once.
+    const ids = rows.map(a => a.address_id!)
+    const mixed = await Promise.all([
+      ...ids.map(address_id => op('address_edit', newKey, { ...hangzhou, address_id, is_default: '1' })),
+      ...ids.slice(0, 5).map(address_id => op('address_del', newKey, { address_id })),
+      ...Array.from({ length: 20 }, (_, i) => op('address_add', newKey, { ...nanjing, address: `新街口${i}号`, is_default: '1' })),
+    ])
+    expect(mixed.filter(r => r.status !== 200 || r.body.code !== 200)).toEqual([])
+    const errors = new Set(mixed.map(r => r.body.datas.error).filter(Boolean))
+    for (const error of errors) expect([capText, '收货地址不存在']).toContain(error)
+    const after = await list()
+    expect(after).toHaveLength(maxAddresses)
+    expect(after.filter(a => a.is_default === '1')).toHaveLength(1)
+  })
+})

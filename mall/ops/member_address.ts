@@ -4,9 +4,11 @@ import type { AddressTable, Database } from '../db/schema.ts'
 import { flag, id, requiredText, text, type Parsed } from '../params.ts'
 import { memberOperation, type Controller } from './context.ts'
 import { areaList, areaListParams } from './areas.ts'
+import { lockMember } from '../db/locks.ts'
 
 // The member's delivery addresses. A member keeps at most one default address, and never
-// sees or touches another member's.
+// sees or touches another member's. Every write first locks the member's row, so that one
+// member's saves run one at a time: the cap and the single default hold under concurrency.
 
 /** A member's book is capped, as in any mall, so that the list stays usable. */
 export const maxAddresses = 20
@@ -124,6 +126,7 @@ export const member_address: Controller = {
       const input = await addressInput(ctx.db, params)
       const memberId = ctx.member.member_id
       return ctx.db.transaction().execute(async trx => {
+        await lockMember(trx, memberId)
         const { count } = await trx.selectFrom('address').select(eb => eb.fn.countAll<number>().as('count'))
           .where('member_id', '=', memberId).executeTakeFirstOrThrow()
         if (Number(count) >= maxAddresses) throw new Refusal(`最多只能保存${maxAddresses}个收货地址`)
@@ -141,6 +144,7 @@ export const member_address: Controller = {
       const input = await addressInput(ctx.db, params)
       const memberId = ctx.member.member_id
       return ctx.db.transaction().execute(async trx => {
+        await lockMember(trx, memberId)
         const { address_id } = await ownAddress(trx, memberId, params.address_id)
         if (input.is_default === 1) await clearDefault(trx, memberId, address_id)
         await trx.updateTable('address').set(input).where('address_id', '=', address_id).where('member_id', '=', memberId).execute()
@@ -152,9 +156,13 @@ export const member_address: Controller = {
   address_del: memberOperation({
     params: addressId,
     async run(ctx, { address_id: id }) {
-      const { address_id } = await ownAddress(ctx.db, ctx.member.member_id, id)
-      await ctx.db.deleteFrom('address').where('address_id', '=', address_id).where('member_id', '=', ctx.member.member_id).execute()
-      return 1
+      const memberId = ctx.member.member_id
+      return ctx.db.transaction().execute(async trx => {
+        await lockMember(trx, memberId)
+        const { address_id } = await ownAddress(trx, memberId, id)
+        await trx.deleteFrom('address').where('address_id', '=', address_id).where('member_id', '=', memberId).execute()
+        return 1
+      })
     },
   }),
 

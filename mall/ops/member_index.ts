@@ -1,5 +1,7 @@
 import { Refusal } from '../envelope.ts'
 import { yuan } from '../format.ts'
+import { text } from '../params.ts'
+import { revokeLoginKey } from '../auth/token.ts'
 import { memberOperation, type Controller } from './context.ts'
 
 export const member_index: Controller = {
@@ -21,6 +23,15 @@ export const member_index: Controller = {
           available_rc_balance: yuan(m.available_rc_balance),
         },
       }
+    },
+  }),
+
+  /** Logging out: the key the app sent stops working; the member's other keys stay. */
+  logout: memberOperation({
+    params: { key: text('登录令牌', { max: 128 }) },
+    async run(ctx, { key }) {
+      await revokeLoginKey(ctx.db, key)
+      return 1
     },
   }),
 }

@@ -34,13 +34,13 @@ describe('the operation index', () => {
 describe('methods', () => {
   it.each(postOnly.map(o => [name(o), o] as const))('%s takes POST only: a GET is refused before the key or password is looked at', async (_, o) => {
     const tokens = async () => (await mall.store.db.selectFrom('member_token').select('token_hash').execute()).length
-    const failures = async () => (await mall.store.db.selectFrom('login_failure').select('failure_id').execute()).length
-    const [tokensBefore, failuresBefore] = [await tokens(), await failures()]
+    const attempts = async () => (await mall.store.db.selectFrom('login_counter').select(['scope', 'subject', 'attempts']).orderBy('scope').orderBy('subject').execute())
+    const [tokensBefore, attemptsBefore] = [await tokens(), await attempts()]
     const fields = { key, username: '演示药房', password: o.act === 'login' ? 'wrong' : 'demo1234' }
     const { status, body } = await call(mall, o.act, o.op, fields, 'GET')
     expect(status).toBe(405)
     expect(body).toEqual({ code: 405, datas: { error: '请使用POST方式提交' } })
-    expect([await tokens(), await failures()]).toEqual([tokensBefore, failuresBefore])
+    expect([await tokens(), await attempts()]).toEqual([tokensBefore, attemptsBefore])
   })
 
   it('takes the parameters of a POST-only operation from the body, never from the URL', async () => {

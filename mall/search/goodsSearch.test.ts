@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { CompiledQuery } from 'kysely'
+import { CompiledQuery, sql, type Compilable } from 'kysely'
 import { call, createTestMall, type TestMall } from '../testing.ts'
 import { goodsListQuery } from '../ops/goodsList.ts'
 import { containsPattern, fieldSeparator, findGoodsIds, gramsOf, indexGoods, matchKeyword, normalise, searchTextOf, termsOf, walkIsCheaper } from './goodsSearch.ts'
@@ -18,13 +18,32 @@ afterAll(() => mall.close())
 const sorted = (a: number[]) => [...a].sort((x, y) => x - y)
 
 /** What a search must find, by reading every goods: the slow, obviously right answer. */
-async function bruteForce(on: TestMall, keyword: string): Promise<number[]> {
+type SearchedFields = { goods_id: number; goods_name: string; product_company: string; approval_num: string }
+async function bruteForce(on: TestMall, keyword: string, read?: SearchedFields[]): Promise<number[]> {
   const terms = termsOf(keyword)
-  const rows = await on.store.db.selectFrom('goods').select(['goods_id', 'goods_name', 'product_company', 'approval_num']).execute()
+  const rows = read ?? await on.store.db.selectFrom('goods').select(['goods_id', 'goods_name', 'product_company', 'approval_num']).execute()
   return sorted(rows.filter(g => {
     const fields = [g.goods_name, g.product_company, g.approval_num].map(normalise)
     return terms.every(t => fields.some(f => f.includes(t)))
   }).map(g => g.goods_id))
+}
+
+/**
+ * The plan of a query, one line per step. PostgreSQL plans with whole-table scans and full sorts
+ * priced out, so that they show only where no index can serve the query.
+ */
+async function planOf(on: TestMall, query: Compilable<unknown>): Promise<string[]> {
+  const { sql: text, parameters } = query.compile()
+  if (on.store.dialect === 'sqlite') {
+    const plan = await on.store.db.executeQuery(CompiledQuery.raw(`explain query plan ${text}`, [...parameters]))
+    return plan.rows.map(r => String((r as { detail: string }).detail))
+  }
+  return on.store.db.transaction().execute(async trx => {
+    await sql`set local enable_seqscan = off`.execute(trx)
+    await sql`set local enable_sort = off`.execute(trx)
+    const plan = await trx.executeQuery(CompiledQuery.raw(`explain ${text}`, [...parameters]))
+    return plan.rows.map(r => String((r as Record<string, unknown>)['QUERY PLAN']).trim().replace(/^->\s*/, ''))
+  })
 }
 
 describe('grams', () => {
@@ -72,7 +91,7 @@ describe('keyword search', () => {
     }
     expect(keywords.size).toBeGreaterThan(300)
     for (const keyword of keywords) {
-      const expected = await bruteForce(mall, keyword)
+      const expected = await bruteForce(mall, keyword, rows)
       expect(expected.length).toBeGreaterThan(0)
       expect({ keyword, found: await findGoodsIds(mall.store.db, keyword) }).toEqual({ keyword, found: expected })
     }
@@ -139,11 +158,14 @@ describe('keyword search', () => {
     for (const keyword of ['冒', '胶囊', '感冒清热', '布洛芬 康宁', 'h2']) {
       for (const key of [0, 1, 2, 3] as const) {
         const query = await goodsListQuery(mall.store.db, { keyword, barcode: '', key, order: 0, pageSize: 10, curpage: 1 })
-        const compiled = query!.compile()
-        const plan = await mall.store.db.executeQuery(CompiledQuery.raw(`explain query plan ${compiled.sql}`, [...compiled.parameters]))
-        const steps = plan.rows.map(r => String((r as { detail: string }).detail))
-        expect(steps.some(s => /goods_gram.*\(gram=\?\)/.test(s))).toBe(true)
-        expect({ keyword, scans: steps.filter(s => /^SCAN /.test(s)) }).toEqual({ keyword, scans: [] })
+        const steps = await planOf(mall, query!)
+        if (mall.store.dialect === 'sqlite') {
+          expect(steps.some(s => /goods_gram.*\(gram=\?\)/.test(s))).toBe(true)
+          expect({ keyword, scans: steps.filter(s => /^SCAN /.test(s)) }).toEqual({ keyword, scans: [] })
+        } else {
+          expect(steps.some(s => /Index Cond: \(+gram\)?(::text)? = /.test(s))).toBe(true)
+          expect({ keyword, scans: steps.filter(s => /Seq Scan/.test(s)) }).toEqual({ keyword, scans: [] })
+        }
       }
     }
   })
@@ -276,18 +298,20 @@ describe('a keyword most goods share', () => {
   it('walks the goods in sort order and stops, never sorting every match', async () => {
     for (const key of [0, 1, 2, 3] as const) {
       const query = await goodsListQuery(big.store.db, { keyword: '咀嚼', barcode: '', key, order: 0, pageSize: 10, curpage: 1 })
-      const compiled = query!.compile()
-      const plan = await big.store.db.executeQuery(CompiledQuery.raw(`explain query plan ${compiled.sql}`, [...compiled.parameters]))
-      const steps = plan.rows.map(r => String((r as { detail: string }).detail))
-      expect(steps[0]).toMatch(/^SCAN goods USING INDEX goods_\w+_idx$/)
-      expect(steps.filter(s => /TEMP B-TREE|^SCAN goods_gram/.test(s))).toEqual([])
+      const steps = await planOf(big, query!)
+      if (big.store.dialect === 'sqlite') {
+        expect(steps[0]).toMatch(/^SCAN goods USING INDEX goods_\w+_idx$/)
+        expect(steps.filter(s => /TEMP B-TREE|^SCAN goods_gram/.test(s))).toEqual([])
+      } else {
+        // An incremental sort only orders the ties of the walked index.
+        expect(steps.find(s => / on goods /.test(s))).toMatch(/^Index Scan( Backward)? using goods_\w+_idx on goods /)
+        expect(steps.filter(s => /^Sort  |Seq Scan/.test(s))).toEqual([])
+      }
     }
   })
 
   it('still starts from the keyword\'s goods within a category', async () => {
     const query = await goodsListQuery(big.store.db, { gcId: 1000, keyword: '咀嚼', barcode: '', key: 0, order: 0, pageSize: 10, curpage: 1 })
-    const compiled = query!.compile()
-    const plan = await big.store.db.executeQuery(CompiledQuery.raw(`explain query plan ${compiled.sql}`, [...compiled.parameters]))
-    expect(plan.rows.map(r => String((r as { detail: string }).detail)).filter(s => /^SCAN /.test(s))).toEqual([])
+    expect((await planOf(big, query!)).filter(s => /^SCAN |Seq Scan/.test(s))).toEqual([])
   })
 })

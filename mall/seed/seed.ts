@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import type { Store } from '../db/connect.ts'
+import { withSetupLock } from '../db/setupLock.ts'
 import type { SeedStep } from './step.ts'
 import { foundation } from './steps/foundation.ts'
 import { areas } from './steps/areas.ts'
@@ -30,30 +31,33 @@ const doneKey = (step: SeedStep) => `seed:${step.name}`
 
 /** Brings the database up to the whole demo mall. Returns false when there was nothing to do. */
 export async function seedDemo(store: Store, opts: SeedOptions): Promise<boolean> {
-  const { db } = store
-  const meta = new Map((await db.selectFrom('meta').selectAll().execute()).map(r => [r.name, r.value]))
-  // Databases seeded before the steps existed hold only the foundation.
-  if (meta.has('seeded_at') && !meta.has(doneKey(foundation))) meta.set(doneKey(foundation), meta.get('seeded_at')!)
-  const seedTime = Number(meta.get('seeded_at') ?? opts.seedTime)
-  const pending = seedSteps.filter(s => !meta.has(doneKey(s)))
-  if (pending.length === 0) return false
-
   const pictures = new Map<string, () => string>()
-  const picture = (path: string, draw: () => string) => {
-    pictures.set(path, draw)
-    return `media/${path}`
-  }
-  for (const step of pending) {
-    const prepared = await step.prepare?.()
-    await db.transaction().execute(async trx => {
-      await step.run(trx, { seedTime, picture }, prepared)
-      await trx.insertInto('meta').values({ name: doneKey(step), value: String(seedTime) }).execute()
-      if (!meta.has('seeded_at')) {
-        await trx.insertInto('meta').values({ name: 'seeded_at', value: String(seedTime) }).execute()
-        meta.set('seeded_at', String(seedTime))
-      }
-    })
-  }
+  // What is done is read once the lock is held: a process that waited finds the work done.
+  const seeded = await withSetupLock(store, async ({ db, transaction }) => {
+    const meta = new Map((await db.selectFrom('meta').selectAll().execute()).map(r => [r.name, r.value]))
+    // Databases seeded before the steps existed hold only the foundation.
+    if (meta.has('seeded_at') && !meta.has(doneKey(foundation))) meta.set(doneKey(foundation), meta.get('seeded_at')!)
+    const seedTime = Number(meta.get('seeded_at') ?? opts.seedTime)
+    const pending = seedSteps.filter(s => !meta.has(doneKey(s)))
+    if (pending.length === 0) return false
+
+    const picture = (path: string, draw: () => string) => {
+      pictures.set(path, draw)
+      return `media/${path}`
+    }
+    for (const step of pending) {
+      const prepared = await step.prepare?.()
+      await transaction(async trx => {
+        await step.run(trx, { seedTime, picture }, prepared)
+        await trx.insertInto('meta').values({ name: doneKey(step), value: String(seedTime) }).execute()
+        if (!meta.has('seeded_at')) {
+          await trx.insertInto('meta').values({ name: 'seeded_at', value: String(seedTime) }).execute()
+          meta.set('seeded_at', String(seedTime))
+        }
+      })
+    }
+    return true
+  })
   if (opts.mediaDir) {
     for (const [path, draw] of pictures) {
       const file = join(opts.mediaDir, path)
@@ -61,5 +65,5 @@ export async function seedDemo(store: Store, opts: SeedOptions): Promise<boolean
       writeFileSync(file, draw())
     }
   }
-  return true
+  return seeded
 }

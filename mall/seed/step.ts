@@ -9,12 +9,13 @@ export interface SeedContext {
 }
 
 /**
- * One part of the demo mall. Each step runs once per database, in order, in its own
- * transaction; a database seeded by an older version gets only the steps it lacks.
+ * One part of the demo mall. Each step runs once per database, in order, as one unit of work
+ * (its own transaction, or part of the setup's); a database seeded by an older version gets
+ * only the steps it lacks.
  */
 export interface SeedStep {
   name: string
-  /** Work that must not hold the write lock (slow hashing), done before the transaction. */
+  /** Slow work (hashing) done before the step's transaction. */
   prepare?(): Promise<unknown>
   run(trx: Transaction<Database>, ctx: SeedContext, prepared: any): Promise<void>
 }

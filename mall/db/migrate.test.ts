@@ -1,0 +1,28 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { migrate } from './migrate.ts'
+import { seedDemo } from '../seed/seed.ts'
+import { createTestStore, type TestStore } from '../test/testDatabase.ts'
+import { testSeedTime } from '../testing.ts'
+
+let open: TestStore | undefined
+afterEach(async () => { await open?.close() })
+
+describe('the migration to one default address per member', () => {
+  it('keeps the newest of the defaults that earlier concurrent saves left, and refuses a second one', async () => {
+    open = await createTestStore('seeded_0003', async s => {
+      await migrate(s, { upTo: '0003_goods_sort' })
+      await seedDemo(s, { seedTime: testSeedTime })
+    })
+    const { db } = open.store
+    const member = await db.selectFrom('member').select('member_id').where('member_name', '=', '演示药房').executeTakeFirstOrThrow()
+    const base = await db.selectFrom('address').selectAll().where('member_id', '=', member.member_id).where('is_default', '=', 1).executeTakeFirstOrThrow()
+    const { address_id: _, ...fields } = base
+    for (const address of ['一号', '二号', '三号']) await db.insertInto('address').values({ ...fields, address, is_default: 1 }).execute()
+
+    await migrate(open.store)
+    const defaults = await db.selectFrom('address').select('address').where('member_id', '=', member.member_id).where('is_default', '=', 1).execute()
+    expect(defaults).toEqual([{ address: '三号' }])
+    await expect(db.insertInto('address').values({ ...fields, address: '四号', is_default: 1 }).execute()).rejects.toThrow()
+    await db.insertInto('address').values({ ...fields, address: '五号', is_default: 0 }).execute()
+  })
+})

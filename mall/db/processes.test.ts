@@ -1,0 +1,106 @@
+import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { buildMall } from '../app.ts'
+import { openStore, type Store } from './connect.ts'
+import { migrate } from './migrate.ts'
+import { seedDemo, seedSteps } from '../seed/seed.ts'
+import { goods } from '../seed/catalogue.ts'
+import { createPostgresDatabase, testDatabaseUrl } from '../test/testDatabase.ts'
+import { testSeedTime } from '../testing.ts'
+import { maxAddresses } from '../ops/member_address.ts'
+
+// Mall processes that share one database, as behind a balancer: each a real process of its own.
+
+const script = resolve(import.meta.dirname, '../test/mallProcess.ts')
+
+/** Starts the processes, lets them go together once all are ready, and gives each one's result. */
+function together(database: string, ...tasks: string[][]): Promise<unknown[]> {
+  const children = tasks.map(task => {
+    const child = spawn(process.execPath, ['--import', 'tsx', script, database, ...task], { stdio: ['pipe', 'pipe', 'pipe'] })
+    let out = ''
+    let err = ''
+    child.stderr.on('data', d => { err += d })
+    const ready = new Promise<void>(res => child.stdout.on('data', d => {
+      out += d
+      if (out.startsWith('ready\n')) res()
+    }))
+    const done = new Promise<unknown>((res, rej) => child.on('close', code => {
+      if (code !== 0) rej(new Error(`mall process failed (${code}): ${err}`))
+      else res(JSON.parse(out.slice('ready\n'.length)))
+    }))
+    return { child, ready, done }
+  })
+  return Promise.all(children.map(c => c.ready)).then(() => {
+    for (const c of children) c.child.stdin.end('go\n')
+    return Promise.all(children.map(c => c.done))
+  })
+}
+
+const cleanup: (() => Promise<void> | void)[] = []
+afterEach(async () => {
+  for (const f of cleanup.splice(0).reverse()) await f()
+})
+
+/** A fresh, empty database of the dialect under test: its address for the processes, and a store on it. */
+async function freshDatabase(): Promise<{ database: string; store: Store }> {
+  const url = testDatabaseUrl()
+  let database: string
+  if (url) {
+    const db = await createPostgresDatabase(url)
+    cleanup.push(db.drop)
+    database = db.url
+  } else {
+    const dir = mkdtempSync(join(tmpdir(), 'cq-processes-'))
+    cleanup.push(() => rmSync(dir, { recursive: true, force: true }))
+    database = join(dir, 'mall.sqlite')
+  }
+  const store = openStore(url ? { databaseUrl: database, sqliteFile: '' } : { sqliteFile: database })
+  cleanup.push(() => store.close())
+  return { database, store }
+}
+
+describe('two mall processes on one fresh database', () => {
+  it('both migrate and seed at the same time, and the catalogue is seeded once', async () => {
+    const { database, store } = await freshDatabase()
+    const results = await together(database, ['setup', String(testSeedTime)], ['setup', String(testSeedTime)])
+    expect(results.map(r => (r as { seeded: boolean }).seeded).sort()).toEqual([false, true])
+
+    const { db } = store
+    expect((await db.selectFrom('goods').select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n).toBe(goods.length)
+    expect((await db.selectFrom('member').select('member_name').orderBy('member_name').execute()).map(m => m.member_name)).toEqual(['新开药房', '演示药房'].sort())
+    const done = await db.selectFrom('meta').select('name').where('name', 'like', 'seed:%').execute()
+    expect(done.map(r => r.name).sort()).toEqual(seedSteps.map(s => `seed:${s.name}`).sort())
+    // A later start finds nothing to do.
+    await migrate(store)
+    expect(await seedDemo(store, { seedTime: testSeedTime })).toBe(false)
+  }, 60000)
+
+  it(`keep one member's book at ${maxAddresses} addresses with one default when both save at once`, async () => {
+    const { database, store } = await freshDatabase()
+    await migrate(store)
+    await seedDemo(store, { seedTime: testSeedTime })
+    const mall = await buildMall({ store })
+    cleanup.push(() => mall.close())
+    const login = await mall.inject({
+      method: 'POST', url: '/mobile/index.php?act=login', headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ username: '新开药房', password: 'demo1234' }).toString(),
+    })
+    const key: string = login.json().datas.key
+    const fields = JSON.stringify({
+      true_name: '张三', province_id: '320000', city_id: '320100', area_id: '320106', area_info: '江苏省南京市鼓楼区',
+      address: '中山北路1号', mob_phone: '13800001111', is_default: '1',
+    })
+    const results = await together(database, ['addresses', key, '40', fields], ['addresses', key, '40', fields]) as { status: number; body: { code: number; datas: any } }[][]
+    const answers = results.flat()
+    expect(answers.filter(a => a.status !== 200 || a.body.code !== 200)).toEqual([])
+    expect(answers.filter(a => a.body.datas.address_id)).toHaveLength(maxAddresses)
+
+    const member = await store.db.selectFrom('member').select('member_id').where('member_name', '=', '新开药房').executeTakeFirstOrThrow()
+    const rows = await store.db.selectFrom('address').select('is_default').where('member_id', '=', member.member_id).execute()
+    expect(rows).toHaveLength(maxAddresses)
+    expect(rows.filter(r => r.is_default === 1)).toHaveLength(1)
+  }, 60000)
+})

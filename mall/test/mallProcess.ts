@@ -1,0 +1,43 @@
+import { createInterface } from 'node:readline'
+import { buildMall } from '../app.ts'
+import { openStore } from '../db/connect.ts'
+import { migrate } from '../db/migrate.ts'
+import { seedDemo } from '../seed/seed.ts'
+
+// A second mall process for tests of processes sharing one database. Arguments: the database
+// (a postgres:// URL or a SQLite file), then what to do:
+//   setup <seedTime>                 migrate and seed, as a starting mall does
+//   addresses <key> <count> <fields> send <count> address_add at once with the key
+// It says "ready" once the database is open and starts when it reads a line, so that two of
+// them start together; then it prints its result as one JSON line.
+const [database, task, ...args] = process.argv.slice(2)
+const store = openStore(/^postgres/.test(database!) ? { databaseUrl: database, sqliteFile: '' } : { sqliteFile: database! })
+
+async function run(): Promise<unknown> {
+  if (task === 'setup') {
+    await migrate(store)
+    return { seeded: await seedDemo(store, { seedTime: Number(args[0]) }) }
+  }
+  if (task === 'addresses') {
+    const [key, count, fields] = args
+    const app = await buildMall({ store })
+    const answers = await Promise.all(Array.from({ length: Number(count) }, () => app.inject({
+      method: 'POST', url: '/mobile/index.php?act=member_address&op=address_add',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ ...JSON.parse(fields!), key: key! }).toString(),
+    })))
+    await app.close()
+    return answers.map(a => ({ status: a.statusCode, body: a.json() }))
+  }
+  throw new Error(`unknown task ${task}`)
+}
+
+console.log('ready')
+const lines = createInterface({ input: process.stdin })
+lines.once('line', () => {
+  lines.close()
+  run().then(
+    async result => { console.log(JSON.stringify(result)); await store.close() },
+    async err => { console.error(err); await store.close(); process.exitCode = 1 },
+  )
+})
