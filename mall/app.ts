@@ -8,8 +8,9 @@ import { Params } from './params.ts'
 import { memberByKey } from './auth/token.ts'
 import { controllers, isMemberAct } from './ops/registry.ts'
 import type { Member, OpContext } from './ops/context.ts'
+import { loggerOptions, logRequests, type LogOptions } from './http/log.ts'
 
-export interface MallOptions {
+export interface MallOptions extends LogOptions {
   store: Store
   /** Folder of stored pictures, served under /media/. */
   mediaDir?: string
@@ -20,24 +21,17 @@ export interface MallOptions {
   timeZone?: string
   /** Unix seconds; tests pass a fixed clock. */
   now?: () => number
-  logger?: boolean
-  /** Where the log goes (standard output by default). */
-  logStream?: NodeJS.WritableStream
 }
 
 export const apiPath = '/mobile/index.php'
 
-// The login key may travel in a GET query (goods detail); it must never reach the log.
-const redactKey = (url: string) => url.replace(/([?&]key=)[^&]*/g, '$1***')
-
 export async function buildMall(opts: MallOptions): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: opts.logger
-      ? { level: 'info', stream: opts.logStream, serializers: { req: r => ({ method: r.method, url: redactKey(r.url), ip: r.ip }) } }
-      : false,
+    ...loggerOptions(opts),
     bodyLimit: 1024 * 1024,
     trustProxy: true,
   })
+  logRequests(app, '/mobile/')
   await app.register(formbody)
   const db = opts.store.db
   const now = opts.now ?? (() => Math.floor(Date.now() / 1000))
