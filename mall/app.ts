@@ -18,6 +18,11 @@ export interface MallOptions extends LogOptions {
   clientDir?: string
   /** The mall's address as buyers reach it; by default taken from each request. */
   publicUrl?: string
+  /**
+   * Addresses or CIDR ranges of the balancers in front of the mall. Only a request from one of
+   * them may name the buyer's address and the mall's host (X-Forwarded-For, -Host, -Proto).
+   */
+  trustProxy?: string[]
   timeZone?: string
   /** Unix seconds; tests pass a fixed clock. */
   now?: () => number
@@ -29,7 +34,7 @@ export async function buildMall(opts: MallOptions): Promise<FastifyInstance> {
   const app = Fastify({
     ...loggerOptions(opts),
     bodyLimit: 1024 * 1024,
-    trustProxy: true,
+    trustProxy: opts.trustProxy?.length ? opts.trustProxy : false,
   })
   logRequests(app, '/mobile/')
   await app.register(formbody)

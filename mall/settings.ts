@@ -1,4 +1,6 @@
+import { isIP } from 'node:net'
 import { isAbsolute, resolve } from 'node:path'
+import { logLevels, type LogLevel } from './http/log.ts'
 
 // Every setting is an environment variable; README lists them.
 
@@ -11,6 +13,9 @@ export interface MallSettings {
   seedTime?: number
   publicUrl?: string
   timeZone: string
+  logLevel: LogLevel
+  /** Balancers whose forwarding headers are believed; none by default. */
+  trustProxy?: string[]
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): MallSettings {
@@ -29,5 +34,30 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): MallSettings
     seedTime,
     publicUrl: env.MALL_PUBLIC_URL || undefined,
     timeZone: env.MALL_TIME_ZONE || 'Asia/Shanghai',
+    logLevel: logLevel(env.MALL_LOG_LEVEL),
+    trustProxy: trustedProxies(env.MALL_TRUST_PROXY),
   }
+}
+
+function logLevel(value: string | undefined): LogLevel {
+  if (!value) return 'info'
+  const level = logLevels.find(l => l === value.toLowerCase())
+  if (!level) throw new Error(`MALL_LOG_LEVEL must be one of ${logLevels.join(', ')}, got "${value}"`)
+  return level
+}
+
+// Addresses and CIDR ranges, as the proxy check takes them, plus its named ranges.
+const namedRanges = ['loopback', 'linklocal', 'uniquelocal']
+
+function trustedProxies(value: string | undefined): string[] | undefined {
+  const list = (value ?? '').split(',').map(s => s.trim()).filter(Boolean)
+  for (const entry of list) {
+    const [address = '', bits, extra] = entry.split('/')
+    const family = isIP(address)
+    const maxBits = family === 6 ? 128 : 32
+    const valid = namedRanges.includes(entry) ||
+      (family !== 0 && extra === undefined && (bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits)))
+    if (!valid) throw new Error(`MALL_TRUST_PROXY must list addresses or CIDR ranges of the balancers, got "${entry}"`)
+  }
+  return list.length ? list : undefined
 }
