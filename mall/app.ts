@@ -9,6 +9,8 @@ import { memberByKey } from './auth/token.ts'
 import { controllers, isMemberAct } from './ops/registry.ts'
 import type { Member, OpContext } from './ops/context.ts'
 import { loggerOptions, logRequests, type LogOptions } from './http/log.ts'
+import { answerRefusals, clientErrorHandler, frameworkErrors } from './http/refusals.ts'
+import { securityHeaders } from './http/headers.ts'
 
 export interface MallOptions extends LogOptions {
   store: Store
@@ -29,14 +31,20 @@ export interface MallOptions extends LogOptions {
 }
 
 export const apiPath = '/mobile/index.php'
+const apiPrefix = '/mobile/'
 
 export async function buildMall(opts: MallOptions): Promise<FastifyInstance> {
   const app = Fastify({
     ...loggerOptions(opts),
     bodyLimit: 1024 * 1024,
     trustProxy: opts.trustProxy?.length ? opts.trustProxy : false,
+    clientErrorHandler,
+    frameworkErrors,
+    // While closing, requests are still answered (Fastify's own 503 is not the envelope).
+    return503OnClosing: false,
   })
-  logRequests(app, '/mobile/')
+  securityHeaders(app, { apiPrefix, mediaPrefix: '/media/', publicUrl: opts.publicUrl })
+  logRequests(app, apiPrefix)
   await app.register(formbody)
   const db = opts.store.db
   const now = opts.now ?? (() => Math.floor(Date.now() / 1000))
@@ -96,13 +104,7 @@ export async function buildMall(opts: MallOptions): Promise<FastifyInstance> {
     },
   })
 
-  // Whatever fails inside, the app gets an envelope in its own words, never a stack trace.
-  app.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
-    if (status === 500) req.log.error({ err }, 'operation failed')
-    const text = status === 413 ? '提交的内容过大' : status < 500 ? '请求格式不正确' : texts.internal
-    reply.code(status).header('cache-control', 'no-store').send(refused(text, status))
-  })
+  answerRefusals(app, { apiPath, apiPrefix })
 
   if (opts.mediaDir) {
     await app.register(fastifyStatic, { root: opts.mediaDir, prefix: '/media/', decorateReply: false, maxAge: '1d' })
@@ -117,9 +119,5 @@ export async function buildMall(opts: MallOptions): Promise<FastifyInstance> {
       setHeaders: (reply, file) => reply.header('cache-control', /[\\/]assets[\\/]/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache'),
     })
   }
-  app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith('/mobile/')) return reply.code(404).send(refused(texts.unknownOperation, 404))
-    return reply.code(404).type('text/plain; charset=utf-8').send('找不到该页面')
-  })
   return app
 }
