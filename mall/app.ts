@@ -11,6 +11,7 @@ import type { Member, OpContext } from './ops/context.ts'
 import { loggerOptions, logRequests, type LogOptions } from './http/log.ts'
 import { answerRefusals, clientErrorHandler, frameworkErrors } from './http/refusals.ts'
 import { securityHeaders } from './http/headers.ts'
+import { capConnections, type ConnectionLimits, defaultLimits, limitOptions } from './http/limits.ts'
 
 export interface MallOptions extends LogOptions {
   store: Store
@@ -28,14 +29,18 @@ export interface MallOptions extends LogOptions {
   timeZone?: string
   /** Unix seconds; tests pass a fixed clock. */
   now?: () => number
+  /** Time-outs and the connection cap; tests pass short ones. */
+  limits?: Partial<ConnectionLimits>
 }
 
 export const apiPath = '/mobile/index.php'
 const apiPrefix = '/mobile/'
 
 export async function buildMall(opts: MallOptions): Promise<FastifyInstance> {
+  const limits = { ...defaultLimits, ...opts.limits }
   const app = Fastify({
     ...loggerOptions(opts),
+    ...limitOptions(limits),
     bodyLimit: 1024 * 1024,
     trustProxy: opts.trustProxy?.length ? opts.trustProxy : false,
     clientErrorHandler,
@@ -43,6 +48,7 @@ export async function buildMall(opts: MallOptions): Promise<FastifyInstance> {
     // While closing, requests are still answered (Fastify's own 503 is not the envelope).
     return503OnClosing: false,
   })
+  capConnections(app, limits)
   securityHeaders(app, { apiPrefix, mediaPrefix: '/media/', publicUrl: opts.publicUrl })
   logRequests(app, apiPrefix)
   await app.register(formbody)

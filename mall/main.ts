@@ -20,6 +20,7 @@ async function main() {
   const app = await buildMall({
     store, mediaDir, clientDir: resolve(here, '../client/dist'),
     publicUrl: settings.publicUrl, timeZone: settings.timeZone, trustProxy: settings.trustProxy,
+    limits: { requestTimeout: settings.requestTimeout, maxConnections: settings.maxConnections },
     // A person at a terminal reads short lines; a log collector gets JSON.
     logger: true, logLevel: settings.logLevel, logStream: process.stdout.isTTY ? terminalStream(process.stdout) : undefined,
   })

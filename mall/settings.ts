@@ -1,5 +1,6 @@
 import { isIP } from 'node:net'
 import { isAbsolute, resolve } from 'node:path'
+import { defaultLimits } from './http/limits.ts'
 import { logLevels, type LogLevel } from './http/log.ts'
 
 // Every setting is an environment variable; README lists them.
@@ -16,6 +17,9 @@ export interface MallSettings {
   logLevel: LogLevel
   /** Balancers whose forwarding headers are believed; none by default. */
   trustProxy?: string[]
+  /** Milliseconds a request may take to arrive whole. */
+  requestTimeout: number
+  maxConnections: number
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): MallSettings {
@@ -36,7 +40,16 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): MallSettings
     timeZone: env.MALL_TIME_ZONE || 'Asia/Shanghai',
     logLevel: logLevel(env.MALL_LOG_LEVEL),
     trustProxy: trustedProxies(env.MALL_TRUST_PROXY),
+    requestTimeout: 1000 * wholeNumber('MALL_REQUEST_TIMEOUT', env.MALL_REQUEST_TIMEOUT, defaultLimits.requestTimeout / 1000),
+    maxConnections: wholeNumber('MALL_MAX_CONNECTIONS', env.MALL_MAX_CONNECTIONS, defaultLimits.maxConnections),
   }
+}
+
+function wholeNumber(name: string, value: string | undefined, fallback: number): number {
+  if (!value) return fallback
+  const n = Number(value)
+  if (!(Number.isInteger(n) && n > 0)) throw new Error(`${name} must be a whole number above 0, got "${value}"`)
+  return n
 }
 
 function logLevel(value: string | undefined): LogLevel {
