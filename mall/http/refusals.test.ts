@@ -23,7 +23,12 @@ const head = (lines: string[]) => `${lines.join('\r\n')}\r\n\r\n`
 
 function expectEnvelope(answer: { status: number; headers: Record<string, string | string[] | number | undefined>; body: string } | undefined, status: number, error: string) {
   expect(answer?.status).toBe(status)
-  expect(answer?.headers['content-type']).toBe('application/json; charset=utf-8')
+  expect(answer?.headers).toMatchObject({
+    'content-type': 'application/json; charset=utf-8',
+    'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+    'x-content-type-options': 'nosniff',
+    'cache-control': 'no-store',
+  })
   expect(JSON.parse(answer!.body)).toEqual({ code: status, datas: { error } })
 }
 
