@@ -65,10 +65,13 @@ export async function startSite(): Promise<Site> {
 
 // Every flow fails on anything the app's Content-Security-Policy blocked, whether or not it
 // checks the console itself.
+// (bench/ drives phones outside the test runner.)
 const cspViolations: string[] = []
-afterEach(() => {
-  expect(cspViolations.splice(0), 'blocked by the Content-Security-Policy').toEqual([])
-})
+if (process.env.VITEST) {
+  afterEach(() => {
+    expect(cspViolations.splice(0), 'blocked by the Content-Security-Policy').toEqual([])
+  })
+}
 
 /** A phone: 390 × 844, China time, Chinese; a fresh one has empty storage. */
 export async function newPhone(site: Site): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {

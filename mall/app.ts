@@ -50,7 +50,7 @@ export async function buildMall(opts: MallOptions): Promise<FastifyInstance> {
   })
   capConnections(app, limits)
   securityHeaders(app, { apiPrefix, mediaPrefix: '/media/', publicUrl: opts.publicUrl })
-  logRequests(app, apiPrefix)
+  if (opts.logger) logRequests(app, apiPrefix)
   await app.register(formbody)
   const db = opts.store.db
   const now = opts.now ?? (() => Math.floor(Date.now() / 1000))
