@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { expect } from 'vitest'
+import { afterEach, expect } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
 import { buildMall } from '../mall/app.ts'
@@ -63,11 +63,30 @@ export async function startSite(): Promise<Site> {
   }
 }
 
+// Every flow fails on anything the app's Content-Security-Policy blocked, whether or not it
+// checks the console itself.
+// (bench/ drives phones outside the test runner.)
+const cspViolations: string[] = []
+if (process.env.VITEST) {
+  afterEach(() => {
+    expect(cspViolations.splice(0), 'blocked by the Content-Security-Policy').toEqual([])
+  })
+}
+
 /** A phone: 390 × 844, China time, Chinese; a fresh one has empty storage. */
 export async function newPhone(site: Site): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await site.browser.newContext({
     viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true,
     timezoneId: 'Asia/Shanghai', locale: 'zh-CN',
+  })
+  await context.exposeBinding('reportCspViolation', (_, text: string) => { cspViolations.push(text) })
+  await context.addInitScript(() => {
+    // The app's own document only; framed pages answer to their own policies.
+    if (window !== window.top) return
+    document.addEventListener('securitypolicyviolation', e => {
+      const report = (window as unknown as { reportCspViolation(text: string): void }).reportCspViolation
+      report(`${e.effectiveDirective} blocked ${e.blockedURI || 'inline'} in ${e.sourceFile || e.documentURI}:${e.lineNumber}`)
+    })
   })
   const page = await context.newPage()
   const errors: string[] = []
@@ -92,6 +111,8 @@ export const until = <T>(read: () => T | Promise<T>) => expect.poll(read, { time
  */
 export async function asReturningBuyer(page: Page): Promise<void> {
   await page.addInitScript(() => {
+    // Pages framed by the in-app web view run this too; their storage is not the app's.
+    if (window !== window.top) return
     if (localStorage.getItem('launchFlag') === null) localStorage.setItem('launchFlag', 'true')
     if (localStorage.getItem('hidetype') === null) localStorage.setItem('hidetype', '0')
   })

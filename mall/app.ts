@@ -5,8 +5,12 @@ import { existsSync } from 'node:fs'
 import type { Store } from './db/connect.ts'
 import { refused, texts } from './envelope.ts'
 import { dispatch } from './dispatch.ts'
+import { loggerOptions, logRequests, type LogOptions } from './http/log.ts'
+import { answerRefusals, clientErrorHandler, frameworkErrors } from './http/refusals.ts'
+import { securityHeaders } from './http/headers.ts'
+import { capConnections, type ConnectionLimits, defaultLimits, limitOptions } from './http/limits.ts'
 
-export interface MallOptions {
+export interface MallOptions extends LogOptions {
   store: Store
   /** Folder of stored pictures, served under /media/. */
   mediaDir?: string
@@ -14,29 +18,38 @@ export interface MallOptions {
   clientDir?: string
   /** The mall's address as buyers reach it; by default taken from each request. */
   publicUrl?: string
+  /**
+   * Addresses or CIDR ranges of the balancers in front of the mall. Only a request from one of
+   * them may name the buyer's address and the mall's host (X-Forwarded-For, -Host, -Proto).
+   */
+  trustProxy?: string[]
   timeZone?: string
   /** A login key unused for this many days stops working (30 by default). */
   keyIdleDays?: number
   /** Unix seconds; tests pass a fixed clock. */
   now?: () => number
-  logger?: boolean
-  /** Where the log goes (standard output by default). */
-  logStream?: NodeJS.WritableStream
+  /** Time-outs and the connection cap; tests pass short ones. */
+  limits?: Partial<ConnectionLimits>
 }
 
 export const apiPath = '/mobile/index.php'
-
-// The login key may travel in a GET query (goods detail); it must never reach the log.
-const redactKey = (url: string) => url.replace(/([?&]key=)[^&]*/g, '$1***')
+const apiPrefix = '/mobile/'
 
 export async function buildMall(opts: MallOptions): Promise<FastifyInstance> {
+  const limits = { ...defaultLimits, ...opts.limits }
   const app = Fastify({
-    logger: opts.logger
-      ? { level: 'info', stream: opts.logStream, serializers: { req: r => ({ method: r.method, url: redactKey(r.url), ip: r.ip }) } }
-      : false,
+    ...loggerOptions(opts),
+    ...limitOptions(limits),
     bodyLimit: 1024 * 1024,
-    trustProxy: true,
+    trustProxy: opts.trustProxy?.length ? opts.trustProxy : false,
+    clientErrorHandler,
+    frameworkErrors,
+    // While closing, requests are still answered (Fastify's own 503 is not the envelope).
+    return503OnClosing: false,
   })
+  capConnections(app, limits)
+  securityHeaders(app, { apiPrefix, mediaPrefix: '/media/', publicUrl: opts.publicUrl })
+  if (opts.logger) logRequests(app, apiPrefix)
   await app.register(formbody)
   const db = opts.store.db
   const now = opts.now ?? (() => Math.floor(Date.now() / 1000))
@@ -70,13 +83,7 @@ export async function buildMall(opts: MallOptions): Promise<FastifyInstance> {
     },
   })
 
-  // Whatever fails inside, the app gets an envelope in its own words, never a stack trace.
-  app.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
-    if (status === 500) req.log.error({ err }, 'operation failed')
-    const text = status === 413 ? '提交的内容过大' : status < 500 ? '请求格式不正确' : texts.internal
-    reply.code(status).header('cache-control', 'no-store').send(refused(text, status))
-  })
+  answerRefusals(app, { apiPath, apiPrefix })
 
   if (opts.mediaDir) {
     await app.register(fastifyStatic, { root: opts.mediaDir, prefix: '/media/', decorateReply: false, maxAge: '1d' })
@@ -91,9 +98,5 @@ export async function buildMall(opts: MallOptions): Promise<FastifyInstance> {
       setHeaders: (reply, file) => reply.header('cache-control', /[\\/]assets[\\/]/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache'),
     })
   }
-  app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith('/mobile/')) return reply.code(404).send(refused(texts.unknownOperation, 404))
-    return reply.code(404).type('text/plain; charset=utf-8').send('找不到该页面')
-  })
   return app
 }

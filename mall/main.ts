@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildMall } from './app.ts'
+import { terminalStream } from './http/log.ts'
 import { openStore } from './db/connect.ts'
 import { migrate } from './db/migrate.ts'
 import { seedDemo } from './seed/seed.ts'
@@ -18,7 +19,10 @@ async function main() {
   const seeded = await seedDemo(store, { seedTime: settings.seedTime ?? Math.floor(Date.now() / 1000), mediaDir })
   const app = await buildMall({
     store, mediaDir, clientDir: resolve(here, '../client/dist'),
-    publicUrl: settings.publicUrl, timeZone: settings.timeZone, keyIdleDays: settings.keyIdleDays, logger: true,
+    publicUrl: settings.publicUrl, timeZone: settings.timeZone, trustProxy: settings.trustProxy, keyIdleDays: settings.keyIdleDays,
+    limits: { requestTimeout: settings.requestTimeout, maxConnections: settings.maxConnections },
+    // A person at a terminal reads short lines; a log collector gets JSON.
+    logger: true, logLevel: settings.logLevel, logStream: process.stdout.isTTY ? terminalStream(process.stdout) : undefined,
   })
   const shutdown = async () => {
     await app.close()

@@ -1,4 +1,7 @@
+import { isIP } from 'node:net'
 import { isAbsolute, resolve } from 'node:path'
+import { defaultLimits } from './http/limits.ts'
+import { logLevels, type LogLevel } from './http/log.ts'
 
 // Every setting is an environment variable; README lists them.
 
@@ -13,6 +16,12 @@ export interface MallSettings {
   timeZone: string
   /** A login key unused for this many days stops working. */
   keyIdleDays: number
+  logLevel: LogLevel
+  /** Balancers whose forwarding headers are believed; none by default. */
+  trustProxy?: string[]
+  /** Milliseconds a request may take to arrive whole. */
+  requestTimeout: number
+  maxConnections: number
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): MallSettings {
@@ -34,5 +43,39 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): MallSettings
     publicUrl: env.MALL_PUBLIC_URL || undefined,
     timeZone: env.MALL_TIME_ZONE || 'Asia/Shanghai',
     keyIdleDays,
+    logLevel: logLevel(env.MALL_LOG_LEVEL),
+    trustProxy: trustedProxies(env.MALL_TRUST_PROXY),
+    requestTimeout: 1000 * wholeNumber('MALL_REQUEST_TIMEOUT', env.MALL_REQUEST_TIMEOUT, defaultLimits.requestTimeout / 1000),
+    maxConnections: wholeNumber('MALL_MAX_CONNECTIONS', env.MALL_MAX_CONNECTIONS, defaultLimits.maxConnections),
   }
+}
+
+function wholeNumber(name: string, value: string | undefined, fallback: number): number {
+  if (!value) return fallback
+  const n = Number(value)
+  if (!(Number.isInteger(n) && n > 0)) throw new Error(`${name} must be a whole number above 0, got "${value}"`)
+  return n
+}
+
+function logLevel(value: string | undefined): LogLevel {
+  if (!value) return 'info'
+  const level = logLevels.find(l => l === value.toLowerCase())
+  if (!level) throw new Error(`MALL_LOG_LEVEL must be one of ${logLevels.join(', ')}, got "${value}"`)
+  return level
+}
+
+// Addresses and CIDR ranges, as the proxy check takes them, plus its named ranges.
+const namedRanges = ['loopback', 'linklocal', 'uniquelocal']
+
+function trustedProxies(value: string | undefined): string[] | undefined {
+  const list = (value ?? '').split(',').map(s => s.trim()).filter(Boolean)
+  for (const entry of list) {
+    const [address = '', bits, extra] = entry.split('/')
+    const family = isIP(address)
+    const maxBits = family === 6 ? 128 : 32
+    const valid = namedRanges.includes(entry) ||
+      (family !== 0 && extra === undefined && (bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits)))
+    if (!valid) throw new Error(`MALL_TRUST_PROXY must list addresses or CIDR ranges of the balancers, got "${entry}"`)
+  }
+  return list.length ? list : undefined
 }

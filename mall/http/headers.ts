@@ -1,0 +1,51 @@
+import type { FastifyInstance } from 'fastify'
+
+// Security headers on every answer: the app runs under a policy that allows only what it uses,
+// the API's JSON and the stored pictures may run nothing at all.
+
+const common = { 'x-content-type-options': 'nosniff', 'referrer-policy': 'same-origin' }
+
+/** API answers are data: nothing in them may load, run or be framed. */
+export const apiHeaders: Record<string, string> = { ...common, 'content-security-policy': "default-src 'none'; frame-ancestors 'none'" }
+
+/**
+ * Stored pictures (SVG) and pages under /media: an SVG opened on its own must not run script
+ * under the mall's origin, so it gets a sandbox; inline styles and pictures are all it may use.
+ */
+export const mediaHeaders: Record<string, string> = {
+  ...common, 'content-security-policy': "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox",
+}
+
+/**
+ * The app: its own scripts, styles and API; pictures from the mall (or the public address that
+ * picture addresses are built from) and data: URLs; the in-app web page frames any http(s) page;
+ * only the app itself may frame it.
+ */
+export function appHeaders(publicUrl?: string): Record<string, string> {
+  const pictures = ["'self'", 'data:', ...(publicUrl ? [new URL(publicUrl).origin] : [])]
+  const policy = [
+    "default-src 'self'",
+    `img-src ${[...new Set(pictures)].join(' ')}`,
+    'frame-src http: https:',
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].join('; ')
+  return { ...common, 'content-security-policy': policy }
+}
+
+export interface HeaderPaths {
+  apiPrefix: string
+  mediaPrefix: string
+  publicUrl?: string
+}
+
+export function securityHeaders(app: FastifyInstance, paths: HeaderPaths): void {
+  const forApp = appHeaders(paths.publicUrl)
+  app.addHook('onSend', (req, reply, payload, done) => {
+    const path = req.url
+    reply.headers(path.startsWith(paths.apiPrefix) ? apiHeaders : path.startsWith(paths.mediaPrefix) ? mediaHeaders : forApp)
+    done(null, payload)
+  })
+}

@@ -1,0 +1,104 @@
+import { Writable } from 'node:stream'
+import { LogController, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+
+// One line per answered request, holding the path and the decoded query with every secret
+// masked; bodies are never logged. In a terminal the lines are short text, elsewhere JSON.
+
+export const logLevels = ['error', 'warn', 'info', 'debug'] as const
+export type LogLevel = (typeof logLevels)[number]
+
+export interface LogOptions {
+  logger?: boolean
+  /** `info` (the default) logs each API request; `debug` also each file served. */
+  logLevel?: LogLevel
+  /** Where the log goes (standard output by default). */
+  logStream?: NodeJS.WritableStream
+}
+
+/**
+ * Names of parameters that carry a password, a login key, a code or a signature. Matched on the
+ * name as the mall reads it, after decoding, so `k%65y` is masked like `key`.
+ */
+const secretName = /pass|pwd|key|token|code|sign|secret|auth/i
+const masked = '***'
+const maxValue = 64
+const maxPath = 200
+
+type Query = Record<string, string | string[]>
+
+/** The decoded query (as Fastify's own parser read it), each secret replaced by ***. */
+export function redactedQuery(query: unknown): Query {
+  const out: Query = {}
+  if (!query || typeof query !== 'object') return out
+  for (const [name, value] of Object.entries(query as Record<string, unknown>)) {
+    const shown = (v: unknown) => (secretName.test(name) ? masked : clip(String(v)))
+    out[clip(name)] = Array.isArray(value) ? value.map(shown) : shown(value)
+  }
+  return out
+}
+
+const clip = (s: string, max = maxValue) => (s.length > max ? `${s.slice(0, max)}…` : s)
+
+// A value with spaces or control characters is quoted, so it can never forge a line of its own.
+const plain = (s: string) => (/^[^\s"\p{Cc}]*$/u.test(s) ? s : JSON.stringify(s))
+
+export const pathOf = (url: string) => clip(url.split('?', 1)[0] ?? '', maxPath)
+
+/** What is logged of a request: never its raw URL (the query may hold an encoded secret), never its body. */
+export function requestSummary(req: FastifyRequest) {
+  return { method: req.method, path: pathOf(req.url), query: redactedQuery(req.query), ip: req.ip }
+}
+
+function requestLine(summary: ReturnType<typeof requestSummary>, status: number, ms: number): string {
+  const params = Object.entries(summary.query)
+    .flatMap(([name, value]) => (Array.isArray(value) ? value : [value]).map(v => `${plain(name)}=${plain(v)}`))
+  return [summary.method, plain(summary.path), ...params, status, `${Math.round(ms)}ms`].join(' ')
+}
+
+/** Fastify's logger options: its own two lines per request are replaced by the one of `logRequests`. */
+export function loggerOptions(opts: LogOptions): Pick<FastifyServerOptions, 'logger' | 'logController'> {
+  if (!opts.logger) return { logger: false }
+  return {
+    logger: {
+      level: opts.logLevel ?? 'info',
+      stream: opts.logStream,
+      serializers: { req: requestSummary },
+    },
+    logController: new LogController({ disableRequestLogging: true }),
+  }
+}
+
+/** Logs each answer once it is sent; API requests at info, files (app, pictures) at debug. */
+export function logRequests(app: FastifyInstance, apiPrefix: string): void {
+  app.addHook('onResponse', (req, reply, done) => {
+    const summary = requestSummary(req)
+    const level = summary.path.startsWith(apiPrefix) ? 'info' : 'debug'
+    const ms = reply.elapsedTime
+    req.log[level]({ ...summary, status: reply.statusCode, ms: Math.round(ms * 10) / 10 }, requestLine(summary, reply.statusCode, ms))
+    done()
+  })
+}
+
+/** Turns the logger's JSON lines into short text for a person at a terminal. */
+export function terminalStream(out: NodeJS.WritableStream): Writable {
+  const levelNames: Record<number, string> = { 10: 'TRACE', 20: 'DEBUG', 30: '', 40: 'WARN', 50: 'ERROR', 60: 'FATAL' }
+  const clock = (t: unknown) => new Date(typeof t === 'number' ? t : Date.now()).toTimeString().slice(0, 8)
+  return new Writable({
+    write(chunk, _, done) {
+      for (const line of String(chunk).split('\n')) {
+        if (!line) continue
+        let entry: { level?: number; time?: number; msg?: string; err?: { stack?: string; message?: string } }
+        try {
+          entry = JSON.parse(line)
+        } catch {
+          out.write(`${line}\n`)
+          continue
+        }
+        const level = levelNames[entry.level ?? 30] ?? ''
+        const err = entry.err ? `\n${entry.err.stack ?? entry.err.message}` : ''
+        out.write(`${clock(entry.time)} ${level ? `${level} ` : ''}${entry.msg ?? ''}${err}\n`)
+      }
+      done()
+    },
+  })
+}

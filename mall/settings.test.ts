@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest'
+import { readSettings } from './settings.ts'
+
+describe('the settings of the mall\'s edge', () => {
+  it('trusts no proxy and logs each API request unless told otherwise', () => {
+    expect(readSettings({})).toMatchObject({ trustProxy: undefined, logLevel: 'info', requestTimeout: 60_000, maxConnections: 1000 })
+  })
+
+  it('reads the request time-out in seconds and the connection cap', () => {
+    expect(readSettings({ MALL_REQUEST_TIMEOUT: '20', MALL_MAX_CONNECTIONS: '5000' })).toMatchObject({ requestTimeout: 20_000, maxConnections: 5000 })
+  })
+
+  it('reads the balancers and the log level', () => {
+    expect(readSettings({ MALL_TRUST_PROXY: ' 10.0.0.0/8, 192.0.2.1,::1,fd00::/8 ,loopback', MALL_LOG_LEVEL: 'WARN' }))
+      .toMatchObject({ trustProxy: ['10.0.0.0/8', '192.0.2.1', '::1', 'fd00::/8', 'loopback'], logLevel: 'warn' })
+  })
+
+  it.each([
+    ['MALL_TRUST_PROXY', 'true'],
+    ['MALL_TRUST_PROXY', '10.0.0.0/33'],
+    ['MALL_TRUST_PROXY', 'balancer.internal'],
+    ['MALL_TRUST_PROXY', '10.0.0.1/8/1'],
+    ['MALL_LOG_LEVEL', 'verbose'],
+    ['MALL_REQUEST_TIMEOUT', '0'],
+    ['MALL_REQUEST_TIMEOUT', '1.5'],
+    ['MALL_MAX_CONNECTIONS', 'many'],
+  ])('refuses %s=%s with a message naming it', (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(name)
+  })
+})
