@@ -1,6 +1,8 @@
 import fc from 'fast-check'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildMall } from './app.ts'
+import { rawRequest } from './http/rawHttp.ts'
 import { operationIndex } from './ops/registry.ts'
 import { createTestMall, loginKeyOf, type TestMall } from './testing.ts'
 
@@ -121,5 +123,24 @@ describe('every operation under generated bad input', () => {
     expect(defaults).toEqual([])
     const badLines = await db.selectFrom('cart').select('cart_id').where('goods_num', '<', 1).execute()
     expect(badLines).toEqual([])
+  })
+})
+
+describe('a flood of requests that never finish', () => {
+  it('is answered in time and closed, while the mall goes on serving others', async () => {
+    const server = await buildMall({ store: mall.store, limits: { requestTimeout: 500, headersTimeout: 400, checkInterval: 50 } })
+    await server.listen({ port: 0, host: '127.0.0.1' })
+    try {
+      const port = (server.server.address() as { port: number }).port
+      const stuck = Array.from({ length: 200 }, (_, i) => rawRequest(port, i % 2
+        ? 'POST /mobile/index.php?act=login HTTP/1.1\r\nHost: mall\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\nusername='
+        : 'GET /mobile/index.php?act=index HTTP/1.1\r\nHost: mall\r\n', 5000))
+      const served = await rawRequest(port, 'GET /mobile/index.php?act=goods_class HTTP/1.1\r\nHost: mall\r\nConnection: close\r\n\r\n', 5000)
+      expect(served?.status).toBe(200)
+      const answers = await Promise.all(stuck)
+      expect(answers.map(a => a?.status)).toEqual(answers.map(() => 408))
+    } finally {
+      await server.close()
+    }
   })
 })
