@@ -29,6 +29,7 @@ export interface TestHostOptions {
   systemInfo?: Partial<SystemInfo>
   /** Virtual clock start, ms. */
   now?: number
+  /** What the phone keeps already; a key given as undefined is not stored. */
   storage?: Record<string, unknown>
 }
 
@@ -56,7 +57,8 @@ const parseForm = (s: string) => Object.fromEntries(new URLSearchParams(s))
 export function createTestHost(opts: TestHostOptions = {}): TestHost {
   const errors: TestHost['errors'] = []
   const clock = new VirtualClock(opts.now ?? Date.UTC(2026, 11, 23, 2, 0, 0), err => errors.push({ where: 'timer', err }))
-  const store = new Map<string, string>(Object.entries(opts.storage ?? {}).map(([k, v]) => [k, JSON.stringify(v)]))
+  const kept = Object.entries(opts.storage ?? {}).filter(([, v]) => v !== undefined)
+  const store = new Map<string, string>(kept.map(([k, v]) => [k, JSON.stringify(v)]))
   // Requests that will answer by themselves; idle() waits for these.
   const pending = new Map<object, Promise<void>>()
   let nav: Navigator | undefined
