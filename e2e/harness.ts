@@ -92,6 +92,8 @@ export const until = <T>(read: () => T | Promise<T>) => expect.poll(read, { time
  */
 export async function asReturningBuyer(page: Page): Promise<void> {
   await page.addInitScript(() => {
+    // The app's window only: framed outside pages have no storage of ours.
+    if (window !== window.top) return
     if (localStorage.getItem('launchFlag') === null) localStorage.setItem('launchFlag', 'true')
     if (localStorage.getItem('hidetype') === null) localStorage.setItem('hidetype', '0')
   })

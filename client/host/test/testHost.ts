@@ -1,5 +1,5 @@
 import type { Host, HttpRequest, HttpResponse, ModalOptions, ModalResult, Storage, SystemInfo, ToastOptions } from '../types.ts'
-import { createEvents, createTabBar, type TabBarMarks } from '../common.ts'
+import { createEvents, createTabBar, isWebAddress, type TabBarMarks } from '../common.ts'
 import type { Navigator } from '../navigator.ts'
 import { VirtualClock, flush } from './clock.ts'
 
@@ -46,6 +46,8 @@ export interface TestHost extends Host {
   errors: { where: string; err: unknown }[]
   exited: boolean
   orientation: string
+  /** Addresses opened outside the app, in order. */
+  opened: string[]
   storedKeys(): Record<string, unknown>
   /** Waits until every request that can answer has answered and its handlers have run. */
   idle(): Promise<void>
@@ -106,6 +108,7 @@ export function createTestHost(opts: TestHostOptions = {}): TestHost {
     errors,
     exited: false,
     orientation: '',
+    opened: [],
     navigateTo: url => navigator().navigateTo(url),
     redirectTo: url => navigator().redirectTo(url),
     switchTab: url => navigator().switchTab(url),
@@ -135,6 +138,7 @@ export function createTestHost(opts: TestHostOptions = {}): TestHost {
     hideLoading: () => {},
     getSystemInfo: async () => ({ platform: 'android', statusBarHeight: 24, windowHeight: 780, windowWidth: 390, ...opts.systemInfo }),
     lockPortrait: () => { host.orientation = 'portrait-primary' },
+    openExternal: url => { if (isWebAddress(url)) host.opened.push(url) },
     events: createEvents(),
     now: clock.now,
     setTimeout: (fn, ms) => clock.add(fn, ms),
