@@ -3,7 +3,7 @@ import './style.css'
 import AppShell from './host/web/AppShell.vue'
 import { createNavigator } from './host/navigator.ts'
 import { createWebHost, tabBarMarks } from './host/web/webHost.ts'
-import { leaveApp, pageFromHash, syncHistory } from './host/web/history.ts'
+import { browserHistory, createHistorySync, pageFromHash } from './host/web/history.ts'
 import { createAppContext } from './app/context.ts'
 import { onHide, onLaunch, onShow } from './app/app.ts'
 import { loadPage } from './app/pageModules.ts'
@@ -14,11 +14,14 @@ import { settings } from './app/settings.ts'
 const nav = createNavigator({
   loadPage,
   afterRender: () => nextTick().then(() => new Promise(resolve => requestAnimationFrame(() => resolve()))),
-  onExit: leaveApp,
+  onExit: () => addressBar.leave(),
 })
 const host = createWebHost(nav)
 const app = createAppContext(host, settings)
 const consent = createConsent(host)
+const addressBar = createHistorySync({
+  history: browserHistory(), hash: () => location.hash, nav, later: (fn, ms) => window.setTimeout(fn, ms),
+})
 nav.attach(host, app)
 
 async function boot() {
@@ -30,7 +33,10 @@ async function boot() {
   createVueApp(AppShell, { nav, marks: tabBarMarks, consent }).mount('#app')
 
   await openFirstPage(nav, pageFromHash(location.hash))
-  syncHistory(nav)
+  addressBar.start()
+  // A typed or pasted address makes an entry too, and fires this as well.
+  window.addEventListener('popstate', () => void addressBar.moved())
+  window.addEventListener('pageshow', event => { if (event.persisted) addressBar.resumed() })
 
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') {
