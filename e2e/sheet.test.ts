@@ -14,20 +14,23 @@ interface Motion {
   dy: number
 }
 
-/** Holds the sheet's animations at `at` ms and reads how far mask and panel have gone. */
-const motionAt = (page: Page, at: number) => page.locator('section.page-frame:not(.hidden) .sheet').evaluate((sheet, at) => {
-  const read = (el: Element): Motion => {
-    const [animation] = el.getAnimations() as CSSAnimation[]
-    const state = animation?.playState ?? 'none'
-    if (animation) {
-      animation.pause()
-      animation.currentTime = at
+/** Holds a sheet's animations (or transitions) at `at` ms and reads how far mask and panel have gone. */
+const motionAt = (page: Page, at: number, sheet = '.sheet', mask = '.mask', panel = '.panel') =>
+  page.locator(`section.page-frame:not(.hidden) ${sheet}`).evaluate((root, { at, mask, panel }) => {
+    const read = (el: Element): Motion => {
+      const [animation] = el.getAnimations() as (CSSAnimation & CSSTransition)[]
+      const state = animation?.playState ?? 'none'
+      if (animation) {
+        animation.pause()
+        animation.currentTime = at
+      }
+      const style = getComputedStyle(el)
+      const name = animation?.animationName ?? animation?.transitionProperty ?? ''
+      return { name, state, opacity: Number(style.opacity), dy: new DOMMatrix(style.transform).m42 }
     }
-    const style = getComputedStyle(el)
-    return { name: animation?.animationName ?? '', state, opacity: Number(style.opacity), dy: new DOMMatrix(style.transform).m42 }
-  }
-  return { mask: read(sheet.querySelector('.mask')!), panel: read(sheet.querySelector('.panel')!), height: sheet.querySelector('.panel')!.getBoundingClientRect().height }
-}, at)
+    const panelEl = root.querySelector(panel)!
+    return { mask: read(root.querySelector(mask)!), panel: read(panelEl), height: panelEl.getBoundingClientRect().height }
+  }, { at, mask, panel })
 
 describe('the bottom sheet', () => {
   it('fades its mask and slides its panel down over 200 ms when it closes, as it came', async () => {
@@ -60,6 +63,24 @@ describe('the bottom sheet', () => {
     await page.clock.runFor(200)
     await until(() => sheet.count()).toBe(0)
     expect(await detail.getByRole('button', { name: /^送至/ }).isVisible()).toBe(true)
+
+    // The batch chooser, a sheet of the page's own, leaves the same way.
+    await page.clock.resume()
+    await detail.getByRole('button', { name: /^批号/ }).click()
+    const chooser = detail.getByRole('dialog', { name: '选择批号' })
+    await until(() => chooser.isVisible()).toBe(true)
+    await until(() => chooser.evaluate(el => el.getAnimations({ subtree: true }).length)).toBe(0)
+    await page.clock.pauseAt(Date.now() + 120_000)
+    await chooser.getByRole('button', { name: '关闭' }).click()
+    await page.clock.runFor(40) // the two frames after which the leaving transition starts
+    const leaving = await motionAt(page, 100, '.chooser', '.chooser-mask', '.chooser-panel')
+    expect(leaving.mask).toMatchObject({ name: 'opacity', state: 'running' })
+    expect(leaving.panel).toMatchObject({ name: 'transform', state: 'running' })
+    expect(leaving.mask.opacity).toBeCloseTo(0.5, 1)
+    expect(leaving.panel.dy / leaving.height).toBeCloseTo(0.5, 1)
+    await shoot(page, 'sheet-2-chooser-closing-halfway')
+    await page.clock.runFor(250)
+    await until(() => chooser.count()).toBe(0)
     expect(errors).toEqual([])
     await context.close()
   })
