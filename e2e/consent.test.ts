@@ -54,6 +54,7 @@ describe('the privacy consent', () => {
     await until(() => dialog.count()).toBe(0)
     await until(() => page.getByRole('navigation', { name: '主导航' }).isVisible()).toBe(true)
     expect(await page.evaluate(() => localStorage.getItem('hidetype'))).toBe('0')
+    expect(await page.locator('.screen').evaluate(el => el.hasAttribute('inert'))).toBe(false)
     await tab.getByRole('button', { name: /^西药/ }).click()
     await until(() => topFrame(page, 'pages/allCate/cateTwo').isVisible()).toBe(true)
 
