@@ -45,7 +45,7 @@ describe('the privacy consent', () => {
     await dialog.getByRole('button', { name: '《隐私政策》' }).click()
     const policy = topFrame(page, 'pages/agreement/privacy')
     await until(() => policy.getByRole('heading', { name: '隐私政策' }).isVisible()).toBe(true)
-    expect(await dialog.count()).toBe(0)
+    await until(() => dialog.count()).toBe(0)
     await policy.getByRole('button', { name: '返回' }).click()
     await until(() => dialog.isVisible()).toBe(true)
     expect(page.url()).toMatch(/#\/pages\/allCate\/index$/)
