@@ -3,38 +3,40 @@ import './style.css'
 import AppShell from './host/web/AppShell.vue'
 import { createNavigator } from './host/navigator.ts'
 import { createWebHost, tabBarMarks } from './host/web/webHost.ts'
-import { leaveApp, pageFromHash, syncHistory } from './host/web/history.ts'
+import { browserHistory, createHistorySync, pageFromHash } from './host/web/history.ts'
 import { createAppContext } from './app/context.ts'
 import { onHide, onLaunch, onShow } from './app/app.ts'
 import { loadPage } from './app/pageModules.ts'
-import { entryPage, pageEntry } from './app/registry.ts'
+import { openFirstPage } from './app/firstPage.ts'
+import { createConsent } from './app/consent.ts'
 import { settings } from './app/settings.ts'
 
 const nav = createNavigator({
   loadPage,
   afterRender: () => nextTick().then(() => new Promise(resolve => requestAnimationFrame(() => resolve()))),
-  onExit: leaveApp,
+  onExit: () => addressBar.leave(),
 })
 const host = createWebHost(nav)
 const app = createAppContext(host, settings)
+const consent = createConsent(host)
+const addressBar = createHistorySync({
+  history: browserHistory(), hash: () => location.hash, nav, later: (fn, ms) => window.setTimeout(fn, ms),
+})
 nav.attach(host, app)
 
 async function boot() {
   onLaunch(host, app)
   // The bar heights are known before the first page lays out its own top bar.
   await onShow(host, app)
-  createVueApp(AppShell, { nav, marks: tabBarMarks }).mount('#app')
+  // Asked before any page can be used, whichever one the app opens first.
+  consent.check()
+  createVueApp(AppShell, { nav, marks: tabBarMarks, consent }).mount('#app')
 
-  // A linked page opens above the home tab; a tab page opens as itself.
-  const linked = pageFromHash(location.hash)
-  const linkedEntry = linked ? pageEntry(linked.split('?')[0]!) : undefined
-  if (!linked || linkedEntry?.path === entryPage) await nav.reLaunch(entryPage)
-  else if (linkedEntry?.tab !== undefined || linkedEntry?.path === 'pages/guide') await nav.reLaunch(linked)
-  else {
-    await nav.reLaunch('pages/home/home')
-    await nav.navigateTo(linked)
-  }
-  syncHistory(nav)
+  await openFirstPage(nav, pageFromHash(location.hash))
+  addressBar.start()
+  // A typed or pasted address makes an entry too, and fires this as well.
+  window.addEventListener('popstate', () => void addressBar.moved())
+  window.addEventListener('pageshow', event => { if (event.persisted) addressBar.resumed() })
 
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') {

@@ -8,17 +8,18 @@ afterAll(() => site?.close())
 const home = 'pages/home/home'
 
 describe('the first start', () => {
-  it('shows the guide; 跳过 lands on the home tab with every section and member-only prices; the next start goes straight home', async () => {
+  it('asks the consent over the guide; 跳过 lands on the home tab with every section and member-only prices; the next start goes straight home', async () => {
     const { context, page, errors } = await newPhone(site)
     await page.goto(site.url)
-    await until(() => page.getByRole('button', { name: '跳过' }).isVisible()).toBe(true)
+    await until(() => page.getByRole('dialog', { name: '用户协议与隐私政策' }).isVisible()).toBe(true)
     await until(() => page.getByText('与一千余家知名药企建立战略合作关系').first().isVisible()).toBe(true)
-    await shoot(page, 'launch-1-guide')
+    await shoot(page, 'launch-1-consent')
+    await page.getByRole('button', { name: '同意', exact: true }).click()
+    await until(() => page.getByRole('dialog').count()).toBe(0)
+    await until(() => page.getByRole('button', { name: '跳过' }).isVisible()).toBe(true)
+    await shoot(page, 'launch-2-guide')
 
     await page.getByRole('button', { name: '跳过' }).click()
-    await until(() => page.getByRole('dialog', { name: '用户协议与隐私政策' }).isVisible()).toBe(true)
-    await shoot(page, 'launch-2-consent')
-    await page.getByRole('button', { name: '同意', exact: true }).click()
 
     const frame = topFrame(page, home)
     for (const heading of ['新品推荐', '限时促销', '推荐品牌', '热销商品']) {

@@ -71,6 +71,15 @@ describe('shared components', () => {
     expect(sheet.emitted()).toMatchObject({ bottomTap: [[]], maskTap: [[], []] })
   })
 
+  it('popup stays drawn while it leaves, and nothing on it answers a tap then', async () => {
+    const sheet = mount(Popup, { props: { sc: 'hide', title: '确定' }, slots: { list: '<p>江苏省</p>' } })
+    expect(sheet.find('.sheet.hide').exists()).toBe(true)
+    expect(sheet.text()).toContain('江苏省')
+    for (const part of ['.mask', '.close', '.bottom']) await sheet.find(part).trigger('click')
+    expect(sheet.emitted()).not.toHaveProperty('maskTap')
+    expect(sheet.emitted()).not.toHaveProperty('bottomTap')
+  })
+
   it('search cannot be typed into and asks to open the search page', async () => {
     const box = mount(SearchBox)
     expect(box.find('input').exists()).toBe(false)

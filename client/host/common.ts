@@ -31,3 +31,13 @@ export function createEvents(): AppEvents {
     off: (name, l) => { if (l) listeners.get(name)?.delete(l); else listeners.delete(name) },
   }
 }
+
+/** Only web addresses leave the app: another scheme could reach into the phone. */
+export function isWebAddress(url: string): boolean {
+  if (!/^https?:\/\/[^/]/i.test(url)) return false
+  try {
+    return /^https?:$/.test(new URL(url).protocol)
+  } catch {
+    return false
+  }
+}

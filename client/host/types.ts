@@ -100,6 +100,8 @@ export interface Host {
 
   getSystemInfo(): Promise<SystemInfo>
   lockPortrait(): void
+  /** Opens an http(s) address outside the app, in the phone's browser; any other address is ignored. */
+  openExternal(url: string): void
 
   events: AppEvents
 

@@ -1,5 +1,5 @@
 import type { Host, HttpRequest, HttpResponse, ModalOptions, ModalResult, Storage, SystemInfo, ToastOptions } from '../types.ts'
-import { createEvents, createTabBar, type TabBarMarks } from '../common.ts'
+import { createEvents, createTabBar, isWebAddress, type TabBarMarks } from '../common.ts'
 import type { Navigator } from '../navigator.ts'
 import { VirtualClock, flush } from './clock.ts'
 
@@ -29,6 +29,7 @@ export interface TestHostOptions {
   systemInfo?: Partial<SystemInfo>
   /** Virtual clock start, ms. */
   now?: number
+  /** What the phone keeps already; a key given as undefined is not stored. */
   storage?: Record<string, unknown>
 }
 
@@ -45,6 +46,8 @@ export interface TestHost extends Host {
   errors: { where: string; err: unknown }[]
   exited: boolean
   orientation: string
+  /** Addresses opened outside the app, in order. */
+  opened: string[]
   storedKeys(): Record<string, unknown>
   /** Waits until every request that can answer has answered and its handlers have run. */
   idle(): Promise<void>
@@ -56,7 +59,8 @@ const parseForm = (s: string) => Object.fromEntries(new URLSearchParams(s))
 export function createTestHost(opts: TestHostOptions = {}): TestHost {
   const errors: TestHost['errors'] = []
   const clock = new VirtualClock(opts.now ?? Date.UTC(2026, 11, 23, 2, 0, 0), err => errors.push({ where: 'timer', err }))
-  const store = new Map<string, string>(Object.entries(opts.storage ?? {}).map(([k, v]) => [k, JSON.stringify(v)]))
+  const kept = Object.entries(opts.storage ?? {}).filter(([, v]) => v !== undefined)
+  const store = new Map<string, string>(kept.map(([k, v]) => [k, JSON.stringify(v)]))
   // Requests that will answer by themselves; idle() waits for these.
   const pending = new Map<object, Promise<void>>()
   let nav: Navigator | undefined
@@ -104,6 +108,7 @@ export function createTestHost(opts: TestHostOptions = {}): TestHost {
     errors,
     exited: false,
     orientation: '',
+    opened: [],
     navigateTo: url => navigator().navigateTo(url),
     redirectTo: url => navigator().redirectTo(url),
     switchTab: url => navigator().switchTab(url),
@@ -133,6 +138,7 @@ export function createTestHost(opts: TestHostOptions = {}): TestHost {
     hideLoading: () => {},
     getSystemInfo: async () => ({ platform: 'android', statusBarHeight: 24, windowHeight: 780, windowWidth: 390, ...opts.systemInfo }),
     lockPortrait: () => { host.orientation = 'portrait-primary' },
+    openExternal: url => { if (isWebAddress(url)) host.opened.push(url) },
     events: createEvents(),
     now: clock.now,
     setTimeout: (fn, ms) => clock.add(fn, ms),

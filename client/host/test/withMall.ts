@@ -1,7 +1,7 @@
 import { afterEach } from 'vitest'
 import { createTestMall, loginKeyOf, type TestMall } from '../../../mall/testing.ts'
-import { startTestApp, type TestApp } from './testApp.ts'
-import type { InProcessServer, TestHostOptions } from './testHost.ts'
+import { startTestApp, type StartOptions, type TestApp } from './testApp.ts'
+import type { InProcessServer } from './testHost.ts'
 
 // Page tests run the whole app on the test host against a real mall, in-process, on a fresh
 // database each time.
@@ -15,7 +15,7 @@ export interface MallApp extends TestApp {
   mall: TestMall
 }
 
-export async function appWithMall(opts: TestHostOptions & { launch?: boolean; loginAs?: string } = {}): Promise<MallApp> {
+export async function appWithMall(opts: StartOptions & { loginAs?: string } = {}): Promise<MallApp> {
   const mall = await createTestMall()
   open.push(mall)
   const storage = { launchFlag: true, hidetype: 0, ...opts.storage }

@@ -10,8 +10,12 @@ export interface ShownToast {
 }
 
 export interface ShownModal extends Required<Omit<ModalOptions, 'title'>> {
+  id: number
   title: string
-  resolve(result: ModalResult): void
+  /** Answered: fading out, its buttons dead. */
+  closing: boolean
+  /** The buyer's answer; only the first one counts. */
+  answer(result: ModalResult): void
 }
 
 export const feedback = reactive({
@@ -39,16 +43,27 @@ export function hideToast(): void {
   feedback.toast = undefined
 }
 
+/** How long an answered modal takes to fade out. */
+export const modalLeaveMs = 150
+let nextModal = 1
+
 export function showModal(opts: ModalOptions): Promise<ModalResult> {
   return new Promise(resolve => {
-    const modal: ShownModal = {
-      title: opts.title ?? '', content: opts.content, showCancel: opts.showCancel ?? true,
-      confirmText: opts.confirmText ?? '确定', cancelText: opts.cancelText ?? '取消',
-      resolve: result => {
-        feedback.modals.splice(feedback.modals.indexOf(modal), 1)
+    const id = nextModal++
+    feedback.modals.push({
+      id, title: opts.title ?? '', content: opts.content, showCancel: opts.showCancel ?? true,
+      confirmText: opts.confirmText ?? '确定', cancelText: opts.cancelText ?? '取消', closing: false,
+      answer(result) {
+        // A second tap, or a tap while it fades, must not answer again nor close another modal.
+        const shown = feedback.modals.find(m => m.id === id)
+        if (!shown || shown.closing) return
+        shown.closing = true
         resolve(result)
+        setTimeout(() => {
+          const at = feedback.modals.findIndex(m => m.id === id)
+          if (at >= 0) feedback.modals.splice(at, 1)
+        }, modalLeaveMs)
       },
-    }
-    feedback.modals.push(modal)
+    })
   })
 }

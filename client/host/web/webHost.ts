@@ -1,6 +1,6 @@
 import { hideToast, showLoading, showModal, showToast } from './feedback.ts'
 import type { Host, HttpResponse, Storage, SystemInfo } from '../types.ts'
-import { createEvents, createTabBar } from '../common.ts'
+import { createEvents, createTabBar, isWebAddress } from '../common.ts'
 import type { Navigator } from '../navigator.ts'
 
 const { tabBar, marks } = createTabBar()
@@ -69,6 +69,10 @@ export function createWebHost(nav: Navigator): Host {
       const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> }
       // Browsers allow the lock only in full screen; elsewhere the layout is portrait anyway.
       orientation?.lock?.('portrait-primary').catch(() => {})
+    },
+    openExternal: url => {
+      // noopener: the opened page gets no handle back on the app's window.
+      if (isWebAddress(url)) window.open(url, '_blank', 'noopener,noreferrer')
     },
     events: createEvents(),
 

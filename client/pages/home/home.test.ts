@@ -135,24 +135,6 @@ describe('the home tab\'s links', () => {
   })
 })
 
-describe('the privacy consent', () => {
-  it('is asked once, with the tab bar hidden until the buyer agrees', async () => {
-    const { nav, host } = await appWithMall({ storage: { hidetype: '' } })
-    const home = nav.top!
-    expect(home.state.consentVisible).toBe(true)
-    expect(host.tabBarState.visible).toBe(false)
-    home.actions.consent(1)
-    expect(host.toasts.at(-1)?.title).toBe('您必须同意澄穹隐私政策才能继续使用app')
-    expect(home.state.consentVisible).toBe(true)
-    home.actions.consent(0)
-    expect(host.storage.get('hidetype')).toBe(0)
-    expect(host.tabBarState.visible).toBe(true)
-    await nav.switchTab('pages/me/index')
-    await nav.switchTab('pages/home/home')
-    expect(home.state.consentVisible).toBe(false)
-  })
-})
-
 describe('a login key the mall no longer knows', () => {
   it('is forgotten on the next badge refresh: prices hide and the badge clears', async () => {
     const { host, nav, mall } = await appWithMall({ loginAs: '演示药房' })

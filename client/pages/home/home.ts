@@ -38,9 +38,8 @@ export default definePage({
     countdown: { day: '0', hour: '00', minute: '00', second: '00' } as CountdownParts,
     countdownTimer: undefined as TimerId | undefined,
     islogin: false,
+    /** 1 while local storage holds a true `hidetype`; the consent itself is the shell's. */
     hidetype: 1,
-    /** The privacy consent asked at first use. */
-    consentVisible: false,
     cartCount: 0,
   }),
 
@@ -63,10 +62,6 @@ export default definePage({
       })
     }
     this.state.hidetype = storage.get(storageKeys.hidetype) ? 1 : 0
-    if (storage.get(storageKeys.hidetype) !== 0 && !this.state.consentVisible) {
-      this.state.consentVisible = true
-      this.host.tabBar.hide()
-    }
   },
 
   onUnload() {
@@ -145,21 +140,6 @@ export default definePage({
     },
     toBrandGoods(n: 1 | 2 | 3 | 4) {
       void this.host.navigateTo(`pages/allCate/cateFour?brand=${this.state.brandPictures[`rectangle${n}_data`] ?? ''}`)
-    },
-
-    /** The privacy consent: 1 refuses; anything else agrees, for good. */
-    consent(answer: number) {
-      if (answer === 1) {
-        this.host.showToast({ title: '您必须同意澄穹隐私政策才能继续使用app', icon: 'none' })
-        return
-      }
-      this.host.tabBar.show()
-      this.state.hidetype = 0
-      this.state.consentVisible = false
-      this.host.storage.set(storageKeys.hidetype, 0)
-    },
-    readPrivacy() {
-      void this.host.navigateTo('pages/agreement/privacy')
     },
   },
 })

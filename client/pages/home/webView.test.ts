@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { appWithMall } from '../../host/test/withMall.ts'
 import { webAddress } from './webView.ts'
+import { createTestHost } from '../../host/test/testHost.ts'
 
 const homeWithBanner = (data: string) => appWithMall({
   script: r => (r.query.act === 'index' && !r.query.op
@@ -57,7 +58,28 @@ describe('the in-app web page', () => {
     await host.idle()
     expect(nav.top!.state.url).toBe('')
     expect(host.toasts.at(-1)).toEqual({ title: '无法打开该链接', icon: 'none' })
+    nav.top!.actions.openInBrowser()
+    expect(host.opened).toEqual([])
   })
+
+  it('opens the address outside the app on "在浏览器中打开", a page that refuses framing included', async () => {
+    const { nav, host } = await appWithMall()
+    const address = 'https://a.example/search?q=%E4%B8%AD%E8%8D%AF&x=1'
+    await nav.navigateTo(`pages/home/webView?url=${encodeURIComponent(address)}`)
+    await host.idle()
+    expect(nav.top!.state.site).toBe('a.example')
+    nav.top!.actions.openInBrowser()
+    expect(host.opened).toEqual([address])
+    expect(nav.top!.path).toBe('pages/home/webView')
+  })
+
+  it.each(['javascript:alert(1)', 'data:text/html,x', 'file:///etc/passwd', 'https://', 'mailto:a@b.example'])(
+    'the host opens nothing outside the app for %j', url => {
+      const host = createTestHost()
+      host.openExternal(url)
+      expect(host.opened).toEqual([])
+    },
+  )
 
   it.each([
     ['https://a.example/', 'https://a.example/'],
