@@ -1,6 +1,6 @@
-import { api, forgetSession, type CallContext } from './api.ts'
+import { api, type CallContext } from './api.ts'
 import { applyCartBadge } from './badge.ts'
-import { loginKey } from './storage.ts'
+import { forgetLogin, loginKey } from './storage.ts'
 
 // What the app does around the buyer's login besides the login page itself.
 
@@ -15,10 +15,11 @@ export async function refreshCartBadge(ctx: CallContext, key: string): Promise<n
 
 /**
  * Logs the buyer out: the login record is forgotten at once and the mall is told to revoke the
- * key; the app does not wait for that answer, so log-out works without a network too.
+ * key; the app does not wait for that answer, so log-out works without a network too. The cart
+ * badge stays as it is: the member centre leaves it to the next cart count.
  */
 export function logOut(ctx: CallContext): void {
   const key = loginKey(ctx.host.storage)
-  forgetSession(ctx.host)
+  forgetLogin(ctx.host.storage)
   if (key) void api.logout(ctx, { key })
 }
