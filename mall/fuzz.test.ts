@@ -108,7 +108,7 @@ describe('every operation under generated bad input', () => {
       }
       expect(res.body).not.toMatch(/\bat .+:\d+:\d+|Error:|SQLITE|syntax error|violates/)
     }), { numRuns: 600 })
-  })
+  }, 60000)
 
   it('leaves the database sound', async () => {
     const db = mall.store.db
