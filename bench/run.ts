@@ -1,15 +1,39 @@
 import { homeAnswer } from './home.ts'
 import { firstScreen } from './firstScreen.ts'
 import { goodsListReport } from './goodsList.ts'
+import { lighthouseFigures, lighthouseGoals } from './lighthouse.ts'
 
 // `npm run bench`: figures, never part of the tests. Needs a built app (npm run build).
+// Exits non-zero when a figure misses its goal.
 const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`
+const missed: string[] = []
+/** One figure beside its goal. */
+function goal(name: string, value: string, holds: boolean, target: string) {
+  console.log(`  ${holds ? 'ok  ' : 'MISS'} ${name}: ${value} (goal ${target})`)
+  if (!holds) missed.push(name)
+}
 
 const home = await homeAnswer()
 console.log(`home answer (act=index, in process, SQLite): p50 ${home.p50.toFixed(2)} ms, p95 ${home.p95.toFixed(2)} ms, ${kib(home.bytes)} of JSON`)
 
+const firstScreenJsBudget = 60 * 1024
 const screen = await firstScreen()
 console.log(`first screen (home tab, returning buyer): JS ${kib(screen.js)} gzip, CSS ${kib(screen.css)} gzip, ${screen.files.length} files`)
 for (const f of screen.files) console.log(`  ${f}`)
+goal('first-screen JS', `${kib(screen.js)} gzip`, screen.js <= firstScreenJsBudget, `≤ ${kib(firstScreenJsBudget)}`)
 
 for (const line of await goodsListReport()) console.log(line)
+
+const g = lighthouseGoals
+for (const [visitor, f] of await lighthouseFigures()) {
+  console.log(`Lighthouse mobile, median of 5, ${visitor}: FCP ${f.fcpMs.toFixed(0)} ms, machine benchmark index ${f.benchmarkIndex.toFixed(0)}`)
+  goal(`${visitor} score`, String(f.score), f.score >= g.score, `≥ ${g.score}`)
+  goal(`${visitor} LCP`, `${f.lcpMs.toFixed(0)} ms`, f.lcpMs <= g.lcpMs, `≤ ${g.lcpMs} ms`)
+  goal(`${visitor} TBT`, `${f.tbtMs.toFixed(0)} ms`, f.tbtMs <= g.tbtMs, `≤ ${g.tbtMs} ms`)
+  goal(`${visitor} CLS`, f.cls.toFixed(3), f.cls <= g.cls, `≤ ${g.cls}`)
+}
+
+if (missed.length) {
+  console.log(`missed: ${missed.join(', ')}`)
+  process.exitCode = 1
+}

@@ -7,7 +7,13 @@ import { browserHistory, createHistorySync, pageFromHash } from './host/web/hist
 import { createAppContext } from './app/context.ts'
 import { onHide, onLaunch, onShow } from './app/app.ts'
 import { loadPage } from './app/pageModules.ts'
-import { openFirstPage } from './app/firstPage.ts'
+import { firstScreenPages, openFirstPage } from './app/firstPage.ts'
+import { preloadView } from './host/web/views.ts'
+import { withAnswersAhead } from './common/request.ts'
+import { api, readRequest } from './common/api.ts'
+import { storageKeys } from './common/storage.ts'
+import { img } from './app/images.ts'
+import { guideSlides } from './pages/guide.ts'
 import { createConsent } from './app/consent.ts'
 import { settings } from './app/settings.ts'
 
@@ -23,6 +29,29 @@ const addressBar = createHistorySync({
   history: browserHistory(), hash: () => location.hash, nav, later: (fn, ms) => window.setTimeout(fn, ms),
 })
 nav.attach(host, app)
+
+/** The first screen's largest picture, asked for before the page that shows it has drawn. */
+function preloadPicture(href: string) {
+  const link = document.createElement('link')
+  link.rel = 'preload'
+  link.as = 'image'
+  link.href = href
+  document.head.append(link)
+}
+
+// The first screen's code and its answer are asked for at once, not each after the other.
+const ahead = withAnswersAhead(app.modeldate)
+app.modeldate = ahead.modeldate
+const firstPages = firstScreenPages(pageFromHash(location.hash), Boolean(host.storage.get(storageKeys.launchFlag)))
+for (const path of firstPages) {
+  void loadPage(path)
+  preloadView(path)
+}
+if (firstPages.includes('pages/guide')) preloadPicture(img(guideSlides[0]!.image))
+if (firstPages.includes('pages/home/home')) {
+  const { url, data } = readRequest(app, api.homeContent, {})
+  ahead.askAhead(url, data)
+}
 
 async function boot() {
   onLaunch(host, app)

@@ -17,6 +17,9 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     cssCodeSplit: true,
+    // Pictures are files, fetched when shown and cached for good; only the small ones of the
+    // first screen (tab bar, home tab's top bar and shortcuts) ride inside the shell.
+    assetsInlineLimit: file => /[\\/]static[\\/]images[\\/](tab_icon\d+|home_icon\d|logo|ss)\.svg$/.test(file),
     rolldownOptions: {
       output: {
         // The shell every page stands on (host, app, common helpers, shared components) in one

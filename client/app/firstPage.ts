@@ -14,3 +14,15 @@ export async function openFirstPage(nav: Navigator, link?: string): Promise<void
     await nav.navigateTo(link)
   }
 }
+
+/**
+ * The pages `openFirstPage` opens, in order, before the first screen shows: the entry page and
+ * the guide or home tab it leads to, or the linked page (above the home tab unless it stands
+ * alone). `launched`: the guide was seen on an earlier start.
+ */
+export function firstScreenPages(link: string | undefined, launched: boolean): string[] {
+  const entry = link ? pageEntry(link.split('?')[0]!) : undefined
+  if (!entry || entry.path === entryPage) return [entryPage, launched ? 'pages/home/home' : 'pages/guide']
+  if (entry.tab !== undefined || entry.path === 'pages/guide') return [entry.path]
+  return ['pages/home/home', entry.path]
+}

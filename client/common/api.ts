@@ -73,8 +73,10 @@ export function forgetSession(host: Host): void {
   applyCartBadge(host, 0)
 }
 
+const addressOf = (app: AppContext, operation: Operation) => `${apiEntry(app)}?act=${operation.act}${operation.op ? `&op=${operation.op}` : ''}`
+
 async function send<T>({ host, app }: CallContext, operation: Operation, params: object, opts: CallOptions): Promise<Reply<T>> {
-  const url = `${apiEntry(app)}?act=${operation.act}${operation.op ? `&op=${operation.op}` : ''}`
+  const url = addressOf(app, operation)
   let res: unknown
   try {
     res = await app.modeldate(url, operation.method, params as RequestData)
@@ -94,8 +96,20 @@ async function send<T>({ host, app }: CallContext, operation: Operation, params:
   return { ...facts, ok: false }
 }
 
-const declare = <P extends object, T>(operation: Operation): Call<P, T> =>
-  (ctx, params, opts = {}) => send<T>(ctx, operation, params, opts)
+const operations = new WeakMap<object, Operation>()
+
+const declare = <P extends object, T>(operation: Operation): Call<P, T> => {
+  const call: Call<P, T> = (ctx, params, opts = {}) => send<T>(ctx, operation, params, opts)
+  operations.set(call, operation)
+  return call
+}
+
+/** The address and fields a public read is sent with, to ask for its answer ahead of the page. */
+export function readRequest<P extends object>(app: AppContext, call: Call<P, unknown>, params: P): { url: string; data: RequestData } {
+  const operation = operations.get(call)
+  if (!operation || operation.method !== 'GET') throw new Error('only a public read can be asked ahead')
+  return { url: addressOf(app, operation), data: params as RequestData }
+}
 
 type Keyed = { key: string }
 

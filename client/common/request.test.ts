@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestHost, type Script } from '../host/test/testHost.ts'
-import { createModeldate } from './request.ts'
+import { aheadLifetimeMs, createModeldate, requestTimeout, withAnswersAhead } from './request.ts'
 import { answerRules } from './answer.ts'
 
 const entry = 'http://mall.test/mobile/index.php'
@@ -65,4 +65,41 @@ describe('the answer rules', () => {
   it.each([
     [handled, { usable: true }], [refused, { usable: false }], [otherCode, { usable: false }], [html, { usable: false }],
   ])('quiet: %j', (res, verdict) => expect(answerRules.quiet(res)).toEqual(verdict))
+})
+
+describe('answers asked ahead', () => {
+  const home = `${entry}?act=index`
+
+  it('go to the first identical read only; later and other requests ask the mall themselves', async () => {
+    let n = 0
+    const host = createTestHost({ script: () => ({ statusCode: 200, data: { code: 200, datas: ++n } }) })
+    const ahead = withAnswersAhead(createModeldate(host, 'cqm'))
+    ahead.askAhead(home)
+    expect(host.requests).toHaveLength(1)
+    expect(await ahead.modeldate(`${entry}?act=goods_class`, 'GET', {})).toEqual({ code: 200, datas: 2 })
+    expect(await ahead.modeldate(home, 'POST', {})).toEqual({ code: 200, datas: 3 })
+    expect(await ahead.modeldate(home, 'GET', { page: 1 })).toEqual({ code: 200, datas: 4 })
+    expect(await ahead.modeldate(home, 'GET', {})).toEqual({ code: 200, datas: 1 })
+    expect(await ahead.modeldate(home, 'GET', {})).toEqual({ code: 200, datas: 5 })
+    expect(host.requests).toHaveLength(5)
+  })
+
+  it('are stale once their lifetime is over, and a lost one is lost for its caller', async () => {
+    let t = 0
+    let n = 0
+    const host = createTestHost({ script: () => ({ statusCode: 200, data: ++n }) })
+    const late = withAnswersAhead(createModeldate(host, 'cqm'), () => t)
+    late.askAhead(home)
+    t = aheadLifetimeMs + 1
+    expect(await late.modeldate(home, 'GET')).toBe(2)
+
+    const silent = createTestHost({ script: () => 'no-answer' })
+    const lost = withAnswersAhead(createModeldate(silent, 'cqm'))
+    lost.askAhead(home)
+    let outcome = 'pending'
+    lost.modeldate(home, 'GET').then(() => { outcome = 'resolved' }, () => { outcome = 'rejected' })
+    await silent.clock.advance(requestTimeout)
+    expect(outcome).toBe('rejected')
+    expect(silent.requests).toHaveLength(1)
+  })
 })

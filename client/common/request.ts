@@ -28,3 +28,40 @@ export function createModeldate(host: Host, clientToken: string): Modeldate {
     return res.data
   }
 }
+
+/** How long an answer asked ahead waits for its caller before it counts as stale. */
+export const aheadLifetimeMs = 10000
+
+export interface AnswersAhead {
+  /** The request function to use instead: the first identical request takes an answer asked ahead. */
+  modeldate: Modeldate
+  /** Asks for a public read now, before the code that needs it has arrived. */
+  askAhead(url: string, data?: RequestData): void
+}
+
+/**
+ * The first screen's answer is asked for while its page's code still loads, instead of after.
+ * Only the first identical GET takes it, and only while fresh; every other call asks anew, so a
+ * page sees what it would have seen had it asked itself.
+ */
+export function withAnswersAhead(modeldate: Modeldate, now: () => number = Date.now): AnswersAhead {
+  const ahead = new Map<string, { answer: Promise<unknown>; at: number }>()
+  const keyOf = (url: string, data: RequestData) => `${url}\n${encodeForm(data)}`
+  return {
+    modeldate(url, method, data = {}) {
+      const key = keyOf(url, data)
+      const early = method === 'GET' ? ahead.get(key) : undefined
+      if (early) {
+        ahead.delete(key)
+        if (now() - early.at <= aheadLifetimeMs) return early.answer
+      }
+      return modeldate(url, method, data)
+    },
+    askAhead(url, data = {}) {
+      const answer = modeldate(url, 'GET', data)
+      // A lost answer is the caller's to report, once it asks.
+      answer.catch(() => {})
+      ahead.set(keyOf(url, data), { answer, at: now() })
+    },
+  }
+}

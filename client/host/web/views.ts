@@ -15,3 +15,8 @@ export function viewOf(path: string): Component {
   }
   return view
 }
+
+/** Starts loading a page's view now, so that it is there when the page opens. */
+export function preloadView(path: string): void {
+  void views[`../../${path}.vue`]?.()
+}
