@@ -116,6 +116,61 @@ export type AddressForm = Pick<AddressRecord, 'true_name' | 'province_id' | 'cit
   is_default: 0 | 1
 }
 
+/** `state`/`msg` answers: `state` is the text "true" or "false". */
+export interface StateMsg {
+  state?: string | boolean
+  msg?: string
+}
+
+export interface MemberInfo {
+  username?: string
+  avator?: string
+  point?: string | number
+  predepoit?: string | number
+  available_rc_balance?: string | number
+}
+
+export interface FavoriteRecord {
+  fav_id: string
+  goods_id: string
+  goods_image_url: string
+  goods_name: string
+  goods_price: string
+}
+
+export interface BrowseRecord {
+  goods_id: string
+  goods_image: string
+  goods_name: string
+  goods_promotion_price: string
+}
+
+export interface VoucherRecord {
+  voucher_id: string
+  voucher_state: string | number
+  voucher_price: string
+  voucher_code: string
+  voucher_limit: string
+  voucher_end_date: string | number
+}
+
+/**
+ * An operation that answers top-level fields instead of (or beside) the envelope: the body
+ * whole when it is an object, else not ok. Nothing is shown; the page reads the fields itself.
+ */
+const declareBody = <P extends object, T>(operation: Pick<Operation, 'act' | 'op'>): Call<P, T> =>
+  async ({ app }, params) => {
+    const url = `${apiEntry(app)}?act=${operation.act}${operation.op ? `&op=${operation.op}` : ''}`
+    let res: unknown
+    try {
+      res = await app.modeldate(url, 'POST', params as RequestData)
+    } catch {
+      return { ok: false, answered: false, handled: false, loginLost: false }
+    }
+    const facts = { answered: true, handled: isHandled(res), error: errorOf(res), loginLost: false }
+    return typeof res === 'object' && res !== null ? { ...facts, ok: true, datas: res as T } : { ...facts, ok: false }
+  }
+
 export const api = {
   // Public reads, GET.
   /** The storefront: one-key elements. */
@@ -149,4 +204,23 @@ export const api = {
   addressDel: declare<{ address_id: string } & Keyed, Confirmation>({ act: 'member_address', op: 'address_del', method: 'POST', rule: 'showUnconfirmed' }),
   /** The area levels of the address editor, through the member's own list. */
   memberAreaList: declare<{ area_id: string } & Keyed, { area_list?: AreaRecord[] }>({ act: 'member_address', op: 'area_list', method: 'POST', rule: 'quiet' }),
+
+  // The member's account, summary and lists.
+  register: declare<{ username: string; password: string; password_confirm: string; email: string; client: string }, unknown>({ act: 'login', op: 'register', method: 'POST', rule: 'quiet' }),
+  /** Answers top-level `state`, `msg` and `member_id`. */
+  sendAuthCode: declareBody<{ username: string; email: string; type: 'email' }, StateMsg & { member_id?: string | number }>({ act: 'login', op: 'send_auth_code' }),
+  /** Answers top-level `state` and `msg`. */
+  modifyPwd: declareBody<{ member_id: string; password: string; confirm_password: string; auth_code: string }, StateMsg>({ act: 'login', op: 'modify_pwd' }),
+  memberIndex: declare<Partial<Keyed>, { member_info?: MemberInfo }>({ act: 'member_index', method: 'POST', rule: 'quiet' }),
+  /**
+   * The summary asked once more right after log-out, without a key: its refusal is expected and
+   * is not a login the mall forgot (which would clear the cart badge).
+   */
+  memberIndexAfterLogout: declareBody<{}, { code?: number | string; datas?: { member_info?: MemberInfo } }>({ act: 'member_index' }),
+  showBuyInfo: declare<Keyed, { member_info?: { company_name?: string; joinin_state?: string | number } }>({ act: 'buy_joinin', op: 'showBuyInfo', method: 'POST', rule: 'quiet' }),
+  favoritesList: declare<Keyed & { curpage: number }, { favorites_list?: FavoriteRecord[] }>({ act: 'member_favorites', op: 'favorites_list', method: 'POST', rule: 'showUnhandled' }),
+  browseList: declare<Keyed & { curpage: number }, { browselist?: BrowseRecord[] }>({ act: 'member_goodsbrowse', op: 'list', method: 'POST', rule: 'showUnhandled' }),
+  /** Judged by the top-level `done`. */
+  browseDel: declareBody<Keyed & { goods_id: string }, { done?: number | string; datas?: { error?: string } }>({ act: 'member_goodsbrowse', op: 'del' }),
+  voucherList: declare<Keyed & { voucher_state: number; curpage: number }, { voucher_list?: VoucherRecord[] }>({ act: 'member_voucher', op: 'voucher_list', method: 'POST', rule: 'quiet' }),
 }
