@@ -154,6 +154,32 @@ export interface VoucherRecord {
   voucher_end_date: string | number
 }
 
+/** The buyer's qualification application as the mall keeps it; `company_name` empty = never applied. */
+export interface QualificationRecord {
+  company_name?: string
+  company_address?: string
+  company_address_detail?: string
+  company_type?: string | number
+  /** 10 under review, 30 rejected, 40 approved. */
+  joinin_state?: string | number
+  /** Why a rejected application was rejected. */
+  joinin_message?: string
+  business_licence_number_elc?: string
+  drug_GSP_certificate?: string
+  drug_business_license?: string
+  legal_person_attorney?: string
+  purchasing_personnel_id?: string
+}
+
+/** The company data of an application; the photos are on the mall already. */
+export interface JoininForm {
+  company_name: string
+  province_id: string
+  company_address: string
+  company_address_detail: string
+  company_type: string
+}
+
 /**
  * An operation that answers top-level fields instead of (or beside) the envelope: the body
  * whole when it is an object, else not ok. Nothing is shown; the page reads the fields itself.
@@ -222,5 +248,14 @@ export const api = {
   browseList: declare<Keyed & { curpage: number }, { browselist?: BrowseRecord[] }>({ act: 'member_goodsbrowse', op: 'list', method: 'POST', rule: 'showUnhandled' }),
   /** Judged by the top-level `done`. */
   browseDel: declareBody<Keyed & { goods_id: string }, { done?: number | string; datas?: { error?: string } }>({ act: 'member_goodsbrowse', op: 'del' }),
+  /** Texts a 6-digit code to a phone without an account ("register") or with one ("login"). */
+  sendSmsCode: declare<{ phone: string; type: 'register' | 'login' }, { resend_after?: number; expires_in?: number }>({ act: 'login', op: 'send_sms_code', method: 'POST', rule: 'showRefusal' }),
+  /** Creates the account of the phone's SMS code; the buyer logs in afterwards. */
+  registerPhone: declare<{ phone: string; code: string; username: string; password: string; email: string; client: string }, unknown>({ act: 'login', op: 'register_phone', method: 'POST', rule: 'showRefusal' }),
+  /** Answers the login record, as the password login does. */
+  smsLogin: declare<{ phone: string; code: string; client: string }, LoginRecord>({ act: 'login', op: 'sms_login', method: 'POST', rule: 'showRefusal' }),
   voucherList: declare<Keyed & { voucher_state: number; curpage: number }, { voucher_list?: VoucherRecord[] }>({ act: 'member_voucher', op: 'voucher_list', method: 'POST', rule: 'quiet' }),
+  // Qualification: the application's record and its company data (the photos upload on their own).
+  qualification: declare<Keyed, { member_info?: QualificationRecord }>({ act: 'buy_joinin', op: 'showBuyInfo', method: 'POST', rule: 'quiet' }),
+  joininNext: declare<Keyed & JoininForm, unknown>({ act: 'buy_joinin', op: 'next', method: 'POST', rule: 'showRefusal' }),
 }
