@@ -180,6 +180,17 @@ export interface JoininForm {
   company_type: string
 }
 
+export interface VoucherTemplateRecord {
+  t_id: string
+  t_title: string
+  t_code: string
+  t_price: string
+  t_limit: string
+  t_end_date: number
+  /** 'available': 领取 can be tapped; 'claimed': the member has it; 'gone': none left. */
+  t_state: 'available' | 'claimed' | 'gone'
+}
+
 /**
  * An operation that answers top-level fields instead of (or beside) the envelope: the body
  * whole when it is an object, else not ok. Nothing is shown; the page reads the fields itself.
@@ -243,7 +254,6 @@ export const api = {
    * is not a login the mall forgot (which would clear the cart badge).
    */
   memberIndexAfterLogout: declareBody<{}, { code?: number | string; datas?: { member_info?: MemberInfo } }>({ act: 'member_index' }),
-  showBuyInfo: declare<Keyed, { member_info?: { company_name?: string; joinin_state?: string | number } }>({ act: 'buy_joinin', op: 'showBuyInfo', method: 'POST', rule: 'quiet' }),
   favoritesList: declare<Keyed & { curpage: number }, { favorites_list?: FavoriteRecord[] }>({ act: 'member_favorites', op: 'favorites_list', method: 'POST', rule: 'showUnhandled' }),
   browseList: declare<Keyed & { curpage: number }, { browselist?: BrowseRecord[] }>({ act: 'member_goodsbrowse', op: 'list', method: 'POST', rule: 'showUnhandled' }),
   /** Judged by the top-level `done`. */
@@ -255,6 +265,10 @@ export const api = {
   /** Answers the login record, as the password login does. */
   smsLogin: declare<{ phone: string; code: string; client: string }, LoginRecord>({ act: 'login', op: 'sms_login', method: 'POST', rule: 'showRefusal' }),
   voucherList: declare<Keyed & { voucher_state: number; curpage: number }, { voucher_list?: VoucherRecord[] }>({ act: 'member_voucher', op: 'voucher_list', method: 'POST', rule: 'quiet' }),
+  /** The coupon centre: the coupons still valid, each with what this member may do with it. */
+  voucherTemplates: declare<Keyed, { template_list?: VoucherTemplateRecord[] }>({ act: 'member_voucher', op: 'template_list', method: 'POST', rule: 'showRefusal' }),
+  /** Claims one coupon of the centre, once per member. */
+  voucherClaim: declare<Keyed & { t_id: string }, { voucher_id?: string }>({ act: 'member_voucher', op: 'voucher_claim', method: 'POST', rule: 'showRefusal' }),
   // Qualification: the application's record and its company data (the photos upload on their own).
   qualification: declare<Keyed, { member_info?: QualificationRecord }>({ act: 'buy_joinin', op: 'showBuyInfo', method: 'POST', rule: 'quiet' }),
   joininNext: declare<Keyed & JoininForm, unknown>({ act: 'buy_joinin', op: 'next', method: 'POST', rule: 'showRefusal' }),

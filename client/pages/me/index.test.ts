@@ -43,6 +43,24 @@ describe('member centre', () => {
     expect(entries.map(e => e.title)).toEqual(['我的订单', '买家认证', '协议资料', '最近浏览', '商品收藏', '领券中心', '代金券', '收货地址'])
   })
 
+  it.each([
+    ['a buyer who never applied', '新开药房', 'pages/me/authen/firstStep'],
+    ['a buyer with an application', '演示药房', 'pages/me/authen/result'],
+  ])('买家认证 for %s opens %s', async (_, account, destination) => {
+    const { page, host, nav } = await atMemberCentre({ loginAs: account })
+    await page.actions.tapEntry(1)
+    await host.idle()
+    expect(host.requests.at(-1)).toMatchObject({ query: { act: 'buy_joinin', op: 'showBuyInfo' } })
+    expect(nav.top!.path).toBe(destination)
+  })
+
+  it('买家认证 with nobody logged in opens nothing', async () => {
+    const { page, host, nav } = await atMemberCentre()
+    await page.actions.tapEntry(1)
+    await host.idle()
+    expect(nav.top).toBe(page)
+  })
+
   it('toasts 您还没有登录呢 for a stored record without a key', async () => {
     const { page, host } = await atMemberCentre({ storage: { userinfo: { username: 'x' } } })
     page.actions.askLogout()

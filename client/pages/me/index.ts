@@ -57,7 +57,7 @@ export default definePage({
       if (index !== authenIndex) return void this.host.navigateTo(entry.url)
       const record = this.state.userinfo
       const key = record !== '' && typeof record.key === 'string' ? record.key : ''
-      const reply = await api.showBuyInfo(this, { key })
+      const reply = await api.qualification(this, { key })
       const info = reply.ok ? reply.datas.member_info : undefined
       if (!info) return
       void this.host.navigateTo(info.company_name ? 'pages/me/authen/result' : 'pages/me/authen/firstStep')
