@@ -30,7 +30,8 @@ export function createMailer(opts: MailerOptions): Mailer {
   const stream = createTransport({ streamTransport: true, buffer: true, newline: 'unix' })
   return {
     async send(mail) {
-      const info = await stream.sendMail({ from: opts.from, ...mail })
+      // Quoted-printable keeps the ASCII of the message (the code) readable in any text editor.
+      const info = await stream.sendMail({ from: opts.from, ...mail, textEncoding: 'quoted-printable' })
       await mkdir(opts.outboxDir, { recursive: true })
       await writeFile(join(opts.outboxDir, outboxName(new Date(), 'eml')), info.message as Buffer)
     },

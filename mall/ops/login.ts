@@ -173,7 +173,7 @@ export const login: Controller = {
       await sendCode(ctx, 'reset', String(member.member_id), code => ctx.mail.send({
         to: member.member_email,
         subject: '澄穹医药 重置密码验证码',
-        text: `您好，${username}：\n\n您正在重置澄穹医药账号的登录密码，验证码为：${code}\n验证码${minutes}分钟内有效，只能使用一次。\n如非本人操作，请忽略本邮件，您的密码不会改变。\n`,
+        text: `Verification code: ${code}\n\n您好，${username}：\n\n您正在重置澄穹医药账号的登录密码，验证码为：${code}\n验证码${minutes}分钟内有效，只能使用一次。\n如非本人操作，请忽略本邮件，您的密码不会改变。\n`,
       }), accountTexts.mailFailed)
       return { msg: `验证码已发送到您的邮箱，${minutes}分钟内有效`, member_id: String(member.member_id) }
     },
