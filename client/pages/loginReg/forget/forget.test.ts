@@ -114,7 +114,7 @@ describe('password recovery by phone', () => {
     expect(host.toasts.at(-1)?.title).toBe(toast)
   })
 
-  it('opens the new-password page with no member, and the two recovery pages replace each other', async () => {
+  it('opens the new-password page with no member; the two recovery pages replace each other and dial the service', async () => {
     const { host, nav } = await appWithMall()
     await nav.navigateTo('pages/loginReg/accLogin')
     await nav.navigateTo('pages/loginReg/forget/forgetInfo')
@@ -124,8 +124,11 @@ describe('password recovery by phone', () => {
     nav.top!.actions.toEmail()
     await host.idle()
     expect(nav.stack.map(p => p.path)).toEqual(['pages/home/home', 'pages/loginReg/accLogin', 'pages/loginReg/forget/forgetInfo'])
+    nav.top!.actions.callService()
     nav.top!.actions.toPhone()
     await host.idle()
+    nav.top!.actions.callService()
+    expect(host.dialled).toEqual(['400-826-1588', '400-826-1588'])
     Object.assign(nav.top!.state, { phone: '13812345678', code: '1234' })
     nav.top!.actions.submit()
     await host.idle()

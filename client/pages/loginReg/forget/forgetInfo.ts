@@ -22,6 +22,9 @@ export default definePage({
       if (String(state) === 'false') return
       host.setTimeout(() => void host.navigateTo(`pages/loginReg/forget/newPassword?member_id=${encodeURIComponent(String(memberId ?? ''))}`), 2000)
     },
+    callService() {
+      this.host.makePhoneCall(this.app.settings.servicePhone)
+    },
     toPhone() {
       void this.host.redirectTo('pages/loginReg/forget/phoneNew')
     },

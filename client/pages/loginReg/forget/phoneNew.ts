@@ -22,6 +22,9 @@ export default definePage({
     },
     /** No code goes out by phone. */
     getCode() {},
+    callService() {
+      this.host.makePhoneCall(this.app.settings.servicePhone)
+    },
     toEmail() {
       void this.host.redirectTo('pages/loginReg/forget/forgetInfo')
     },
