@@ -9,7 +9,7 @@ import { VirtualClock, flush } from './clock.ts'
 
 /** Something that answers HTTP in-process: a Fastify app's `inject`. */
 export interface InProcessServer {
-  inject(opts: { method: 'GET' | 'POST'; url: string; headers: Record<string, string>; payload?: string | Uint8Array }):
+  inject(opts: { method: 'GET' | 'POST'; url: string; headers: Record<string, string>; payload?: string | Buffer }):
     Promise<{ statusCode: number; body: string; rawPayload?: Uint8Array }>
 }
 
@@ -253,7 +253,7 @@ export function createTestHost(opts: TestHostOptions = {}): TestHost {
       const local = host.files.get(src)
       // The app's own pictures are drawn square.
       if (!local && !/^https?:/.test(src)) {
-        if (src.endsWith('.svg')) return { width: 120, height: 120 }
+        if (src.endsWith('.svg') || src.startsWith('data:image/svg+xml')) return { width: 120, height: 120 }
         throw { errMsg: 'getImageInfo:fail' }
       }
       const bytes = local ? local.bytes : await fetchBytes(src).then(r => (r.statusCode === 200 ? r.bytes : new Uint8Array()))
@@ -276,7 +276,7 @@ export function createTestHost(opts: TestHostOptions = {}): TestHost {
       }
       if (!opts.server) throw { errMsg: 'uploadFile:fail no server' }
       const { body, contentType } = multipart(req.formData, req.name, file)
-      const res = await opts.server.inject({ method: 'POST', url: u.pathname + u.search, headers: { 'content-type': contentType }, payload: body })
+      const res = await opts.server.inject({ method: 'POST', url: u.pathname + u.search, headers: { 'content-type': contentType }, payload: Buffer.from(body.buffer, body.byteOffset, body.byteLength) })
       req.onProgress?.(100)
       return { statusCode: res.statusCode, data: res.body }
     })()),
