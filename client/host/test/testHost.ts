@@ -288,7 +288,9 @@ export function createTestHost(opts: TestHostOptions = {}): TestHost {
         if (aborted) throw { errMsg: 'downloadFile:fail abort' }
         req.onProgress?.(50)
         req.onProgress?.(100)
-        return { statusCode, tempFilePath: keepFile('download', { name: 'package', type: 'application/octet-stream', bytes }) }
+        // A file keeps the name its address gave it, as a phone's download does.
+        const name = new URL(req.url).pathname.split('/').pop() || 'download'
+        return { statusCode, tempFilePath: keepFile('download', { name, type: 'application/octet-stream', bytes }) }
       })())
       return { done, abort: () => { aborted = true } }
     },

@@ -124,8 +124,15 @@ export function downloadFile(req: DownloadRequest): DownloadTask {
 
 /** The browser keeps the Blob for the page's life; that is as lasting as a file gets here. */
 export async function saveFile(temp: string): Promise<string> {
-  if (!blobs.has(temp)) throw { errMsg: 'saveFile:fail' }
-  return temp
+  const blob = blobs.get(temp)
+  if (!blob) throw { errMsg: 'saveFile:fail' }
+  // The saved path ends in the downloaded file's name, as on a phone.
+  const source = sources.get(temp)
+  const name = source ? new URL(source, location.href).pathname.split('/').pop() ?? '' : ''
+  const path = name ? `${temp}#${name}` : temp
+  blobs.set(path, blob)
+  if (source) sources.set(path, source)
+  return path
 }
 
 export function makePhoneCall(number: string): void {
