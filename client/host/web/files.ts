@@ -1,15 +1,21 @@
 import type { DownloadRequest, DownloadTask, ImageSize, ImageSource, UploadRequest, UploadResponse } from '../types.ts'
 
-// Pictures and files in the browser. A "local path" is an object URL of a Blob the host keeps,
-// so a compressed picture can take its source's place under the same path.
+// Pictures and files in the browser. A "local path" is a data: address of a Blob the host
+// keeps (the app's policy lets pictures load from data: but not blob:), so a compressed picture
+// can take its source's place under the same path.
 
 const blobs = new Map<string, Blob>()
 
-const keep = (blob: Blob): string => {
-  const path = URL.createObjectURL(blob)
-  blobs.set(path, blob)
-  return path
-}
+const keep = (blob: Blob): Promise<string> => new Promise((resolve, reject) => {
+  const reader = new FileReader()
+  reader.onload = () => {
+    const path = String(reader.result)
+    blobs.set(path, blob)
+    resolve(path)
+  }
+  reader.onerror = () => reject({ errMsg: 'file:fail read' })
+  reader.readAsDataURL(blob)
+})
 
 export const blobOf = (path: string) => blobs.get(path)
 
@@ -28,11 +34,13 @@ export function chooseImage(source: ImageSource): Promise<string[]> {
     input.setAttribute('aria-hidden', 'true')
     input.dataset.chooser = source
     document.body.append(input)
-    const finish = (paths: string[]) => {
+    function finish(paths: string[]) {
       input.remove()
       resolve(paths)
     }
-    input.addEventListener('change', () => finish([...(input.files ?? [])].slice(0, 1).map(keep)), { once: true })
+    input.addEventListener('change', () => {
+      void Promise.all([...(input.files ?? [])].slice(0, 1).map(keep)).then(finish, () => finish([]))
+    }, { once: true })
     input.addEventListener('cancel', () => finish([]), { once: true })
     input.click()
   })
@@ -110,7 +118,7 @@ export function downloadFile(req: DownloadRequest): DownloadTask {
       }
       req.onProgress?.(100)
       const type = res.headers.get('content-type') ?? 'application/octet-stream'
-      const path = keep(new Blob(chunks as BlobPart[], { type }))
+      const path = await keep(new Blob(chunks as BlobPart[], { type }))
       sources.set(path, req.url)
       return { statusCode: res.status, tempFilePath: path }
     } catch {

@@ -1,0 +1,146 @@
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import sharp from 'sharp'
+import type { Page } from 'playwright-core'
+import { logIn, newPhone, shoot, startSite, topFrame, until, type Site } from './harness.ts'
+import { pngBytes } from '../client/host/test/pictures.ts'
+
+// The qualification in Chromium: a buyer who never applied fills in the company, uploads the
+// five licence photos from files, submits, and sees the review state before and after approval.
+
+let site: Site
+beforeAll(async () => { site = await startSite() })
+afterAll(() => site?.close())
+
+const shotsDir = '/tmp/shots-qual'
+mkdirSync(shotsDir, { recursive: true })
+const snap = async (page: Page, name: string) => {
+  await shoot(page, `qualification-${name}`)
+  await page.screenshot({ path: join(shotsDir, `${name}.png`) })
+}
+
+/** Small real photos: JPEGs and PNGs of a few colours. */
+async function photos(): Promise<{ name: string; mimeType: string; buffer: Buffer }[]> {
+  const colours: [number, number, number][] = [[220, 60, 60], [60, 160, 90], [60, 90, 200], [230, 170, 40], [120, 80, 170]]
+  return Promise.all(colours.map(async (rgb, i) => {
+    const png = pngBytes(160, i % 2 ? 120 : 200, rgb)
+    return i % 2
+      ? { name: `licence${i}.png`, mimeType: 'image/png', buffer: png }
+      : { name: `licence${i}.jpg`, mimeType: 'image/jpeg', buffer: await sharp(png).jpeg({ quality: 80 }).toBuffer() }
+  }))
+}
+
+const slotNames = ['营业执照', 'GSP', '药品经营许可证', '采购委托书扫面件', '采购人员身份证扫描件']
+
+describe('the qualification', () => {
+  it('applies with five photos from files, shows 审核中, and the approval after the operator approves', async () => {
+    const { page, errors } = await newPhone(site)
+    await logIn(site, page, '新开药房', 'demo1234')
+    await page.getByRole('navigation', { name: '主导航' }).getByText('个人中心').click()
+    const me = topFrame(page, 'pages/me/index')
+    await until(() => me.getByRole('heading', { name: '新开药房' }).isVisible()).toBe(true)
+    await me.getByRole('button', { name: '买家认证' }).click()
+
+    const form = topFrame(page, 'pages/me/authen/firstStep')
+    await until(() => form.getByRole('heading', { name: '资质信息认证' }).isVisible()).toBe(true)
+    await form.getByPlaceholder('请输入公司名称').fill('新开大药房有限公司')
+    await form.getByRole('button', { name: /^所在地/ }).click()
+    const sheet = form.getByRole('dialog')
+    await sheet.getByRole('button', { name: '江苏省' }).click()
+    await sheet.getByRole('button', { name: '南京市' }).click()
+    await sheet.getByRole('button', { name: '玄武区' }).click()
+    await until(() => form.getByText('江苏省南京市玄武区').isVisible()).toBe(true)
+    await form.getByPlaceholder('请输入详细地址').fill('中山路18号')
+    await form.getByRole('radio', { name: '我是商业公司采购人员' }).click()
+    await snap(page, '1-form')
+    await form.getByRole('button', { name: '下一步' }).click()
+
+    const upload = topFrame(page, 'pages/me/authen/submitInfo')
+    await until(() => upload.getByText('商业公司').isVisible()).toBe(true)
+    await snap(page, '2-upload-empty')
+    const files = await photos()
+    for (const [i, name] of slotNames.entries()) {
+      await upload.getByRole('button', { name: `上传${name}` }).click()
+      if (i === 1) {
+        const notice = upload.getByRole('dialog', { name: 'GSP证件说明' })
+        await until(() => notice.isVisible()).toBe(true)
+        await snap(page, '3-gsp-notice')
+        await notice.getByRole('button', { name: '好的，我知道了' }).click()
+        await upload.getByRole('button', { name: `上传${name}` }).click()
+      }
+      const chooser = page.waitForEvent('filechooser')
+      await page.getByRole('dialog', { name: '请选择' }).getByRole('button', { name: '从相册选取' }).click()
+      await (await chooser).setFiles(files[i]!)
+      // The slot shows the mall's stored photo once its upload has answered.
+      await until(() => upload.getByRole('img', { name }).getAttribute('src')).toMatch(new RegExp(`^${site.url}`))
+    }
+    await until(() => upload.getByRole('progressbar').count()).toBe(0)
+    await snap(page, '4-upload-done')
+    await upload.getByRole('button', { name: '下一步' }).click()
+    const box = upload.getByRole('dialog', { name: '提交成功' })
+    await until(() => box.isVisible()).toBe(true)
+    await snap(page, '5-submitted')
+    await box.getByRole('button', { name: '关闭' }).click()
+    await until(() => form.isVisible()).toBe(true)
+
+    await page.goBack()
+    await until(() => me.isVisible()).toBe(true)
+    await me.getByRole('button', { name: '买家认证' }).click()
+    const result = topFrame(page, 'pages/me/authen/result')
+    await until(() => result.getByRole('status').textContent()).toBe('审核中')
+    await until(() => result.getByText('新开大药房有限公司').isVisible()).toBe(true)
+    await snap(page, '6-under-review')
+
+    // The operator approves.
+    const member = await site.store.db.selectFrom('member').select('member_id').where('member_name', '=', '新开药房').executeTakeFirstOrThrow()
+    await site.store.db.updateTable('joinin').set({ joinin_state: 40 }).where('member_id', '=', member.member_id).execute()
+
+    await result.getByRole('button', { name: '全部证件 >' }).click()
+    const all = topFrame(page, 'pages/me/authen/allResult')
+    await until(() => all.getByRole('img', { name: '营业执照' }).isVisible()).toBe(true)
+    await snap(page, '7-all-documents')
+    await all.getByRole('button', { name: '查看营业执照' }).click()
+    const preview = page.getByRole('dialog', { name: '图片预览' })
+    await until(() => preview.isVisible()).toBe(true)
+    await snap(page, '8-preview')
+    await preview.getByRole('button', { name: '关闭预览' }).click()
+    await page.goBack()
+    await until(() => result.getByRole('status').textContent()).toBe('已认证')
+    expect(await page.evaluate(() => localStorage.getItem('authStatus'))).toBe('true')
+    await snap(page, '9-approved')
+    expect(errors).toEqual([])
+  })
+
+  it('the consent dialog\'s privacy link shows the policy', async () => {
+    const { page, errors } = await newPhone(site)
+    await page.addInitScript(() => { if (localStorage.getItem('launchFlag') === null) localStorage.setItem('launchFlag', 'true') })
+    await page.goto(site.url)
+    const dialog = page.getByRole('dialog', { name: '用户协议与隐私政策' })
+    await until(() => dialog.isVisible()).toBe(true)
+    await dialog.getByRole('button', { name: '《隐私政策》' }).click()
+    const policy = topFrame(page, 'pages/agreement/privacy')
+    await until(() => policy.getByRole('heading', { name: '澄穹医药隐私政策' }).isVisible()).toBe(true)
+    await until(() => policy.getByText(/客服电话：/).isVisible()).toBe(true)
+    await snap(page, '10-privacy')
+    await policy.getByRole('heading', { name: '六、如何联系我们' }).scrollIntoViewIfNeeded()
+    await snap(page, '11-privacy-end')
+    expect(errors).toEqual([])
+  })
+
+  it('the licence pages show their pictures and preview them', async () => {
+    const { page, errors } = await newPhone(site)
+    await logIn(site, page)
+    await page.goto(`${site.url}#/pages/agreement/qual`)
+    const list = topFrame(page, 'pages/agreement/qual')
+    await until(() => list.getByRole('button', { name: '药品经营许可证' }).isVisible()).toBe(true)
+    await snap(page, '12-agreements')
+    await list.getByRole('button', { name: '药品经营许可证' }).click()
+    const licence = topFrame(page, 'pages/agreement/licence')
+    await until(() => licence.getByRole('img', { name: '药品经营许可证' }).evaluate(el => (el as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+    await snap(page, '13-licence')
+    await licence.getByRole('button', { name: /大图/ }).click()
+    await until(() => page.getByRole('dialog', { name: '图片预览' }).isVisible()).toBe(true)
+    expect(errors).toEqual([])
+  })
+})
