@@ -5,6 +5,8 @@ import sharp from 'sharp'
 import type { Page } from 'playwright-core'
 import { logIn, newPhone, shoot, startSite, topFrame, until, type Site } from './harness.ts'
 import { pngBytes } from '../client/host/test/pictures.ts'
+import { review } from '../mall/operator/commands/review.ts'
+import { readSettings } from '../mall/settings.ts'
 
 // The qualification in Chromium: a buyer who never applied fills in the company, uploads the
 // five licence photos from files, submits, and sees the review state before and after approval.
@@ -92,9 +94,12 @@ describe('the qualification', () => {
     await until(() => result.getByText('新开大药房有限公司').isVisible()).toBe(true)
     await snap(page, '6-under-review')
 
-    // The operator approves.
-    const member = await site.store.db.selectFrom('member').select('member_id').where('member_name', '=', '新开药房').executeTakeFirstOrThrow()
-    await site.store.db.updateTable('joinin').set({ joinin_state: 40 }).where('member_id', '=', member.member_id).execute()
+    // The operator approves, with the command line's own command.
+    const printed: string[] = []
+    const code = await review.run({
+      store: site.store, settings: readSettings({}), args: ['新开药房', 'approve'], out: line => printed.push(line), now: () => Math.floor(Date.now() / 1000),
+    })
+    expect([code, printed]).toEqual([0, ['新开药房: approved']])
 
     await result.getByRole('button', { name: '全部证件 >' }).click()
     const all = topFrame(page, 'pages/me/authen/allResult')

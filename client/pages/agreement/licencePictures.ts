@@ -45,7 +45,7 @@ interface Certificate {
 
 function draw(c: Certificate, company: string): string {
   const rows = c.fields.map(([label, value], i) => {
-    const y = 250 + i * 46
+    const y = 290 + i * 46
     return text(90, y, 19, '#555', `${label}`) + text(250, y, 19, '#222', value) +
       `<path d="M250 ${y + 10}H650" stroke="#e3e3e3" stroke-width="1"/>`
   }).join('')
