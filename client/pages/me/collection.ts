@@ -38,7 +38,7 @@ export default definePage({
     void nextPage(this.state.favorites, this.actions.fetchPage)
   },
 
-  exclusive: ['remove'],
+  exclusive: ['remove', 'retry'],
 
   actions: {
     async fetchPage(curpage: number): Promise<FavoriteRecord[] | undefined> {

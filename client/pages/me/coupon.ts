@@ -58,6 +58,8 @@ export default definePage({
     void nextPage(this.state.coupons, this.actions.fetchPage)
   },
 
+  exclusive: ['retry'],
+
   actions: {
     async fetchPage(curpage: number): Promise<CouponRow[] | undefined> {
       const voucherState = this.state.voucherState

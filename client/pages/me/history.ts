@@ -41,7 +41,7 @@ export default definePage({
     void nextPage(this.state.history, this.actions.fetchPage)
   },
 
-  exclusive: ['remove'],
+  exclusive: ['remove', 'retry'],
 
   actions: {
     async fetchPage(curpage: number): Promise<BrowseRecord[] | undefined> {

@@ -61,6 +61,16 @@ describe('member centre', () => {
     expect(nav.top).toBe(page)
   })
 
+  it('a key the mall no longer knows shows the header for nobody at once', async () => {
+    const app = await appWithMall({ loginAs: '演示药房' })
+    const key = (app.host.storage.get('userinfo') as { key: string }).key
+    await app.mall.app.inject({ method: 'POST', url: '/mobile/index.php?act=member_index&op=logout', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `key=${key}` })
+    await app.nav.switchTab('pages/me/index')
+    await app.host.idle()
+    expect(app.host.storage.get('userinfo')).toBe('')
+    expect(app.nav.top!.state.userinfo).toBe('')
+  })
+
   it('toasts 您还没有登录呢 for a stored record without a key', async () => {
     const { page, host } = await atMemberCentre({ storage: { userinfo: { username: 'x' } } })
     page.actions.askLogout()

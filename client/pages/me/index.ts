@@ -43,11 +43,13 @@ export default definePage({
   },
 
   // "买家认证" opens one page per answer; a second tap would open it twice.
-  exclusive: ['tapEntry'],
+  exclusive: ['tapEntry', 'sureLogout'],
 
   actions: {
     async loadMember(key: string) {
       const reply = await api.memberIndex(this, { key })
+      // A key the mall no longer knows has just been forgotten: show the header for nobody.
+      if (reply.loginLost) this.state.userinfo = readLogin(this.host.storage)
       if (reply.ok && reply.datas.member_info) this.state.memberInfo = reply.datas.member_info
     },
 
