@@ -55,7 +55,7 @@ describe('registration', () => {
   })
 
   it('limits registrations per address', async () => {
-    for (let i = 0; i < addressLimits.registrations; i++) await post('register', { ...account, password: 'x' }, '10.7.0.1')
+    for (let i = 0; i < addressLimits.registrations; i++) await post('register', { ...account, username: '演示药房' }, '10.7.0.1')
     expect((await post('register', account, '10.7.0.1')).datas.error).toBe(accountTexts.tooOften)
     expect((await post('register', account, '10.7.0.2')).datas.userid).toBeTruthy()
   })

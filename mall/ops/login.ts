@@ -51,11 +51,15 @@ const accountParams = {
   client: text('客户端', { max: 16 }),
 }
 
-/** The checks of a new account that cost nothing: the password rule, the e-mail's shape, a free name. */
+/**
+ * The checks of a new account: the password rule and the e-mail's shape, then (counted against
+ * the address, since it tells whether a name is taken) a free name.
+ */
 async function checkNewAccount(ctx: OpContext, a: { username: string; password: string; email: string }) {
   if (!passwordRule.test(a.password)) throw new Refusal(accountTexts.badPassword)
   if (a.email === '') throw new Refusal(accountTexts.noEmail)
   if (!emailShape.test(a.email)) throw new Refusal(accountTexts.badEmail)
+  await withinAddressLimit(ctx, 'register', addressLimits.registrations)
   const taken = await ctx.db.selectFrom('member').select('member_id').where('member_name', '=', a.username).executeTakeFirst()
   if (taken) throw new Refusal(accountTexts.taken)
 }
@@ -141,7 +145,6 @@ export const login: Controller = {
     methods: postOnly,
     params: { ...accountParams, password_confirm: text('确认密码', { max: 100 }) },
     async run(ctx, p) {
-      await withinAddressLimit(ctx, 'register', addressLimits.registrations)
       if (!passwordRule.test(p.password)) throw new Refusal(accountTexts.badPassword)
       if (p.password_confirm !== p.password) throw new Refusal(accountTexts.mismatch)
       await checkNewAccount(ctx, p)
@@ -162,8 +165,8 @@ export const login: Controller = {
     },
     answer: stateAndMsg,
     async run(ctx, { username, email, type }) {
-      await withinAddressLimit(ctx, 'reset', addressLimits.resetMails)
       if (type !== 'email') throw new Refusal('请使用邮箱找回密码')
+      await withinAddressLimit(ctx, 'reset', addressLimits.resetMails)
       const member = username && email
         ? await ctx.db.selectFrom('member').select(['member_id', 'member_email']).where('member_name', '=', username).executeTakeFirst()
         : undefined
@@ -215,8 +218,8 @@ export const login: Controller = {
       type: text('用途', { max: 10 }),
     },
     async run(ctx, { phone, type }) {
-      await withinAddressLimit(ctx, 'sms', addressLimits.smsCodes)
       if (type !== 'register' && type !== 'login') throw new Refusal('参数用途格式不正确')
+      await withinAddressLimit(ctx, 'sms', addressLimits.smsCodes)
       const holder = await ctx.db.selectFrom('member').select('member_id').where('member_mobile', '=', phone).executeTakeFirst()
       if (type === 'register' && holder) throw new Refusal(accountTexts.phoneTaken)
       if (type === 'login' && !holder) throw new Refusal(accountTexts.phoneUnknown)
@@ -260,7 +263,6 @@ export const login: Controller = {
       username: requiredText('公司名称', { max: 50, empty: '请输入公司名称', tooLong: '公司名称不能超过50个字' }),
     },
     async run(ctx, p) {
-      await withinAddressLimit(ctx, 'register', addressLimits.registrations)
       await checkNewAccount(ctx, p)
       const holder = await ctx.db.selectFrom('member').select('member_id').where('member_mobile', '=', p.phone).executeTakeFirst()
       if (holder) throw new Refusal(accountTexts.phoneTaken)
