@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core'
 import { logIn, newPhone, shoot, startSite, topFrame, until, type Site } from './harness.ts'
 import { pngBytes } from '../client/host/test/pictures.ts'
 import { review } from '../mall/operator/commands/review.ts'
+import { version } from '../mall/operator/commands/version.ts'
 import { readSettings } from '../mall/settings.ts'
 
 // The qualification in Chromium: a buyer who never applied fills in the company, uploads the
@@ -146,6 +147,43 @@ describe('the qualification', () => {
     await snap(page, '13-licence')
     await licence.getByRole('button', { name: /大图/ }).click()
     await until(() => page.getByRole('dialog', { name: '图片预览' }).isVisible()).toBe(true)
+    expect(errors).toEqual([])
+  })
+
+  it('the version check: a build that is not newer is refused and the app runs on; a new major version opens the update page', async () => {
+    const announce = (v: string) => version.run({ store: site.store, settings: readSettings({}), args: [v, '/'], out: () => {}, now: () => Math.floor(Date.now() / 1000) })
+    await announce('1.0.10')
+    const { page, errors } = await newPhone(site)
+    await page.addInitScript(() => {
+      if (window !== window.top) return
+      localStorage.setItem('launchFlag', 'true')
+      localStorage.setItem('hidetype', '0')
+    })
+    let loads = 0
+    page.on('load', () => { loads++ })
+    const announced = page.waitForResponse(r => r.url().includes('op=apk_version'))
+    const fetched = page.waitForResponse(r => r.url() === site.url && r.request().resourceType() !== 'document')
+    await page.goto(`${site.url}#/pages/home/home`)
+    expect((await (await announced).json()).datas).toEqual({ version: '1.0.10', url: site.url })
+    // The silent update fetches the announced build, finds it is 1.0.9 and leaves it.
+    await fetched
+    await page.waitForTimeout(500)
+    expect(loads).toBe(1)
+    expect(await page.evaluate(() => localStorage.getItem('host:installedBuild'))).toBeNull()
+
+    await announce('2.0.0')
+    await page.reload()
+    const offer = page.getByRole('alertdialog', { name: '更新提示' })
+    await until(() => offer.isVisible()).toBe(true)
+    await expect(offer.getByText('发现最新版本，请速速更新！').isVisible()).resolves.toBe(true)
+    await snap(page, '14-update-offer')
+    await offer.getByRole('button', { name: '确定' }).click()
+    const update = topFrame(page, 'pages/updateApp')
+    await until(() => update.getByRole('heading', { name: 'updater - 2.0.0 | 正式版' }).isVisible()).toBe(true)
+    await snap(page, '15-update-page')
+    await update.getByRole('button', { name: '立即更新' }).click()
+    // The package is forced in; an installer package leaves the buyer on the page.
+    await until(() => update.getByRole('button', { name: '立即更新' }).isVisible()).toBe(true)
     expect(errors).toEqual([])
   })
 })
