@@ -41,6 +41,9 @@ export default definePage({
     this.state.key = loginKey(this.host.storage)
   },
 
+  // Each of these asks for an area level; a second tap meanwhile would ask again.
+  exclusive: ['openArea', 'tapAreaTab', 'pickArea'],
+
   actions: {
     openArea() {
       openPanel(this.state, 'areaSheet')

@@ -188,6 +188,14 @@ describe('the document upload', () => {
     expect(sent.form).toMatchObject({ province_id: '', company_type: '' })
   })
 
+  it('a double tap on 下一步 sends the application once', async () => {
+    const app = await appWithMall({ loginAs: newPharmacy, script: r => (r.query.op === 'next' ? { statusCode: 200, data: { code: 200, datas: { joinin_state: 10 } } } : undefined) })
+    const page = await open(app, fromForm)
+    await Promise.all([page.actions.submit(), page.actions.submit()])
+    expect(app.host.requests.filter(r => r.query.op === 'next')).toHaveLength(1)
+    expect(page.state.overlay).toBe('submitted')
+  })
+
   it('the submission box: the text dials and closes, a tap beside it keeps the buyer on the page', async () => {
     const app = await appWithMall({ loginAs: newPharmacy, script: r => (r.query.op === 'next' ? { statusCode: 200, data: { code: 200, datas: { joinin_state: 10 } } } : undefined) })
     const page = await open(app, fromForm)
