@@ -34,10 +34,16 @@ export function chooseImage(source: ImageSource): Promise<string[]> {
     input.setAttribute('aria-hidden', 'true')
     input.dataset.chooser = source
     document.body.append(input)
+    let settled = false
     function finish(paths: string[]) {
+      if (settled) return
+      settled = true
       input.remove()
       resolve(paths)
     }
+    // Browsers without the input's cancel event: the window regains focus when the chooser
+    // closes, and a choice that has not arrived a moment later was no choice.
+    window.addEventListener('focus', () => setTimeout(() => { if (!input.files?.length) finish([]) }, 1500), { once: true })
     input.addEventListener('change', () => {
       void Promise.all([...(input.files ?? [])].slice(0, 1).map(keep)).then(finish, () => finish([]))
     }, { once: true })

@@ -1,14 +1,17 @@
 import { describe, expect, it } from 'vitest'
-import { appWithMall } from '../../host/test/withMall.ts'
 import { startTestApp } from '../../host/test/testApp.ts'
 import { qualRows } from './qual.ts'
 import { licenceSvg } from './licencePictures.ts'
 import { settings } from '../../app/settings.ts'
 
+// These pages ask the mall for nothing: a phone without a mall will do.
+const offline = () => startTestApp({ script: () => 'fail', storage: { launchFlag: true, hidetype: 0 } })
+
 describe('the agreement and licence pages', () => {
   it('the list opens rows 1 to 8, each its own page and title; row 9 does nothing', async () => {
-    const { nav, host } = await appWithMall()
+    const { nav, host } = await offline()
     await nav.navigateTo('pages/agreement/qual')
+    const asked = host.requests.length
     const list = nav.top!
     expect(list.title).toBe('澄穹医药资质及服务协议')
     const rows = qualRows(settings.operator)
@@ -27,11 +30,11 @@ describe('the agreement and licence pages', () => {
     list.actions.open(8)
     await host.idle()
     expect(nav.stack.length).toBe(before)
-    expect(host.requests.filter(r => r.query.op !== 'apk_version')).toHaveLength(1)
+    expect(host.requests.length).toBe(asked)
   })
 
   it.each(['bussiness', 'quality', 'licence', 'deviceLicen', 'apparatus', 'webService'])('%s previews exactly the picture it shows', async page => {
-    const { nav, host } = await appWithMall()
+    const { nav, host } = await offline()
     await nav.navigateTo(`pages/agreement/${page}`)
     const top = nav.top!
     expect(top.state.picture).toMatch(/^data:image\/svg\+xml/)
