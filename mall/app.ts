@@ -1,7 +1,10 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
-import { existsSync } from 'node:fs'
+import multipart from '@fastify/multipart'
+import { existsSync, mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { Store } from './db/connect.ts'
 import { refused, texts } from './envelope.ts'
 import { dispatch } from './dispatch.ts'
@@ -9,6 +12,10 @@ import { loggerOptions, logRequests, type LogOptions } from './http/log.ts'
 import { answerRefusals, clientErrorHandler, frameworkErrors } from './http/refusals.ts'
 import { securityHeaders } from './http/headers.ts'
 import { capConnections, type ConnectionLimits, defaultLimits, limitOptions } from './http/limits.ts'
+import { createMailer } from './mail/mailer.ts'
+import { createSmsSender } from './mail/sms.ts'
+import { PhotoStore } from './media/photos.ts'
+import { photoRoute, readUpload, uploadLimits } from './media/photoRoute.ts'
 
 export interface MallOptions extends LogOptions {
   store: Store
@@ -30,6 +37,16 @@ export interface MallOptions extends LogOptions {
   now?: () => number
   /** Time-outs and the connection cap; tests pass short ones. */
   limits?: Partial<ConnectionLimits>
+  /**
+   * Where uploaded licence photos (photos/) and the mail and SMS outboxes (outbox/mail,
+   * outbox/sms) live; a fresh temporary folder by default.
+   */
+  dataDir?: string
+  /** Mail goes to this SMTP server (smtp:// or smtps:// URL) instead of the outbox. */
+  smtpUrl?: string
+  mailFrom?: string
+  /** SMS go to this provider's HTTP endpoint instead of the outbox. */
+  smsUrl?: string
 }
 
 export const apiPath = '/mobile/index.php'
@@ -51,21 +68,31 @@ export async function buildMall(opts: MallOptions): Promise<FastifyInstance> {
   securityHeaders(app, { apiPrefix, mediaPrefix: '/media/', publicUrl: opts.publicUrl })
   if (opts.logger) logRequests(app, apiPrefix)
   await app.register(formbody)
+  await app.register(multipart, { limits: uploadLimits, throwFileSizeLimit: false })
   const db = opts.store.db
   const now = opts.now ?? (() => Math.floor(Date.now() / 1000))
   const timeZone = opts.timeZone ?? 'Asia/Shanghai'
   const keyIdleSeconds = Math.round((opts.keyIdleDays ?? 30) * 24 * 3600)
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'mall-data-'))
+  const photos = new PhotoStore(join(dataDir, 'photos'))
+  const mail = createMailer({ smtpUrl: opts.smtpUrl, from: opts.mailFrom ?? '澄穹医药 <noreply@chengqiong.example>', outboxDir: join(dataDir, 'outbox', 'mail') })
+  const sms = createSmsSender({ url: opts.smsUrl, outboxDir: join(dataDir, 'outbox', 'sms') })
 
   function originOf(req: FastifyRequest): string {
     if (opts.publicUrl) return opts.publicUrl.replace(/\/+$/, '')
     return `${req.protocol}://${req.host}`
   }
 
-  function answer(req: FastifyRequest) {
+  async function answer(req: FastifyRequest) {
     const origin = originOf(req)
-    return dispatch(req, {
+    const form = req.isMultipart() ? await readUpload(req) : undefined
+    if (form && 'refusal' in form) return form.refusal
+    return dispatch(form ? { method: req.method, query: req.query, ip: req.ip, body: form.fields, upload: form.upload } : req, {
       db,
       now,
+      mail,
+      sms,
+      photos,
       absolute: path => (path === '' || /^https?:\/\//.test(path) ? path : `${origin}/${path.replace(/^\/+/, '')}`),
       timeZone,
       keyIdleSeconds,
@@ -84,6 +111,7 @@ export async function buildMall(opts: MallOptions): Promise<FastifyInstance> {
   })
 
   answerRefusals(app, { apiPath, apiPrefix })
+  photoRoute(app, { db, photos, now })
 
   if (opts.mediaDir) {
     await app.register(fastifyStatic, { root: opts.mediaDir, prefix: '/media/', decorateReply: false, maxAge: '1d' })

@@ -2,7 +2,7 @@ import { type Envelope, ok, Refusal, refused, texts } from './envelope.ts'
 import { parseParams } from './params.ts'
 import { memberByKey } from './auth/token.ts'
 import { findOperation } from './ops/registry.ts'
-import type { Member, Method, OpContext } from './ops/context.ts'
+import type { Member, Method, OpContext, Upload } from './ops/context.ts'
 
 /** A request to the API entry, as the route hands it over. */
 export interface ApiRequest {
@@ -10,6 +10,7 @@ export interface ApiRequest {
   query: unknown
   body: unknown
   ip: string
+  upload?: Upload
 }
 
 export interface Answer {
@@ -29,7 +30,7 @@ const textOf = (v: unknown) => (typeof v === 'string' ? v : '')
  */
 export async function dispatch(
   req: ApiRequest,
-  env: Omit<OpContext, 'memberOf' | 'ip'>,
+  env: Omit<OpContext, 'memberOf' | 'ip' | 'upload'>,
 ): Promise<Answer> {
   const query = asRecord(req.query)
   const body = asRecord(req.body)
@@ -47,7 +48,8 @@ export async function dispatch(
   // the URL is not taken, so no client can come to rely on it.
   const raw = operation.methods.includes('GET') ? { ...query, ...body } : body
   const keyPolicy = () => ({ now: env.now(), idleSeconds: env.keyIdleSeconds })
-  const ctx: OpContext = { ...env, ip: req.ip, memberOf: key => memberByKey(env.db, key, keyPolicy()) }
+  const ctx: OpContext = { ...env, ip: req.ip, upload: req.upload, memberOf: key => memberByKey(env.db, key, keyPolicy()) }
+  const shaped = (envelope: Envelope) => (operation.answer ? operation.answer(envelope) : envelope)
   try {
     let member: Member | null = null
     if (operation.member) {
@@ -55,9 +57,9 @@ export async function dispatch(
       if (!member) return { status: 200, envelope: refused(texts.loginRequired, 400) }
     }
     const params = parseParams(operation.params, raw)
-    return { status: 200, envelope: ok(await operation.run(member ? { ...ctx, member } : ctx, params)) }
+    return { status: 200, envelope: shaped(ok(await operation.run(member ? { ...ctx, member } : ctx, params))) }
   } catch (err) {
-    if (err instanceof Refusal) return { status: 200, envelope: refused(err.message, err.code) }
+    if (err instanceof Refusal) return { status: 200, envelope: shaped(refused(err.message, err.code)) }
     throw err
   }
 }

@@ -21,6 +21,7 @@ async function main() {
     store, mediaDir, clientDir: resolve(here, '../client/dist'),
     publicUrl: settings.publicUrl, timeZone: settings.timeZone, trustProxy: settings.trustProxy, keyIdleDays: settings.keyIdleDays,
     limits: { requestTimeout: settings.requestTimeout, maxConnections: settings.maxConnections },
+    dataDir: settings.dataDir, smtpUrl: settings.smtpUrl, mailFrom: settings.mailFrom, smsUrl: settings.smsUrl,
     // A person at a terminal reads short lines; a log collector gets JSON.
     logger: true, logLevel: settings.logLevel, logStream: process.stdout.isTTY ? terminalStream(process.stdout) : undefined,
   })

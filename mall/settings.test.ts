@@ -24,7 +24,22 @@ describe('the settings of the mall\'s edge', () => {
     ['MALL_REQUEST_TIMEOUT', '0'],
     ['MALL_REQUEST_TIMEOUT', '1.5'],
     ['MALL_MAX_CONNECTIONS', 'many'],
+    ['MALL_SMTP_URL', 'mail.example:25'],
+    ['MALL_SMTP_URL', 'https://mail.example'],
+    ['MALL_SMS_URL', 'ftp://sms.example/send'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name)
+  })
+})
+
+describe('the settings of mail and SMS', () => {
+  it('write to the outboxes unless a server is named', () => {
+    expect(readSettings({})).toMatchObject({ smtpUrl: undefined, smsUrl: undefined, mailFrom: expect.stringContaining('澄穹医药') })
+    expect(readSettings({ MALL_SMTP_URL: 'smtps://user:secret@mail.example:465', MALL_SMS_URL: 'https://sms.example/send', MALL_MAIL_FROM: 'a@b.example' }))
+      .toMatchObject({ smtpUrl: 'smtps://user:secret@mail.example:465', smsUrl: 'https://sms.example/send', mailFrom: 'a@b.example' })
+  })
+
+  it('keep a password in a refused URL out of the message', () => {
+    expect(() => readSettings({ MALL_SMTP_URL: 'http://user:secret@mail.example' })).toThrow(/^(?!.*secret)/)
   })
 })

@@ -22,6 +22,11 @@ export interface MallSettings {
   /** Milliseconds a request may take to arrive whole. */
   requestTimeout: number
   maxConnections: number
+  /** smtp:// or smtps:// server for mail; none = .eml files in MALL_DATA/outbox/mail. */
+  smtpUrl?: string
+  mailFrom: string
+  /** SMS provider endpoint (POST JSON { phone, text }); none = files in MALL_DATA/outbox/sms. */
+  smsUrl?: string
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): MallSettings {
@@ -47,7 +52,19 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): MallSettings
     trustProxy: trustedProxies(env.MALL_TRUST_PROXY),
     requestTimeout: 1000 * wholeNumber('MALL_REQUEST_TIMEOUT', env.MALL_REQUEST_TIMEOUT, defaultLimits.requestTimeout / 1000),
     maxConnections: wholeNumber('MALL_MAX_CONNECTIONS', env.MALL_MAX_CONNECTIONS, defaultLimits.maxConnections),
+    smtpUrl: address('MALL_SMTP_URL', env.MALL_SMTP_URL, ['smtp:', 'smtps:']),
+    mailFrom: env.MALL_MAIL_FROM || '澄穹医药 <noreply@chengqiong.example>',
+    smsUrl: address('MALL_SMS_URL', env.MALL_SMS_URL, ['http:', 'https:']),
   }
+}
+
+/** A server's URL; only its scheme is repeated in an error, since the rest may hold a password. */
+function address(name: string, value: string | undefined, protocols: string[]): string | undefined {
+  if (!value) return undefined
+  if (!URL.canParse(value) || !protocols.includes(new URL(value).protocol)) {
+    throw new Error(`${name} must be a ${protocols.join(' or ')}// URL, got "${value.split(':')[0]}:…"`)
+  }
+  return value
 }
 
 function wholeNumber(name: string, value: string | undefined, fallback: number): number {

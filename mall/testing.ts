@@ -1,4 +1,7 @@
 import type { FastifyInstance } from 'fastify'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { buildMall } from './app.ts'
 import type { Store } from './db/connect.ts'
 import { migrate } from './db/migrate.ts'
@@ -13,6 +16,8 @@ export interface TestMall {
   store: Store
   /** The mall's clock, Unix seconds; tests may move it. */
   clock: { now: number }
+  /** The mall's folder of photos (photos/) and outboxes (outbox/mail, outbox/sms). */
+  dataDir: string
   close(): Promise<void>
 }
 
@@ -27,8 +32,12 @@ export async function createTestMall(opts: { seed?: boolean; publicUrl?: string;
     if (seed) await seedDemo(s, { seedTime: testSeedTime })
   })
   const clock = { now: testSeedTime }
-  const app = await buildMall({ store, publicUrl: opts.publicUrl ?? 'http://mall.test', keyIdleDays: opts.keyIdleDays, now: () => clock.now })
-  return { app, store, clock, close: async () => { await app.close(); await close() } }
+  const dataDir = mkdtempSync(join(tmpdir(), 'mall-test-'))
+  const app = await buildMall({ store, publicUrl: opts.publicUrl ?? 'http://mall.test', keyIdleDays: opts.keyIdleDays, now: () => clock.now, dataDir })
+  return {
+    app, store, clock, dataDir,
+    close: async () => { await app.close(); await close(); rmSync(dataDir, { recursive: true, force: true }) },
+  }
 }
 
 /** Calls the API as the app does: act and op in the URL, the fields form-encoded. */

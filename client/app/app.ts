@@ -1,13 +1,15 @@
 import type { Host } from '../host/types.ts'
 import type { AppContext } from './context.ts'
+import { checkVersion } from './versionCheck.ts'
 
 // The App's own handlers: launch, coming to the foreground, going to the background.
 
 /** Own top bar height: 50 px on Android, 45 elsewhere. */
 export const ownBarHeight = (platform: string) => (platform === 'android' ? 50 : 45)
 
-export function onLaunch(host: Host, _app: AppContext): void {
-  // The version check starts here, before the orientation lock, and nothing waits for it.
+export function onLaunch(host: Host, app: AppContext): void {
+  // The version check starts first, and nothing waits for it.
+  void checkVersion(host, app).catch(err => host.reportError('version check', err))
   host.lockPortrait()
 }
 

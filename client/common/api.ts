@@ -130,6 +130,98 @@ export type AddressForm = Pick<AddressRecord, 'true_name' | 'province_id' | 'cit
   is_default: 0 | 1
 }
 
+/** `state`/`msg` answers: `state` is the text "true" or "false". */
+export interface StateMsg {
+  state?: string | boolean
+  msg?: string
+}
+
+export interface MemberInfo {
+  username?: string
+  avator?: string
+  point?: string | number
+  predepoit?: string | number
+  available_rc_balance?: string | number
+}
+
+export interface FavoriteRecord {
+  fav_id: string
+  goods_id: string
+  goods_image_url: string
+  goods_name: string
+  goods_price: string
+}
+
+export interface BrowseRecord {
+  goods_id: string
+  goods_image: string
+  goods_name: string
+  goods_promotion_price: string
+}
+
+export interface VoucherRecord {
+  voucher_id: string
+  voucher_state: string | number
+  voucher_price: string
+  voucher_code: string
+  voucher_limit: string
+  voucher_end_date: string | number
+}
+
+/** The buyer's qualification application as the mall keeps it; `company_name` empty = never applied. */
+export interface QualificationRecord {
+  company_name?: string
+  company_address?: string
+  company_address_detail?: string
+  company_type?: string | number
+  /** 10 under review, 30 rejected, 40 approved. */
+  joinin_state?: string | number
+  /** Why a rejected application was rejected. */
+  joinin_message?: string
+  business_licence_number_elc?: string
+  drug_GSP_certificate?: string
+  drug_business_license?: string
+  legal_person_attorney?: string
+  purchasing_personnel_id?: string
+}
+
+/** The company data of an application; the photos are on the mall already. */
+export interface JoininForm {
+  company_name: string
+  province_id: string
+  company_address: string
+  company_address_detail: string
+  company_type: string
+}
+
+export interface VoucherTemplateRecord {
+  t_id: string
+  t_title: string
+  t_code: string
+  t_price: string
+  t_limit: string
+  t_end_date: number
+  /** 'available': 领取 can be tapped; 'claimed': the member has it; 'gone': none left. */
+  t_state: 'available' | 'claimed' | 'gone'
+}
+
+/**
+ * An operation that answers top-level fields instead of (or beside) the envelope: the body
+ * whole when it is an object, else not ok. Nothing is shown; the page reads the fields itself.
+ */
+const declareBody = <P extends object, T>(operation: Pick<Operation, 'act' | 'op'>): Call<P, T> =>
+  async ({ app }, params) => {
+    const url = `${apiEntry(app)}?act=${operation.act}${operation.op ? `&op=${operation.op}` : ''}`
+    let res: unknown
+    try {
+      res = await app.modeldate(url, 'POST', params as RequestData)
+    } catch {
+      return { ok: false, answered: false, handled: false, loginLost: false }
+    }
+    const facts = { answered: true, handled: isHandled(res), error: errorOf(res), loginLost: false }
+    return typeof res === 'object' && res !== null ? { ...facts, ok: true, datas: res as T } : { ...facts, ok: false }
+  }
+
 export const api = {
   // Public reads, GET.
   /** The storefront: one-key elements. */
@@ -163,4 +255,35 @@ export const api = {
   addressDel: declare<{ address_id: string } & Keyed, Confirmation>({ act: 'member_address', op: 'address_del', method: 'POST', rule: 'showUnconfirmed' }),
   /** The area levels of the address editor, through the member's own list. */
   memberAreaList: declare<{ area_id: string } & Keyed, { area_list?: AreaRecord[] }>({ act: 'member_address', op: 'area_list', method: 'POST', rule: 'quiet' }),
+
+  // The member's account, summary and lists.
+  register: declare<{ username: string; password: string; password_confirm: string; email: string; client: string }, unknown>({ act: 'login', op: 'register', method: 'POST', rule: 'quiet' }),
+  /** Answers top-level `state`, `msg` and `member_id`. */
+  sendAuthCode: declareBody<{ username: string; email: string; type: 'email' }, StateMsg & { member_id?: string | number }>({ act: 'login', op: 'send_auth_code' }),
+  /** Answers top-level `state` and `msg`. */
+  modifyPwd: declareBody<{ member_id: string; password: string; confirm_password: string; auth_code: string }, StateMsg>({ act: 'login', op: 'modify_pwd' }),
+  memberIndex: declare<Partial<Keyed>, { member_info?: MemberInfo }>({ act: 'member_index', method: 'POST', rule: 'quiet' }),
+  /**
+   * The summary asked once more right after log-out, without a key: its refusal is expected and
+   * is not a login the mall forgot (which would clear the cart badge).
+   */
+  memberIndexAfterLogout: declareBody<{}, { code?: number | string; datas?: { member_info?: MemberInfo } }>({ act: 'member_index' }),
+  favoritesList: declare<Keyed & { curpage: number }, { favorites_list?: FavoriteRecord[] }>({ act: 'member_favorites', op: 'favorites_list', method: 'POST', rule: 'showUnhandled' }),
+  browseList: declare<Keyed & { curpage: number }, { browselist?: BrowseRecord[] }>({ act: 'member_goodsbrowse', op: 'list', method: 'POST', rule: 'showUnhandled' }),
+  /** Judged by the top-level `done`. */
+  browseDel: declareBody<Keyed & { goods_id: string }, { done?: number | string; datas?: { error?: string } }>({ act: 'member_goodsbrowse', op: 'del' }),
+  /** Texts a 6-digit code to a phone without an account ("register") or with one ("login"). */
+  sendSmsCode: declare<{ phone: string; type: 'register' | 'login' }, { resend_after?: number; expires_in?: number }>({ act: 'login', op: 'send_sms_code', method: 'POST', rule: 'showRefusal' }),
+  /** Creates the account of the phone's SMS code; the buyer logs in afterwards. */
+  registerPhone: declare<{ phone: string; code: string; username: string; password: string; email: string; client: string }, unknown>({ act: 'login', op: 'register_phone', method: 'POST', rule: 'showRefusal' }),
+  /** Answers the login record, as the password login does. */
+  smsLogin: declare<{ phone: string; code: string; client: string }, LoginRecord>({ act: 'login', op: 'sms_login', method: 'POST', rule: 'showRefusal' }),
+  voucherList: declare<Keyed & { voucher_state: number; curpage: number }, { voucher_list?: VoucherRecord[] }>({ act: 'member_voucher', op: 'voucher_list', method: 'POST', rule: 'quiet' }),
+  /** The coupon centre: the coupons still valid, each with what this member may do with it. */
+  voucherTemplates: declare<Keyed, { template_list?: VoucherTemplateRecord[] }>({ act: 'member_voucher', op: 'template_list', method: 'POST', rule: 'showRefusal' }),
+  /** Claims one coupon of the centre, once per member. */
+  voucherClaim: declare<Keyed & { t_id: string }, { voucher_id?: string }>({ act: 'member_voucher', op: 'voucher_claim', method: 'POST', rule: 'showRefusal' }),
+  // Qualification: the application's record and its company data (the photos upload on their own).
+  qualification: declare<Keyed, { member_info?: QualificationRecord }>({ act: 'buy_joinin', op: 'showBuyInfo', method: 'POST', rule: 'quiet' }),
+  joininNext: declare<Keyed & JoininForm, unknown>({ act: 'buy_joinin', op: 'next', method: 'POST', rule: 'showRefusal' }),
 }

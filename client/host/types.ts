@@ -78,6 +78,52 @@ export interface AppEvents {
 
 export type TimerId = number
 
+// Pictures, files and the app's own runtime.
+
+export type ImageSource = 'camera' | 'album'
+
+export interface ImageSize {
+  width: number
+  height: number
+}
+
+export interface PreviewOptions {
+  urls: string[]
+  /** The picture shown first; one of `urls`. */
+  current: string
+}
+
+export interface UploadRequest {
+  url: string
+  /** A local path the host gave out (a chosen or compressed picture). */
+  filePath: string
+  /** The form field the file travels in. */
+  name: string
+  formData: Record<string, string>
+  timeout: number
+  /** Percent sent so far, 0 to 100. */
+  onProgress?(percent: number): void
+}
+
+export interface UploadResponse {
+  statusCode: number
+  /** The answer body as text. */
+  data: string
+}
+
+export interface DownloadRequest {
+  url: string
+  timeout: number
+  /** Percent received so far, 0 to 100. */
+  onProgress?(percent: number): void
+}
+
+export interface DownloadTask {
+  /** Resolves when the body has arrived (whatever the status); rejects without an answer or when aborted. */
+  done: Promise<{ statusCode: number; tempFilePath: string }>
+  abort(): void
+}
+
 export interface Host {
   // page stack
   navigateTo(url: string): Promise<void>
@@ -111,6 +157,36 @@ export interface Host {
   clearTimeout(id: TimerId | undefined): void
   setInterval(fn: () => void, ms: number): TimerId
   clearInterval(id: TimerId | undefined): void
+
+  /** The tapped entry's index; undefined when the buyer cancelled. */
+  showActionSheet(itemList: string[]): Promise<number | undefined>
+  /** Local paths of the chosen pictures; empty when the buyer chose none. */
+  chooseImage(opts: { source: ImageSource; count: 1 }): Promise<string[]>
+  /**
+   * Re-encodes a picture at a quality of 1 to 100, its size kept, in place of the source; resolves
+   * with the new path when the host names one. Rejects when the picture cannot be compressed.
+   */
+  compressImage(opts: { src: string; quality: number }): Promise<string | undefined>
+  /** Rejects when the picture cannot be loaded. */
+  getImageInfo(src: string): Promise<ImageSize>
+  previewImage(opts: PreviewOptions): void
+  /** Resolves with whatever answer came; rejects only when none did. */
+  uploadFile(req: UploadRequest): Promise<UploadResponse>
+  downloadFile(req: DownloadRequest): DownloadTask
+  /** Keeps a downloaded file beyond this run; resolves with its lasting path. */
+  saveFile(tempFilePath: string): Promise<string>
+  makePhoneCall(phoneNumber: string): void
+
+  /** The installed app's version text, "1.0.9". */
+  appVersion(): string
+  /**
+   * Installs a downloaded package. Without `force` a package whose version is not higher than
+   * the installed one is refused (the promise rejects).
+   */
+  installPackage(path: string, opts: { force: boolean }): Promise<void>
+  restart(): void
+  /** The app's page in the platform's app store (China storefront). */
+  openAppStore(appId: string): Promise<void>
 
   /** A handler threw: the host reports it its own way (console, test record). */
   reportError(where: string, err: unknown): void

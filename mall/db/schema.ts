@@ -168,6 +168,8 @@ export interface JoininTable {
   legal_person_attorney: string
   purchasing_personnel_id: string
   updated_at: number
+  /** Why the operator rejected the application; the buyer reads it on the review page. */
+  joinin_message: Generated<string>
 }
 
 export interface BannerTable {
@@ -210,6 +212,54 @@ export interface MetaTable {
   value: string
 }
 
+export interface AuthCodeTable {
+  purpose: 'reset' | 'sms_register' | 'sms_login'
+  /** The member id (reset) or the phone number (SMS). */
+  subject: string
+  code_hash: string
+  sent_at: number
+  expires_at: number
+  tries: Generated<number>
+}
+
+export interface SendCounterTable {
+  subject: string
+  sends: number
+  window_start: number
+}
+
+export interface VoucherTemplateTable {
+  t_id: Generated<number>
+  t_title: string
+  t_code: string
+  t_price: number
+  t_limit: number
+  t_end_date: number
+  t_total: number
+  t_giveout: Generated<number>
+  t_sort: Generated<number>
+}
+
+export interface VoucherTable {
+  voucher_id: Generated<number>
+  voucher_code: string
+  voucher_t_id: number | null
+  member_id: number
+  voucher_price: number
+  voucher_limit: number
+  voucher_start_date: number
+  voucher_end_date: number
+  /** 1 unused, 2 used; an unused coupon past its end date is expired. */
+  voucher_state: Generated<number>
+}
+
+export interface AppVersionTable {
+  version_id: Generated<number>
+  version: string
+  url: string
+  announced_at: number
+}
+
 export interface Database {
   goods_class: GoodsClassTable
   brand: BrandTable
@@ -232,4 +282,9 @@ export interface Database {
   address: AddressTable
   favorites: FavoritesTable
   goods_browse: GoodsBrowseTable
+  auth_code: AuthCodeTable
+  send_counter: SendCounterTable
+  voucher_template: VoucherTemplateTable
+  voucher: VoucherTable
+  app_version: AppVersionTable
 }

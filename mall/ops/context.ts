@@ -1,6 +1,10 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import type { ParamDecls, Parsed } from '../params.ts'
+import type { Envelope } from '../envelope.ts'
+import type { Mailer } from '../mail/mailer.ts'
+import type { SmsSender } from '../mail/sms.ts'
+import type { PhotoStore } from '../media/photos.ts'
 
 export interface Member {
   member_id: number
@@ -20,6 +24,20 @@ export interface OpContext {
   timeZone: string
   /** How long a login key may go unused. */
   keyIdleSeconds: number
+  mail: Mailer
+  sms: SmsSender
+  photos: PhotoStore
+  /** The file of a multipart request, when one came. */
+  upload?: Upload
+}
+
+/** One uploaded file, read whole (up to the size limit) before the operation runs. */
+export interface Upload {
+  /** The form field it came under. */
+  field: string
+  data: Buffer
+  /** It was larger than the limit; `data` holds only its start. */
+  tooLarge: boolean
 }
 
 /** A member operation runs only for a valid login key, resolved before it starts. */
@@ -44,6 +62,11 @@ export interface Operation<S extends ParamDecls = ParamDecls> {
   params: S
   /** For a member operation, `ctx` holds the member. */
   run(ctx: OpContext | MemberContext, params: Parsed<S>): Promise<unknown>
+  /**
+   * For the few answers the app reads beyond the envelope (top-level fields, or a refusal under
+   * another code): reshapes the envelope of each answer, success or refusal.
+   */
+  answer?(envelope: Envelope): Envelope
 }
 
 /** An operation anyone may call. */
@@ -51,6 +74,7 @@ export function operation<S extends ParamDecls>(decl: {
   methods: readonly Method[]
   params: S
   run(ctx: OpContext, params: Parsed<S>): Promise<unknown>
+  answer?(envelope: Envelope): Envelope
 }): Operation<S> {
   return { ...decl, member: false }
 }
@@ -59,11 +83,13 @@ export function operation<S extends ParamDecls>(decl: {
 export function memberOperation<S extends ParamDecls>(decl: {
   params: S
   run(ctx: MemberContext, params: Parsed<S>): Promise<unknown>
+  answer?(envelope: Envelope): Envelope
 }): Operation<S> {
   return {
     methods: postOnly,
     member: true,
     params: decl.params,
+    ...(decl.answer ? { answer: decl.answer } : {}),
     run(ctx, params) {
       if (!('member' in ctx)) throw new Error('a member operation ran without a login check')
       return decl.run(ctx, params)

@@ -104,8 +104,29 @@ async function storefront(ctx: OpContext) {
   ]
 }
 
+/** `index`/`apk_version`: the version the operator announced last and its package. */
+export interface AppVersionAnswer {
+  /** Dot-separated numbers, e.g. "1.0.10". */
+  version: string
+  /** Absolute address of the package that brings the app to it. */
+  url: string
+}
+
+export const noVersion = '暂无版本信息'
+
 export const index: Controller = {
   '': operation({ methods: getOrPost, params: {}, run: storefront }),
+
+  /** Without any announced version the answer is code 404, which the app passes over silently. */
+  apk_version: operation({
+    methods: getOrPost,
+    params: {},
+    async run(ctx): Promise<AppVersionAnswer> {
+      const v = await ctx.db.selectFrom('app_version').select(['version', 'url']).orderBy('version_id', 'desc').limit(1).executeTakeFirst()
+      if (!v) throw new Refusal(noVersion, 404)
+      return { version: v.version, url: ctx.absolute(v.url) }
+    },
+  }),
 
   /**
    * A special page, as an array of one-key records: the limited-time promotion leads with its

@@ -32,11 +32,13 @@ describe('the cart list', () => {
 })
 
 describe('the member summary', () => {
-  it('gives the name, the avatar and the three figures', async () => {
+  it('gives the name, the avatar, the three figures, the counts and the review state', async () => {
     const { body } = await call(mall, 'member_index', '', { key: demoKey })
     expect(body.datas.member_info).toEqual({
       username: '演示药房', avator: expect.stringMatching(/^http:\/\/mall\.test\/media\/avatar\//),
       point: '1280', predepoit: '3500.00', available_rc_balance: '0.00',
+      order_nopay_count: 0, order_noship_count: 0, order_noreceipt_count: 0,
+      favorites_count: 0, browse_count: 0, voucher_count: 3, joinin_state: 40,
     })
   })
 })

@@ -2,6 +2,7 @@ import type { Controller, Method, Operation } from './context.ts'
 import type { ParamDecls } from '../params.ts'
 import { area } from './area.ts'
 import { brand } from './brand.ts'
+import { buy_joinin } from './buy_joinin.ts'
 import { goods } from './goods.ts'
 import { goods_class } from './goods_class.ts'
 import { index } from './index.ts'
@@ -10,13 +11,16 @@ import { member_address } from './member_address.ts'
 import { member_buy } from './member_buy.ts'
 import { member_cart } from './member_cart.ts'
 import { member_favorites } from './member_favorites.ts'
+import { member_goodsbrowse } from './member_goodsbrowse.ts'
 import { member_index } from './member_index.ts'
+import { member_voucher } from './member_voucher.ts'
 import { store } from './store.ts'
 
 /** Controllers by `act`. */
 export const controllers: Record<string, Controller> = {
   area,
   brand,
+  buy_joinin,
   goods,
   goods_class,
   index,
@@ -25,7 +29,9 @@ export const controllers: Record<string, Controller> = {
   member_buy,
   member_cart,
   member_favorites,
+  member_goodsbrowse,
   member_index,
+  member_voucher,
   store,
 }
 

@@ -9,6 +9,7 @@ import { catalogueDetails } from './steps/catalogueDetails.ts'
 import { searchIndex } from './steps/searchIndex.ts'
 import { storefrontSpecials } from './steps/storefrontSpecials.ts'
 import { demoAddresses } from './steps/demoAddresses.ts'
+import { memberCoupons } from './steps/memberCoupons.ts'
 
 /** The demo mall, in the order it is built. */
 export const seedSteps: SeedStep[] = [
@@ -18,6 +19,7 @@ export const seedSteps: SeedStep[] = [
   searchIndex,
   storefrontSpecials,
   demoAddresses,
+  memberCoupons,
 ]
 
 export interface SeedOptions {
@@ -38,7 +40,8 @@ export async function seedDemo(store: Store, opts: SeedOptions): Promise<boolean
     // Databases seeded before the steps existed hold only the foundation.
     if (meta.has('seeded_at') && !meta.has(doneKey(foundation))) meta.set(doneKey(foundation), meta.get('seeded_at')!)
     const seedTime = Number(meta.get('seeded_at') ?? opts.seedTime)
-    const pending = seedSteps.filter(s => !meta.has(doneKey(s)))
+    const tables = new Set((await db.introspection.getTables()).map(t => t.name))
+    const pending = seedSteps.filter(s => !meta.has(doneKey(s)) && (s.tables ?? []).every(t => tables.has(t)))
     if (pending.length === 0) return false
 
     const picture = (path: string, draw: () => string) => {

@@ -15,6 +15,8 @@ export interface SeedContext {
  */
 export interface SeedStep {
   name: string
+  /** Tables the step fills beyond the first migrations': until they exist, the step waits. */
+  tables?: string[]
   /** Slow work (hashing) done before the step's transaction. */
   prepare?(): Promise<unknown>
   run(trx: Transaction<Database>, ctx: SeedContext, prepared: any): Promise<void>

@@ -1,12 +1,38 @@
-import type { Host, HttpRequest, HttpResponse, ModalOptions, ModalResult, Storage, SystemInfo, ToastOptions } from '../types.ts'
+import type {
+  DownloadTask, Host, HttpRequest, HttpResponse, ImageSize, ImageSource, ModalOptions, ModalResult, PreviewOptions, Storage, SystemInfo, ToastOptions,
+} from '../types.ts'
+import { compareVersions, packageVersion } from '../packages.ts'
+import { imageSize } from './imageSize.ts'
 import { createEvents, createTabBar, isWebAddress, type TabBarMarks } from '../common.ts'
 import type { Navigator } from '../navigator.ts'
 import { VirtualClock, flush } from './clock.ts'
 
 /** Something that answers HTTP in-process: a Fastify app's `inject`. */
 export interface InProcessServer {
-  inject(opts: { method: 'GET' | 'POST'; url: string; headers: Record<string, string>; payload?: string }):
-    Promise<{ statusCode: number; body: string }>
+  inject(opts: { method: 'GET' | 'POST'; url: string; headers: Record<string, string>; payload?: string | Buffer }):
+    Promise<{ statusCode: number; body: string; rawPayload?: Uint8Array }>
+}
+
+/** A file on the test phone: a picture to choose, or one the host made. */
+export interface TestFile {
+  name: string
+  type: string
+  bytes: Uint8Array
+}
+
+export interface SentUpload {
+  url: string
+  query: Record<string, string>
+  /** The form field the file went in, its file name and its bytes. */
+  name: string
+  file: TestFile
+  formData: Record<string, string>
+}
+
+export interface RecordedActionSheet {
+  itemList: string[]
+  /** The buyer's tap: an entry's index, or undefined to cancel. */
+  answer(index: number | undefined): void
 }
 
 /** A scripted answer; 'no-answer' never answers (the time-out rejects), 'fail' rejects at once. */
@@ -31,6 +57,8 @@ export interface TestHostOptions {
   now?: number
   /** What the phone keeps already; a key given as undefined is not stored. */
   storage?: Record<string, unknown>
+  /** The installed app's version; "1.0.9" unless given. */
+  appVersion?: string
 }
 
 export interface RecordedModal extends ModalOptions {
@@ -48,6 +76,24 @@ export interface TestHost extends Host {
   orientation: string
   /** Addresses opened outside the app, in order. */
   opened: string[]
+  actionSheets: RecordedActionSheet[]
+  /** Pictures the buyer will choose next, in order; choosing from an empty list is cancelling. */
+  picturesToChoose: TestFile[]
+  /** Where each choice asked the picture from. */
+  chosenFrom: ImageSource[]
+  /** Files the host gave out, by path. */
+  files: Map<string, TestFile>
+  /** When set, compressing fails. */
+  failCompress: boolean
+  compressed: { src: string; quality: number }[]
+  previews: PreviewOptions[]
+  uploads: SentUpload[]
+  downloads: string[]
+  saved: string[]
+  dialled: string[]
+  installs: { path: string; force: boolean }[]
+  restarts: number
+  appStoreOpened: string[]
   storedKeys(): Record<string, unknown>
   /** Waits until every request that can answer has answered and its handlers have run. */
   idle(): Promise<void>
@@ -99,8 +145,50 @@ export function createTestHost(opts: TestHostOptions = {}): TestHost {
     return { statusCode: res.statusCode, data }
   }
 
+  let fileSeq = 1
+  const keepFile = (dir: string, file: TestFile) => {
+    const path = `file:///${dir}/${fileSeq++}-${file.name}`
+    host.files.set(path, file)
+    return path
+  }
+  /** A body of bytes: what the server (or a script) answered for a GET. */
+  async function fetchBytes(url: string): Promise<{ statusCode: number; bytes: Uint8Array }> {
+    const u = new URL(url)
+    const sent: SentRequest = { method: 'GET', url, query: Object.fromEntries(u.searchParams), form: {}, header: {} }
+    const scripted = opts.script ? await opts.script(sent) : undefined
+    if (scripted === 'fail' || scripted === 'no-answer') throw { errMsg: 'downloadFile:fail' }
+    if (scripted) {
+      const data = scripted.data
+      const bytes = data instanceof Uint8Array ? data : new TextEncoder().encode(typeof data === 'string' ? data : JSON.stringify(data))
+      return { statusCode: scripted.statusCode, bytes }
+    }
+    if (!opts.server) throw { errMsg: 'downloadFile:fail no server' }
+    const res = await opts.server.inject({ method: 'GET', url: u.pathname + u.search, headers: {} })
+    return { statusCode: res.statusCode, bytes: res.rawPayload ?? new TextEncoder().encode(res.body) }
+  }
+  /** Answers settle inside idle(), like requests. */
+  const track = <T>(p: Promise<T>): Promise<T> => {
+    const token = {}
+    pending.set(token, p.then(() => undefined, () => undefined).finally(() => pending.delete(token)))
+    return p
+  }
+
   const host: TestHost = {
     clock,
+    actionSheets: [],
+    picturesToChoose: [],
+    chosenFrom: [],
+    files: new Map(),
+    failCompress: false,
+    compressed: [],
+    previews: [],
+    uploads: [],
+    downloads: [],
+    saved: [],
+    dialled: [],
+    installs: [],
+    restarts: 0,
+    appStoreOpened: [],
     toasts: [],
     modals: [],
     requests: [],
@@ -146,6 +234,85 @@ export function createTestHost(opts: TestHostOptions = {}): TestHost {
     setInterval: (fn, ms) => clock.add(fn, ms, ms),
     clearInterval: id => clock.clear(id),
     reportError: (where, err) => void errors.push({ where, err }),
+
+    showActionSheet: itemList => new Promise(resolve => {
+      host.actionSheets.push({ itemList, answer: resolve })
+    }),
+    chooseImage: async ({ source }) => {
+      host.chosenFrom.push(source)
+      const file = host.picturesToChoose.shift()
+      return file ? [keepFile('chosen', file)] : []
+    },
+    compressImage: async ({ src, quality }) => {
+      host.compressed.push({ src, quality })
+      const file = host.files.get(src)
+      if (host.failCompress || !file) throw { errMsg: 'compressImage:fail' }
+      return src
+    },
+    getImageInfo: src => track((async (): Promise<ImageSize> => {
+      const local = host.files.get(src)
+      // The app's own pictures are drawn square.
+      if (!local && !/^https?:/.test(src)) {
+        if (src.endsWith('.svg') || src.startsWith('data:image/svg+xml')) return { width: 120, height: 120 }
+        throw { errMsg: 'getImageInfo:fail' }
+      }
+      const bytes = local ? local.bytes : await fetchBytes(src).then(r => (r.statusCode === 200 ? r.bytes : new Uint8Array()))
+      const size = imageSize(bytes)
+      if (!size) throw { errMsg: 'getImageInfo:fail' }
+      return size
+    })()),
+    previewImage: p => void host.previews.push(p),
+    uploadFile: req => track((async () => {
+      const file = host.files.get(req.filePath)
+      if (!file) throw { errMsg: 'uploadFile:fail file not found' }
+      const u = new URL(req.url)
+      host.uploads.push({ url: req.url, query: Object.fromEntries(u.searchParams), name: req.name, file, formData: req.formData })
+      const sent: SentRequest = { method: 'POST', url: req.url, query: Object.fromEntries(u.searchParams), form: { ...req.formData }, header: {} }
+      const scripted = opts.script ? await opts.script(sent) : undefined
+      if (scripted === 'fail' || scripted === 'no-answer') throw { errMsg: 'uploadFile:fail' }
+      if (scripted) {
+        req.onProgress?.(100)
+        return { statusCode: scripted.statusCode, data: typeof scripted.data === 'string' ? scripted.data : JSON.stringify(scripted.data) }
+      }
+      if (!opts.server) throw { errMsg: 'uploadFile:fail no server' }
+      const { body, contentType } = multipart(req.formData, req.name, file)
+      const res = await opts.server.inject({ method: 'POST', url: u.pathname + u.search, headers: { 'content-type': contentType }, payload: Buffer.from(body.buffer, body.byteOffset, body.byteLength) })
+      req.onProgress?.(100)
+      return { statusCode: res.statusCode, data: res.body }
+    })()),
+    downloadFile(req): DownloadTask {
+      host.downloads.push(req.url)
+      let aborted = false
+      const done = track((async () => {
+        const { statusCode, bytes } = await fetchBytes(req.url)
+        if (aborted) throw { errMsg: 'downloadFile:fail abort' }
+        req.onProgress?.(50)
+        req.onProgress?.(100)
+        // A file keeps the name its address gave it, as a phone's download does.
+        const name = new URL(req.url).pathname.split('/').pop() || 'download'
+        return { statusCode, tempFilePath: keepFile('download', { name, type: 'application/octet-stream', bytes }) }
+      })())
+      return { done, abort: () => { aborted = true } }
+    },
+    saveFile: async temp => {
+      const file = host.files.get(temp)
+      if (!file) throw { errMsg: 'saveFile:fail' }
+      const path = keepFile('saved', file)
+      host.saved.push(path)
+      return path
+    },
+    makePhoneCall: number => void host.dialled.push(number),
+    appVersion: () => opts.appVersion ?? '1.0.9',
+    installPackage: async (path, { force }) => {
+      host.installs.push({ path, force })
+      const file = host.files.get(path)
+      const version = file && packageVersion(new TextDecoder().decode(file.bytes))
+      if (!version) throw { errMsg: 'installPackage:fail not a package' }
+      if (!force && compareVersions(version, host.appVersion()) <= 0) throw { errMsg: 'installPackage:fail version not higher' }
+    },
+    restart: () => { host.restarts++ },
+    openAppStore: async id => void host.appStoreOpened.push(id),
+
     storedKeys: () => Object.fromEntries([...store].map(([k, v]) => [k, JSON.parse(v)])),
     async idle() {
       for (let round = 0; round < 50; round++) {
@@ -163,4 +330,23 @@ export function createTestHost(opts: TestHostOptions = {}): TestHost {
     bind: n => { nav = n },
   }
   return host
+}
+
+/** A multipart/form-data body: the fields, then the file. */
+function multipart(fields: Record<string, string>, name: string, file: TestFile): { body: Uint8Array; contentType: string } {
+  const boundary = `----testhost${Math.random().toString(16).slice(2)}`
+  const enc = new TextEncoder()
+  const parts: Uint8Array[] = []
+  for (const [k, v] of Object.entries(fields)) {
+    parts.push(enc.encode(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
+  }
+  parts.push(enc.encode(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="${file.name}"\r\nContent-Type: ${file.type}\r\n\r\n`))
+  parts.push(file.bytes, enc.encode(`\r\n--${boundary}--\r\n`))
+  const body = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
+  let at = 0
+  for (const p of parts) {
+    body.set(p, at)
+    at += p.length
+  }
+  return { body, contentType: `multipart/form-data; boundary=${boundary}` }
 }

@@ -18,10 +18,51 @@ export interface ShownModal extends Required<Omit<ModalOptions, 'title'>> {
   answer(result: ModalResult): void
 }
 
+export interface ShownActionSheet {
+  id: number
+  itemList: string[]
+  /** An entry's index, or undefined for 取消; only the first answer counts. */
+  answer(index: number | undefined): void
+}
+
+export interface ShownPreview {
+  urls: string[]
+  index: number
+}
+
 export const feedback = reactive({
   toast: undefined as ShownToast | undefined,
   modals: [] as ShownModal[],
+  actionSheet: undefined as ShownActionSheet | undefined,
+  preview: undefined as ShownPreview | undefined,
 })
+
+let nextSheet = 1
+
+export function showActionSheet(itemList: string[]): Promise<number | undefined> {
+  // A sheet still open is cancelled by the new one.
+  feedback.actionSheet?.answer(undefined)
+  return new Promise(resolve => {
+    const id = nextSheet++
+    feedback.actionSheet = {
+      id, itemList,
+      answer(index) {
+        if (feedback.actionSheet?.id !== id) return
+        feedback.actionSheet = undefined
+        resolve(index)
+      },
+    }
+  })
+}
+
+export function previewImage(urls: string[], current: string): void {
+  if (urls.length === 0) return
+  feedback.preview = { urls, index: Math.max(0, urls.indexOf(current)) }
+}
+
+export function closePreview(): void {
+  feedback.preview = undefined
+}
 
 let nextToast = 1
 let toastTimer: ReturnType<typeof setTimeout> | undefined

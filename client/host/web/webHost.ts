@@ -1,4 +1,6 @@
-import { hideToast, showLoading, showModal, showToast } from './feedback.ts'
+import { hideToast, previewImage, showActionSheet, showLoading, showModal, showToast } from './feedback.ts'
+import { chooseImage, compressImage, downloadFile, getImageInfo, makePhoneCall, saveFile, uploadFile } from './files.ts'
+import { appVersion, installPackage, openAppStore, restart } from './runtime.ts'
 import type { Host, HttpResponse, Storage, SystemInfo } from '../types.ts'
 import { createEvents, createTabBar, isWebAddress } from '../common.ts'
 import type { Navigator } from '../navigator.ts'
@@ -82,5 +84,19 @@ export function createWebHost(nav: Navigator): Host {
     setInterval: (fn, ms) => window.setInterval(fn, ms),
     clearInterval: id => window.clearInterval(id),
     reportError: (where, err) => console.error(`[${where}]`, err),
+
+    showActionSheet,
+    chooseImage: ({ source }) => chooseImage(source),
+    compressImage: ({ src, quality }) => compressImage(src, quality),
+    getImageInfo,
+    previewImage: ({ urls, current }) => previewImage(urls, current),
+    uploadFile,
+    downloadFile,
+    saveFile,
+    makePhoneCall,
+    appVersion,
+    installPackage: (path, { force }) => installPackage(path, force),
+    restart,
+    openAppStore,
   }
 }

@@ -57,7 +57,7 @@ describe('the home tab', () => {
 
   it('reloads everything on coming back, with one countdown timer', async () => {
     const { nav, host } = await appWithMall({ loginAs: '演示药房' })
-    const homeCalls = () => host.requests.filter(r => r.query.act === 'index').length
+    const homeCalls = () => host.requests.filter(r => r.query.act === 'index' && r.query.op === undefined).length
     // A page that asks the mall for nothing, so every request below is the home tab's.
     await nav.navigateTo('pages/list')
     await nav.navigateBack()

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { appWithMall } from '../../host/test/withMall.ts'
+import { latestCode } from '../../../e2e/outbox.ts'
+import { countRest } from './login.ts'
 
 /** Opens the account login page above the home tab, with the given query and stored `source`. */
 async function atAccountLogin(query = '', storage: Record<string, unknown> = {}) {
@@ -90,15 +92,52 @@ describe('phone login', () => {
     expect(host.toasts.at(-1)?.title).toBe(toast)
   })
 
-  it('moves on without logging anybody in', async () => {
-    const { host, nav } = await appWithMall()
-    const before = host.storedKeys()
+  it('logs in by the code texted to the phone and lands on the home tab; source is gone', async () => {
+    const { host, nav, mall } = await appWithMall({ storage: { source: 'cartindex' } })
+    await nav.navigateTo('pages/loginReg/login')
+    const page = nav.top!
+    page.state.phone = '13812345678'
+    await page.actions.getCode()
+    await host.idle()
+    expect(host.requests.at(-1)).toMatchObject({ method: 'POST', query: { act: 'login', op: 'send_sms_code' }, form: { phone: '13812345678', type: 'login' } })
+    expect(page.state.timer).toBeDefined()
+    await host.clock.advance(1000)
+    expect(page.state.count).toBe(countRest - 1)
+
+    page.state.code = latestCode(mall.dataDir, 'sms', '13812345678')
+    await page.actions.login()
+    await host.idle()
+    expect(host.storage.get('userinfo')).toMatchObject({ username: '演示药房', key: expect.stringMatching(/^[0-9a-f]{64}$/) })
+    expect(host.storage.get('source')).toBe('')
+    expect(nav.stack.map(p => p.path)).toEqual(['pages/home/home'])
+  })
+
+  it('goes back to the goods page it came from', async () => {
+    const { host, nav, mall } = await appWithMall()
     await nav.navigateTo('pages/loginReg/login?source=detail&id=100')
-    Object.assign(nav.top!.state, { phone: '19912345678', code: '0000' })
-    nav.top!.actions.login()
+    const page = nav.top!
+    page.state.phone = '13812345678'
+    await page.actions.getCode()
+    await host.idle()
+    page.state.code = latestCode(mall.dataDir, 'sms', '13812345678')
+    await page.actions.login()
     await host.idle()
     expect(nav.top!.url).toBe('pages/detail/detail?id=100')
-    expect(host.storedKeys()).toEqual(before)
-    expect(host.requests.filter(r => r.query.act === 'login')).toHaveLength(0)
+  })
+
+  it('a wrong code or a phone without an account is refused with the mall\'s text; nothing is stored', async () => {
+    const { host, nav } = await appWithMall()
+    await nav.navigateTo('pages/loginReg/login')
+    const page = nav.top!
+    Object.assign(page.state, { phone: '19912345678', code: '000000' })
+    await page.actions.getCode()
+    await host.idle()
+    expect(host.toasts.at(-1)?.title).toBe('该手机号未注册')
+    expect(page.state.timer).toBeUndefined()
+    await page.actions.login()
+    await host.idle()
+    expect(host.toasts.at(-1)?.title).toBeTruthy()
+    expect(host.storage.get('userinfo')).toBe('')
+    expect(nav.top).toBe(page)
   })
 })

@@ -1,0 +1,3 @@
+import { licencePage, licencePictures } from './licencePage.ts'
+
+export default licencePage(licencePictures.apparatus)

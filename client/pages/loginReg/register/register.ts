@@ -1,0 +1,76 @@
+import { definePage } from '../../../host/page.ts'
+import { api } from '../../../common/api.ts'
+import { patterns } from '../../../common/validate.ts'
+import type { TimerId } from '../../../host/types.ts'
+
+/** The code control's count rests here; below it, the control shows the count. */
+export const countRest = 120
+
+/** Phone registration, first step: the phone, the SMS code and the consent. */
+export default definePage({
+  state: () => ({
+    phone: '',
+    code: '',
+    agreed: false,
+    count: countRest,
+    timer: undefined as TimerId | undefined,
+  }),
+
+  onUnload() {
+    this.host.clearInterval(this.state.timer)
+  },
+
+  exclusive: ['getCode'],
+
+  actions: {
+    async getCode() {
+      const { host } = this
+      const s = this.state
+      if (s.phone === '') return host.showToast({ title: '请输入手机号码', icon: 'none' })
+      if (!patterns.mobile.test(s.phone)) return host.showToast({ title: '请输入正确的手机号', icon: 'none' })
+      // The mall sends one code a minute per phone; while the count runs the control waits.
+      if (s.timer !== undefined) return
+      const reply = await api.sendSmsCode(this, { phone: s.phone, type: 'register' })
+      if (!reply.answered) return host.showToast({ title: '网络错误', icon: 'none' })
+      if (!reply.ok) return
+      this.actions.startCount()
+    },
+
+    /** From the next second 119 down to 0, then back to the control's text. */
+    startCount() {
+      const { host } = this
+      host.clearInterval(this.state.timer)
+      this.state.timer = host.setInterval(() => {
+        if (this.state.count === 0) {
+          this.state.count = countRest
+          host.clearInterval(this.state.timer)
+          this.state.timer = undefined
+        } else {
+          this.state.count -= 1
+        }
+      }, 1000)
+    },
+
+    toggleAgree() {
+      this.state.agreed = !this.state.agreed
+    },
+
+    next() {
+      const { host } = this
+      const s = this.state
+      if (!patterns.mobile.test(s.phone)) return host.showToast({ title: '请输入正确的手机号', icon: 'none' })
+      if (s.code === '') return host.showToast({ title: '请输入验证码', icon: 'none' })
+      if (!s.agreed) return host.showToast({ title: '请认真阅读并同意政策', icon: 'none' })
+      // The code is checked, and used up, when the account is created on the next page.
+      void host.navigateTo(`pages/loginReg/register/regAgain?phone=${encodeURIComponent(s.phone)}&code=${encodeURIComponent(s.code)}`)
+    },
+
+    toUserReg() {
+      void this.host.navigateTo('pages/loginReg/register/userReg')
+    },
+
+    toAgreement(which: 'service' | 'privacy') {
+      void this.host.navigateTo(`pages/agreement/${which}`)
+    },
+  },
+})

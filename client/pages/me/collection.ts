@@ -1,0 +1,76 @@
+import { definePage } from '../../host/page.ts'
+import { api, type FavoriteRecord } from '../../common/api.ts'
+import { firstPage, newPagedList, nextPage } from '../../common/paginator.ts'
+import { loginKey, readLogin } from '../../common/storage.ts'
+
+export const pageSize = 10
+
+/** The goods the buyer keeps, ten at a time; reloaded from page 1 on every show. */
+export default definePage({
+  state: () => ({
+    statusBar: 0,
+    platform: '',
+    key: '',
+    /** Whether a login record existed when the page was created: prices show only then. */
+    islogin: false,
+    favorites: newPagedList<FavoriteRecord>(pageSize),
+    delMode: false,
+  }),
+
+  onLoad() {
+    this.state.statusBar = this.app.statusBar
+    this.state.platform = this.app.globalData.platform
+    this.state.islogin = readLogin(this.host.storage) !== ''
+    this.state.key = loginKey(this.host.storage)
+  },
+
+  /** A favourite removed on a goods page is gone when the buyer comes back. */
+  onShow() {
+    void this.actions.startOver()
+  },
+
+  onPullDownRefresh() {
+    void this.actions.startOver()
+    this.host.stopPullDownRefresh()
+  },
+
+  onReachBottom() {
+    void nextPage(this.state.favorites, this.actions.fetchPage)
+  },
+
+  exclusive: ['remove', 'retry'],
+
+  actions: {
+    async fetchPage(curpage: number): Promise<FavoriteRecord[] | undefined> {
+      const reply = await api.favoritesList(this, { key: this.state.key, curpage })
+      if (!reply.ok) return undefined
+      return Array.isArray(reply.datas.favorites_list) ? reply.datas.favorites_list : []
+    },
+
+    startOver() {
+      return firstPage(this.state.favorites, this.actions.fetchPage)
+    },
+
+    retry() {
+      return nextPage(this.state.favorites, this.actions.fetchPage)
+    },
+
+    toggleDelMode() {
+      this.state.delMode = !this.state.delMode
+    },
+
+    /** No confirmation; the list starts over from page 1, wherever the row was. */
+    async remove(record: FavoriteRecord) {
+      const reply = await api.favoritesDel(this, { key: this.state.key, fav_id: record.fav_id }, { refusalIcon: 'success' })
+      if (reply.ok) await this.actions.startOver()
+    },
+
+    toDetail(goodsId: string) {
+      void this.host.navigateTo(`pages/detail/detail?id=${encodeURIComponent(goodsId)}`)
+    },
+
+    back() {
+      void this.host.navigateBack()
+    },
+  },
+})

@@ -1,0 +1,178 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { chromium, type Page } from 'playwright-core'
+import { buildMall } from '../mall/app.ts'
+import { openSqlite } from '../mall/db/connect.ts'
+import { migrate } from '../mall/db/migrate.ts'
+import { seedDemo } from '../mall/seed/seed.ts'
+import { asReturningBuyer, chromiumPath, newPhone, shoot, shotsDir, topFrame, until, type Site } from './harness.ts'
+import { latestCode } from './outbox.ts'
+
+// The member side in a browser: a new account, logging in, the member centre, password
+// recovery with the code from the mall's outbox, and logging out. The mall's data folder is
+// the test's own, so the outbox can be read.
+
+let site: Site
+let dataDir: string
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'cq-e2e-member-'))
+  const store = openSqlite(join(dataDir, 'mall.sqlite'))
+  await migrate(store)
+  const mediaDir = join(dataDir, 'media')
+  await seedDemo(store, { seedTime: Math.floor(Date.now() / 1000), mediaDir })
+  const mall = await buildMall({ store, mediaDir, dataDir, clientDir: resolve(import.meta.dirname, '..', 'client', 'dist') })
+  await mall.listen({ port: 0, host: '127.0.0.1' })
+  const address = mall.server.address()
+  const port = typeof address === 'object' && address ? address.port : 0
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
+  mkdirSync(shotsDir, { recursive: true })
+  site = {
+    url: `http://127.0.0.1:${port}/`, mall, store, browser,
+    async close() {
+      await browser.close()
+      await mall.close()
+      await store.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+})
+afterAll(() => site?.close())
+
+const meFrame = (page: Page) => topFrame(page, 'pages/me/index')
+
+async function open(page: Page, path: string) {
+  await page.goto(`${site.url}#/${path}`)
+  await until(() => page.url()).toMatch(new RegExp(`#/${path.replace(/[?]/g, '\\?')}$`))
+}
+
+async function logInAs(page: Page, account: string, password: string) {
+  await open(page, 'pages/loginReg/accLogin')
+  const login = topFrame(page, 'pages/loginReg/accLogin')
+  await login.getByPlaceholder('请输入公司名称').fill(account)
+  await login.getByPlaceholder('请输入密码').fill(password)
+  await login.getByRole('button', { name: '登录', exact: true }).click()
+  await until(() => page.url()).toMatch(/#\/pages\/home\/home$/)
+}
+
+describe('member side', () => {
+  it('registers a new account, logs in with it and sees it in the member centre', async () => {
+    const { context, page, errors } = await newPhone(site)
+    await asReturningBuyer(page)
+    await open(page, 'pages/loginReg/accLogin')
+    await topFrame(page, 'pages/loginReg/accLogin').getByRole('button', { name: '新用户注册' }).click()
+    const reg = topFrame(page, 'pages/loginReg/register/userReg')
+    await until(() => reg.getByText('欢迎注册澄穹医药').isVisible()).toBe(true)
+    await reg.getByPlaceholder('请输入公司名称').fill('杏林大药房')
+    await reg.getByPlaceholder('请输入6-20位密码').fill('xinglin_1')
+    await reg.getByPlaceholder('请再次输入密码').fill('xinglin_1')
+    await reg.getByPlaceholder('请输入邮箱').fill('xinglin@example.com')
+    await shoot(page, 'member-1-register')
+    await reg.getByRole('button', { name: '注册' }).click()
+    await until(() => page.getByText('注册成功').isVisible()).toBe(true)
+    await until(() => page.url()).toMatch(/#\/pages\/loginReg\/accLogin$/)
+
+    const login = topFrame(page, 'pages/loginReg/accLogin')
+    await login.getByPlaceholder('请输入公司名称').fill('杏林大药房')
+    await login.getByPlaceholder('请输入密码').fill('xinglin_1')
+    await login.getByRole('button', { name: '登录', exact: true }).click()
+    await until(() => page.url()).toMatch(/#\/pages\/home\/home$/)
+
+    await page.getByRole('navigation', { name: '主导航' }).getByText('个人中心').click()
+    await until(() => meFrame(page).getByRole('heading', { name: '杏林大药房' }).isVisible()).toBe(true)
+    expect(await meFrame(page).getByRole('button', { name: '退出登录' }).isVisible()).toBe(true)
+    await shoot(page, 'member-2-centre')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('registers by phone with the texted code, then logs in by phone', async () => {
+    const { context, page, errors } = await newPhone(site)
+    await asReturningBuyer(page)
+    await open(page, 'pages/loginReg/login')
+    await topFrame(page, 'pages/loginReg/login').getByRole('button', { name: '新用户注册' }).click()
+    const reg = topFrame(page, 'pages/loginReg/register/register')
+    await reg.getByPlaceholder('请输入手机号码').fill('13712345678')
+    await reg.getByRole('button', { name: '获取验证码' }).click()
+    await until(() => reg.getByRole('button', { name: /^1[01]\d$/ }).isVisible()).toBe(true)
+    await reg.getByPlaceholder('请输入验证码').fill(latestCode(dataDir, 'sms', '13712345678'))
+    await reg.getByRole('checkbox', { name: '我已阅读并同意服务协议和隐私政策' }).check()
+    await shoot(page, 'member-8-phone-register')
+    await reg.getByRole('button', { name: '下一步' }).click()
+
+    const again = topFrame(page, 'pages/loginReg/register/regAgain')
+    await again.getByPlaceholder('请输入公司名称').fill('松鹤堂药房')
+    await again.getByPlaceholder('请输入6-20位密码').fill('songhe_1')
+    await again.getByPlaceholder('请输入邮箱').fill('songhe@example.com')
+    await again.getByRole('button', { name: '注册' }).click()
+    await until(() => page.url()).toMatch(/#\/pages\/loginReg\/accLogin$/)
+
+    await topFrame(page, 'pages/loginReg/accLogin').getByRole('button', { name: '短信验证码登录' }).click()
+    const login = topFrame(page, 'pages/loginReg/login')
+    await login.getByPlaceholder('请输入手机号码').fill('13712345678')
+    await login.getByRole('button', { name: '获取验证码' }).click()
+    await until(() => login.getByRole('button', { name: /秒后重发$/ }).isVisible()).toBe(true)
+    await login.getByPlaceholder('请输入验证码').fill(latestCode(dataDir, 'sms', '13712345678'))
+    await login.getByRole('button', { name: '登录', exact: true }).click()
+    await until(() => page.url()).toMatch(/#\/pages\/home\/home$/)
+    await page.getByRole('navigation', { name: '主导航' }).getByText('个人中心').click()
+    await until(() => meFrame(page).getByRole('heading', { name: '松鹤堂药房' }).isVisible()).toBe(true)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('recovers a forgotten password with the code from the mail outbox', async () => {
+    const { context, page, errors } = await newPhone(site)
+    await asReturningBuyer(page)
+    await open(page, 'pages/loginReg/accLogin')
+    await topFrame(page, 'pages/loginReg/accLogin').getByRole('button', { name: '忘记密码' }).click()
+    const forget = topFrame(page, 'pages/loginReg/forget/forgetInfo')
+    await forget.getByPlaceholder('请输入公司名称').fill('新开药房')
+    const { member_email: email } = await site.store.db.selectFrom('member').select('member_email').where('member_name', '=', '新开药房').executeTakeFirstOrThrow()
+    await forget.getByPlaceholder('请输入邮箱').fill(email)
+    await shoot(page, 'member-3-forget')
+    await forget.getByRole('button', { name: '重置密码' }).click()
+    await until(() => page.url()).toMatch(/#\/pages\/loginReg\/forget\/newPassword\?member_id=\d+$/)
+
+    const fresh = topFrame(page, 'pages/loginReg/forget/newPassword')
+    await fresh.getByPlaceholder('请输入6-16位新密码').fill('fresh_123')
+    await fresh.getByPlaceholder('请再输入一次新密码').fill('fresh_123')
+    await fresh.getByPlaceholder('请输入验证码').fill(latestCode(dataDir, 'mail', email))
+    await shoot(page, 'member-4-new-password')
+    await fresh.getByRole('button', { name: '确定' }).click()
+    await until(() => page.url()).toMatch(/#\/pages\/loginReg\/accLogin$/)
+
+    await logInAs(page, '新开药房', 'fresh_123')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('logs out after the confirmation; the gates then ask for a login again', async () => {
+    const { context, page, errors } = await newPhone(site)
+    await asReturningBuyer(page)
+    await logInAs(page, '演示药房', 'demo1234')
+    await page.getByRole('navigation', { name: '主导航' }).getByText('个人中心').click()
+    const me = meFrame(page)
+    await until(() => me.getByRole('heading', { name: '演示药房' }).isVisible()).toBe(true)
+    await me.getByRole('button', { name: '退出登录' }).click()
+    await until(() => page.getByText('确定要退出登录吗').isVisible()).toBe(true)
+    await shoot(page, 'member-5-logout-confirm')
+    await page.getByRole('button', { name: '确定' }).click()
+    await until(() => me.getByRole('button', { name: '立即登录' }).isVisible()).toBe(true)
+    expect(await me.getByRole('button', { name: '退出登录' }).count()).toBe(0)
+    expect(await page.evaluate(() => localStorage.getItem('userinfo'))).toBeNull()
+    await shoot(page, 'member-6-logged-out')
+
+    // Prices are for members again, and a goods page's 加入购物车 asks for a login.
+    await page.getByRole('navigation', { name: '主导航' }).getByText('首页').click()
+    await until(() => topFrame(page, 'pages/home/home').getByText('仅会员可见').count()).toBeGreaterThan(0)
+    await open(page, 'pages/detail/detail?id=100')
+    await topFrame(page, 'pages/detail/detail').getByRole('button', { name: '加入购物车' }).click()
+    await until(() => page.url()).toMatch(/#\/pages\/loginReg\/accLogin\?source=detail&id=100$/)
+    await shoot(page, 'member-7-gate')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
