@@ -5,6 +5,7 @@ import * as foundation from './migrations/0001_foundation.ts'
 import * as catalogue from './migrations/0002_catalogue.ts'
 import * as goodsSort from './migrations/0003_goods_sort.ts'
 import * as loginLimitsKeysAddresses from './migrations/0004_login_limits_keys_addresses.ts'
+import * as orders from './migrations/0010_orders.ts'
 import type { AutoId } from './migrations/0001_foundation.ts'
 
 type MigrationModule = { up(db: Parameters<Migration['up']>[0], autoId: AutoId): Promise<void> }
@@ -15,6 +16,7 @@ const migrations: Record<string, MigrationModule> = {
   '0002_catalogue': catalogue,
   '0003_goods_sort': goodsSort,
   '0004_login_limits_keys_addresses': loginLimitsKeysAddresses,
+  '0010_orders': orders,
 }
 
 /** Brings the schema up to date, or (for tests of a migration) up to the named one. */
