@@ -9,6 +9,8 @@ import { loggerOptions, logRequests, type LogOptions } from './http/log.ts'
 import { answerRefusals, clientErrorHandler, frameworkErrors } from './http/refusals.ts'
 import { securityHeaders } from './http/headers.ts'
 import { capConnections, type ConnectionLimits, defaultLimits, limitOptions } from './http/limits.ts'
+import { registerPayment } from './pay/register.ts'
+import type { WxPayConfig } from './pay/config.ts'
 
 export interface MallOptions extends LogOptions {
   store: Store
@@ -30,6 +32,8 @@ export interface MallOptions extends LogOptions {
   now?: () => number
   /** Time-outs and the connection cap; tests pass short ones. */
   limits?: Partial<ConnectionLimits>
+  /** The WeChat Pay merchant; the demo merchant on the mall's own sandbox by default. */
+  wxpay?: WxPayConfig
 }
 
 export const apiPath = '/mobile/index.php'
@@ -55,6 +59,7 @@ export async function buildMall(opts: MallOptions): Promise<FastifyInstance> {
   const now = opts.now ?? (() => Math.floor(Date.now() / 1000))
   const timeZone = opts.timeZone ?? 'Asia/Shanghai'
   const keyIdleSeconds = Math.round((opts.keyIdleDays ?? 30) * 24 * 3600)
+  const payment = registerPayment(app, { db, now, config: opts.wxpay, publicUrl: opts.publicUrl })
 
   function originOf(req: FastifyRequest): string {
     if (opts.publicUrl) return opts.publicUrl.replace(/\/+$/, '')
@@ -69,6 +74,7 @@ export async function buildMall(opts: MallOptions): Promise<FastifyInstance> {
       absolute: path => (path === '' || /^https?:\/\//.test(path) ? path : `${origin}/${path.replace(/^\/+/, '')}`),
       timeZone,
       keyIdleSeconds,
+      payment,
     })
   }
 

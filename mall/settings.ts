@@ -2,6 +2,7 @@ import { isIP } from 'node:net'
 import { isAbsolute, resolve } from 'node:path'
 import { defaultLimits } from './http/limits.ts'
 import { logLevels, type LogLevel } from './http/log.ts'
+import { readWxPay, type WxPayConfig } from './pay/config.ts'
 
 // Every setting is an environment variable; README lists them.
 
@@ -22,6 +23,8 @@ export interface MallSettings {
   /** Milliseconds a request may take to arrive whole. */
   requestTimeout: number
   maxConnections: number
+  /** The WeChat Pay merchant and gateway: the mall's own sandbox by default. */
+  wxpay: WxPayConfig
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): MallSettings {
@@ -47,6 +50,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): MallSettings
     trustProxy: trustedProxies(env.MALL_TRUST_PROXY),
     requestTimeout: 1000 * wholeNumber('MALL_REQUEST_TIMEOUT', env.MALL_REQUEST_TIMEOUT, defaultLimits.requestTimeout / 1000),
     maxConnections: wholeNumber('MALL_MAX_CONNECTIONS', env.MALL_MAX_CONNECTIONS, defaultLimits.maxConnections),
+    wxpay: readWxPay(env),
   }
 }
 

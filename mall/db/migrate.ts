@@ -6,6 +6,7 @@ import * as catalogue from './migrations/0002_catalogue.ts'
 import * as goodsSort from './migrations/0003_goods_sort.ts'
 import * as loginLimitsKeysAddresses from './migrations/0004_login_limits_keys_addresses.ts'
 import * as orders from './migrations/0010_orders.ts'
+import * as wxpaySandbox from './migrations/0015_wxpay_sandbox.ts'
 import type { AutoId } from './migrations/0001_foundation.ts'
 
 type MigrationModule = { up(db: Parameters<Migration['up']>[0], autoId: AutoId): Promise<void> }
@@ -17,6 +18,7 @@ const migrations: Record<string, MigrationModule> = {
   '0003_goods_sort': goodsSort,
   '0004_login_limits_keys_addresses': loginLimitsKeysAddresses,
   '0010_orders': orders,
+  '0015_wxpay_sandbox': wxpaySandbox,
 }
 
 /** Brings the schema up to date, or (for tests of a migration) up to the named one. */

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import type { ParamDecls, Parsed } from '../params.ts'
+import type { Payment } from '../pay/register.ts'
 
 export interface Member {
   member_id: number
@@ -20,6 +21,8 @@ export interface OpContext {
   timeZone: string
   /** How long a login key may go unused. */
   keyIdleSeconds: number
+  /** WeChat Pay: the gateway's prepay for an order group. */
+  payment: Payment
 }
 
 /** A member operation runs only for a valid login key, resolved before it starts. */

@@ -1,0 +1,52 @@
+import { PassThrough } from 'node:stream'
+import { afterEach } from 'vitest'
+import { buildMall } from '../app.ts'
+import { migrate } from '../db/migrate.ts'
+import { seedDemo } from '../seed/seed.ts'
+import { createTestStore } from '../test/testDatabase.ts'
+import { testSeedTime, type TestMall } from '../testing.ts'
+import { demoWxPay, type WxPayConfig } from './config.ts'
+import { notifyPath, sandboxPath } from './register.ts'
+import { parseXml, toXml } from './xml.ts'
+
+// A test mall for payment: a merchant of the test's choosing and the log kept for reading.
+
+export interface PayTestMall extends TestMall {
+  /** The log lines written so far, parsed. */
+  logs(): { msg: string; [field: string]: unknown }[]
+  /** Posts XML to a path of the mall and reads the XML answer. */
+  postXml(path: string, fields: Record<string, string> | string): Promise<Record<string, string>>
+}
+
+const open: PayTestMall[] = []
+afterEach(async () => {
+  await Promise.all(open.splice(0).map(m => m.close()))
+})
+
+export async function createPayTestMall(wxpay: Partial<WxPayConfig> = {}): Promise<PayTestMall> {
+  const { store, close } = await createTestStore('seeded', async s => {
+    await migrate(s)
+    await seedDemo(s, { seedTime: testSeedTime })
+  })
+  const clock = { now: testSeedTime }
+  const lines: string[] = []
+  const logStream = new PassThrough()
+  logStream.on('data', chunk => lines.push(...String(chunk).split('\n').filter(Boolean)))
+  const app = await buildMall({
+    store, publicUrl: 'http://mall.test', now: () => clock.now, logger: true, logLevel: 'info', logStream,
+    wxpay: { ...demoWxPay, ...wxpay },
+  })
+  const mall: PayTestMall = {
+    app, store, clock,
+    close: async () => { await app.close(); await close() },
+    logs: () => lines.map(l => JSON.parse(l)),
+    async postXml(path, fields) {
+      const res = await app.inject({ method: 'POST', url: path, headers: { 'content-type': 'text/xml' }, payload: typeof fields === 'string' ? fields : toXml(fields) })
+      return parseXml(res.body)
+    },
+  }
+  open.push(mall)
+  return mall
+}
+
+export { notifyPath, sandboxPath }
