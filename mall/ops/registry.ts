@@ -11,6 +11,7 @@ import { member_buy } from './member_buy.ts'
 import { member_cart } from './member_cart.ts'
 import { member_favorites } from './member_favorites.ts'
 import { member_index } from './member_index.ts'
+import { member_payment } from './member_payment.ts'
 import { store } from './store.ts'
 
 /** Controllers by `act`. */
@@ -26,6 +27,7 @@ export const controllers: Record<string, Controller> = {
   member_cart,
   member_favorites,
   member_index,
+  member_payment,
   store,
 }
 

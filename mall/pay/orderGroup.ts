@@ -1,21 +1,23 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
+import { orderState } from '../orders/state.ts'
 
-// The order group as payment sees it: its amount, its member, whether it is paid.
+// The order group as payment sees it: its amount, and whether anything of it is left to pay.
 
 export interface GroupToPay {
   paySn: string
-  memberId: number
   amountFen: number
   paid: boolean
+  /** Every order of the group is cancelled. */
+  cancelled: boolean
 }
 
-/** The order group of a pay_sn, if there is one. */
-export async function groupToPay(_db: Kysely<Database>, _paySn: string): Promise<GroupToPay | undefined> {
-  return undefined
-}
-
-/** Marks the group paid by WeChat Pay, once; a repeat changes nothing. */
-export async function markPaidByGateway(_db: Kysely<Database>, _paySn: string, _paid: { tradeNo: string; amountFen: number }): Promise<void> {
-  throw new Error('order groups are not there yet')
+/** The member's order group of a pay_sn; another member's reads as none. */
+export async function memberGroup(db: Kysely<Database>, memberId: number, paySn: string): Promise<GroupToPay | undefined> {
+  const group = await db.selectFrom('order_group').select(['pay_sn', 'amount_fen', 'pay_state'])
+    .where('pay_sn', '=', paySn).where('buyer_id', '=', memberId).executeTakeFirst()
+  if (!group) return undefined
+  const open = await db.selectFrom('orders').select('order_id')
+    .where('pay_sn', '=', paySn).where('order_state', '!=', orderState.cancelled).limit(1).executeTakeFirst()
+  return { paySn: group.pay_sn, amountFen: Number(group.amount_fen), paid: group.pay_state === 1, cancelled: !open }
 }
