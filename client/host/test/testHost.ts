@@ -1,4 +1,5 @@
-import type { Host, HttpRequest, HttpResponse, ModalOptions, ModalResult, Storage, SystemInfo, ToastOptions } from '../types.ts'
+import type { Host, HttpRequest, HttpResponse, ModalOptions, ModalResult, PaymentRequest, Storage, SystemInfo, ToastOptions } from '../types.ts'
+import { checkRequest, choiceForm, failure, outcomeOf, sandboxCashierPath } from '../wxpaySandbox.ts'
 import { createEvents, createTabBar, isWebAddress, type TabBarMarks } from '../common.ts'
 import type { Navigator } from '../navigator.ts'
 import { VirtualClock, flush } from './clock.ts'
@@ -31,6 +32,12 @@ export interface TestHostOptions {
   now?: number
   /** What the phone keeps already; a key given as undefined is not stored. */
   storage?: Record<string, unknown>
+  /**
+   * What the buyer does in the payment service: 'pay' or 'cancel' in the mall's sandbox cashier
+   * (so a payment really reaches the mall as the gateway's notify), or 'fail': the service
+   * refuses before any cashier shows. 'pay' by default.
+   */
+  payment?: 'pay' | 'cancel' | 'fail'
 }
 
 export interface RecordedModal extends ModalOptions {
@@ -48,6 +55,12 @@ export interface TestHost extends Host {
   orientation: string
   /** Addresses opened outside the app, in order. */
   opened: string[]
+  /** What the payment service was asked, in order. */
+  payments: PaymentRequest[]
+  /** The buyer's choice in the cashier from now on. */
+  payment: 'pay' | 'cancel' | 'fail'
+  /** Local notifications posted, in order. */
+  notifications: string[]
   storedKeys(): Record<string, unknown>
   /** Waits until every request that can answer has answered and its handlers have run. */
   idle(): Promise<void>
@@ -109,6 +122,9 @@ export function createTestHost(opts: TestHostOptions = {}): TestHost {
     exited: false,
     orientation: '',
     opened: [],
+    payments: [],
+    payment: opts.payment ?? 'pay',
+    notifications: [],
     navigateTo: url => navigator().navigateTo(url),
     redirectTo: url => navigator().redirectTo(url),
     switchTab: url => navigator().switchTab(url),
@@ -140,6 +156,23 @@ export function createTestHost(opts: TestHostOptions = {}): TestHost {
     lockPortrait: () => { host.orientation = 'portrait-primary' },
     openExternal: url => { if (isWebAddress(url)) host.opened.push(url) },
     events: createEvents(),
+    async requestPayment(req) {
+      host.payments.push(req)
+      const refused = checkRequest(req)
+      if (refused) throw refused
+      if (host.payment === 'fail') throw failure('payment service unavailable')
+      if (!opts.server) throw failure('no server')
+      const res = await opts.server.inject({
+        method: 'POST', url: sandboxCashierPath, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: choiceForm(req.orderInfo, host.payment),
+      })
+      let answer: unknown
+      try {
+        answer = JSON.parse(res.body)
+      } catch { /* not the sandbox's answer */ }
+      const failed = outcomeOf(answer)
+      if (failed) throw failed
+    },
+    notify: text => void host.notifications.push(text),
     now: clock.now,
     setTimeout: (fn, ms) => clock.add(fn, ms),
     clearTimeout: id => clock.clear(id),
