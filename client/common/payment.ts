@@ -1,20 +1,12 @@
 import type { Host } from '../host/types.ts'
 import type { WxPayParams } from './buying.ts'
 
-// The phone's payment service and local notifications, as the buying pages use them: one
-// place that knows the host's calls.
-
-interface PaymentHost {
-  requestPayment?(req: { provider: 'wxpay'; orderInfo: WxPayParams }): Promise<unknown>
-  notify?(text: string): void
-}
+// The phone's payment service, notifications and dialler, as the buying pages use them.
 
 /** Hands the seven parameters to the payment service; true when it reports success. */
 export async function payWithWx(host: Host, orderInfo: WxPayParams): Promise<boolean> {
-  const pay = (host as Host & PaymentHost).requestPayment
-  if (!pay) return false
   try {
-    await pay.call(host, { provider: 'wxpay', orderInfo })
+    await host.requestPayment({ provider: 'wxpay', orderInfo })
     return true
   } catch {
     // A cancellation is a failure too.
@@ -23,7 +15,7 @@ export async function payWithWx(host: Host, orderInfo: WxPayParams): Promise<boo
 }
 
 export function notifyLocal(host: Host, text: string): void {
-  (host as Host & PaymentHost).notify?.(text)
+  host.notify(text)
 }
 
 interface DiallerHost {
