@@ -2,6 +2,7 @@ import type { Controller, Method, Operation } from './context.ts'
 import type { ParamDecls } from '../params.ts'
 import { area } from './area.ts'
 import { brand } from './brand.ts'
+import { buy_joinin } from './buy_joinin.ts'
 import { goods } from './goods.ts'
 import { goods_class } from './goods_class.ts'
 import { index } from './index.ts'
@@ -10,6 +11,8 @@ import { member_address } from './member_address.ts'
 import { member_buy } from './member_buy.ts'
 import { member_cart } from './member_cart.ts'
 import { member_favorites } from './member_favorites.ts'
+import { member_invoice } from './member_invoice.ts'
+import { member_order } from './member_order.ts'
 import { member_index } from './member_index.ts'
 import { member_payment } from './member_payment.ts'
 import { store } from './store.ts'
@@ -18,6 +21,7 @@ import { store } from './store.ts'
 export const controllers: Record<string, Controller> = {
   area,
   brand,
+  buy_joinin,
   goods,
   goods_class,
   index,
@@ -26,6 +30,8 @@ export const controllers: Record<string, Controller> = {
   member_buy,
   member_cart,
   member_favorites,
+  member_invoice,
+  member_order,
   member_index,
   member_payment,
   store,

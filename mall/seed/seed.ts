@@ -9,6 +9,7 @@ import { catalogueDetails } from './steps/catalogueDetails.ts'
 import { searchIndex } from './steps/searchIndex.ts'
 import { storefrontSpecials } from './steps/storefrontSpecials.ts'
 import { demoAddresses } from './steps/demoAddresses.ts'
+import { buyingAccounts } from './steps/buyingAccounts.ts'
 
 /** The demo mall, in the order it is built. */
 export const seedSteps: SeedStep[] = [
@@ -18,6 +19,7 @@ export const seedSteps: SeedStep[] = [
   searchIndex,
   storefrontSpecials,
   demoAddresses,
+  buyingAccounts,
 ]
 
 export interface SeedOptions {
@@ -25,6 +27,8 @@ export interface SeedOptions {
   seedTime: number
   /** Where the demo pictures are written; without it only the database is filled. */
   mediaDir?: string
+  /** Only the steps up to this one (for tests of a database as an older version left it). */
+  upTo?: string
 }
 
 const doneKey = (step: SeedStep) => `seed:${step.name}`
@@ -38,7 +42,9 @@ export async function seedDemo(store: Store, opts: SeedOptions): Promise<boolean
     // Databases seeded before the steps existed hold only the foundation.
     if (meta.has('seeded_at') && !meta.has(doneKey(foundation))) meta.set(doneKey(foundation), meta.get('seeded_at')!)
     const seedTime = Number(meta.get('seeded_at') ?? opts.seedTime)
-    const pending = seedSteps.filter(s => !meta.has(doneKey(s)))
+    const last = opts.upTo === undefined ? seedSteps.length : seedSteps.findIndex(s => s.name === opts.upTo) + 1
+    if (last === 0) throw new Error(`no seed step ${opts.upTo}`)
+    const pending = seedSteps.slice(0, last).filter(s => !meta.has(doneKey(s)))
     if (pending.length === 0) return false
 
     const picture = (path: string, draw: () => string) => {
