@@ -1,3 +1,4 @@
+import { createServer, type AddressInfo } from 'node:net'
 import { describe, expect, it } from 'vitest'
 import { call, loginKeyOf } from '../testing.ts'
 import { demoWxPay } from '../pay/config.ts'
@@ -205,5 +206,36 @@ describe('pay_xianXiaZhuanZhang', () => {
     expect((await offline(mall, key, mine)).datas).toEqual({ error: '该订单已支付' })
     expect(await groupOf(mall, others)).toMatchObject({ payment_code: '' })
     expect(await groupOf(mall, mine)).toMatchObject({ payment_code: 'wxpay' })
+  })
+})
+
+describe('a gateway reached over the network', () => {
+  /** A free port on this machine, to build a mall whose public address is known beforehand. */
+  const freePort = () => new Promise<number>(resolve => {
+    const server = createServer().listen(0, '127.0.0.1', () => {
+      const port = (server.address() as AddressInfo).port
+      server.close(() => resolve(port))
+    })
+  })
+
+  it('takes the prepay over HTTP and is paid by the notify it sends back over HTTP', async () => {
+    // One mall plays the gateway (its sandbox); the other is set up with it as its real gateway.
+    const gateway = await createPayTestMall()
+    await gateway.app.listen({ port: 0, host: '127.0.0.1' })
+    const gatewayUrl = `http://127.0.0.1:${(gateway.app.server.address() as AddressInfo).port}${sandboxPath}`
+    const port = await freePort()
+    const mall = await createPayTestMall({ gateway: gatewayUrl }, `http://127.0.0.1:${port}`)
+    await mall.app.listen({ port, host: '127.0.0.1' })
+    // Not a sandbox itself: the cashier is the gateway's.
+    expect((await mall.app.inject({ method: 'GET', url: `${sandboxPath}/cashier?prepayid=x` })).statusCode).toBe(404)
+
+    const paySn = await unpaidGroup(mall)
+    const params = (await pay3(mall, await loginKeyOf(mall), paySn)).datas
+    expect(hasValidSign(params, demoWxPay.key)).toBe(true)
+    const prepay = await withPayTables(gateway.store.db).selectFrom('wxpay_sandbox_prepay').selectAll().executeTakeFirstOrThrow()
+    expect(prepay).toMatchObject({ prepay_id: params.prepayid, total_fee: 12_345, notify_url: `http://127.0.0.1:${port}${notifyPath}` })
+
+    expect(await cashier(gateway, params, 'pay')).toEqual({ result: 'success' })
+    expect(await groupOf(mall, paySn)).toMatchObject({ pay_state: 1, states: [20] })
   })
 })

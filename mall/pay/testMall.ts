@@ -23,7 +23,7 @@ afterEach(async () => {
   await Promise.all(open.splice(0).map(m => m.close()))
 })
 
-export async function createPayTestMall(wxpay: Partial<WxPayConfig> = {}): Promise<PayTestMall> {
+export async function createPayTestMall(wxpay: Partial<WxPayConfig> = {}, publicUrl = 'http://mall.test'): Promise<PayTestMall> {
   const { store, close } = await createTestStore('seeded', async s => {
     await migrate(s)
     await seedDemo(s, { seedTime: testSeedTime })
@@ -33,7 +33,7 @@ export async function createPayTestMall(wxpay: Partial<WxPayConfig> = {}): Promi
   const logStream = new PassThrough()
   logStream.on('data', chunk => lines.push(...String(chunk).split('\n').filter(Boolean)))
   const app = await buildMall({
-    store, publicUrl: 'http://mall.test', now: () => clock.now, logger: true, logLevel: 'info', logStream,
+    store, publicUrl, now: () => clock.now, logger: true, logLevel: 'info', logStream,
     wxpay: { ...demoWxPay, ...wxpay },
   })
   const mall: PayTestMall = {
