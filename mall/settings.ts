@@ -2,7 +2,7 @@ import { isIP } from 'node:net'
 import { isAbsolute, resolve } from 'node:path'
 import { defaultLimits } from './http/limits.ts'
 import { logLevels, type LogLevel } from './http/log.ts'
-import { readWxPay, type WxPayConfig } from './pay/config.ts'
+import { readWxPay, usesSandbox, type WxPayConfig } from './pay/config.ts'
 
 // Every setting is an environment variable; README lists them.
 
@@ -23,6 +23,8 @@ export interface MallSettings {
   /** Milliseconds a request may take to arrive whole. */
   requestTimeout: number
   maxConnections: number
+  /** Hours an order may stay unpaid before the mall cancels it and gives its stock back. */
+  unpaidHours: number
   /** The WeChat Pay merchant and gateway: the mall's own sandbox by default. */
   wxpay: WxPayConfig
 }
@@ -37,6 +39,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): MallSettings
   if (seedTime !== undefined && !(Number.isInteger(seedTime) && seedTime > 0)) throw new Error(`MALL_SEED_TIME must be Unix seconds, got "${env.MALL_SEED_TIME}"`)
   const keyIdleDays = Number(env.MALL_KEY_IDLE_DAYS || 30)
   if (!(keyIdleDays > 0 && Number.isFinite(keyIdleDays))) throw new Error(`MALL_KEY_IDLE_DAYS must be a number of days, got "${env.MALL_KEY_IDLE_DAYS}"`)
+  const wxpay = readWxPay(env)
+  // The real gateway sends its notify to the address the mall names; a Host header must not name it.
+  if (!usesSandbox(wxpay) && !env.MALL_PUBLIC_URL) throw new Error('MALL_WXPAY_GATEWAY names a real gateway: set MALL_PUBLIC_URL, the address its notify reaches the mall at')
   return {
     port,
     host: env.HOST || '127.0.0.1',
@@ -50,7 +55,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): MallSettings
     trustProxy: trustedProxies(env.MALL_TRUST_PROXY),
     requestTimeout: 1000 * wholeNumber('MALL_REQUEST_TIMEOUT', env.MALL_REQUEST_TIMEOUT, defaultLimits.requestTimeout / 1000),
     maxConnections: wholeNumber('MALL_MAX_CONNECTIONS', env.MALL_MAX_CONNECTIONS, defaultLimits.maxConnections),
-    wxpay: readWxPay(env),
+    unpaidHours: wholeNumber('MALL_UNPAID_HOURS', env.MALL_UNPAID_HOURS, 24),
+    wxpay,
   }
 }
 
