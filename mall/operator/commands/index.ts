@@ -1,4 +1,13 @@
 import type { Command } from '../command.ts'
+import { history } from './history.ts'
+import { offlinePaid } from './offline-paid.ts'
+import { orders } from './orders.ts'
+import { ship } from './ship.ts'
 
 // The operator's commands by name; each lives in a module of its own in this folder.
-export const commands: Record<string, Command> = {}
+export const commands: Record<string, Command> = {
+  orders,
+  'offline-paid': offlinePaid,
+  ship,
+  history,
+}
