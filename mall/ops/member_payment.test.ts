@@ -2,6 +2,7 @@ import { createServer, type AddressInfo } from 'node:net'
 import { describe, expect, it } from 'vitest'
 import { call, loginKeyOf } from '../testing.ts'
 import { demoWxPay } from '../pay/config.ts'
+import { appPayParams } from '../pay/gateway.ts'
 import { hasValidSign, signed } from '../pay/sign.ts'
 import { withPayTables } from '../pay/tables.ts'
 import { createPayTestMall, notifyPath, sandboxPath, type PayTestMall } from '../pay/testMall.ts'
@@ -125,6 +126,18 @@ describe('the sandbox cashier', () => {
     for (const forged of [{ ...params, prepayid: 'wx0' }, { ...params, sign: '' }, signed({ ...params, sign: '' }, 'f'.repeat(32))]) {
       expect(await cashier(mall, forged, 'pay')).toEqual({ result: 'fail', message: '支付参数签名错误' })
     }
+    expect(await groupOf(mall, paySn)).toMatchObject({ pay_state: 0 })
+  })
+
+  it('posts no notify to another machine, whatever address the prepay was given', async () => {
+    const mall = await createPayTestMall()
+    const paySn = await unpaidGroup(mall)
+    await withPayTables(mall.store.db).insertInto('wxpay_sandbox_prepay').values({
+      prepay_id: 'wxelsewhere', app_id: demoWxPay.appId, mch_id: demoWxPay.mchId, out_trade_no: paySn, total_fee: 12_345, body: 'b',
+      notify_url: 'http://intranet.example/pay/wxpay/notify', trade_state: 'NOTPAY', created_at: 0,
+    }).execute()
+    expect(await cashier(mall, appPayParams(demoWxPay, 'wxelsewhere', 1) as unknown as Record<string, string>, 'pay')).toEqual({ result: 'success' })
+    expect(mall.logs().find(l => l.msg === 'wxpay sandbox: the notify could not be sent')).toMatchObject({ err: 'not on this machine' })
     expect(await groupOf(mall, paySn)).toMatchObject({ pay_state: 0 })
   })
 

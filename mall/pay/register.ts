@@ -13,6 +13,8 @@ import { maxXmlLength, parseXml, toXml, XmlError } from './xml.ts'
 export const notifyPath = '/pay/wxpay/notify'
 export const sandboxPath = '/sandbox/wxpay'
 
+const isLoopback = (url: string) => /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/.test(new URL(url).hostname)
+
 export interface PaymentOptions {
   db: Kysely<Database>
   now: () => number
@@ -49,6 +51,8 @@ export function registerPayment(app: FastifyInstance, opts: PaymentOptions): Pay
     return res.body
   }
 
+  const originOf = (req: { protocol: string; host: string }) => (opts.publicUrl ? opts.publicUrl.replace(/\/+$/, '') : `${req.protocol}://${req.host}`)
+
   app.register(async scope => {
     // These routes take the gateway's XML as text, whatever type it is sent as.
     scope.removeAllContentTypeParsers()
@@ -79,7 +83,12 @@ export function registerPayment(app: FastifyInstance, opts: PaymentOptions): Pay
     })
     app.post(`${sandboxPath}/cashier`, async req => {
       const form = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>
-      const outcome = await cashierChoice(deps, form, postFrom(opts.publicUrl ? new URL(opts.publicUrl).origin : `${req.protocol}://${req.host}`))
+      const origin = originOf(req)
+      // The sandbox is a tool of one machine: a notify address elsewhere (a Host header can
+      // name any) is not posted to.
+      const post: PostXml = (url, xml) =>
+        (isLoopback(url) || url.startsWith(`${origin}/`) ? postFrom(origin)(url, xml) : Promise.reject(new Error('not on this machine')))
+      const outcome = await cashierChoice(deps, form, post)
       return { code: 200, datas: outcome }
     })
   }
