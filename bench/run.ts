@@ -1,6 +1,7 @@
 import { homeAnswer } from './home.ts'
 import { firstScreen } from './firstScreen.ts'
 import { goodsListReport } from './goodsList.ts'
+import { checkoutReport } from './checkout.ts'
 
 // `npm run bench`: figures, never part of the tests. Needs a built app (npm run build).
 const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`
@@ -13,3 +14,5 @@ console.log(`first screen (home tab, returning buyer): JS ${kib(screen.js)} gzip
 for (const f of screen.files) console.log(`  ${f}`)
 
 for (const line of await goodsListReport()) console.log(line)
+
+for (const line of await checkoutReport()) console.log(line)
