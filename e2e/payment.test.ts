@@ -42,7 +42,7 @@ describe('the sandbox cashier', () => {
     await list.getByRole('button', { name: '去支付' }).first().click()
     await page.getByRole('button', { name: '微信支付' }).click()
     await until(() => cashier.isVisible()).toBe(true)
-    expect(await cashier.getByLabel('支付金额').textContent()).toBe('¥258.90')
+    expect(await cashier.getByText(/^¥\d/).textContent()).toBe('¥258.90')
     await page.waitForTimeout(300)
     await shoot(page, 'payment-cashier')
     mkdirSync('/tmp/shots-pay', { recursive: true })

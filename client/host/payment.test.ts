@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestMall, loginKeyOf, call, type TestMall } from '../../mall/testing.ts'
 import { createTestHost, type InProcessServer } from './test/testHost.ts'
 import { cashier, createPaymentService } from './web/cashier.ts'
@@ -7,21 +7,24 @@ import type { PaymentRequest, WxPayOrderInfo } from './types.ts'
 // The phone's payment service on both hosts, against a real mall and its sandbox: only the
 // buyer's confirmation in the cashier gets the order group paid, by the sandbox's notify.
 
-const open: TestMall[] = []
-afterEach(async () => {
-  await Promise.all(open.splice(0).map(m => m.close()))
-})
+// One mall for the file; each test pays a group of its own.
+let mall: TestMall
+let key: string
+beforeAll(async () => {
+  mall = await createTestMall()
+  key = await loginKeyOf(mall)
+}, 30_000)
+afterAll(() => mall?.close())
 
-/** A mall with an unpaid group of one order of the demo buyer, and the seven parameters to pay it. */
+let serial = 0
+/** An unpaid group of one order of the demo buyer, and the seven parameters to pay it. */
 async function mallWithPrepay(): Promise<{ mall: TestMall; paySn: string; orderInfo: WxPayOrderInfo }> {
-  const mall = await createTestMall()
-  open.push(mall)
   const db = mall.store.db
   const { member_id } = await db.selectFrom('member').select('member_id').where('member_name', '=', '演示药房').executeTakeFirstOrThrow()
-  const paySn = '810000000000000077'
-  await db.insertInto('order_group').values({ pay_sn: paySn, buyer_id: member_id, amount_fen: 2590, vat_hash: 'v', add_time: mall.clock.now }).execute()
-  await db.insertInto('orders').values({ order_sn: 'O77', pay_sn: paySn, store_id: 14, buyer_id: member_id, goods_amount: 2590, order_amount: 2590, add_time: mall.clock.now }).execute()
-  const { body } = await call(mall, 'member_payment', 'wx_app_pay3', { key: await loginKeyOf(mall), pay_sn: paySn })
+  const paySn = `8100000000000000${String(++serial).padStart(2, '0')}`
+  await db.insertInto('order_group').values({ pay_sn: paySn, buyer_id: member_id, amount_fen: 2590, vat_hash: `v${paySn}`, add_time: mall.clock.now }).execute()
+  await db.insertInto('orders').values({ order_sn: `O${paySn}`, pay_sn: paySn, store_id: 14, buyer_id: member_id, goods_amount: 2590, order_amount: 2590, add_time: mall.clock.now }).execute()
+  const { body } = await call(mall, 'member_payment', 'wx_app_pay3', { key, pay_sn: paySn })
   return { mall, paySn, orderInfo: body.datas }
 }
 
@@ -65,7 +68,7 @@ describe('the test host\'s payment service', () => {
 describe('the web host\'s sandbox cashier', () => {
   /** The mall on a port of its own, reached as the browser reaches it. */
   async function listening(mall: TestMall) {
-    await mall.app.listen({ port: 0, host: '127.0.0.1' })
+    if (!mall.app.server.listening) await mall.app.listen({ port: 0, host: '127.0.0.1' })
     const address = mall.app.server.address()
     return `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
   }

@@ -1,5 +1,5 @@
 import { createServer, type AddressInfo } from 'node:net'
-import { describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import { call, loginKeyOf } from '../testing.ts'
 import { demoWxPay } from '../pay/config.ts'
 import { appPayParams } from '../pay/gateway.ts'
@@ -8,6 +8,14 @@ import { withPayTables } from '../pay/tables.ts'
 import { createPayTestMall, notifyPath, sandboxPath, type PayTestMall } from '../pay/testMall.ts'
 
 // Paying an order group: the prepay and its seven parameters, the sandbox cashier, the notify.
+
+let mall: PayTestMall
+let key: string
+beforeAll(async () => {
+  mall = await createPayTestMall()
+  key = await loginKeyOf(mall)
+}, 30_000)
+afterAll(() => mall?.close())
 
 let serial = 0
 /** An unpaid group of one order of the member, written directly: placing orders is tested elsewhere. */
@@ -48,15 +56,13 @@ function notify(paySn: string, change: Record<string, string> = {}, key = demoWx
 
 describe('wx_app_pay3', () => {
   it('answers the seven signed parameters of a prepay for the amount in the database', async () => {
-    const mall = await createPayTestMall()
-    const key = await loginKeyOf(mall)
     const paySn = await unpaidGroup(mall)
     const answer = await pay3(mall, key, paySn)
     expect(answer.code).toBe(200)
     expect(Object.keys(answer.datas).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp'])
     expect(answer.datas).toMatchObject({ appid: demoWxPay.appId, partnerid: demoWxPay.mchId, package: 'Sign=WXPay', timestamp: String(mall.clock.now) })
     expect(hasValidSign(answer.datas, demoWxPay.key)).toBe(true)
-    const prepay = await withPayTables(mall.store.db).selectFrom('wxpay_sandbox_prepay').selectAll().executeTakeFirstOrThrow()
+    const prepay = await withPayTables(mall.store.db).selectFrom('wxpay_sandbox_prepay').selectAll().where('out_trade_no', '=', paySn).executeTakeFirstOrThrow()
     expect(prepay).toMatchObject({ prepay_id: answer.datas.prepayid, out_trade_no: paySn, total_fee: 12_345, notify_url: `http://mall.test${notifyPath}` })
     // Asking for the prepay pays nothing.
     expect(await groupOf(mall, paySn)).toMatchObject({ pay_state: 0, states: [10] })
@@ -65,8 +71,6 @@ describe('wx_app_pay3', () => {
   })
 
   it('refuses a pay_sn that is another member\'s, unknown, paid or cancelled', async () => {
-    const mall = await createPayTestMall()
-    const key = await loginKeyOf(mall)
     const others = await unpaidGroup(mall, '新开药房')
     const paid = await unpaidGroup(mall)
     await mall.store.db.updateTable('order_group').set({ pay_state: 1 }).where('pay_sn', '=', paid).execute()
@@ -75,31 +79,27 @@ describe('wx_app_pay3', () => {
     for (const [paySn, error] of [[others, '订单不存在'], ['999', '订单不存在'], [paid, '该订单已支付'], [cancelled, '订单已取消，无法支付']]) {
       expect(await pay3(mall, key, paySn!)).toEqual({ code: 200, datas: { error } })
     }
-    expect(await withPayTables(mall.store.db).selectFrom('wxpay_sandbox_prepay').select('prepay_id').execute()).toEqual([])
+    expect(await withPayTables(mall.store.db).selectFrom('wxpay_sandbox_prepay').select('prepay_id').where('out_trade_no', 'in', [others, paid, cancelled, '999']).execute()).toEqual([])
   })
 
   it('tells the buyer when the gateway refuses, and logs why', async () => {
     // The gateway already holds this trade number for another amount.
-    const mall = await createPayTestMall()
-    const key = await loginKeyOf(mall)
     const paySn = await unpaidGroup(mall)
     await withPayTables(mall.store.db).insertInto('wxpay_sandbox_prepay').values({
       prepay_id: 'wxold', app_id: demoWxPay.appId, mch_id: demoWxPay.mchId, out_trade_no: paySn, total_fee: 1, body: 'b',
       notify_url: 'http://x', trade_state: 'NOTPAY', created_at: 0,
     }).execute()
     expect((await pay3(mall, key, paySn)).datas).toEqual({ error: '微信支付下单失败：201 商户订单号重复' })
-    expect(mall.logs().find(l => l.msg === 'wxpay prepay failed')).toMatchObject({ out_trade_no: paySn })
+    expect(mall.lastLog('wxpay prepay failed')).toMatchObject({ out_trade_no: paySn })
   })
 })
 
 describe('the sandbox cashier', () => {
   it('on confirm sends the signed notify, and the group is paid with the gateway\'s transaction id', async () => {
-    const mall = await createPayTestMall()
-    const key = await loginKeyOf(mall)
     const paySn = await unpaidGroup(mall)
     const params = (await pay3(mall, key, paySn)).datas
     expect(await cashier(mall, params, 'pay')).toEqual({ result: 'success' })
-    const prepay = await withPayTables(mall.store.db).selectFrom('wxpay_sandbox_prepay').selectAll().executeTakeFirstOrThrow()
+    const prepay = await withPayTables(mall.store.db).selectFrom('wxpay_sandbox_prepay').selectAll().where('out_trade_no', '=', paySn).executeTakeFirstOrThrow()
     expect(prepay).toMatchObject({ trade_state: 'SUCCESS', notify_acked: 1 })
     expect(prepay.transaction_id).toMatch(/^4200\d{24}$/)
     expect(await groupOf(mall, paySn)).toMatchObject({ pay_state: 1, trade_no: prepay.transaction_id, payment_code: 'wxpay', states: [20] })
@@ -109,8 +109,6 @@ describe('the sandbox cashier', () => {
   })
 
   it('on cancel leaves the group unpaid, to be paid later', async () => {
-    const mall = await createPayTestMall()
-    const key = await loginKeyOf(mall)
     const paySn = await unpaidGroup(mall)
     const params = (await pay3(mall, key, paySn)).datas
     expect(await cashier(mall, params, 'cancel')).toEqual({ result: 'cancel' })
@@ -120,9 +118,8 @@ describe('the sandbox cashier', () => {
   })
 
   it('takes only order info the merchant signed', async () => {
-    const mall = await createPayTestMall()
     const paySn = await unpaidGroup(mall)
-    const params = (await pay3(mall, await loginKeyOf(mall), paySn)).datas
+    const params = (await pay3(mall, key, paySn)).datas
     for (const forged of [{ ...params, prepayid: 'wx0' }, { ...params, sign: '' }, signed({ ...params, sign: '' }, 'f'.repeat(32))]) {
       expect(await cashier(mall, forged, 'pay')).toEqual({ result: 'fail', message: '支付参数签名错误' })
     }
@@ -130,20 +127,18 @@ describe('the sandbox cashier', () => {
   })
 
   it('posts no notify to another machine, whatever address the prepay was given', async () => {
-    const mall = await createPayTestMall()
     const paySn = await unpaidGroup(mall)
     await withPayTables(mall.store.db).insertInto('wxpay_sandbox_prepay').values({
       prepay_id: 'wxelsewhere', app_id: demoWxPay.appId, mch_id: demoWxPay.mchId, out_trade_no: paySn, total_fee: 12_345, body: 'b',
       notify_url: 'http://intranet.example/pay/wxpay/notify', trade_state: 'NOTPAY', created_at: 0,
     }).execute()
     expect(await cashier(mall, appPayParams(demoWxPay, 'wxelsewhere', 1) as unknown as Record<string, string>, 'pay')).toEqual({ result: 'success' })
-    expect(mall.logs().find(l => l.msg === 'wxpay sandbox: the notify could not be sent')).toMatchObject({ err: 'not on this machine' })
+    expect(mall.lastLog('wxpay sandbox: the notify could not be sent')).toMatchObject({ err: 'not on this machine' })
     expect(await groupOf(mall, paySn)).toMatchObject({ pay_state: 0 })
   })
 
   it('shows the amount to pay', async () => {
-    const mall = await createPayTestMall()
-    const params = (await pay3(mall, await loginKeyOf(mall), await unpaidGroup(mall))).datas
+    const params = (await pay3(mall, key, await unpaidGroup(mall))).datas
     const res = await mall.app.inject({ method: 'GET', url: `${sandboxPath}/cashier?prepayid=${params.prepayid}` })
     expect(res.json()).toEqual({ code: 200, datas: { prepayid: params.prepayid, total_fee: 12_345, body: '澄穹医药-药品订单', trade_state: 'NOTPAY' } })
     expect((await mall.app.inject({ method: 'GET', url: `${sandboxPath}/cashier?prepayid=nope` })).json().datas).toEqual({ error: '支付单不存在' })
@@ -160,15 +155,13 @@ describe('the payment notify', () => {
     ['an unknown pay_sn', () => notify('12345678'), '订单不存在'],
     ['no transaction id', (sn: string) => notify(sn, { transaction_id: '' }), '缺少微信支付单号'],
   ])('with %s marks nothing, is logged and answered FAIL', async (_, message, why) => {
-    const mall = await createPayTestMall()
     const paySn = await unpaidGroup(mall)
     expect(await mall.postXml(notifyPath, message(paySn))).toEqual({ return_code: 'FAIL', return_msg: why })
     expect(await groupOf(mall, paySn)).toMatchObject({ pay_state: 0, trade_no: '', states: [10], logs: [] })
-    expect(mall.logs().find(l => l.msg === 'wxpay notify refused')).toMatchObject({ why, level: 40 })
+    expect(mall.lastLog('wxpay notify refused')).toMatchObject({ why, level: 40 })
   })
 
   it('sent twice marks the group paid once and answers SUCCESS both times', async () => {
-    const mall = await createPayTestMall()
     const paySn = await unpaidGroup(mall)
     const message = notify(paySn)
     for (let i = 0; i < 2; i++) expect(await mall.postXml(notifyPath, message)).toEqual({ return_code: 'SUCCESS', return_msg: 'OK' })
@@ -176,47 +169,40 @@ describe('the payment notify', () => {
   })
 
   it('of an unpaid trade marks nothing', async () => {
-    const mall = await createPayTestMall()
     const paySn = await unpaidGroup(mall)
     expect(await mall.postXml(notifyPath, notify(paySn, { result_code: 'FAIL', err_code: 'NOTENOUGH' }))).toMatchObject({ return_code: 'SUCCESS' })
     expect(await groupOf(mall, paySn)).toMatchObject({ pay_state: 0 })
   })
 
   it('that is not flat XML is answered FAIL', async () => {
-    const mall = await createPayTestMall()
     expect(await mall.postXml(notifyPath, '<!DOCTYPE x [<!ENTITY e SYSTEM "file:///etc/passwd">]><xml><a>&e;</a></xml>')).toEqual({ return_code: 'FAIL', return_msg: '报文格式错误' })
   })
 
   it('never carries the merchant key into the log', async () => {
-    const mall = await createPayTestMall()
     const paySn = await unpaidGroup(mall)
     await mall.postXml(notifyPath, notify(paySn, { total_fee: '1' }))
-    await cashier(mall, (await pay3(mall, await loginKeyOf(mall), paySn)).datas, 'pay')
+    await cashier(mall, (await pay3(mall, key, paySn)).datas, 'pay')
     expect(JSON.stringify(mall.logs())).not.toContain(demoWxPay.key)
   })
 })
 
 describe('pay_xianXiaZhuanZhang', () => {
-  const offline = async (mall: PayTestMall, key: string, paySn: string, payment_code = 'xianxiazhuanzhang') =>
+  const offline = async (paySn: string, payment_code = 'xianxiazhuanzhang') =>
     (await call(mall, 'member_payment', 'pay_xianXiaZhuanZhang', { key, pay_sn: paySn, payment_code })).body
 
   it('records the offline transfer on the group and answers the transfer text; the group stays unpaid', async () => {
-    const mall = await createPayTestMall()
-    const key = await loginKeyOf(mall)
     const paySn = await unpaidGroup(mall)
-    expect(await offline(mall, key, paySn)).toEqual({ code: 200, datas: { msg: `已选择线下打款，请转账至页面所示账户并备注支付单号${paySn}，到账后为您发货` } })
+    expect(await offline(paySn)).toEqual({ code: 200, datas: { msg: `已选择线下打款，请转账至页面所示账户并备注支付单号${paySn}，到账后为您发货` } })
     expect(await groupOf(mall, paySn)).toMatchObject({ pay_state: 0, payment_code: 'offline', states: [10] })
   })
 
   it('refuses another payment code, another member\'s group and a paid one', async () => {
-    const mall = await createPayTestMall()
-    const key = await loginKeyOf(mall)
     const mine = await unpaidGroup(mall)
     const others = await unpaidGroup(mall, '新开药房')
-    expect((await offline(mall, key, mine, 'alipay')).datas).toEqual({ error: '支付方式不正确' })
-    expect((await offline(mall, key, others)).datas).toEqual({ error: '订单不存在' })
+    expect((await offline(mine, 'alipay')).datas).toEqual({ error: '支付方式不正确' })
+    expect((await offline(others)).datas).toEqual({ error: '订单不存在' })
     await mall.postXml(notifyPath, notify(mine))
-    expect((await offline(mall, key, mine)).datas).toEqual({ error: '该订单已支付' })
+    expect((await offline(mine)).datas).toEqual({ error: '该订单已支付' })
     expect(await groupOf(mall, others)).toMatchObject({ payment_code: '' })
     expect(await groupOf(mall, mine)).toMatchObject({ payment_code: 'wxpay' })
   })
@@ -231,13 +217,14 @@ describe('a gateway reached over the network', () => {
     })
   })
 
-  it('takes the prepay over HTTP and is paid by the notify it sends back over HTTP', async () => {
+  it('takes the prepay over HTTP and is paid by the notify it sends back over HTTP', { timeout: 30_000 }, async () => {
     // One mall plays the gateway (its sandbox); the other is set up with it as its real gateway.
     const gateway = await createPayTestMall()
     await gateway.app.listen({ port: 0, host: '127.0.0.1' })
     const gatewayUrl = `http://127.0.0.1:${(gateway.app.server.address() as AddressInfo).port}${sandboxPath}`
     const port = await freePort()
     const mall = await createPayTestMall({ gateway: gatewayUrl }, `http://127.0.0.1:${port}`)
+    onTestFinished(() => Promise.all([mall.close(), gateway.close()]).then(() => {}))
     await mall.app.listen({ port, host: '127.0.0.1' })
     // Not a sandbox itself: the cashier is the gateway's.
     expect((await mall.app.inject({ method: 'GET', url: `${sandboxPath}/cashier?prepayid=x` })).statusCode).toBe(404)

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import { demoWxPay, readWxPay, wechatGateway } from './config.ts'
 import { appPayParams, GatewayError, unifiedOrder, type PostXml } from './gateway.ts'
 import { hasValidSign, signed } from './sign.ts'
@@ -14,11 +14,14 @@ const inProcess = (mall: PayTestMall): PostXml => async (url, xml) =>
   (await mall.app.inject({ method: 'POST', url: url.replace('http://mall.test', ''), headers: { 'content-type': 'text/xml' }, payload: xml })).body
 
 describe('the sandbox gateway', () => {
+  let mall: PayTestMall
+  beforeAll(async () => { mall = await createPayTestMall() }, 30_000)
+  afterAll(() => mall?.close())
+
   it('answers a unified order with a signed prepay it remembers, and the same prepay when asked again', async () => {
-    const mall = await createPayTestMall()
     const prepayId = await unifiedOrder(demoWxPay, gatewayUrl, order, inProcess(mall))
     expect(prepayId).toMatch(/^wx[0-9a-f]{30}$/)
-    const kept = await withPayTables(mall.store.db).selectFrom('wxpay_sandbox_prepay').selectAll().executeTakeFirstOrThrow()
+    const kept = await withPayTables(mall.store.db).selectFrom('wxpay_sandbox_prepay').selectAll().where('out_trade_no', '=', order.outTradeNo).executeTakeFirstOrThrow()
     expect(kept).toMatchObject({ prepay_id: prepayId, out_trade_no: order.outTradeNo, total_fee: 12345, trade_state: 'NOTPAY', notify_url: order.notifyUrl })
     expect(await unifiedOrder(demoWxPay, gatewayUrl, order, inProcess(mall))).toBe(prepayId)
     // The same trade for another amount is a different order under a used number.
@@ -29,7 +32,6 @@ describe('the sandbox gateway', () => {
     ['another merchant key', { ...demoWxPay, key: 'k'.repeat(32) }, '签名错误'],
     ['another merchant', { ...demoWxPay, mchId: '1234567890' }, 'appid和mch_id不匹配'],
   ])('refuses a unified order signed with %s', async (_, config, why) => {
-    const mall = await createPayTestMall()
     const error = await unifiedOrder(config, gatewayUrl, order, inProcess(mall)).catch(e => e)
     expect(error).toBeInstanceOf(GatewayError)
     expect(error.detail).toContain(why)
@@ -41,7 +43,6 @@ describe('the sandbox gateway', () => {
     ['another trade type', { trade_type: 'NATIVE' }, 'trade_type'],
     ['no notify address', { notify_url: '' }, 'notify_url'],
   ])('refuses %s with a signed refusal', async (_, change, field) => {
-    const mall = await createPayTestMall()
     const request = signed({
       appid: demoWxPay.appId, mch_id: demoWxPay.mchId, nonce_str: 'n1', body: 'b', out_trade_no: '1', total_fee: '100',
       spbill_create_ip: '127.0.0.1', notify_url: order.notifyUrl, trade_type: 'APP', ...change,
@@ -53,16 +54,16 @@ describe('the sandbox gateway', () => {
   })
 
   it('answers FAIL to what is not its XML, and has no entity to expand', async () => {
-    const mall = await createPayTestMall()
     const bomb = '<!DOCTYPE xml [<!ENTITY a "aaaaaaaaaa"><!ENTITY b "&a;&a;&a;&a;&a;&a;&a;&a;">]><xml><body>&b;</body></xml>'
     expect(await mall.postXml(`${sandboxPath}/pay/unifiedorder`, bomb)).toEqual({ return_code: 'FAIL', return_msg: 'XML格式错误' })
   })
 
   it('is not there when a real merchant is set, so nothing can be paid through it', async () => {
     const real = { appId: 'wx1111222233334444', mchId: '1600000001', key: 'R'.repeat(32), gateway: wechatGateway }
-    const mall = await createPayTestMall(real)
+    const realMall = await createPayTestMall(real)
+    onTestFinished(() => realMall.close())
     for (const url of [`${sandboxPath}/pay/unifiedorder`, `${sandboxPath}/cashier`]) {
-      const res = await mall.app.inject({ method: 'POST', url, headers: { 'content-type': 'text/xml' }, payload: toXml({ a: '1' }) })
+      const res = await realMall.app.inject({ method: 'POST', url, headers: { 'content-type': 'text/xml' }, payload: toXml({ a: '1' }) })
       expect(res.statusCode).toBe(404)
     }
   })

@@ -1,5 +1,4 @@
 import { PassThrough } from 'node:stream'
-import { afterEach } from 'vitest'
 import { buildMall } from '../app.ts'
 import { migrate } from '../db/migrate.ts'
 import { seedDemo } from '../seed/seed.ts'
@@ -9,19 +8,18 @@ import { demoWxPay, type WxPayConfig } from './config.ts'
 import { notifyPath, sandboxPath } from './register.ts'
 import { parseXml, toXml } from './xml.ts'
 
-// A test mall for payment: a merchant of the test's choosing and the log kept for reading.
+// A test mall for payment: a merchant of the test's choosing and the log kept for reading. One
+// mall serves a whole file where it can (each test pays its own pay_sn): building one costs seconds
+// on a busy machine.
 
 export interface PayTestMall extends TestMall {
   /** The log lines written so far, parsed. */
   logs(): { msg: string; [field: string]: unknown }[]
+  /** The latest log line with this message. */
+  lastLog(msg: string): Record<string, unknown> | undefined
   /** Posts XML to a path of the mall and reads the XML answer. */
   postXml(path: string, fields: Record<string, string> | string): Promise<Record<string, string>>
 }
-
-const open: PayTestMall[] = []
-afterEach(async () => {
-  await Promise.all(open.splice(0).map(m => m.close()))
-})
 
 export async function createPayTestMall(wxpay: Partial<WxPayConfig> = {}, publicUrl = 'http://mall.test'): Promise<PayTestMall> {
   const { store, close } = await createTestStore('seeded', async s => {
@@ -40,12 +38,12 @@ export async function createPayTestMall(wxpay: Partial<WxPayConfig> = {}, public
     app, store, clock,
     close: async () => { await app.close(); await close() },
     logs: () => lines.map(l => JSON.parse(l)),
+    lastLog: msg => mall.logs().filter(l => l.msg === msg).at(-1),
     async postXml(path, fields) {
       const res = await app.inject({ method: 'POST', url: path, headers: { 'content-type': 'text/xml' }, payload: typeof fields === 'string' ? fields : toXml(fields) })
       return parseXml(res.body)
     },
   }
-  open.push(mall)
   return mall
 }
 
