@@ -37,7 +37,17 @@ async function checkout(page: Page, count: number) {
   await cart.getByRole('button', { name: '结算', exact: true }).click()
   const confirm = topFrame(page, 'pages/shopCar/sureOrder')
   await until(() => confirm.locator('li.line').count()).toBe(count)
+  await chooseDefaultAddress(page, confirm)
   return confirm
+}
+
+/** The address row opens the address list, where the default address is chosen. */
+async function chooseDefaultAddress(page: Page, confirm: ReturnType<typeof topFrame>) {
+  await confirm.locator('button.address').click()
+  const addresses = topFrame(page, 'pages/me/address')
+  await until(() => addresses.getByRole('button', { name: /王建国.*默认/ }).isVisible()).toBe(true)
+  await addresses.getByRole('button', { name: /王建国.*默认/ }).click()
+  await until(() => confirm.getByRole('button', { name: /王建国/ }).isVisible()).toBe(true)
 }
 
 async function choosePay(page: Page, frame: ReturnType<typeof topFrame>, method: string) {
@@ -82,11 +92,7 @@ describe('buying', () => {
     await shoot(page, 'buying-3-confirmation')
 
     // The address: the default one, from the address list.
-    await confirm.getByRole('button', { name: /请选择收货地址/ }).click()
-    const addresses = topFrame(page, 'pages/me/address')
-    await until(() => addresses.getByRole('button', { name: /王建国.*默认/ }).isVisible()).toBe(true)
-    await addresses.getByRole('button', { name: /王建国.*默认/ }).click()
-    await until(() => confirm.getByRole('button', { name: /王建国/ }).isVisible()).toBe(true)
+    await chooseDefaultAddress(page, confirm)
 
     // An invoice title, added and chosen.
     await confirm.getByRole('button', { name: /^发票/ }).click()
@@ -160,7 +166,10 @@ describe('buying', () => {
     await until(() => firstEntry.textContent()).toContain('待发货')
     await shoot(page, 'buying-12-order-list-paid')
 
-    // Another order, by offline transfer, cancelled from the list.
+    // Another order, by offline transfer, cancelled from the list. The list replaced the
+    // confirmation, so going back returns to the cart.
+    await page.goBack()
+    await until(() => topFrame(page, 'pages/shopCar/index').isVisible()).toBe(true)
     const second = await checkout(page, 1)
     await second.getByRole('button', { name: /^支付方式/ }).click()
     await choosePay(page, second, '线下打款')
