@@ -140,7 +140,8 @@ export interface MemberTokenTable {
 }
 
 export interface LoginCounterTable {
-  scope: 'pair' | 'ip' | 'account'
+  /** 'paypwd' counts a member's payment-password checks (subject: the member id). */
+  scope: 'pair' | 'ip' | 'account' | 'paypwd'
   subject: string
   attempts: number
   window_start: number

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { verifyPassword } from '../auth/password.ts'
 import { Refusal } from '../envelope.ts'
 import { yuan } from '../format.ts'
@@ -34,7 +35,26 @@ export const checkoutTexts = {
   badArea: '收货地址所在地区不正确，请重新选择',
   noPayPassword: '您还没有设置支付密码',
   badPayPassword: '支付密码错误',
+  tooManyPayPassword: '支付密码错误次数过多，请15分钟后再试',
 } as const
+
+/** Payment-password checks a member may make in a window: six digits must not be guessable. */
+export const payPasswordLimits = { windowSeconds: 15 * 60, attempts: 5 }
+
+/** Counts one check of the member's payment password; answers the checks of the window so far. */
+async function countPayPasswordCheck(ctx: MemberContext): Promise<number> {
+  const now = ctx.now()
+  const expired = sql<boolean>`login_counter.window_start <= ${now - payPasswordLimits.windowSeconds}`
+  const row = await ctx.db.insertInto('login_counter')
+    .values({ scope: 'paypwd', subject: String(ctx.member.member_id), attempts: 1, window_start: now })
+    .onConflict(oc => oc.columns(['scope', 'subject']).doUpdateSet({
+      attempts: sql`case when ${expired} then 1 else login_counter.attempts + 1 end`,
+      window_start: sql`case when ${expired} then cast(${now} as bigint) else login_counter.window_start end`,
+    }))
+    .returning('attempts')
+    .executeTakeFirstOrThrow()
+  return row.attempts
+}
 
 /** A goods line of `store_cart_list.<store>.goods_list`. */
 export interface BuyGoodsLine {
@@ -227,7 +247,11 @@ export const member_buy: Controller = {
     async run(ctx, { password }) {
       const m = await ctx.db.selectFrom('member').select('member_paypwd').where('member_id', '=', ctx.member.member_id).executeTakeFirstOrThrow()
       if (m.member_paypwd === '') throw new Refusal(checkoutTexts.noPayPassword)
-      if (password === '' || !(await verifyPassword(password, m.member_paypwd))) throw new Refusal(checkoutTexts.badPayPassword)
+      if (password === '') throw new Refusal(checkoutTexts.badPayPassword)
+      // Counted before the check, so that guesses sent at once are limited as guesses in turn.
+      if (await countPayPasswordCheck(ctx) > payPasswordLimits.attempts) throw new Refusal(checkoutTexts.tooManyPayPassword)
+      if (!(await verifyPassword(password, m.member_paypwd))) throw new Refusal(checkoutTexts.badPayPassword)
+      await ctx.db.deleteFrom('login_counter').where('scope', '=', 'paypwd').where('subject', '=', String(ctx.member.member_id)).execute()
       return 1
     },
   }),

@@ -66,6 +66,17 @@ describe('the checkout\'s own reads', () => {
     expect(await check('123456', otherKey)).toEqual({ code: 200, datas: { error: '您还没有设置支付密码' } })
   })
 
+  it('stops guessing the payment password after five tries in the window, even sent at once', async () => {
+    const check = (password: string) => call(mall, 'member_buy', 'check_password', { key, password }).then(r => r.body.datas)
+    // The window starts afresh after a right password.
+    expect(await check('123456')).toBe(1)
+    const guesses = await Promise.all(Array.from({ length: 8 }, (_, i) => check(String(100000 + i))))
+    expect(guesses.filter(g => g.error === '支付密码错误')).toHaveLength(5)
+    expect(await check('123456')).toEqual({ error: '支付密码错误次数过多，请15分钟后再试' })
+    mall.clock.now += 15 * 60
+    expect(await check('123456')).toBe(1)
+  })
+
   it('gives the freight and the offpay hashes for a city of the area tree', async () => {
     const step1 = async () => (await call(mall, 'member_buy', 'buy_step1', { key, cart_id: '150|1' })).body.datas
     const first = await step1()
