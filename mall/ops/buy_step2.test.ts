@@ -158,6 +158,24 @@ describe('placing an order', () => {
   })
 })
 
+describe('the invoice of an order', () => {
+  it('is kept with the order as placed, and preset for the next checkout while it exists', async () => {
+    const added = await op('member_invoice', 'invoice_add', {
+      inv_state: '1', inv_company: '南京演示药房有限公司', inv_code: '91320106MA1XXXXX0X', inv_rec_name: '王建国',
+      inv_rec_mobphone: '13812345678', inv_goto_addr: '中山北路100号',
+    })
+    const invId = added.datas.inv_id as string
+    const paySn = await place('128|1', { invoice: invId })
+    const shown = (await op('member_order', 'show_order', { pay_sn: paySn })).datas.order_info
+    expect(shown.extend_order_common.invoice_info).toMatchObject({ 单位名称: '南京演示药房有限公司', 纳税人识别号: '91320106MA1XXXXX0X' })
+    const preset = async () => (await op('member_buy', 'buy_step1', { cart_id: '128|1' })).datas.inv_info
+    expect(await preset()).toEqual({ content: '药品', inv_title: '南京演示药房有限公司', inv_id: invId })
+    await op('member_invoice', 'invoice_del', { inv_id: invId })
+    expect(await preset()).toEqual({ content: '不需要发票', inv_title: '', inv_id: '' })
+    expect((await op('member_order', 'show_order', { pay_sn: paySn })).datas.order_info.extend_order_common.invoice_info).toMatchObject({ 单位名称: '南京演示药房有限公司' })
+  })
+})
+
 describe('many buyers racing for the last units', () => {
   it('sells exactly the stock, never more', async () => {
     await setStock(130, 7)
