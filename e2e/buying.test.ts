@@ -2,6 +2,8 @@ import { copyFileSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { readSettings } from '../mall/settings.ts'
+import { runOperator } from '../mall/operator/run.ts'
 import { atHome, logIn, newPhone, shoot as shootE2e, shotsDir, startSite, topFrame, until, type Site } from './harness.ts'
 
 let site: Site
@@ -136,6 +138,26 @@ describe('buying', () => {
     await until(() => order.locator('header.state').textContent()).toContain('待发货')
     await until(() => order.getByText('南京鼓楼大药房有限公司').isVisible()).toBe(true)
     await shoot(page, 'buying-10-order-paid')
+
+    // The operator ships it; the buyer tracks it and confirms receipt from the order list.
+    const orderSn = (await order.getByText(/^订单号：/).textContent())!.replace('订单号：', '').trim()
+    const lines: string[] = []
+    const code = await runOperator(['ship', orderSn, '顺丰速运', 'SF1234567890'], {
+      store: site.store, settings: readSettings({}), out: l => lines.push(l), now: () => Math.floor(Date.now() / 1000),
+    })
+    expect({ code, lines }).toMatchObject({ code: 0 })
+    await page.goto(`${site.url}#/pages/me/myOrder/myOrder`)
+    const list = topFrame(page, 'pages/me/myOrder/myOrder')
+    const entry = list.locator('li.group').first()
+    await until(() => entry.getByRole('button', { name: '确认收货' }).isVisible()).toBe(true)
+    await entry.getByRole('button', { name: '查看物流' }).click()
+    const deliver = list.getByRole('dialog', { name: '物流信息' })
+    await until(() => deliver.getByText('SF1234567890', { exact: true }).isVisible()).toBe(true)
+    await shoot(page, 'buying-17-delivery')
+    await deliver.getByRole('button', { name: '关闭' }).click()
+    await entry.getByRole('button', { name: '确认收货' }).click()
+    await until(() => entry.textContent()).toContain('已完成')
+    await shoot(page, 'buying-18-received')
     expect(errors).toEqual([])
     await context.close()
   })
