@@ -188,11 +188,19 @@ describe('buying', () => {
     await until(() => firstEntry.textContent()).toContain('待发货')
     await shoot(page, 'buying-12-order-list-paid')
 
-    // Another order, by offline transfer, cancelled from the list. The list replaced the
-    // confirmation, so going back returns to the cart.
+    // Another order, bought at once from the goods detail by offline transfer, cancelled from
+    // the list. The list replaced the confirmation, so going back returns to the cart.
     await page.goBack()
     await until(() => topFrame(page, 'pages/shopCar/index').isVisible()).toBe(true)
-    const second = await checkout(page, 1)
+    await tab(page, '首页').click()
+    const hot = topFrame(page, 'pages/home/home').locator('section', { has: page.getByRole('heading', { name: '热销商品' }) })
+    await hot.getByRole('button', { name: /灵芝孢子粉胶囊/ }).click()
+    const detail = topFrame(page, 'pages/detail/detail')
+    await until(() => detail.getByText(/^¥\d+\.\d{2}$/).count()).toBeGreaterThan(0)
+    await detail.getByRole('button', { name: '立即购买' }).click()
+    const second = topFrame(page, 'pages/shopCar/sureOrder')
+    await until(() => second.locator('li.line').count()).toBe(1)
+    await chooseDefaultAddress(page, second)
     await second.getByRole('button', { name: /^支付方式/ }).click()
     await choosePay(page, second, '线下打款')
     const payee = second.getByRole('dialog', { name: '线下打款信息' })
