@@ -147,6 +147,39 @@ describe('the order confirmation', () => {
   })
 })
 
+describe('the new-address prompt', () => {
+  it('shows on visible=true; "确定" opens the editor and the prompt goes when the new address comes back', async () => {
+    const app = await appWithMall({ loginAs: '演示药房' })
+    const goods = (await app.mall.app.inject({ url: '/mobile/index.php?act=goods&op=goods_list&curpage=1&page=1' })).json().datas.goods_list[0]
+    await app.nav.navigateTo(`pages/shopCar/sureOrder?id=${goods.goods_id}|1&source=detail&visible=true`)
+    await app.host.idle()
+    const page = app.nav.top!
+    expect(page.state.prompt).toBe(true)
+    page.actions.newAddress()
+    await app.host.idle()
+    const editor = app.nav.top!
+    expect(editor.url).toBe('pages/me/editAddress?visible=true&id=')
+    expect(page.state.prompt).toBe(true)
+    Object.assign(editor.state, {
+      true_name: '赵六', mob_phone: '13900002222', address: '汉中路8号', area_info: '江苏省南京市鼓楼区', province_id: '320000', city_id: '320100', area_id: '320106',
+    })
+    await editor.actions.save()
+    await app.host.idle()
+    expect(app.nav.top).toBe(page)
+    expect(page.state.prompt).toBe(false)
+    expect(page.state).toMatchObject({ addressFrom: 'editaddress', address: { true_name: '赵六', address_id: expect.stringMatching(/^\d+$/) } })
+    expect(sent(app.host, 'change_address').at(-1)!.form.city_id).toBe('320100')
+  })
+
+  it('"取消" hides it', async () => {
+    const app = await appWithMall({ loginAs: '演示药房' })
+    await app.nav.navigateTo('pages/shopCar/sureOrder?id=1|1&source=detail&visible=true')
+    await app.host.idle()
+    app.nav.top!.actions.closePrompt()
+    expect(app.nav.top!.state.prompt).toBe(false)
+  })
+})
+
 describe('the checkout sequence', () => {
   it.each([
     ['a buyer who never applied', '新开药房', undefined, '您还没有认证,请先认证'],
@@ -245,7 +278,10 @@ describe('the checkout sequence', () => {
     expect(sent(host, 'show_order').at(-1)!.form).toEqual({ key: expect.any(String), order_id: '', pay_sn: paySn })
     expect(detail.state.order.state_desc).toBe('待发货')
     await nav.navigateBack()
+    await host.idle()
     expect(nav.top).toBe(cart)
+    // The bought lines left the cart.
+    expect(cart.state.cartList).toEqual([])
   })
 
   it('lands on the order list 2000 ms after a cancelled payment, the order unpaid', async () => {
