@@ -2,6 +2,7 @@ import { homeAnswer } from './home.ts'
 import { firstScreen } from './firstScreen.ts'
 import { goodsListReport } from './goodsList.ts'
 import { lighthouseFigures, lighthouseGoals } from './lighthouse.ts'
+import { checkoutReport } from './checkout.ts'
 
 // `npm run bench`: figures, never part of the tests. Needs a built app (npm run build).
 // Exits non-zero when a figure misses its goal.
@@ -23,6 +24,8 @@ for (const f of screen.files) console.log(`  ${f}`)
 goal('first-screen JS', `${kib(screen.js)} gzip`, screen.js <= firstScreenJsBudget, `≤ ${kib(firstScreenJsBudget)}`)
 
 for (const line of await goodsListReport()) console.log(line)
+
+for (const line of await checkoutReport()) console.log(line)
 
 const g = lighthouseGoals
 for (const [visitor, f] of await lighthouseFigures()) {

@@ -16,6 +16,8 @@ import { createMailer } from './mail/mailer.ts'
 import { createSmsSender } from './mail/sms.ts'
 import { PhotoStore } from './media/photos.ts'
 import { photoRoute, readUpload, uploadLimits } from './media/photoRoute.ts'
+import { registerPayment } from './pay/register.ts'
+import type { WxPayConfig } from './pay/config.ts'
 
 export interface MallOptions extends LogOptions {
   store: Store
@@ -47,6 +49,8 @@ export interface MallOptions extends LogOptions {
   mailFrom?: string
   /** SMS go to this provider's HTTP endpoint instead of the outbox. */
   smsUrl?: string
+  /** The WeChat Pay merchant; the demo merchant on the mall's own sandbox by default. */
+  wxpay?: WxPayConfig
 }
 
 export const apiPath = '/mobile/index.php'
@@ -77,6 +81,7 @@ export async function buildMall(opts: MallOptions): Promise<FastifyInstance> {
   const photos = new PhotoStore(join(dataDir, 'photos'))
   const mail = createMailer({ smtpUrl: opts.smtpUrl, from: opts.mailFrom ?? '澄穹医药 <noreply@chengqiong.example>', outboxDir: join(dataDir, 'outbox', 'mail') })
   const sms = createSmsSender({ url: opts.smsUrl, outboxDir: join(dataDir, 'outbox', 'sms') })
+  const payment = registerPayment(app, { db, now, config: opts.wxpay, publicUrl: opts.publicUrl })
 
   function originOf(req: FastifyRequest): string {
     if (opts.publicUrl) return opts.publicUrl.replace(/\/+$/, '')
@@ -96,6 +101,7 @@ export async function buildMall(opts: MallOptions): Promise<FastifyInstance> {
       absolute: path => (path === '' || /^https?:\/\//.test(path) ? path : `${origin}/${path.replace(/^\/+/, '')}`),
       timeZone,
       keyIdleSeconds,
+      payment,
     })
   }
 

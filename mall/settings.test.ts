@@ -30,6 +30,13 @@ describe('the settings of the mall\'s edge', () => {
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name)
   })
+
+  it('take the sandbox merchant by default, and a real gateway only with the public address its notify goes to', () => {
+    expect(readSettings({}).wxpay).toMatchObject({ gateway: 'sandbox' })
+    const real = { MALL_WXPAY_GATEWAY: 'https://api.mch.weixin.qq.com', MALL_WXPAY_APPID: 'wx1111222233334444', MALL_WXPAY_MCHID: '1600000001', MALL_WXPAY_KEY: 'R'.repeat(32) }
+    expect(() => readSettings(real)).toThrow('MALL_PUBLIC_URL')
+    expect(readSettings({ ...real, MALL_PUBLIC_URL: 'https://mall.example' }).wxpay).toEqual({ appId: 'wx1111222233334444', mchId: '1600000001', key: 'R'.repeat(32), gateway: 'https://api.mch.weixin.qq.com' })
+  })
 })
 
 describe('the settings of mail and SMS', () => {

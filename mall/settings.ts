@@ -2,6 +2,7 @@ import { isIP } from 'node:net'
 import { isAbsolute, resolve } from 'node:path'
 import { defaultLimits } from './http/limits.ts'
 import { logLevels, type LogLevel } from './http/log.ts'
+import { readWxPay, usesSandbox, type WxPayConfig } from './pay/config.ts'
 
 // Every setting is an environment variable; README lists them.
 
@@ -27,6 +28,10 @@ export interface MallSettings {
   mailFrom: string
   /** SMS provider endpoint (POST JSON { phone, text }); none = files in MALL_DATA/outbox/sms. */
   smsUrl?: string
+  /** Hours an order may stay unpaid before the mall cancels it and gives its stock back. */
+  unpaidHours: number
+  /** The WeChat Pay merchant and gateway: the mall's own sandbox by default. */
+  wxpay: WxPayConfig
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): MallSettings {
@@ -39,6 +44,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): MallSettings
   if (seedTime !== undefined && !(Number.isInteger(seedTime) && seedTime > 0)) throw new Error(`MALL_SEED_TIME must be Unix seconds, got "${env.MALL_SEED_TIME}"`)
   const keyIdleDays = Number(env.MALL_KEY_IDLE_DAYS || 30)
   if (!(keyIdleDays > 0 && Number.isFinite(keyIdleDays))) throw new Error(`MALL_KEY_IDLE_DAYS must be a number of days, got "${env.MALL_KEY_IDLE_DAYS}"`)
+  const wxpay = readWxPay(env)
+  // The real gateway sends its notify to the address the mall names; a Host header must not name it.
+  if (!usesSandbox(wxpay) && !env.MALL_PUBLIC_URL) throw new Error('MALL_WXPAY_GATEWAY names a real gateway: set MALL_PUBLIC_URL, the address its notify reaches the mall at')
   return {
     port,
     host: env.HOST || '127.0.0.1',
@@ -55,6 +63,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): MallSettings
     smtpUrl: address('MALL_SMTP_URL', env.MALL_SMTP_URL, ['smtp:', 'smtps:']),
     mailFrom: env.MALL_MAIL_FROM || '澄穹医药 <noreply@chengqiong.example>',
     smsUrl: address('MALL_SMS_URL', env.MALL_SMS_URL, ['http:', 'https:']),
+    unpaidHours: wholeNumber('MALL_UNPAID_HOURS', env.MALL_UNPAID_HOURS, 24),
+    wxpay,
   }
 }
 

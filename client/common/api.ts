@@ -11,6 +11,7 @@ import { forgetLogin, type LoginRecord } from './storage.ts'
 import type {
   AddressRecord, AreaRecord, BrandRecord, CategoryRecord, GoodsDetail, GoodsListRecord, KeyedElement, StoreGoods, StoreRecord,
 } from './records.ts'
+import type { BuyInfo, BuyStep1, CartLine, DeliverInfo, InvoiceRecord, OrderGroup, OrderInfo, WxPayParams } from './buying.ts'
 
 /** Where a call runs: a page (its `this`), or anything else holding the host and the app. */
 export interface CallContext {
@@ -222,6 +223,39 @@ const declareBody = <P extends object, T>(operation: Pick<Operation, 'act' | 'op
     return typeof res === 'object' && res !== null ? { ...facts, ok: true, datas: res as T } : { ...facts, ok: false }
   }
 
+/** The order as `buy_step2` takes it, field for field in the mall's order. */
+export type BuyStep2Form = Keyed & {
+  cart_id: string
+  ifcart: '' | 1
+  address_id: string
+  vat_hash: string
+  offpay_hash: string
+  offpay_hash_batch: string
+  pay_name: 'online'
+  invoice_id: string
+  voucher: ''
+  pd_pay: ''
+  password: string
+  fcode: ''
+  rcb_pay: ''
+  rpt: ''
+}
+
+/** A new invoice title, in the order the mall documents it (after the key). */
+export type InvoiceForm = {
+  inv_state: 1 | 2
+  inv_company: string
+  inv_code: string
+  inv_reg_addr: string
+  inv_reg_phone: string
+  inv_reg_bname: string
+  inv_reg_baccount: string
+  inv_content: '药品'
+  inv_rec_name: string
+  inv_rec_mobphone: string
+  inv_goto_addr: string
+}
+
 export const api = {
   // Public reads, GET.
   /** The storefront: one-key elements. */
@@ -286,4 +320,26 @@ export const api = {
   // Qualification: the application's record and its company data (the photos upload on their own).
   qualification: declare<Keyed, { member_info?: QualificationRecord }>({ act: 'buy_joinin', op: 'showBuyInfo', method: 'POST', rule: 'quiet' }),
   joininNext: declare<Keyed & JoininForm, unknown>({ act: 'buy_joinin', op: 'next', method: 'POST', rule: 'showRefusal' }),
+  // Buying: cart, checkout, payment, orders and invoice titles, POST.
+  cartLines: declare<Keyed, { cart_list?: CartLine[] }>({ act: 'member_cart', op: 'cart_list', method: 'POST', rule: 'quiet' }),
+  cartEditQuantity: declare<Keyed & { cart_id: string; quantity: string }, unknown>({ act: 'member_cart', op: 'cart_edit_quantity', method: 'POST', rule: 'quiet' }),
+  cartDel: declare<Keyed & { cart_id: string }, unknown>({ act: 'member_cart', op: 'cart_del', method: 'POST', rule: 'quiet' }),
+  /** `ifcart` 1 from the cart, empty for buy now. */
+  buyRecord: declare<Keyed & { cart_id: string; ifcart: '' | 1 }, BuyStep1>({ act: 'member_buy', op: 'buy_step1', method: 'POST', rule: 'showRefusal' }),
+  changeAddress: declare<Keyed & { freight_hash: string; city_id: string; area_id: string }, { offpay_hash?: string; offpay_hash_batch?: string }>({ act: 'member_buy', op: 'change_address', method: 'POST', rule: 'showRefusal' }),
+  buyStep2: declare<BuyStep2Form, { pay_sn?: string }>({ act: 'member_buy', op: 'buy_step2', method: 'POST', rule: 'showRefusal' }),
+  checkPassword: declare<Keyed & { password: string }, unknown>({ act: 'member_buy', op: 'check_password', method: 'POST', rule: 'showRefusal' }),
+  showBuyInfo: declare<Keyed, { member_info?: BuyInfo }>({ act: 'buy_joinin', op: 'showBuyInfo', method: 'POST', rule: 'showRefusal' }),
+  wxAppPay3: declare<Keyed & { pay_sn: string }, WxPayParams>({ act: 'member_payment', op: 'wx_app_pay3', method: 'POST', rule: 'showRefusal' }),
+  payOffline: declare<{ payment_code: 'xianxiazhuanzhang' } & Keyed & { pay_sn: string }, { msg?: string }>({ act: 'member_payment', op: 'pay_xianXiaZhuanZhang', method: 'POST', rule: 'showRefusal' }),
+  orderList: declare<Keyed & { curpage: number }, { order_group_list?: OrderGroup[] }>({ act: 'member_order', op: 'order_list', method: 'POST', rule: 'quiet' }),
+  /** `order_id` or `pay_sn`; the other goes without a value. */
+  showOrder: declare<Keyed & { order_id: string; pay_sn: string }, { order_info?: OrderInfo }>({ act: 'member_order', op: 'show_order', method: 'POST', rule: 'showRefusal' }),
+  /** A refusal is answered with the contact-service panel, not its text. */
+  orderCancel: declare<Keyed & { order_id: string }, unknown>({ act: 'member_order', op: 'order_cancel', method: 'POST', rule: 'quiet' }),
+  orderReceive: declare<Keyed & { order_id: string }, unknown>({ act: 'member_order', op: 'order_receive', method: 'POST', rule: 'showRefusal' }),
+  searchDeliver: declare<Keyed & { order_id: string }, DeliverInfo>({ act: 'member_order', op: 'search_deliver', method: 'POST', rule: 'quiet' }),
+  invoiceList: declare<Keyed & { inv_state: 1 | 2 }, { invoice_list?: InvoiceRecord[] }>({ act: 'member_invoice', op: 'invoice_list', method: 'POST', rule: 'quiet' }),
+  invoiceDel: declare<Keyed & { inv_id: string }, unknown>({ act: 'member_invoice', op: 'invoice_del', method: 'POST', rule: 'quiet' }),
+  invoiceAdd: declare<InvoiceForm & Keyed, unknown>({ act: 'member_invoice', op: 'invoice_add', method: 'POST', rule: 'showRefusal' }),
 }

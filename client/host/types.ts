@@ -124,6 +124,27 @@ export interface DownloadTask {
   abort(): void
 }
 
+/** The order info WeChat Pay's APP payment takes: the seven parameters the mall signed. */
+export interface WxPayOrderInfo {
+  appid: string
+  partnerid: string
+  prepayid: string
+  package: string
+  noncestr: string
+  timestamp: string
+  sign: string
+}
+
+export interface PaymentRequest {
+  provider: 'wxpay'
+  orderInfo: WxPayOrderInfo
+}
+
+/** Why a payment did not succeed: the buyer cancelled, or the payment service refused. */
+export interface PaymentFailure {
+  errMsg: string
+}
+
 export interface Host {
   // page stack
   navigateTo(url: string): Promise<void>
@@ -150,6 +171,15 @@ export interface Host {
   openExternal(url: string): void
 
   events: AppEvents
+
+  /**
+   * The phone's payment service: resolves when it reports the payment made, rejects with a
+   * PaymentFailure otherwise (a cancellation included). Its success is only what the buyer saw:
+   * the mall learns of the payment from the gateway, never from the app.
+   */
+  requestPayment(req: PaymentRequest): Promise<void>
+  /** Posts a local notification with the text. */
+  notify(text: string): void
 
   /** Milliseconds since the epoch, on the host's clock. */
   now(): number

@@ -30,7 +30,8 @@ const cases: [string, Case][] = [
     },
   }],
   ['"立即购买"', {
-    url: 'pages/detail/detail?id=100', loginAs: '演示药房', tap: p => p.actions.buyNow(), op: 'buy_step1',
+    // One check here, one load by the confirmation page it opens.
+    url: 'pages/detail/detail?id=100', loginAs: '演示药房', tap: p => p.actions.buyNow(), op: 'buy_step1', requests: 2,
     after: (_, __, paths) => expect(paths.filter(p => p === 'pages/shopCar/sureOrder')).toHaveLength(1),
   }],
   ['the favourite', {

@@ -11,7 +11,8 @@ describe('the migration to one default address per member', () => {
   it('keeps the newest of the defaults that earlier concurrent saves left, and refuses a second one', async () => {
     open = await createTestStore('seeded_0003', async s => {
       await migrate(s, { upTo: '0003_goods_sort' })
-      await seedDemo(s, { seedTime: testSeedTime })
+      // The demo data as that version of the mall seeded it.
+      await seedDemo(s, { seedTime: testSeedTime, upTo: 'demo-addresses' })
     })
     const { db } = open.store
     const member = await db.selectFrom('member').select('member_id').where('member_name', '=', '演示药房').executeTakeFirstOrThrow()

@@ -5,6 +5,8 @@ import * as foundation from './migrations/0001_foundation.ts'
 import * as catalogue from './migrations/0002_catalogue.ts'
 import * as goodsSort from './migrations/0003_goods_sort.ts'
 import * as loginLimitsKeysAddresses from './migrations/0004_login_limits_keys_addresses.ts'
+import * as orders from './migrations/0010_orders.ts'
+import * as wxpaySandbox from './migrations/0015_wxpay_sandbox.ts'
 import * as memberCodesCouponsVersions from './migrations/0020_member_codes_coupons_versions.ts'
 import type { AutoId } from './migrations/0001_foundation.ts'
 
@@ -16,6 +18,8 @@ const migrations: Record<string, MigrationModule> = {
   '0002_catalogue': catalogue,
   '0003_goods_sort': goodsSort,
   '0004_login_limits_keys_addresses': loginLimitsKeysAddresses,
+  '0010_orders': orders,
+  '0015_wxpay_sandbox': wxpaySandbox,
   '0020_member_codes_coupons_versions': memberCodesCouponsVersions,
 }
 

@@ -70,7 +70,7 @@ describe('two mall processes on one fresh database', () => {
 
     const { db } = store
     expect((await db.selectFrom('goods').select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n).toBe(goods.length)
-    expect((await db.selectFrom('member').select('member_name').orderBy('member_name').execute()).map(m => m.member_name)).toEqual(['新开药房', '演示药房'].sort())
+    expect((await db.selectFrom('member').select('member_name').orderBy('member_name').execute()).map(m => m.member_name)).toEqual(['审核药房', '新开药房', '演示药房'].sort())
     const done = await db.selectFrom('meta').select('name').where('name', 'like', 'seed:%').execute()
     expect(done.map(r => r.name).sort()).toEqual(seedSteps.map(s => `seed:${s.name}`).sort())
     // A later start finds nothing to do.

@@ -126,6 +126,8 @@ export interface MemberTable {
   available_predeposit: number
   available_rc_balance: number
   member_time: number
+  /** Hash of the pre-deposit payment password; '' = none set. */
+  member_paypwd: Generated<string>
 }
 
 export interface MemberTokenTable {
@@ -138,7 +140,8 @@ export interface MemberTokenTable {
 }
 
 export interface LoginCounterTable {
-  scope: 'pair' | 'ip' | 'account'
+  /** 'paypwd' counts a member's payment-password checks (subject: the member id). */
+  scope: 'pair' | 'ip' | 'account' | 'paypwd'
   subject: string
   attempts: number
   window_start: number
@@ -205,6 +208,101 @@ export interface HomePictureTable {
   position: number
   image: string
   link_data: string
+}
+
+/** One checkout's payment: the orders it placed share its `pay_sn`. */
+export interface OrderGroupTable {
+  pay_sn: string
+  buyer_id: number
+  amount_fen: number
+  /** 0 unpaid, 1 paid. */
+  pay_state: Generated<number>
+  /** '' until chosen; 'wxpay' or 'offline'. */
+  payment_code: Generated<string>
+  /** The gateway's transaction id (or the transfer's reference) once paid. */
+  trade_no: Generated<string>
+  /** The one-time confirmation token of the checkout that placed it. */
+  vat_hash: string
+  add_time: number
+  payment_time: Generated<number>
+}
+
+export interface OrdersTable {
+  order_id: Generated<number>
+  order_sn: string
+  pay_sn: string
+  store_id: number
+  store_name: Generated<string>
+  buyer_id: number
+  buyer_name: Generated<string>
+  /** One of `orderState` (mall/orders/state.ts). */
+  order_state: Generated<number>
+  goods_amount: number
+  shipping_fee: Generated<number>
+  order_amount: number
+  promotion_total: Generated<number>
+  payment_code: Generated<string>
+  lock_state: Generated<number>
+  reciver_name: Generated<string>
+  /** JSON of `ReciverInfo`. */
+  reciver_info: Generated<string>
+  reciver_city_id: Generated<number>
+  address_id: Generated<number>
+  /** JSON of the invoice title as placed; '' for none. */
+  invoice_info: Generated<string>
+  invoice_id: Generated<number>
+  shipping_carrier: Generated<string>
+  shipping_code: Generated<string>
+  add_time: number
+  payment_time: Generated<number>
+  shipping_time: Generated<number>
+  finished_time: Generated<number>
+  cancel_time: Generated<number>
+}
+
+export interface OrderGoodsTable {
+  rec_id: Generated<number>
+  order_id: number
+  goods_id: number
+  goods_name: string
+  goods_image: Generated<string>
+  /** Unit price charged. */
+  goods_price: number
+  goods_num: number
+  goods_freight: Generated<number>
+  /** The whole line's time-limited saving. */
+  promotion_cut: Generated<number>
+  /** The limited special whose promotion stock the line took, given back on cancel. */
+  special_id: number | null
+  buyer_id: number
+}
+
+export interface OrderLogTable {
+  log_id: Generated<number>
+  order_id: number
+  log_time: number
+  log_role: 'buyer' | 'system' | 'gateway' | 'operator'
+  log_msg: string
+  log_orderstate: number
+}
+
+export interface InvoiceTable {
+  inv_id: Generated<number>
+  member_id: number
+  /** 1 ordinary VAT invoice, 2 special VAT invoice. */
+  inv_state: number
+  inv_title: string
+  inv_content: string
+  inv_company: Generated<string>
+  inv_code: Generated<string>
+  inv_reg_addr: Generated<string>
+  inv_reg_phone: Generated<string>
+  inv_reg_bname: Generated<string>
+  inv_reg_baccount: Generated<string>
+  inv_rec_name: Generated<string>
+  inv_rec_mobphone: Generated<string>
+  inv_goto_addr: Generated<string>
+  add_time: Generated<number>
 }
 
 export interface MetaTable {
@@ -287,4 +385,9 @@ export interface Database {
   voucher_template: VoucherTemplateTable
   voucher: VoucherTable
   app_version: AppVersionTable
+  order_group: OrderGroupTable
+  orders: OrdersTable
+  order_goods: OrderGoodsTable
+  order_log: OrderLogTable
+  invoice: InvoiceTable
 }

@@ -91,3 +91,35 @@ describe('adding to the cart', () => {
     expect(await add('105', '1', '')).toEqual({ code: 400, datas: { error: '请登录' } })
   })
 })
+
+describe('changing and deleting cart lines', () => {
+  const edit = (cart_id: string, quantity: string, k = key) => call(mall, 'member_cart', 'cart_edit_quantity', { key: k, cart_id, quantity }).then(r => r.body)
+  const del = (cart_id: string, k = key) => call(mall, 'member_cart', 'cart_del', { key: k, cart_id }).then(r => r.body)
+  const cartIdOf = async (goodsId: string) => ((await call(mall, 'member_cart', 'cart_list', { key })).body.datas.cart_list as { cart_id: string; goods_id: string }[])
+    .find(l => l.goods_id === goodsId)!.cart_id
+
+  it('sets a quantity within the stock, by the same rules as adding', async () => {
+    const id = await withStock(6)
+    await add(id, '2')
+    const cartId = await cartIdOf(id)
+    expect(await edit(cartId, '6')).toMatchObject({ code: 200, datas: { quantity: '6' } })
+    expect(await lineOf(id)).toBe('6')
+    expect(await edit(cartId, '7')).toEqual({ code: 200, datas: { error: '对乙酰氨基酚片库存不足，剩余库存6' } })
+    for (const bad of ['0', '-1', '1.5', '', 'x', '99999999999999999999']) {
+      expect((await edit(cartId, bad)).datas.error, bad).toMatch(/购买数量必须是大于0的整数|库存不足/)
+    }
+    expect(await lineOf(id)).toBe('6')
+  })
+
+  it('deletes only the member\'s own line; another member\'s is not found', async () => {
+    await add('105', '1')
+    const cartId = await cartIdOf('105')
+    const other = await loginKeyOf(mall, '演示药房')
+    expect(await edit(cartId, '2', other)).toEqual({ code: 200, datas: { error: '购物车中没有该商品' } })
+    expect(await del(cartId, other)).toEqual({ code: 200, datas: { error: '购物车中没有该商品' } })
+    expect(await lineOf('105')).toBe('1')
+    expect(await del(cartId)).toEqual({ code: 200, datas: 1 })
+    expect(await lines()).toEqual([])
+    expect(await del(cartId)).toEqual({ code: 200, datas: { error: '购物车中没有该商品' } })
+  })
+})

@@ -5,6 +5,7 @@ import type { Envelope } from '../envelope.ts'
 import type { Mailer } from '../mail/mailer.ts'
 import type { SmsSender } from '../mail/sms.ts'
 import type { PhotoStore } from '../media/photos.ts'
+import type { Payment } from '../pay/register.ts'
 
 export interface Member {
   member_id: number
@@ -24,6 +25,8 @@ export interface OpContext {
   timeZone: string
   /** How long a login key may go unused. */
   keyIdleSeconds: number
+  /** WeChat Pay: the gateway's prepay for an order group. */
+  payment: Payment
   mail: Mailer
   sms: SmsSender
   photos: PhotoStore

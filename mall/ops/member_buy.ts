@@ -1,38 +1,19 @@
+import { sql } from 'kysely'
+import { verifyPassword } from '../auth/password.ts'
 import { Refusal } from '../envelope.ts'
 import { yuan } from '../format.ts'
-import { flag, text } from '../params.ts'
-import { goodsNotFound, inLiveLimitedSpecial, limitedCutFen, memberPrice, overStock, parseQuantity } from './catalogue.ts'
+import { flag, id, optionalId, text } from '../params.ts'
+import { buyLines, lineFreightFen, livePromotions, parseBuyList, promotionCutFen, type BuyLine } from '../orders/buyList.ts'
+import { placeOrder } from '../orders/place.ts'
+import { newConfirmationId, readToken, signToken, tamperedToken } from '../orders/tokens.ts'
+import { memberPrice } from './catalogue.ts'
 import { memberOperation, type Controller, type MemberContext } from './context.ts'
 
-// Checkout. The buy list ("id|qty,id|qty") names cart lines of the member (ifcart = 1) or goods
-// (buy now); every step reads it afresh, so nothing the phone sent back is trusted.
+// Checkout: the confirmation page's record (buy_step1), freight for the chosen address
+// (change_address), placing the order (buy_step2) and the pre-deposit password. Every step reads
+// the buy list afresh; what comes back from the phone is only ever a token this mall signed.
 
-export const badBuyList = '购买清单格式不正确'
-export const cartLineNotFound = '购物车中没有该商品'
-
-/** More lines than any cart holds in practice; keeps one request's work bounded. */
-export const maxBuyLines = 200
-
-export interface BuyEntry {
-  id: number
-  quantity: number
-}
-
-export function parseBuyList(text: string): BuyEntry[] {
-  if (text === '') throw new Refusal('请选择要购买的商品')
-  const parts = text.split(',')
-  if (parts.length > maxBuyLines) throw new Refusal(`一次最多购买${maxBuyLines}种商品`)
-  const seen = new Set<number>()
-  return parts.map(part => {
-    const m = /^(\d{1,10})\|(.*)$/.exec(part)
-    if (!m) throw new Refusal(badBuyList)
-    const id = Number(m[1])
-    if (id < 1 || id > 2 ** 31 - 1) throw new Refusal(badBuyList)
-    if (seen.has(id)) throw new Refusal('购买清单中有重复的商品')
-    seen.add(id)
-    return { id, quantity: parseQuantity(m[2]!) }
-  })
-}
+export { badBuyList, cartLineNotFound, maxBuyLines, parseBuyList } from '../orders/buyList.ts'
 
 /** The buy list and where its ids come from: `ifcart` is 1 from the cart, empty for buy now. */
 export const buyListParams = {
@@ -40,59 +21,127 @@ export const buyListParams = {
   cart_id: text('购买清单', { max: 4000 }),
 }
 
-const goodsColumns = [
-  'goods.goods_id', 'goods.goods_name', 'goods.goods_image', 'goods.goods_price', 'goods.goods_promotion_price',
-  'goods.goods_storage', 'goods.goods_freight', 'goods.goods_state', 'goods.store_id',
-] as const
+/** Where the confirmation page shows the goods: the mall's own store. */
+export const mallStoreId = 14
 
-export interface BuyLine {
-  /** The cart line, when bought from the cart. */
-  cartId: number | null
-  quantity: number
-  goods: {
-    goods_id: number
-    goods_name: string
-    goods_image: string
-    goods_price: number
-    goods_promotion_price: number
-    goods_storage: number
-    goods_freight: number
-    goods_state: number
-    store_id: number
-  }
+/** What `freight_hash` carries: the buy list the freight is for. */
+interface FreightToken { ifcart: 0 | 1; list: [number, number][] }
+/** What the two offpay hashes carry: the city they were worked out for. */
+interface OffpayToken { city: number; allow: 0 | 1; stores?: number[] }
+/** What `vat_hash` carries: the confirmation id, kept by the order it places. */
+interface VatToken { c: string }
+
+export const checkoutTexts = {
+  badArea: '收货地址所在地区不正确，请重新选择',
+  noPayPassword: '您还没有设置支付密码',
+  badPayPassword: '支付密码错误',
+  tooManyPayPassword: '支付密码错误次数过多，请15分钟后再试',
+} as const
+
+/** Payment-password checks a member may make in a window: six digits must not be guessable. */
+export const payPasswordLimits = { windowSeconds: 15 * 60, attempts: 5 }
+
+/** Counts one check of the member's payment password; answers the checks of the window so far. */
+async function countPayPasswordCheck(ctx: MemberContext): Promise<number> {
+  const now = ctx.now()
+  const expired = sql<boolean>`login_counter.window_start <= ${now - payPasswordLimits.windowSeconds}`
+  const row = await ctx.db.insertInto('login_counter')
+    .values({ scope: 'paypwd', subject: String(ctx.member.member_id), attempts: 1, window_start: now })
+    .onConflict(oc => oc.columns(['scope', 'subject']).doUpdateSet({
+      attempts: sql`case when ${expired} then 1 else login_counter.attempts + 1 end`,
+      window_start: sql`case when ${expired} then cast(${now} as bigint) else login_counter.window_start end`,
+    }))
+    .returning('attempts')
+    .executeTakeFirstOrThrow()
+  return row.attempts
+}
+
+/** A goods line of `store_cart_list.<store>.goods_list`. */
+export interface BuyGoodsLine {
+  cart_id: string
+  goods_id: string
+  goods_name: string
+  goods_image_url: string
+  /** Unit price charged (the member price), yuan. */
+  goods_price: string
+  goods_num: string
+  goods_total: string
+  /** Freight of this line, yuan. */
+  goods_freight: string
+  goods_storage: string
+  /** Present only while a limited-time special runs and its promotion stock covers the line. */
+  ifxianshi?: true
+  /** The whole line's saving, yuan; shown, never subtracted. */
+  xianshi_info?: { down_price: string }
+}
+
+export interface StoreCart {
+  store_id: string
+  store_name: string
+  goods_list: BuyGoodsLine[]
+  /** "0" when the store charges no freight for this order, else the freight in yuan. */
+  freight: string
+  store_goods_total: string
+  store_freight_total: string
 }
 
 /**
- * The goods a buy list stands for, in list order, each checked: it exists (a cart line must be
- * the member's own), is on sale, and the stock covers the quantity.
+ * `buy_step1` datas:
+ * { store_cart_list: { [store_id]: StoreCart }, available_predeposit, freight_hash, vat_hash,
+ *   inv_info: { content, inv_title, inv_id }, address_info: address record or {} }
  */
-export async function buyLines(ctx: MemberContext, entries: BuyEntry[], fromCart: boolean): Promise<BuyLine[]> {
-  const ids = entries.map(e => e.id)
-  let found: Map<number, BuyLine>
-  if (fromCart) {
-    const rows = await ctx.db.selectFrom('cart')
-      .innerJoin('goods', 'goods.goods_id', 'cart.goods_id')
-      .select(['cart.cart_id', ...goodsColumns])
-      .where('cart.buyer_id', '=', ctx.member.member_id)
-      .where('cart.cart_id', 'in', ids)
-      .execute()
-    found = new Map(rows.map(({ cart_id, ...goods }) => [cart_id, { cartId: cart_id, quantity: 0, goods }]))
-  } else {
-    const rows = await ctx.db.selectFrom('goods').select([...goodsColumns]).where('goods.goods_id', 'in', ids).execute()
-    found = new Map(rows.map(goods => [goods.goods_id, { cartId: null, quantity: 0, goods }]))
+async function storeCarts(ctx: MemberContext, lines: BuyLine[]) {
+  const [stores, promotions] = await Promise.all([
+    ctx.db.selectFrom('store').select(['store_id', 'store_name']).where('store_id', 'in', [...new Set(lines.map(l => l.goods.store_id))]).execute(),
+    livePromotions(ctx.db, lines.map(l => l.goods.goods_id), ctx.now()),
+  ])
+  const storeName = new Map(stores.map(s => [s.store_id, s.store_name]))
+  const store_cart_list: Record<string, StoreCart> = {}
+  const sums = new Map<number, { goods: number; freight: number }>()
+  for (const line of lines) {
+    const { cartId, quantity, goods: g } = line
+    const key = String(g.store_id)
+    const entry = store_cart_list[key] ??= {
+      store_id: key, store_name: storeName.get(g.store_id) ?? '', goods_list: [], freight: '0', store_goods_total: '0.00', store_freight_total: '0.00',
+    }
+    const sum = sums.get(g.store_id) ?? { goods: 0, freight: 0 }
+    sums.set(g.store_id, sum)
+    sum.goods += g.goods_promotion_price * quantity
+    sum.freight += lineFreightFen(line)
+    const cut = promotionCutFen(line, promotions.get(g.goods_id))
+    entry.goods_list.push({
+      cart_id: cartId === null ? '' : String(cartId),
+      goods_id: String(g.goods_id),
+      goods_name: g.goods_name,
+      goods_image_url: ctx.absolute(g.goods_image),
+      goods_price: memberPrice(g),
+      goods_num: String(quantity),
+      goods_total: yuan(g.goods_promotion_price * quantity),
+      goods_freight: yuan(lineFreightFen(line)),
+      goods_storage: String(g.goods_storage),
+      ...(cut > 0 ? { ifxianshi: true as const, xianshi_info: { down_price: yuan(cut * quantity) } } : {}),
+    })
   }
-  return entries.map(e => {
-    const line = found.get(e.id)
-    if (!line) throw new Refusal(fromCart ? cartLineNotFound : goodsNotFound)
-    const g = line.goods
-    if (g.goods_state !== 1) throw new Refusal(`${g.goods_name}已下架`)
-    if (e.quantity > g.goods_storage) throw new Refusal(overStock(g.goods_name, g.goods_storage))
-    return { ...line, quantity: e.quantity }
-  })
+  for (const [storeId, sum] of sums) {
+    const entry = store_cart_list[String(storeId)]!
+    entry.store_goods_total = yuan(sum.goods)
+    entry.store_freight_total = yuan(sum.freight)
+    entry.freight = sum.freight === 0 ? '0' : yuan(sum.freight)
+  }
+  return { store_cart_list, freightByStore: sums }
 }
 
-/** An opaque token for the phone to hand back; it names the order, it is not trusted. */
-const token = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url')
+/** The invoice title the member used last, while it still exists; else "不需要发票". */
+async function invoicePreset(ctx: MemberContext) {
+  const last = await ctx.db.selectFrom('orders')
+    .innerJoin('invoice', join => join.onRef('invoice.inv_id', '=', 'orders.invoice_id').onRef('invoice.member_id', '=', 'orders.buyer_id'))
+    .select(['invoice.inv_id', 'invoice.inv_title', 'invoice.inv_content'])
+    .where('orders.buyer_id', '=', ctx.member.member_id)
+    .orderBy('orders.order_id', 'desc').limit(1).executeTakeFirst()
+  return last
+    ? { content: last.inv_content, inv_title: last.inv_title, inv_id: String(last.inv_id) }
+    : { content: '不需要发票', inv_title: '', inv_id: '' }
+}
 
 export const member_buy: Controller = {
   /** What the order would hold, checked: goods by store, freight, balance and presets. */
@@ -100,60 +149,22 @@ export const member_buy: Controller = {
     params: buyListParams,
     async run(ctx, { cart_id, ifcart: fromCart }) {
       const entries = parseBuyList(cart_id)
-      const lines = await buyLines(ctx, entries, fromCart)
       const memberId = ctx.member.member_id
-      const [member, stores, limited, address] = await Promise.all([
+      const lines = await buyLines(ctx.db, memberId, entries, fromCart)
+      const [{ store_cart_list }, member, address, inv_info] = await Promise.all([
+        storeCarts(ctx, lines),
         ctx.db.selectFrom('member').select('available_predeposit').where('member_id', '=', memberId).executeTakeFirstOrThrow(),
-        ctx.db.selectFrom('store').select(['store_id', 'store_name']).where('store_id', 'in', [...new Set(lines.map(l => l.goods.store_id))]).execute(),
-        inLiveLimitedSpecial(ctx.db, lines.map(l => l.goods.goods_id), ctx.now()),
         ctx.db.selectFrom('address').selectAll().where('member_id', '=', memberId).where('is_default', '=', 1)
           .orderBy('address_id').executeTakeFirst(),
+        invoicePreset(ctx),
       ])
-      const storeName = new Map(stores.map(s => [s.store_id, s.store_name]))
-
-      const store_cart_list: Record<string, {
-        store_id: string; store_name: string; goods_list: unknown[]; freight: string; store_goods_total: string; store_freight_total: string
-      }> = {}
-      const sums = new Map<number, { goods: number; freight: number }>()
-      for (const { cartId, quantity, goods: g } of lines) {
-        const key = String(g.store_id)
-        const entry = store_cart_list[key] ??= {
-          store_id: key, store_name: storeName.get(g.store_id) ?? '', goods_list: [], freight: '0', store_goods_total: '0.00', store_freight_total: '0.00',
-        }
-        const sum = sums.get(g.store_id) ?? { goods: 0, freight: 0 }
-        sums.set(g.store_id, sum)
-        sum.goods += g.goods_promotion_price * quantity
-        // Freight is charged per line, whatever the quantity.
-        sum.freight += g.goods_freight
-        const cut = limitedCutFen(g, limited.has(g.goods_id))
-        entry.goods_list.push({
-          cart_id: cartId === null ? '' : String(cartId),
-          goods_id: String(g.goods_id),
-          goods_name: g.goods_name,
-          goods_image_url: ctx.absolute(g.goods_image),
-          goods_price: memberPrice(g),
-          goods_num: String(quantity),
-          goods_total: yuan(g.goods_promotion_price * quantity),
-          goods_freight: yuan(g.goods_freight),
-          goods_storage: String(g.goods_storage),
-          // Present only where a time-limited cut applies; its amount is the whole line's saving.
-          ...(cut > 0 ? { ifxianshi: true, xianshi_info: { down_price: yuan(cut * quantity) } } : {}),
-        })
-      }
-      for (const [storeId, sum] of sums) {
-        const entry = store_cart_list[String(storeId)]!
-        entry.store_goods_total = yuan(sum.goods)
-        entry.store_freight_total = yuan(sum.freight)
-        entry.freight = sum.freight === 0 ? '0' : yuan(sum.freight)
-      }
-
-      const list = entries.map(e => [e.id, e.quantity])
+      const list = entries.map(e => [e.id, e.quantity] as [number, number])
       return {
         store_cart_list,
         available_predeposit: yuan(member.available_predeposit),
-        freight_hash: token({ v: 1, ifcart: fromCart ? 1 : 0, list, freight: [...sums.values()].reduce((s, x) => s + x.freight, 0) }),
-        vat_hash: token({ v: 1, vat: 0 }),
-        inv_info: { content: '不需要发票', inv_title: '', inv_id: '' },
+        freight_hash: await signToken(ctx.db, 'freight', memberId, { ifcart: fromCart ? 1 : 0, list } satisfies FreightToken),
+        vat_hash: await signToken(ctx.db, 'vat', memberId, { c: newConfirmationId() } satisfies VatToken),
+        inv_info,
         address_info: address
           ? {
               address_id: String(address.address_id), true_name: address.true_name, mob_phone: address.mob_phone, tel_phone: address.tel_phone,
@@ -162,6 +173,86 @@ export const member_buy: Controller = {
             }
           : {},
       }
+    },
+  }),
+
+  /**
+   * Freight of the buy list of `freight_hash` to a city. datas:
+   * { state: 'success', content: { [store_id]: freight yuan }, allow_offpay: '1', offpay_hash, offpay_hash_batch }
+   */
+  change_address: memberOperation({
+    params: { freight_hash: text('运费信息', { max: 8000 }), city_id: id('城市'), area_id: optionalId('地区') },
+    async run(ctx, { freight_hash, city_id, area_id }) {
+      const memberId = ctx.member.member_id
+      const token = await readToken<FreightToken>(ctx.db, 'freight', memberId, freight_hash)
+      const [city, district] = await Promise.all([
+        ctx.db.selectFrom('area').select(['area_deep']).where('area_id', '=', city_id).executeTakeFirst(),
+        area_id === undefined ? undefined : ctx.db.selectFrom('area').select(['area_parent_id']).where('area_id', '=', area_id).executeTakeFirst(),
+      ])
+      if (city?.area_deep !== 2 || (area_id !== undefined && district?.area_parent_id !== city_id)) throw new Refusal(checkoutTexts.badArea)
+      const lines = await buyLines(ctx.db, memberId, token.list.map(([id, quantity]) => ({ id, quantity })), token.ifcart === 1)
+      const content: Record<string, string> = {}
+      for (const line of lines) {
+        const key = String(line.goods.store_id)
+        content[key] = yuan(Math.round(Number(content[key] ?? '0') * 100) + lineFreightFen(line))
+      }
+      const stores = Object.keys(content).map(Number)
+      return {
+        state: 'success',
+        content,
+        allow_offpay: '1',
+        offpay_hash: await signToken(ctx.db, 'offpay', memberId, { city: city_id, allow: 1 } satisfies OffpayToken),
+        offpay_hash_batch: await signToken(ctx.db, 'offpay_batch', memberId, { city: city_id, allow: 1, stores } satisfies OffpayToken),
+      }
+    },
+  }),
+
+  /** Places the order group. datas: { pay_sn } (the same pay_sn again for a repeated confirmation). */
+  buy_step2: memberOperation({
+    params: {
+      ...buyListParams,
+      address_id: optionalId('收货地址'),
+      vat_hash: text('订单确认信息', { max: 1000 }),
+      offpay_hash: text('支付信息', { max: 1000 }),
+      offpay_hash_batch: text('支付信息', { max: 1000 }),
+      pay_name: text('支付方式', { max: 20 }),
+      invoice_id: optionalId('发票'),
+      // Sent by the app and not used: no coupon, pre-deposit or F-code payment is offered.
+      voucher: text('代金券', { max: 200 }),
+      pd_pay: text('预存款支付', { max: 10 }),
+      password: text('支付密码', { max: 64 }),
+      fcode: text('F码', { max: 64 }),
+      rcb_pay: text('充值卡支付', { max: 10 }),
+      rpt: text('红包', { max: 200 }),
+    },
+    async run(ctx, p) {
+      const memberId = ctx.member.member_id
+      const entries = parseBuyList(p.cart_id)
+      if (p.vat_hash === '') throw new Refusal(tamperedToken)
+      const vat = await readToken<VatToken>(ctx.db, 'vat', memberId, p.vat_hash)
+      if (typeof vat.c !== 'string' || !/^[0-9a-f]{24}$/.test(vat.c)) throw new Refusal(tamperedToken)
+      const offpay = p.offpay_hash === '' ? undefined : await readToken<OffpayToken>(ctx.db, 'offpay', memberId, p.offpay_hash)
+      if (p.offpay_hash_batch !== '') await readToken<OffpayToken>(ctx.db, 'offpay_batch', memberId, p.offpay_hash_batch)
+      const placed = await placeOrder(ctx.db, {
+        memberId, entries, fromCart: p.ifcart, addressId: p.address_id, invoiceId: p.invoice_id, confirmationId: vat.c, now: ctx.now(),
+        addressCity: offpay?.city,
+      })
+      return { pay_sn: placed.paySn }
+    },
+  }),
+
+  /** The pre-deposit payment password. datas: 1, or { error }. */
+  check_password: memberOperation({
+    params: { password: text('支付密码', { max: 64 }) },
+    async run(ctx, { password }) {
+      const m = await ctx.db.selectFrom('member').select('member_paypwd').where('member_id', '=', ctx.member.member_id).executeTakeFirstOrThrow()
+      if (m.member_paypwd === '') throw new Refusal(checkoutTexts.noPayPassword)
+      if (password === '') throw new Refusal(checkoutTexts.badPayPassword)
+      // Counted before the check, so that guesses sent at once are limited as guesses in turn.
+      if (await countPayPasswordCheck(ctx) > payPasswordLimits.attempts) throw new Refusal(checkoutTexts.tooManyPayPassword)
+      if (!(await verifyPassword(password, m.member_paypwd))) throw new Refusal(checkoutTexts.badPayPassword)
+      await ctx.db.deleteFrom('login_counter').where('scope', '=', 'paypwd').where('subject', '=', String(ctx.member.member_id)).execute()
+      return 1
     },
   }),
 }

@@ -42,7 +42,55 @@ async function addToCart(ctx: MemberContext, goodsId: number, quantity: number):
   throw new Refusal(overStock(g.goods_name, g.goods_storage, line?.goods_num ?? 0))
 }
 
+const cartLineNotFound = '购物车中没有该商品'
+
+/**
+ * Sets a line's quantity, by the same rules as adding: a whole number of at least 1 that the
+ * stock covers, decided and written in one guarded statement.
+ */
+async function setQuantity(ctx: MemberContext, cartId: number, quantity: number): Promise<void> {
+  const buyer = ctx.member.member_id
+  if (quantity <= maxQuantity) {
+    const res = await ctx.db.updateTable('cart').set({ goods_num: quantity })
+      .where('cart_id', '=', cartId).where('buyer_id', '=', buyer)
+      .where(eb => eb.exists(eb.selectFrom('goods').select('goods.goods_id')
+        .whereRef('goods.goods_id', '=', 'cart.goods_id').where('goods.goods_state', '=', 1).where('goods.goods_storage', '>=', quantity)))
+      .executeTakeFirst()
+    if (Number(res.numUpdatedRows) > 0) return
+  }
+  const line = await ctx.db.selectFrom('cart').innerJoin('goods', 'goods.goods_id', 'cart.goods_id')
+    .select(['goods.goods_name', 'goods.goods_storage', 'goods.goods_state'])
+    .where('cart.cart_id', '=', cartId).where('cart.buyer_id', '=', buyer).executeTakeFirst()
+  if (!line) throw new Refusal(cartLineNotFound)
+  if (line.goods_state !== 1) throw new Refusal(`${line.goods_name}已下架`)
+  throw new Refusal(overStock(line.goods_name, line.goods_storage))
+}
+
 export const member_cart: Controller = {
+  /** datas: { quantity, goods_price, total_price } (yuan) of the changed line. */
+  cart_edit_quantity: memberOperation({
+    params: { cart_id: id('购物车'), quantity: text('购买数量', { max: 32 }) },
+    async run(ctx, { cart_id, quantity }) {
+      const n = parseQuantity(quantity)
+      await setQuantity(ctx, cart_id, n)
+      const g = await ctx.db.selectFrom('cart').innerJoin('goods', 'goods.goods_id', 'cart.goods_id')
+        .select('goods.goods_promotion_price').where('cart.cart_id', '=', cart_id).executeTakeFirst()
+      // Deleted at the same moment from another phone.
+      if (!g) throw new Refusal(cartLineNotFound)
+      return { quantity: String(n), goods_price: memberPrice(g), total_price: yuan(g.goods_promotion_price * n) }
+    },
+  }),
+
+  /** datas: 1. Only the member's own line. */
+  cart_del: memberOperation({
+    params: { cart_id: id('购物车') },
+    async run(ctx, { cart_id }) {
+      const res = await ctx.db.deleteFrom('cart').where('cart_id', '=', cart_id).where('buyer_id', '=', ctx.member.member_id).executeTakeFirst()
+      if (Number(res.numDeletedRows) === 0) throw new Refusal(cartLineNotFound)
+      return 1
+    },
+  }),
+
   cart_add: memberOperation({
     // The quantity is read by the cart's own rule, so that every bad quantity gets one text.
     params: { goods_id: id('商品'), quantity: text('购买数量', { max: 32 }) },

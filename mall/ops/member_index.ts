@@ -1,5 +1,6 @@
 import { Refusal } from '../envelope.ts'
 import { yuan } from '../format.ts'
+import { orderState } from '../orders/state.ts'
 import { text } from '../params.ts'
 import { revokeLoginKey } from '../auth/token.ts'
 import { memberOperation, type Controller, type MemberContext } from './context.ts'
@@ -12,9 +13,20 @@ export interface OrderCounts {
   order_noreceipt_count: number
 }
 
-/** Orders are counted where the orders are kept; until then a member has none. */
-export async function orderCounts(_ctx: MemberContext): Promise<OrderCounts> {
-  return { order_nopay_count: 0, order_noship_count: 0, order_noreceipt_count: 0 }
+/** The member's orders waiting for payment, for shipment and for receipt. */
+export async function orderCounts(ctx: MemberContext): Promise<OrderCounts> {
+  const rows = await ctx.db.selectFrom('orders')
+    .select(['order_state', eb => eb.fn.countAll<number>().as('n')])
+    .where('buyer_id', '=', ctx.member.member_id)
+    .where('order_state', 'in', [orderState.unpaid, orderState.paid, orderState.shipped])
+    .groupBy('order_state')
+    .execute()
+  const count = (state: number) => Number(rows.find(r => r.order_state === state)?.n ?? 0)
+  return {
+    order_nopay_count: count(orderState.unpaid),
+    order_noship_count: count(orderState.paid),
+    order_noreceipt_count: count(orderState.shipped),
+  }
 }
 
 /** `datas.member_info` of the member centre. */

@@ -13,6 +13,9 @@ import { member_cart } from './member_cart.ts'
 import { member_favorites } from './member_favorites.ts'
 import { member_goodsbrowse } from './member_goodsbrowse.ts'
 import { member_index } from './member_index.ts'
+import { member_invoice } from './member_invoice.ts'
+import { member_order } from './member_order.ts'
+import { member_payment } from './member_payment.ts'
 import { member_voucher } from './member_voucher.ts'
 import { store } from './store.ts'
 
@@ -31,6 +34,9 @@ export const controllers: Record<string, Controller> = {
   member_favorites,
   member_goodsbrowse,
   member_index,
+  member_invoice,
+  member_order,
+  member_payment,
   member_voucher,
   store,
 }

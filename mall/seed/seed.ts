@@ -9,6 +9,7 @@ import { catalogueDetails } from './steps/catalogueDetails.ts'
 import { searchIndex } from './steps/searchIndex.ts'
 import { storefrontSpecials } from './steps/storefrontSpecials.ts'
 import { demoAddresses } from './steps/demoAddresses.ts'
+import { buyingAccounts } from './steps/buyingAccounts.ts'
 import { memberCoupons } from './steps/memberCoupons.ts'
 
 /** The demo mall, in the order it is built. */
@@ -19,6 +20,7 @@ export const seedSteps: SeedStep[] = [
   searchIndex,
   storefrontSpecials,
   demoAddresses,
+  buyingAccounts,
   memberCoupons,
 ]
 
@@ -27,6 +29,8 @@ export interface SeedOptions {
   seedTime: number
   /** Where the demo pictures are written; without it only the database is filled. */
   mediaDir?: string
+  /** Only the steps up to this one (for tests of a database as an older version left it). */
+  upTo?: string
 }
 
 const doneKey = (step: SeedStep) => `seed:${step.name}`
@@ -40,8 +44,10 @@ export async function seedDemo(store: Store, opts: SeedOptions): Promise<boolean
     // Databases seeded before the steps existed hold only the foundation.
     if (meta.has('seeded_at') && !meta.has(doneKey(foundation))) meta.set(doneKey(foundation), meta.get('seeded_at')!)
     const seedTime = Number(meta.get('seeded_at') ?? opts.seedTime)
+    const last = opts.upTo === undefined ? seedSteps.length : seedSteps.findIndex(s => s.name === opts.upTo) + 1
+    if (last === 0) throw new Error(`no seed step ${opts.upTo}`)
     const tables = new Set((await db.introspection.getTables()).map(t => t.name))
-    const pending = seedSteps.filter(s => !meta.has(doneKey(s)) && (s.tables ?? []).every(t => tables.has(t)))
+    const pending = seedSteps.slice(0, last).filter(s => !meta.has(doneKey(s)) && (s.tables ?? []).every(t => tables.has(t)))
     if (pending.length === 0) return false
 
     const picture = (path: string, draw: () => string) => {

@@ -1,8 +1,10 @@
 import type {
-  DownloadTask, Host, HttpRequest, HttpResponse, ImageSize, ImageSource, ModalOptions, ModalResult, PreviewOptions, Storage, SystemInfo, ToastOptions,
+  DownloadTask, Host, HttpRequest, HttpResponse, ImageSize, ImageSource, ModalOptions, ModalResult, PaymentRequest, PreviewOptions, Storage, SystemInfo,
+  ToastOptions,
 } from '../types.ts'
 import { compareVersions, packageVersion } from '../packages.ts'
 import { imageSize } from './imageSize.ts'
+import { checkRequest, choiceForm, failure, outcomeOf, sandboxCashierPath } from '../wxpaySandbox.ts'
 import { createEvents, createTabBar, isWebAddress, type TabBarMarks } from '../common.ts'
 import type { Navigator } from '../navigator.ts'
 import { VirtualClock, flush } from './clock.ts'
@@ -59,6 +61,12 @@ export interface TestHostOptions {
   storage?: Record<string, unknown>
   /** The installed app's version; "1.0.9" unless given. */
   appVersion?: string
+  /**
+   * What the buyer does in the payment service: 'pay' or 'cancel' in the mall's sandbox cashier
+   * (so a payment really reaches the mall as the gateway's notify), or 'fail': the service
+   * refuses before any cashier shows. 'pay' by default.
+   */
+  payment?: 'pay' | 'cancel' | 'fail'
 }
 
 export interface RecordedModal extends ModalOptions {
@@ -94,6 +102,12 @@ export interface TestHost extends Host {
   installs: { path: string; force: boolean }[]
   restarts: number
   appStoreOpened: string[]
+  /** What the payment service was asked, in order. */
+  payments: PaymentRequest[]
+  /** The buyer's choice in the cashier from now on. */
+  payment: 'pay' | 'cancel' | 'fail'
+  /** Local notifications posted, in order. */
+  notifications: string[]
   storedKeys(): Record<string, unknown>
   /** Waits until every request that can answer has answered and its handlers have run. */
   idle(): Promise<void>
@@ -197,6 +211,9 @@ export function createTestHost(opts: TestHostOptions = {}): TestHost {
     exited: false,
     orientation: '',
     opened: [],
+    payments: [],
+    payment: opts.payment ?? 'pay',
+    notifications: [],
     navigateTo: url => navigator().navigateTo(url),
     redirectTo: url => navigator().redirectTo(url),
     switchTab: url => navigator().switchTab(url),
@@ -228,6 +245,23 @@ export function createTestHost(opts: TestHostOptions = {}): TestHost {
     lockPortrait: () => { host.orientation = 'portrait-primary' },
     openExternal: url => { if (isWebAddress(url)) host.opened.push(url) },
     events: createEvents(),
+    async requestPayment(req) {
+      host.payments.push(req)
+      const refused = checkRequest(req)
+      if (refused) throw refused
+      if (host.payment === 'fail') throw failure('payment service unavailable')
+      if (!opts.server) throw failure('no server')
+      const res = await opts.server.inject({
+        method: 'POST', url: sandboxCashierPath, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: choiceForm(req.orderInfo, host.payment),
+      })
+      let answer: unknown
+      try {
+        answer = JSON.parse(res.body)
+      } catch { /* not the sandbox's answer */ }
+      const failed = outcomeOf(answer)
+      if (failed) throw failed
+    },
+    notify: text => void host.notifications.push(text),
     now: clock.now,
     setTimeout: (fn, ms) => clock.add(fn, ms),
     clearTimeout: id => clock.clear(id),

@@ -4,6 +4,9 @@ import { appVersion, installPackage, openAppStore, restart } from './runtime.ts'
 import type { Host, HttpResponse, Storage, SystemInfo } from '../types.ts'
 import { createEvents, createTabBar, isWebAddress } from '../common.ts'
 import type { Navigator } from '../navigator.ts'
+import { settings } from '../../app/settings.ts'
+import { createPaymentService } from './cashier.ts'
+import { showNotification } from './notification.ts'
 
 const { tabBar, marks } = createTabBar()
 /** Tab-bar marks, rendered by the shell. */
@@ -77,6 +80,9 @@ export function createWebHost(nav: Navigator): Host {
       if (isWebAddress(url)) window.open(url, '_blank', 'noopener,noreferrer')
     },
     events: createEvents(),
+    // WeChat Pay opens the mall's sandbox cashier.
+    requestPayment: createPaymentService(() => settings.serverRoot),
+    notify: showNotification,
 
     now: () => Date.now(),
     setTimeout: (fn, ms) => window.setTimeout(fn, ms),

@@ -154,10 +154,13 @@ describe('choosing a batch', () => {
     await page.actions.addCart()
     await host.idle()
     expect(lastOp(host, 'cart_add').form).toMatchObject({ goods_id: '102', quantity: '1' })
+    const checks = ops(host, 'buy_step1').length
     await page.actions.buyNow()
     await host.idle()
-    expect(lastOp(host, 'buy_step1').form).toMatchObject({ cart_id: '102|1' })
-    expect(lastOp(host, 'buy_step1').form).not.toHaveProperty('ifcart')
+    // The detail's own check; the confirmation page it opens then loads its record.
+    const own = ops(host, 'buy_step1')[checks]!
+    expect(own.form).toMatchObject({ cart_id: '102|1' })
+    expect(own.form).not.toHaveProperty('ifcart')
     expect(nav.top!.path).toBe('pages/shopCar/sureOrder')
     expect(nav.top!.query).toEqual({ id: '102|1', source: 'detail' })
     await nav.navigateBack()

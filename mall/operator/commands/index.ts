@@ -1,11 +1,19 @@
 import type { Command } from '../command.ts'
 import { applications } from './applications.ts'
 import { coupon } from './coupon.ts'
+import { history } from './history.ts'
+import { offlinePaid } from './offline-paid.ts'
+import { orders } from './orders.ts'
 import { review } from './review.ts'
+import { ship } from './ship.ts'
 import { version } from './version.ts'
 
 // The operator's commands by name; each lives in a module of its own in this folder.
 export const commands: Record<string, Command> = {
+  orders,
+  'offline-paid': offlinePaid,
+  ship,
+  history,
   applications,
   review,
   coupon,

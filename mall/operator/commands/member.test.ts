@@ -38,7 +38,9 @@ describe('operator commands for members', () => {
     const file = /GSP证书: (\S+)/.exec(text)![1]!
     expect(file.startsWith(mall.dataDir)).toBe(true)
     expect(existsSync(file)).toBe(true)
-    expect((await operator('applications', 'reviewing')).text).toBe('no applications')
+    const reviewing = (await operator('applications', 'reviewing')).text
+    expect(reviewing).toContain('审核药房: 审核药房')
+    expect(reviewing).not.toContain('演示药房')
     expect((await operator('applications', 'pending')).code).toBe(1)
   })
 

@@ -1,0 +1,139 @@
+import { definePage } from '../../host/page.ts'
+import { api } from '../../common/api.ts'
+import { applyCartBadge } from '../../common/badge.ts'
+import { linesTotalFen, yuanText, type CartLine } from '../../common/buying.ts'
+import { loginKey, storageKeys } from '../../common/storage.ts'
+
+export type CartRow = CartLine & { check?: boolean }
+
+/** How long the "please log in" toast stands before the login page opens. */
+export const loginRedirectMs = 1000
+
+/** "¥" and the total; nothing selected yet, or a zero sum, reads ¥0. */
+export const totalText = (total: string) => `¥${total === '' || Number(total) === 0 ? '0' : total}`
+
+/** The buy list: "cart_id|quantity" per selected line, in list order, joined by ",". */
+export const buyListOf = (lines: CartRow[]) => lines.filter(l => l.check).map(l => `${l.cart_id}|${l.goods_num}`).join(',')
+
+/** The cart tab: the member's cart as the mall keeps it, a selection, and checkout. */
+export default definePage({
+  state: () => ({
+    statusBar: 0,
+    platform: '',
+    key: '',
+    cartList: [] as CartRow[],
+    allChecked: false,
+    anyChecked: false,
+    /** Empty until a selection has been made since the last load. */
+    total: '',
+    delMode: false,
+  }),
+
+  onLoad() {
+    this.state.statusBar = this.app.statusBar
+    this.state.platform = this.app.globalData.platform
+  },
+
+  onShow() {
+    const s = this.state
+    s.delMode = false
+    // Read afresh on every show: a login since the last one brings a new key.
+    s.key = loginKey(this.host.storage)
+    if (!s.key) {
+      this.host.showToast({ title: '您还没有登录,请登录' })
+      this.host.storage.set(storageKeys.source, 'cartindex')
+      this.host.setTimeout(() => void this.host.navigateTo('pages/loginReg/accLogin'), loginRedirectMs)
+      return
+    }
+    void this.actions.loadCart()
+  },
+
+  exclusive: ['settle', 'deleteLine'],
+
+  actions: {
+    async loadCart(afterDelete = false) {
+      const s = this.state
+      const reply = await api.cartLines(this, { key: s.key })
+      if (!reply.ok || !Array.isArray(reply.datas.cart_list)) return
+      s.cartList = reply.datas.cart_list.map(l => ({ ...l, check: false }))
+      applyCartBadge(this.host, s.cartList.length)
+      s.allChecked = false
+      s.anyChecked = false
+      s.total = afterDelete ? '0.00' : ''
+    },
+
+    toggleDelMode() {
+      this.state.delMode = !this.state.delMode
+    },
+
+    toggleLine(index: number) {
+      const line = this.state.cartList[index]
+      if (!line) return
+      line.check = !line.check
+      this.actions.recompute()
+    },
+
+    toggleAll() {
+      const s = this.state
+      const on = !s.allChecked
+      for (const l of s.cartList) l.check = on
+      s.allChecked = on && s.cartList.length > 0
+      s.anyChecked = on && s.cartList.length > 0
+      this.actions.recompute()
+    },
+
+    recompute() {
+      const s = this.state
+      const chosen = s.cartList.filter(l => l.check)
+      s.allChecked = s.cartList.length > 0 && chosen.length === s.cartList.length
+      s.anyChecked = chosen.length > 0
+      s.total = yuanText(linesTotalFen(chosen))
+    },
+
+    minus(index: number) {
+      const line = this.state.cartList[index]
+      if (!line || Number(line.goods_num) === 1) return
+      line.goods_num = String(Math.max(1, (Number(line.goods_num) || 2) - 1))
+      this.actions.changed(line)
+    },
+
+    plus(index: number) {
+      const line = this.state.cartList[index]
+      if (!line) return
+      line.goods_num = String((Math.floor(Number(line.goods_num)) || 0) + 1)
+      this.actions.changed(line)
+    },
+
+    /** The mall follows the local quantity; its answer changes nothing here. */
+    changed(line: CartRow) {
+      this.actions.recompute()
+      void api.cartEditQuantity(this, { key: this.state.key, cart_id: line.cart_id, quantity: line.goods_num })
+    },
+
+    /** Typed quantities count from the next recompute on; only digits are kept. */
+    typeQuantity(index: number, value: string) {
+      const line = this.state.cartList[index]
+      if (line) line.goods_num = value.replace(/\D/g, '')
+    },
+
+    async settle() {
+      const s = this.state
+      if (s.total === '' || Number(s.total) === 0) {
+        this.host.showToast({ title: '请选择商品' })
+        return
+      }
+      const list = buyListOf(s.cartList)
+      const reply = await api.buyRecord(this, { key: s.key, cart_id: list, ifcart: 1 })
+      if (!reply.ok) return
+      await this.host.navigateTo(`pages/shopCar/sureOrder?id=${list}&source=cart`)
+    },
+
+    async deleteLine(index: number) {
+      const line = this.state.cartList[index]
+      if (!line) return
+      const reply = await api.cartDel(this, { key: this.state.key, cart_id: line.cart_id })
+      if (!reply.handled) return
+      await this.actions.loadCart(true)
+    },
+  },
+})

@@ -1,0 +1,57 @@
+import type { Kysely, Transaction } from 'kysely'
+import type { Database, OrderLogTable } from '../db/schema.ts'
+import { logOrders } from './log.ts'
+import { orderState } from './state.ts'
+
+/**
+ * Cancels an unpaid order and gives its units back to the stock and to the promotion it took
+ * them from. The state is flipped by a guarded update, so a payment arriving at the same moment
+ * either comes first (and nothing is cancelled) or finds the order cancelled. False when the
+ * order was not unpaid.
+ */
+export async function cancelUnpaid(
+  trx: Transaction<Database>,
+  orderId: number,
+  by: { role: OrderLogTable['log_role']; msg: string; now: number },
+): Promise<boolean> {
+  const res = await trx.updateTable('orders').set({ order_state: orderState.cancelled, cancel_time: by.now })
+    .where('order_id', '=', orderId).where('order_state', '=', orderState.unpaid).where('lock_state', '=', 0)
+    .executeTakeFirst()
+  if (Number(res.numUpdatedRows) === 0) return false
+  const lines = await trx.selectFrom('order_goods').select(['goods_id', 'goods_num', 'special_id'])
+    .where('order_id', '=', orderId).orderBy('goods_id').execute()
+  for (const l of lines) {
+    await trx.updateTable('goods')
+      .set(eb => ({ goods_storage: eb('goods_storage', '+', l.goods_num), goods_salenum: eb('goods_salenum', '-', l.goods_num) }))
+      .where('goods_id', '=', l.goods_id).execute()
+  }
+  for (const l of lines) {
+    if (l.special_id === null) continue
+    await trx.updateTable('special_goods').set(eb => ({ sold: eb('sold', '-', l.goods_num) }))
+      .where('special_id', '=', l.special_id).where('goods_id', '=', l.goods_id).where('sold', '>=', l.goods_num).execute()
+  }
+  await logOrders(trx, [orderId], { role: by.role, msg: by.msg, state: orderState.cancelled, now: by.now })
+  return true
+}
+
+export const sweepMessage = '超时未支付，系统自动取消订单'
+
+/**
+ * Cancels the orders left unpaid longer than `maxAgeSeconds`, each in a transaction of its own
+ * (a sweep never holds the database long). Answers how many it cancelled.
+ */
+export async function sweepUnpaid(db: Kysely<Database>, opts: { now: number; maxAgeSeconds: number; batch?: number }): Promise<number> {
+  let cancelled = 0
+  for (;;) {
+    const due = await db.selectFrom('orders').select('order_id')
+      .where('order_state', '=', orderState.unpaid).where('lock_state', '=', 0)
+      .where('add_time', '<=', opts.now - opts.maxAgeSeconds)
+      .orderBy('add_time').limit(opts.batch ?? 100).execute()
+    let done = 0
+    for (const { order_id } of due) {
+      if (await db.transaction().execute(trx => cancelUnpaid(trx, order_id, { role: 'system', msg: sweepMessage, now: opts.now }))) done++
+    }
+    cancelled += done
+    if (due.length < (opts.batch ?? 100) || done === 0) return cancelled
+  }
+}

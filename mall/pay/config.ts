@@ -1,0 +1,46 @@
+// The merchant the mall takes WeChat Pay payments for, and the gateway it asks.
+
+/** The gateway value that means the mall's own sandbox. */
+export const sandboxGateway = 'sandbox'
+/** The real merchant API of WeChat Pay v2. */
+export const wechatGateway = 'https://api.mch.weixin.qq.com'
+
+export interface WxPayConfig {
+  appId: string
+  mchId: string
+  /** The merchant key (API key v2) that signs every message: a secret, never logged or answered. */
+  key: string
+  /** `sandbox`, or the base address of a gateway speaking the v2 protocol. */
+  gateway: string
+}
+
+/** The demo merchant of the sandbox; worthless anywhere else. */
+export const demoWxPay: WxPayConfig = {
+  appId: 'wx2f9d3c8e5b1a7064',
+  mchId: '1900000109',
+  key: 'cqmDemoSandboxMerchantKey2026abc',
+  gateway: sandboxGateway,
+}
+
+export const usesSandbox = (config: WxPayConfig) => config.gateway === sandboxGateway
+
+/** Reads the MALL_WXPAY_* settings; a real gateway needs a merchant of its own. */
+export function readWxPay(env: NodeJS.ProcessEnv): WxPayConfig {
+  const config: WxPayConfig = {
+    appId: env.MALL_WXPAY_APPID || demoWxPay.appId,
+    mchId: env.MALL_WXPAY_MCHID || demoWxPay.mchId,
+    key: env.MALL_WXPAY_KEY || demoWxPay.key,
+    gateway: (env.MALL_WXPAY_GATEWAY || sandboxGateway).replace(/\/+$/, ''),
+  }
+  if (!usesSandbox(config) && !/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/.test(config.gateway)) {
+    throw new Error(`MALL_WXPAY_GATEWAY must be "${sandboxGateway}" or the gateway's http(s) address, got "${config.gateway}"`)
+  }
+  if (!/^wx[0-9a-zA-Z]{1,30}$/.test(config.appId)) throw new Error(`MALL_WXPAY_APPID must be a WeChat app id (wx…), got "${config.appId}"`)
+  if (!/^\d{1,32}$/.test(config.mchId)) throw new Error(`MALL_WXPAY_MCHID must be the merchant number, got "${config.mchId}"`)
+  // The key is not quoted back: error messages end up in logs.
+  if (!/^[0-9A-Za-z]{32}$/.test(config.key)) throw new Error('MALL_WXPAY_KEY must be the 32 letters and digits of the merchant key')
+  if (!usesSandbox(config) && (config.key === demoWxPay.key || config.mchId === demoWxPay.mchId || config.appId === demoWxPay.appId)) {
+    throw new Error('MALL_WXPAY_GATEWAY names a real gateway: set MALL_WXPAY_APPID, MALL_WXPAY_MCHID and MALL_WXPAY_KEY of the merchant')
+  }
+  return config
+}

@@ -1,0 +1,138 @@
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
+import { demoWxPay, readWxPay, wechatGateway } from './config.ts'
+import { appPayParams, GatewayError, unifiedOrder, type PostXml } from './gateway.ts'
+import { hasValidSign, signed } from './sign.ts'
+import { withPayTables } from './tables.ts'
+import { createPayTestMall, sandboxPath, type PayTestMall } from './testMall.ts'
+import { toXml } from './xml.ts'
+
+const order = { outTradeNo: '810000000000000001', totalFen: 12345, body: '澄穹医药-订单', ip: '::ffff:10.1.2.3', notifyUrl: 'http://mall.test/pay/wxpay/notify' }
+const gatewayUrl = `http://mall.test${sandboxPath}`
+
+/** The mall's XML routes, reached in-process as the gateway client reaches them. */
+const inProcess = (mall: PayTestMall): PostXml => async (url, xml) =>
+  (await mall.app.inject({ method: 'POST', url: url.replace('http://mall.test', ''), headers: { 'content-type': 'text/xml' }, payload: xml })).body
+
+describe('the sandbox gateway', () => {
+  let mall: PayTestMall
+  beforeAll(async () => { mall = await createPayTestMall() }, 30_000)
+  afterAll(() => mall?.close())
+
+  it('answers a unified order with a signed prepay it remembers, and the same prepay when asked again', async () => {
+    const prepayId = await unifiedOrder(demoWxPay, gatewayUrl, order, inProcess(mall))
+    expect(prepayId).toMatch(/^wx[0-9a-f]{30}$/)
+    const kept = await withPayTables(mall.store.db).selectFrom('wxpay_sandbox_prepay').selectAll().where('out_trade_no', '=', order.outTradeNo).executeTakeFirstOrThrow()
+    expect(kept).toMatchObject({ prepay_id: prepayId, out_trade_no: order.outTradeNo, total_fee: 12345, trade_state: 'NOTPAY', notify_url: order.notifyUrl })
+    expect(await unifiedOrder(demoWxPay, gatewayUrl, order, inProcess(mall))).toBe(prepayId)
+    // The same trade for another amount is a different order under a used number.
+    await expect(unifiedOrder(demoWxPay, gatewayUrl, { ...order, totalFen: 1 }, inProcess(mall))).rejects.toThrow('商户订单号重复')
+  })
+
+  it.each([
+    ['another merchant key', { ...demoWxPay, key: 'k'.repeat(32) }, '签名错误'],
+    ['another merchant', { ...demoWxPay, mchId: '1234567890' }, 'appid和mch_id不匹配'],
+  ])('refuses a unified order signed with %s', async (_, config, why) => {
+    const error = await unifiedOrder(config, gatewayUrl, order, inProcess(mall)).catch(e => e)
+    expect(error).toBeInstanceOf(GatewayError)
+    expect(error.detail).toContain(why)
+  })
+
+  it.each([
+    ['a zero amount', { total_fee: '0' }, 'total_fee'],
+    ['an amount in yuan', { total_fee: '12.50' }, 'total_fee'],
+    ['another trade type', { trade_type: 'NATIVE' }, 'trade_type'],
+    ['no notify address', { notify_url: '' }, 'notify_url'],
+  ])('refuses %s with a signed refusal', async (_, change, field) => {
+    const request = signed({
+      appid: demoWxPay.appId, mch_id: demoWxPay.mchId, nonce_str: 'n1', body: 'b', out_trade_no: '1', total_fee: '100',
+      spbill_create_ip: '127.0.0.1', notify_url: order.notifyUrl, trade_type: 'APP', ...change,
+    }, demoWxPay.key)
+    const answer = await mall.postXml(`${sandboxPath}/pay/unifiedorder`, request)
+    expect(answer).toMatchObject({ return_code: 'SUCCESS', result_code: 'FAIL', err_code: 'PARAM_ERROR' })
+    expect(answer.err_code_des).toContain(field)
+    expect(hasValidSign(answer, demoWxPay.key)).toBe(true)
+  })
+
+  it('answers FAIL to what is not its XML, and has no entity to expand', async () => {
+    const bomb = '<!DOCTYPE xml [<!ENTITY a "aaaaaaaaaa"><!ENTITY b "&a;&a;&a;&a;&a;&a;&a;&a;">]><xml><body>&b;</body></xml>'
+    expect(await mall.postXml(`${sandboxPath}/pay/unifiedorder`, bomb)).toEqual({ return_code: 'FAIL', return_msg: 'XML格式错误' })
+  })
+
+  it('is not there when a real merchant is set, so nothing can be paid through it', async () => {
+    const real = { appId: 'wx1111222233334444', mchId: '1600000001', key: 'R'.repeat(32), gateway: wechatGateway }
+    const realMall = await createPayTestMall(real)
+    onTestFinished(() => realMall.close())
+    for (const url of [`${sandboxPath}/pay/unifiedorder`, `${sandboxPath}/cashier`]) {
+      const res = await realMall.app.inject({ method: 'POST', url, headers: { 'content-type': 'text/xml' }, payload: toXml({ a: '1' }) })
+      expect(res.statusCode).toBe(404)
+    }
+  })
+})
+
+describe('the gateway client', () => {
+  const answerWith = (fields: Record<string, string>): PostXml => async () => toXml(fields)
+  const good = { return_code: 'SUCCESS', appid: demoWxPay.appId, mch_id: demoWxPay.mchId, result_code: 'SUCCESS', prepay_id: 'wx123' }
+
+  it.each([
+    ['an unsigned answer', good, '签名'],
+    ['an answer signed with another key', signed(good, 'z'.repeat(32)), 'bad sign'],
+    ['an answer for another merchant', signed({ ...good, mch_id: '1' }, demoWxPay.key), 'another merchant'],
+    ['a communication failure', { return_code: 'FAIL', return_msg: '系统繁忙' }, 'return_code FAIL'],
+    ['an answer without prepay_id', signed({ ...good, prepay_id: '' }, demoWxPay.key), 'prepay_id'],
+  ])('takes no prepay from %s', async (_, answer, detail) => {
+    const error = await unifiedOrder(demoWxPay, gatewayUrl, order, answerWith(answer)).catch(e => e)
+    expect(error).toBeInstanceOf(GatewayError)
+    expect(error.message).toBe('微信支付暂不可用，请稍后再试')
+    expect(error.detail).toMatch(detail === '签名' ? /sign/ : new RegExp(detail))
+  })
+
+  it('says so when the gateway cannot be reached', async () => {
+    const error = await unifiedOrder(demoWxPay, gatewayUrl, order, async () => { throw new Error('ECONNREFUSED') }).catch(e => e)
+    expect(error).toMatchObject({ message: '微信支付暂不可用，请稍后再试', detail: 'no answer: ECONNREFUSED' })
+  })
+
+  it('sends the v2 unified order: the fields of an APP trade, in fen, signed', async () => {
+    let sent = ''
+    await unifiedOrder(demoWxPay, gatewayUrl, order, async (url, xml) => {
+      expect(url).toBe(`${gatewayUrl}/pay/unifiedorder`)
+      sent = xml
+      return toXml(signed(good, demoWxPay.key))
+    })
+    const { parseXml } = await import('./xml.ts')
+    const fields = parseXml(sent)
+    expect(fields).toMatchObject({
+      appid: demoWxPay.appId, mch_id: demoWxPay.mchId, out_trade_no: order.outTradeNo, total_fee: '12345', trade_type: 'APP',
+      spbill_create_ip: '10.1.2.3', notify_url: order.notifyUrl, body: order.body,
+    })
+    expect(fields.nonce_str).toMatch(/^[0-9a-f]{32}$/)
+    expect(hasValidSign(fields, demoWxPay.key)).toBe(true)
+  })
+
+  it('signs the seven app parameters', () => {
+    const params = appPayParams(demoWxPay, 'wx123', 1798000000)
+    expect(Object.keys(params).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp'])
+    expect(params).toMatchObject({ appid: demoWxPay.appId, partnerid: demoWxPay.mchId, prepayid: 'wx123', package: 'Sign=WXPay', timestamp: '1798000000' })
+    expect(hasValidSign({ ...params }, demoWxPay.key)).toBe(true)
+  })
+})
+
+describe('the payment settings', () => {
+  it('are the demo merchant on the sandbox by default', () => {
+    expect(readWxPay({})).toEqual(demoWxPay)
+  })
+
+  it.each([
+    [{ MALL_WXPAY_GATEWAY: 'ftp://x' }, 'MALL_WXPAY_GATEWAY'],
+    [{ MALL_WXPAY_APPID: 'app1' }, 'MALL_WXPAY_APPID'],
+    [{ MALL_WXPAY_MCHID: 'abc' }, 'MALL_WXPAY_MCHID'],
+    [{ MALL_WXPAY_KEY: 'short' }, 'MALL_WXPAY_KEY'],
+    [{ MALL_WXPAY_GATEWAY: wechatGateway }, 'of the merchant'],
+  ])('refuse %o', (env, message) => {
+    expect(() => readWxPay(env)).toThrow(message)
+  })
+
+  it('never quote the merchant key back', () => {
+    const key = 'secret-key-not-32-letters'
+    expect(() => readWxPay({ MALL_WXPAY_KEY: key })).toThrow(expect.objectContaining({ message: expect.not.stringContaining(key) }))
+  })
+})
