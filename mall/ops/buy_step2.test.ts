@@ -293,7 +293,7 @@ describe('the member summary', () => {
   it('counts the orders waiting for payment and for shipment; a cancelled one drops out', async () => {
     const counts = async () => {
       const info = (await op('member_index', '', {})).datas.member_info
-      return [info.order_nopay_count, info.order_noship_count, info.order_noreceipt_count] as number[]
+      return [info.order_nopay_count, info.order_noship_count, info.order_noreceipt_count] as [number, number, number]
     }
     const [nopay, noship, noreceipt] = await counts()
     const unpaid = await orderOf(await place('150|1'))
