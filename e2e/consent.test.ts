@@ -44,7 +44,7 @@ describe('the privacy consent', () => {
     // The policy is read without the dialog over it; back, the question comes again.
     await dialog.getByRole('button', { name: '《隐私政策》' }).click()
     const policy = topFrame(page, 'pages/agreement/privacy')
-    await until(() => policy.getByRole('heading', { name: '隐私政策' }).isVisible()).toBe(true)
+    await until(() => policy.getByRole('heading', { name: '隐私政策', exact: true }).isVisible()).toBe(true)
     await until(() => dialog.count()).toBe(0)
     await policy.getByRole('button', { name: '返回' }).click()
     await until(() => dialog.isVisible()).toBe(true)
