@@ -1,20 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
 import lighthouse from 'lighthouse'
 import * as chromeLauncher from 'chrome-launcher'
 import puppeteer from 'puppeteer-core'
-import { chromiumPath } from '../e2e/harness.ts'
-import { buildMall } from '../mall/app.ts'
-import { openSqlite } from '../mall/db/connect.ts'
-import { migrate } from '../mall/db/migrate.ts'
-import { seedDemo } from '../mall/seed/seed.ts'
+import { chromiumPath, startMall } from '../e2e/harness.ts'
 
 // Lighthouse's mobile preset (simulated 4× CPU slowdown, 150 ms RTT) on the built app served by
 // the mall, for the two first screens a phone can show: a returning buyer's home tab and a new
 // user's guide. Each run starts a fresh Chromium profile, so nothing is cached between runs.
-
-const root = resolve(import.meta.dirname, '..')
 
 export const lighthouseGoals = { score: 99, lcpMs: 1500, tbtMs: 50, cls: 0.02 }
 
@@ -34,26 +25,6 @@ const chromeFlags = [
   '--headless=new', '--no-sandbox', '--disable-gpu',
   '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
 ]
-
-async function startMall() {
-  const dataDir = mkdtempSync(join(tmpdir(), 'cq-lighthouse-'))
-  const store = openSqlite(join(dataDir, 'mall.sqlite'))
-  await migrate(store)
-  const mediaDir = join(dataDir, 'media')
-  await seedDemo(store, { seedTime: Math.floor(Date.now() / 1000), mediaDir })
-  const mall = await buildMall({ store, mediaDir, clientDir: join(root, 'client', 'dist') })
-  await mall.listen({ port: 0, host: '127.0.0.1' })
-  const address = mall.server.address()
-  const port = typeof address === 'object' && address ? address.port : 0
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    async close() {
-      await mall.close()
-      await store.close()
-      rmSync(dataDir, { recursive: true, force: true })
-    },
-  }
-}
 
 async function runOnce(url: string, visitor: Visitor): Promise<PageFigures> {
   const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags })

@@ -34,7 +34,15 @@ export interface Site {
   close(): Promise<void>
 }
 
-export async function startSite(): Promise<Site> {
+export interface ServedMall {
+  url: string
+  mall: FastifyInstance
+  store: Store
+  close(): Promise<void>
+}
+
+/** The built app and a seeded mall on a random port, with a temporary database. */
+export async function startMall(): Promise<ServedMall> {
   const dataDir = mkdtempSync(join(tmpdir(), 'cq-e2e-'))
   const store = openSqlite(join(dataDir, 'mall.sqlite'))
   await migrate(store)
@@ -44,21 +52,31 @@ export async function startSite(): Promise<Site> {
   await mall.listen({ port: 0, host: '127.0.0.1' })
   const address = mall.server.address()
   const port = typeof address === 'object' && address ? address.port : 0
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    mall,
+    store,
+    async close() {
+      await mall.close()
+      await store.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export async function startSite(): Promise<Site> {
+  const served = await startMall()
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   })
   mkdirSync(shotsDir, { recursive: true })
   return {
-    url: `http://127.0.0.1:${port}/`,
-    mall,
-    store,
+    ...served,
     browser,
     async close() {
       await browser.close()
-      await mall.close()
-      await store.close()
-      rmSync(dataDir, { recursive: true, force: true })
+      await served.close()
     },
   }
 }
