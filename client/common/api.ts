@@ -296,6 +296,8 @@ export const api = {
   sendAuthCode: declareBody<{ username: string; email: string; type: 'email' }, StateMsg & { member_id?: string | number }>({ act: 'login', op: 'send_auth_code' }),
   /** Answers top-level `state` and `msg`. */
   modifyPwd: declareBody<{ member_id: string; password: string; confirm_password: string; auth_code: string }, StateMsg>({ act: 'login', op: 'modify_pwd' }),
+  /** The new password with the SMS code of a "reset" `sendSmsCode`; answers top-level `state` and `msg`. */
+  modifyPwdPhone: declareBody<{ phone: string; auth_code: string; password: string }, StateMsg>({ act: 'login', op: 'modify_pwd_phone' }),
   memberIndex: declare<Partial<Keyed>, { member_info?: MemberInfo }>({ act: 'member_index', method: 'POST', rule: 'quiet' }),
   /**
    * The summary asked once more right after log-out, without a key: its refusal is expected and
@@ -306,8 +308,8 @@ export const api = {
   browseList: declare<Keyed & { curpage: number }, { browselist?: BrowseRecord[] }>({ act: 'member_goodsbrowse', op: 'list', method: 'POST', rule: 'showUnhandled' }),
   /** Judged by the top-level `done`. */
   browseDel: declareBody<Keyed & { goods_id: string }, { done?: number | string; datas?: { error?: string } }>({ act: 'member_goodsbrowse', op: 'del' }),
-  /** Texts a 6-digit code to a phone without an account ("register") or with one ("login"). */
-  sendSmsCode: declare<{ phone: string; type: 'register' | 'login' }, { resend_after?: number; expires_in?: number }>({ act: 'login', op: 'send_sms_code', method: 'POST', rule: 'showRefusal' }),
+  /** Texts a 6-digit code to a phone without an account ("register"), with one ("login"), or for a new password ("reset"). */
+  sendSmsCode: declare<{ phone: string; type: 'register' | 'login' | 'reset' }, { resend_after?: number; expires_in?: number }>({ act: 'login', op: 'send_sms_code', method: 'POST', rule: 'showRefusal' }),
   /** Creates the account of the phone's SMS code; the buyer logs in afterwards. */
   registerPhone: declare<{ phone: string; code: string; username: string; password: string; email: string; client: string }, unknown>({ act: 'login', op: 'register_phone', method: 'POST', rule: 'showRefusal' }),
   /** Answers the login record, as the password login does. */

@@ -21,6 +21,7 @@ export const codeRules: Record<CodePurpose, CodeRule> = {
   reset: { lifetime: 15 * 60, resendAfter: 60, maxTries: 5 },
   sms_register: { lifetime: 5 * 60, resendAfter: 60, maxTries: 5 },
   sms_login: { lifetime: 5 * 60, resendAfter: 60, maxTries: 5 },
+  sms_reset: { lifetime: 5 * 60, resendAfter: 60, maxTries: 5 },
 }
 
 const hashOf = (purpose: CodePurpose, subject: string, code: string) =>

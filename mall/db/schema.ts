@@ -311,7 +311,7 @@ export interface MetaTable {
 }
 
 export interface AuthCodeTable {
-  purpose: 'reset' | 'sms_register' | 'sms_login'
+  purpose: 'reset' | 'sms_register' | 'sms_login' | 'sms_reset'
   /** The member id (reset) or the phone number (SMS). */
   subject: string
   code_hash: string

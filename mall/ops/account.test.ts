@@ -230,3 +230,75 @@ describe('phone registration and login by SMS code', () => {
     expect((await post('sms_login', { phone: '13987654321', code })).datas.error).toBe(accountTexts.deadCode)
   })
 })
+
+describe('password recovery by phone', () => {
+  const phone = '13812345678'
+  const resetCode = (p = phone, address?: string) => post('send_sms_code', { phone: p, type: 'reset' }, address)
+  const reset = (auth_code: string, password = 'phone_new1', p = phone) => post('modify_pwd_phone', { phone: p, auth_code, password })
+
+  it('texts a code that sets the new password once and ends every login key', async () => {
+    const holder = await mall.store.db.selectFrom('member').select('member_name').where('member_mobile', '=', phone).executeTakeFirstOrThrow()
+    const oldKey = await loginKeyOf(mall, holder.member_name)
+    expect(await resetCode()).toEqual({ code: 200, datas: { resend_after: 60, expires_in: 300 } })
+    expect(texts(mall.dataDir).at(-1)).toMatch(/^To: 13812345678\n\n【澄穹医药】您正在重置登录密码，您的验证码是\d{6}，5分钟内有效/)
+    const code = lastTextedCode(mall.dataDir, phone)
+
+    expect(await reset(code)).toMatchObject({ state: 'true', msg: '密码修改成功，请使用新密码登录' })
+    expect((await logIn(holder.member_name, 'phone_new1')).datas.key).toBeTruthy()
+    expect((await call(mall, 'member_index', '', { key: oldKey })).body.code).toBe(400)
+    expect(await reset(code, 'other_pass')).toMatchObject({ state: 'false', msg: accountTexts.deadCode })
+    expect((await logIn(holder.member_name, 'phone_new1')).datas.key).toBeTruthy()
+  })
+
+  it('answers an unknown phone exactly like a known one, texts it nothing and changes no password', async () => {
+    const unknown = '13600009999'
+    const known = await resetCode()
+    const answer = await resetCode(unknown)
+    expect(answer).toEqual(known)
+    expect(texts(mall.dataDir).filter(t => t.includes(unknown))).toEqual([])
+    expect(await resetCode(unknown)).toEqual(await resetCode())
+    const tries = await Promise.all(['000000', '123456'].map(c => reset(c, 'phone_new1', unknown)))
+    // Wrong like any wrong code of a known phone.
+    expect(tries.map(t => t.msg)).toEqual([accountTexts.wrongCode, accountTexts.wrongCode])
+    expect((await logIn('演示药房', 'demo1234')).datas.key).toBeTruthy()
+  })
+
+  it('lets a code expire after 5 minutes and ends it after 5 wrong tries', async () => {
+    await resetCode()
+    const late = lastTextedCode(mall.dataDir, phone)
+    mall.clock.now += 300
+    expect(await reset(late)).toMatchObject({ state: 'false', msg: accountTexts.deadCode })
+
+    await resetCode()
+    const right = lastTextedCode(mall.dataDir, phone)
+    const wrong = right === '999999' ? '999998' : '999999'
+    const tries = await Promise.all(Array.from({ length: 6 }, () => reset(wrong)))
+    expect(tries.map(t => t.msg).sort()).toEqual([...Array(5).fill(accountTexts.wrongCode), accountTexts.deadCode].sort())
+    expect(await reset(right)).toMatchObject({ state: 'false', msg: accountTexts.deadCode })
+  })
+
+  it('checks the phone, the code and the password rule before it spends the code', async () => {
+    await resetCode()
+    const code = lastTextedCode(mall.dataDir, phone)
+    for (const [fields, msg] of [
+      [{ phone: '12812345678', auth_code: code, password: 'phone_new1' }, accountTexts.badPhone],
+      [{ phone, auth_code: '', password: 'phone_new1' }, accountTexts.noCode],
+      [{ phone, auth_code: code, password: 'short' }, accountTexts.badPassword],
+      [{ phone, auth_code: code, password: 'thirteen_char' }, accountTexts.badPassword],
+      [{ phone, auth_code: code, password: 'pass-word' }, accountTexts.badPassword],
+    ] as const) expect(await post('modify_pwd_phone', fields)).toMatchObject({ state: 'false', msg })
+    expect((await reset(code)).state).toBe('true')
+  })
+
+  it('binds a code to its phone, sends one a minute and a few per address', async () => {
+    await resetCode()
+    const code = lastTextedCode(mall.dataDir, phone)
+    expect(await reset(code, 'phone_new1', '13987654321')).toMatchObject({ state: 'false', msg: accountTexts.deadCode })
+    expect((await resetCode()).datas.error).toBe(accountTexts.tooSoon)
+    mall.clock.now += 60
+    expect((await resetCode()).code).toBe(200)
+
+    for (let i = 0; i < addressLimits.smsCodes; i++) await resetCode(`1390000${String(i).padStart(4, '0')}`, '10.9.1.1')
+    expect((await resetCode('13600000000', '10.9.1.1')).datas.error).toBe(accountTexts.tooOften)
+  })
+})

@@ -10,8 +10,8 @@ const clients = new Set(['android', 'ios', 'wap', 'web'])
 
 const missingCredentials = '请输入账号和密码'
 
-// Registration, password recovery by e-mail, and registration and login by phone with an SMS
-// code. Codes are sent at most once a minute per account or phone, and a few times per address.
+// Registration, password recovery by e-mail or by phone, and registration and login by phone
+// with an SMS code. Codes are sent at most once a minute per account or phone, and a few times per address.
 
 export const accountTexts = {
   taken: '该账号已被注册',
@@ -98,6 +98,24 @@ async function sendCode(ctx: OpContext, purpose: CodePurpose, subject: string, s
     throw new Refusal(failed)
   }
 }
+
+const smsPurposes: Record<string, CodePurpose | undefined> = { register: 'sms_register', login: 'sms_login', reset: 'sms_reset' }
+
+function smsText(type: string, code: string, minutes: number) {
+  const use = type === 'reset' ? '您正在重置登录密码，' : ''
+  return `【澄穹医药】${use}您的验证码是${code}，${minutes}分钟内有效。如非本人操作，请忽略本短信。`
+}
+
+/** Sets a member's password; every login key of the account stops working. */
+async function setPassword(ctx: OpContext, memberId: number, password: string) {
+  const hash = await hashPassword(password)
+  await ctx.db.transaction().execute(async trx => {
+    await trx.updateTable('member').set({ member_passwd: hash }).where('member_id', '=', memberId).execute()
+    await trx.deleteFrom('member_token').where('member_id', '=', memberId).execute()
+  })
+}
+
+const passwordChanged = { msg: '密码修改成功，请使用新密码登录' }
 
 const keyOfClient = (client: string) => (clients.has(client) ? client : '')
 
@@ -198,18 +216,39 @@ export const login: Controller = {
       if (p.confirm_password !== p.password) throw new Refusal(accountTexts.mismatch)
       if (p.auth_code === '') throw new Refusal(accountTexts.noCode)
       refuseUnlessOk(await checkCode(ctx.db, 'reset', String(p.member_id), p.auth_code, ctx.now()))
-      const hash = await hashPassword(p.password)
-      await ctx.db.transaction().execute(async trx => {
-        await trx.updateTable('member').set({ member_passwd: hash }).where('member_id', '=', p.member_id!).execute()
-        await trx.deleteFrom('member_token').where('member_id', '=', p.member_id!).execute()
-      })
-      return { msg: '密码修改成功，请使用新密码登录' }
+      await setPassword(ctx, p.member_id, p.password)
+      return passwordChanged
+    },
+  }),
+
+  /**
+   * Sets a new password with the SMS code of `send_sms_code` type "reset". Answers `state` and
+   * `msg` like `modify_pwd`; a phone without an account is refused like a wrong code.
+   */
+  modify_pwd_phone: operation({
+    methods: postOnly,
+    params: {
+      phone: text('手机号码', { max: 20 }),
+      auth_code: text('验证码', { max: 20 }),
+      password: text('新密码', { max: 100 }),
+    },
+    answer: stateAndMsg,
+    async run(ctx, p) {
+      if (!mobileShape.test(p.phone)) throw new Refusal(accountTexts.badPhone)
+      if (p.auth_code === '') throw new Refusal(accountTexts.noCode)
+      if (!passwordRule.test(p.password)) throw new Refusal(accountTexts.badPassword)
+      refuseUnlessOk(await checkCode(ctx.db, 'sms_reset', p.phone, p.auth_code, ctx.now()))
+      const member = await ctx.db.selectFrom('member').select('member_id').where('member_mobile', '=', p.phone).executeTakeFirst()
+      if (!member) throw new Refusal(accountTexts.deadCode)
+      await setPassword(ctx, member.member_id, p.password)
+      return passwordChanged
     },
   }),
 
   /**
    * Texts a 6-digit code (5 minutes, once, 5 tries) for `type` "register" (a phone without an
-   * account) or "login" (a phone with one). Answers `{ resend_after, expires_in }` in seconds.
+   * account), "login" (a phone with one) or "reset" (a new password). Answers
+   * `{ resend_after, expires_in }` in seconds.
    */
   send_sms_code: operation({
     methods: postOnly,
@@ -218,17 +257,19 @@ export const login: Controller = {
       type: text('用途', { max: 10 }),
     },
     async run(ctx, { phone, type }) {
-      if (type !== 'register' && type !== 'login') throw new Refusal('参数用途格式不正确')
+      const purpose = smsPurposes[type]
+      if (!purpose) throw new Refusal('参数用途格式不正确')
       await withinAddressLimit(ctx, 'sms', addressLimits.smsCodes)
       const holder = await ctx.db.selectFrom('member').select('member_id').where('member_mobile', '=', phone).executeTakeFirst()
       if (type === 'register' && holder) throw new Refusal(accountTexts.phoneTaken)
       if (type === 'login' && !holder) throw new Refusal(accountTexts.phoneUnknown)
-      const purpose = type === 'register' ? 'sms_register' : 'sms_login'
       const rule = codeRules[purpose]
-      await sendCode(ctx, purpose, phone, code => ctx.sms.send({
-        phone,
-        text: `【澄穹医药】您的验证码是${code}，${rule.lifetime / 60}分钟内有效。如非本人操作，请忽略本短信。`,
-      }), accountTexts.smsFailed)
+      // A reset code is made for any phone, so that an unknown one answers (and is limited)
+      // exactly like a known one; only a phone with an account is texted.
+      await sendCode(ctx, purpose, phone, async code => {
+        if (type === 'reset' && !holder) return
+        await ctx.sms.send({ phone, text: smsText(type, code, rule.lifetime / 60) })
+      }, accountTexts.smsFailed)
       return { resend_after: rule.resendAfter, expires_in: rule.lifetime }
     },
   }),

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { appWithMall } from '../../../host/test/withMall.ts'
-import type { TestMall } from '../../../../mall/testing.ts'
+import { call, loginKeyOf, type TestMall } from '../../../../mall/testing.ts'
+import { countRest } from './phoneNew.ts'
 import { latestCode } from '../../../../e2e/outbox.ts'
 
 const demoEmail = async (mall: TestMall) =>
@@ -106,15 +107,60 @@ describe('password recovery by phone', () => {
     ['', '1234', '请输入正确的手机号'],
     ['12812345678', '1234', '请输入正确的手机号'],
     ['13812345678', '', '请输入验证码'],
-  ])('refuses %j with code %j', async (phone, code, toast) => {
+    ['13812345678', '1234', '请输入新密码', ''],
+  ])('refuses %j with code %j, nothing sent', async (phone, code, toast, password = 'abc_123') => {
     const { host, nav } = await appWithMall()
     await nav.navigateTo('pages/loginReg/forget/phoneNew')
-    Object.assign(nav.top!.state, { phone, code })
-    nav.top!.actions.submit()
+    Object.assign(nav.top!.state, { phone, code, password })
+    const sent = host.requests.length
+    await nav.top!.actions.submit()
     expect(host.toasts.at(-1)?.title).toBe(toast)
+    expect(host.requests.length).toBe(sent)
   })
 
-  it('opens the new-password page with no member; the two recovery pages replace each other and dial the service', async () => {
+  it('texts a code, counts down to the next one, and the code with the new password logs in', async () => {
+    const { host, nav, mall } = await appWithMall()
+    const oldKey = await loginKeyOf(mall)
+    await nav.navigateTo('pages/loginReg/accLogin')
+    await nav.navigateTo('pages/loginReg/forget/phoneNew')
+    const page = nav.top!
+    page.state.phone = '13812345678'
+    await page.actions.getCode()
+    expect(host.requests.at(-1)).toMatchObject({ method: 'POST', query: { act: 'login', op: 'send_sms_code' }, form: { phone: '13812345678', type: 'reset' } })
+    await host.clock.advance(1000)
+    expect(page.state.count).toBe(countRest - 1)
+    const sent = host.requests.length
+    await page.actions.getCode()
+    expect(host.requests.length).toBe(sent)
+    await host.clock.advance(countRest * 1000)
+    expect(page.state.count).toBe(countRest)
+
+    Object.assign(page.state, { code: latestCode(mall.dataDir, 'sms', '13812345678'), password: 'short' })
+    await page.actions.submit()
+    await host.idle()
+    expect(host.toasts.at(-1)?.title).toMatch(/密码/)
+    await host.clock.advance(2000)
+    expect(nav.top).toBe(page)
+
+    page.state.password = 'phone_new1'
+    await page.actions.submit()
+    await host.idle()
+    expect(host.requests.at(-1)!.form).toEqual({ phone: '13812345678', auth_code: page.state.code, password: 'phone_new1' })
+    expect(host.toasts.at(-1)?.title).toBe('密码修改成功，请使用新密码登录')
+    await host.clock.advance(999)
+    expect(nav.top).toBe(page)
+    await host.clock.advance(1)
+    await host.idle()
+    expect(nav.stack.map(p => p.path)).toEqual(['pages/loginReg/accLogin'])
+    expect((await call(mall, 'member_index', '', { key: oldKey })).body.code).toBe(400)
+    const login = nav.top!
+    Object.assign(login.state, { username: '演示药房', password: 'phone_new1' })
+    await login.actions.login()
+    await host.idle()
+    expect(host.storage.get('userinfo')).toMatchObject({ username: '演示药房' })
+  })
+
+  it('the two recovery pages replace each other and dial the service', async () => {
     const { host, nav } = await appWithMall()
     await nav.navigateTo('pages/loginReg/accLogin')
     await nav.navigateTo('pages/loginReg/forget/forgetInfo')
@@ -129,9 +175,5 @@ describe('password recovery by phone', () => {
     await host.idle()
     nav.top!.actions.callService()
     expect(host.dialled).toEqual(['400-826-1588', '400-826-1588'])
-    Object.assign(nav.top!.state, { phone: '13812345678', code: '1234' })
-    nav.top!.actions.submit()
-    await host.idle()
-    expect(nav.top!.url).toBe('pages/loginReg/forget/newPassword')
   })
 })

@@ -1,27 +1,62 @@
 import { definePage } from '../../../host/page.ts'
+import { api } from '../../../common/api.ts'
 import { patterns } from '../../../common/validate.ts'
+import type { TimerId } from '../../../host/types.ts'
+
+/** The code control's count rests here; below it, the control shows the count. */
+export const countRest = 60
 
 /**
- * Recovery by phone. The mall keeps no phone number for an account, so no code can be sent:
- * the form checks its fields and opens the new-password page, which the mall will refuse
- * without a member; the e-mail recovery is the one that works, and the service number helps.
+ * Recovery by phone: the mall texts a code to the account's phone, and the code with the new
+ * password of this page sets it. The mall answers an unknown phone like a known one.
  */
 export default definePage({
   state: () => ({
     phone: '',
     code: '',
     password: '',
+    count: countRest,
+    timer: undefined as TimerId | undefined,
   }),
 
+  onUnload() {
+    this.host.clearInterval(this.state.timer)
+  },
+
+  // A second tap would text a second code, or spend the single-use code twice.
+  exclusive: ['getCode', 'submit'],
+
   actions: {
-    submit() {
+    async getCode() {
       const { host } = this
       if (!patterns.mobile.test(this.state.phone)) return host.showToast({ title: '请输入正确的手机号', icon: 'none' })
-      if (this.state.code === '') return host.showToast({ title: '请输入验证码', icon: 'none' })
-      void host.navigateTo('pages/loginReg/forget/newPassword')
+      if (this.state.timer !== undefined) return
+      const reply = await api.sendSmsCode(this, { phone: this.state.phone, type: 'reset' }, { reportLost: true })
+      if (!reply.ok) return
+      // The mall takes the next code for this phone a minute later.
+      this.state.timer = host.setInterval(() => {
+        if (this.state.count === 0) {
+          this.state.count = countRest
+          host.clearInterval(this.state.timer)
+          this.state.timer = undefined
+        } else {
+          this.state.count -= 1
+        }
+      }, 1000)
     },
-    /** No code goes out by phone. */
-    getCode() {},
+
+    async submit() {
+      const { host } = this
+      const s = this.state
+      const toast = (title: string) => host.showToast({ title, icon: 'none' })
+      if (!patterns.mobile.test(s.phone)) return toast('请输入正确的手机号')
+      if (s.code === '') return toast('请输入验证码')
+      if (s.password === '') return toast('请输入新密码')
+      const reply = await api.modifyPwdPhone(this, { phone: s.phone, auth_code: s.code, password: s.password })
+      if (!reply.ok) return
+      toast(String(reply.datas.msg ?? ''))
+      if (String(reply.datas.state) === 'true') host.setTimeout(() => void host.reLaunch('pages/loginReg/accLogin'), 1000)
+    },
     callService() {
       this.host.makePhoneCall(this.app.settings.servicePhone)
     },
