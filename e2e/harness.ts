@@ -26,29 +26,27 @@ export function chromiumPath(): string {
   throw new Error('no Chromium found: install it or set CHROME_PATH')
 }
 
-export interface Site {
-  url: string
-  mall: FastifyInstance
-  store: Store
-  browser: Browser
-  close(): Promise<void>
-}
-
 export interface ServedMall {
   url: string
   mall: FastifyInstance
   store: Store
+  /** The mall's data folder: its database, photos and the outbox of mails and texts. */
+  dataDir: string
   close(): Promise<void>
 }
 
-/** The built app and a seeded mall on a random port, with a temporary database. */
+export interface Site extends ServedMall {
+  browser: Browser
+}
+
+/** The built app and a seeded mall on a random port, with a temporary data folder. */
 export async function startMall(): Promise<ServedMall> {
   const dataDir = mkdtempSync(join(tmpdir(), 'cq-e2e-'))
   const store = openSqlite(join(dataDir, 'mall.sqlite'))
   await migrate(store)
   const mediaDir = join(dataDir, 'media')
   await seedDemo(store, { seedTime: Math.floor(Date.now() / 1000), mediaDir })
-  const mall = await buildMall({ store, mediaDir, clientDir: join(root, 'client', 'dist') })
+  const mall = await buildMall({ store, mediaDir, dataDir, clientDir: join(root, 'client', 'dist') })
   await mall.listen({ port: 0, host: '127.0.0.1' })
   const address = mall.server.address()
   const port = typeof address === 'object' && address ? address.port : 0
@@ -56,6 +54,7 @@ export async function startMall(): Promise<ServedMall> {
     url: `http://127.0.0.1:${port}/`,
     mall,
     store,
+    dataDir,
     async close() {
       await mall.close()
       await store.close()

@@ -1,44 +1,13 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chromium, type Page } from 'playwright-core'
-import { buildMall } from '../mall/app.ts'
-import { openSqlite } from '../mall/db/connect.ts'
-import { migrate } from '../mall/db/migrate.ts'
-import { seedDemo } from '../mall/seed/seed.ts'
-import { asReturningBuyer, chromiumPath, newPhone, shoot, shotsDir, topFrame, until, type Site } from './harness.ts'
+import type { Page } from 'playwright-core'
+import { asReturningBuyer, newPhone, shoot, startSite, topFrame, until, type Site } from './harness.ts'
 import { latestCode } from './outbox.ts'
 
 // The member side in a browser: a new account, logging in, the member centre, password
-// recovery with the code from the mall's outbox, and logging out. The mall's data folder is
-// the test's own, so the outbox can be read.
+// recovery with the code from the mall's outbox, and logging out.
 
 let site: Site
-let dataDir: string
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'cq-e2e-member-'))
-  const store = openSqlite(join(dataDir, 'mall.sqlite'))
-  await migrate(store)
-  const mediaDir = join(dataDir, 'media')
-  await seedDemo(store, { seedTime: Math.floor(Date.now() / 1000), mediaDir })
-  const mall = await buildMall({ store, mediaDir, dataDir, clientDir: resolve(import.meta.dirname, '..', 'client', 'dist') })
-  await mall.listen({ port: 0, host: '127.0.0.1' })
-  const address = mall.server.address()
-  const port = typeof address === 'object' && address ? address.port : 0
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
-  mkdirSync(shotsDir, { recursive: true })
-  site = {
-    url: `http://127.0.0.1:${port}/`, mall, store, browser,
-    async close() {
-      await browser.close()
-      await mall.close()
-      await store.close()
-      rmSync(dataDir, { recursive: true, force: true })
-    },
-  }
-})
+beforeAll(async () => { site = await startSite() })
 afterAll(() => site?.close())
 
 const meFrame = (page: Page) => topFrame(page, 'pages/me/index')
@@ -97,7 +66,7 @@ describe('member side', () => {
     await reg.getByPlaceholder('请输入手机号码').fill('13712345678')
     await reg.getByRole('button', { name: '获取验证码' }).click()
     await until(() => reg.getByRole('button', { name: /^1[01]\d$/ }).isVisible()).toBe(true)
-    await reg.getByPlaceholder('请输入验证码').fill(latestCode(dataDir, 'sms', '13712345678'))
+    await reg.getByPlaceholder('请输入验证码').fill(latestCode(site.dataDir, 'sms', '13712345678'))
     await reg.getByRole('checkbox', { name: '我已阅读并同意服务协议和隐私政策' }).check()
     await shoot(page, 'member-8-phone-register')
     await reg.getByRole('button', { name: '下一步' }).click()
@@ -114,7 +83,7 @@ describe('member side', () => {
     await login.getByPlaceholder('请输入手机号码').fill('13712345678')
     await login.getByRole('button', { name: '获取验证码' }).click()
     await until(() => login.getByRole('button', { name: /秒后重发$/ }).isVisible()).toBe(true)
-    await login.getByPlaceholder('请输入验证码').fill(latestCode(dataDir, 'sms', '13712345678'))
+    await login.getByPlaceholder('请输入验证码').fill(latestCode(site.dataDir, 'sms', '13712345678'))
     await login.getByRole('button', { name: '登录', exact: true }).click()
     await until(() => page.url()).toMatch(/#\/pages\/home\/home$/)
     await page.getByRole('navigation', { name: '主导航' }).getByText('个人中心').click()
@@ -139,12 +108,32 @@ describe('member side', () => {
     const fresh = topFrame(page, 'pages/loginReg/forget/newPassword')
     await fresh.getByPlaceholder('请输入6-16位新密码').fill('fresh_123')
     await fresh.getByPlaceholder('请再输入一次新密码').fill('fresh_123')
-    await fresh.getByPlaceholder('请输入验证码').fill(latestCode(dataDir, 'mail', email))
+    await fresh.getByPlaceholder('请输入验证码').fill(latestCode(site.dataDir, 'mail', email))
     await shoot(page, 'member-4-new-password')
     await fresh.getByRole('button', { name: '确定' }).click()
     await until(() => page.url()).toMatch(/#\/pages\/loginReg\/accLogin$/)
 
     await logInAs(page, '新开药房', 'fresh_123')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('recovers a forgotten password by phone with the texted code', async () => {
+    const { context, page, errors } = await newPhone(site)
+    await asReturningBuyer(page)
+    await open(page, 'pages/loginReg/forget/forgetInfo')
+    await topFrame(page, 'pages/loginReg/forget/forgetInfo').getByRole('button', { name: '手机号找回密码' }).click()
+    const phone = topFrame(page, 'pages/loginReg/forget/phoneNew')
+    await phone.getByPlaceholder('请输入手机号码').fill('13987654321')
+    await phone.getByRole('button', { name: '获取验证码' }).click()
+    await until(() => phone.getByRole('button', { name: /秒后重发$/ }).isVisible()).toBe(true)
+    await phone.getByPlaceholder('请输入验证码').fill(latestCode(site.dataDir, 'sms', '13987654321'))
+    await phone.getByPlaceholder('请输入新密码').fill('phone_123')
+    await shoot(page, 'member-9-phone-recovery')
+    await phone.getByRole('button', { name: '确定' }).click()
+    await until(() => page.getByText('密码修改成功，请使用新密码登录').isVisible()).toBe(true)
+    await until(() => page.url()).toMatch(/#\/pages\/loginReg\/accLogin$/)
+    await logInAs(page, '新开药房', 'phone_123')
     expect(errors).toEqual([])
     await context.close()
   })
@@ -156,6 +145,7 @@ describe('member side', () => {
     await page.getByRole('navigation', { name: '主导航' }).getByText('个人中心').click()
     const me = meFrame(page)
     await until(() => me.getByRole('heading', { name: '演示药房' }).isVisible()).toBe(true)
+    const key = await page.evaluate(() => JSON.parse(localStorage.getItem('userinfo')!).key as string)
     await me.getByRole('button', { name: '退出登录' }).click()
     await until(() => page.getByText('确定要退出登录吗').isVisible()).toBe(true)
     await shoot(page, 'member-5-logout-confirm')
@@ -165,8 +155,17 @@ describe('member side', () => {
     expect(await page.evaluate(() => localStorage.getItem('userinfo'))).toBeNull()
     await shoot(page, 'member-6-logged-out')
 
+    // The mall has revoked the key, and the cart tab sends the buyer to log in.
+    const revoked = await fetch(`${site.url}mobile/index.php?act=member_index`, {
+      method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ key }),
+    }).then(r => r.json())
+    expect(revoked).toMatchObject({ code: 400, datas: { error: '请登录' } })
+    await page.getByRole('navigation', { name: '主导航' }).getByText('购物车').click()
+    await until(() => page.getByText('您还没有登录,请登录').isVisible()).toBe(true)
+    await until(() => page.url()).toMatch(/#\/pages\/loginReg\/accLogin$/)
+
     // Prices are for members again, and a goods page's 加入购物车 asks for a login.
-    await page.getByRole('navigation', { name: '主导航' }).getByText('首页').click()
+    await page.goto(`${site.url}#/pages/home/home`)
     await until(() => topFrame(page, 'pages/home/home').getByText('仅会员可见').count()).toBeGreaterThan(0)
     await open(page, 'pages/detail/detail?id=100')
     await topFrame(page, 'pages/detail/detail').getByRole('button', { name: '加入购物车' }).click()
