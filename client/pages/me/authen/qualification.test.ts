@@ -228,6 +228,25 @@ describe('the review status', () => {
     expect(page.state.slots[1].picture).toBe(img('spimg_none'))
   })
 
+  it('asks for the record on every show, also while the last answer is on its way', async () => {
+    // The first answer waits until the buyer has been to another page and back.
+    let release = () => {}
+    const held = new Promise<undefined>(resolve => { release = () => resolve(undefined) })
+    let first = true
+    const app = await appWithMall({
+      loginAs: '演示药房',
+      script: req => (req.query.op === 'showBuyInfo' && first ? ((first = false), held) : undefined),
+    })
+    const asked = () => app.host.requests.filter(r => r.query.op === 'showBuyInfo').length
+    void app.nav.navigateTo('pages/me/authen/result')
+    await app.nav.navigateTo('pages/me/authen/examples')
+    await app.nav.navigateBack()
+    release()
+    await app.host.idle()
+    expect(asked()).toBe(2)
+    expect(app.nav.top!.state.record.company_name).toBeTruthy()
+  })
+
   it('a visitor without a record: nothing changes and nothing is written', async () => {
     const app = await appWithMall()
     const page = await open(app, 'pages/me/authen/result')

@@ -22,12 +22,11 @@ export default definePage({
     record: {} as QualificationRecord,
   }),
 
-  // Every show, so that coming back from the upload page shows the new state.
+  // Every show, so that coming back from the upload page shows the new state; a show while an
+  // earlier answer is on its way asks again, and the answer that arrives last is shown.
   onShow() {
     void this.actions.load()
   },
-
-  exclusive: ['load'],
 
   actions: {
     async load() {
