@@ -15,7 +15,7 @@ export interface Settings {
   adviserName: string
   adviserPhone: string
   payee: { accountName: string; taxNumber: string; bankBranch: string; accountNumber: string }
-  operator: { company: string; icpFiling: string; drugInfoCertificate: string }
+  operator: { company: string; publicSecurityFiling: string; drugInfoCertificate: string }
   appStoreId: string
   /** The phone registration page's code address; there is none. */
   registerCodeUrl: string
@@ -38,7 +38,8 @@ export const settings: Settings = {
   },
   operator: {
     company: env.VITE_OPERATOR_COMPANY || '南京澄穹医药有限公司',
-    icpFiling: env.VITE_OPERATOR_ICP || '苏ICP备2026000000号',
+    /** The website's public-security filing line, shown as it is. */
+    publicSecurityFiling: env.VITE_OPERATOR_PSB_FILING || '苏公网安备 32011502000000号',
     drugInfoCertificate: env.VITE_OPERATOR_DRUG_INFO || '(苏)-经营性-2026-0000',
   },
   appStoreId: env.VITE_APP_STORE_ID || '0000000000',

@@ -16,6 +16,7 @@ describe('the agreement and licence pages', () => {
     expect(list.title).toBe('澄穹医药资质及服务协议')
     const rows = qualRows(settings.operator)
     expect(rows[7]!.text).toBe(`互联网药品信息服务资格证书：${settings.operator.drugInfoCertificate}`)
+    expect(rows[8]).toEqual({ text: '苏公网安备 32011502000000号' })
     const seen: string[] = []
     for (let i = 0; i < 8; i++) {
       list.actions.open(i)

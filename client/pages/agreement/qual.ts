@@ -7,7 +7,7 @@ export interface QualRow {
 }
 
 /** The operator's agreements and licences, in their fixed order. */
-export function qualRows(operator: { icpFiling: string; drugInfoCertificate: string }): QualRow[] {
+export function qualRows(operator: { publicSecurityFiling: string; drugInfoCertificate: string }): QualRow[] {
   return [
     { text: '服务协议', url: 'pages/agreement/service' },
     { text: '隐私政策', url: 'pages/agreement/privacy' },
@@ -17,7 +17,7 @@ export function qualRows(operator: { icpFiling: string; drugInfoCertificate: str
     { text: '医疗器械经营许可证', url: 'pages/agreement/deviceLicen' },
     { text: '第二类医疗器械经营备案凭证', url: 'pages/agreement/apparatus' },
     { text: `互联网药品信息服务资格证书：${operator.drugInfoCertificate}`, url: 'pages/agreement/webService' },
-    { text: `网站备案号：${operator.icpFiling}` },
+    { text: operator.publicSecurityFiling },
   ]
 }
 
