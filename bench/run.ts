@@ -3,6 +3,7 @@ import { firstScreen } from './firstScreen.ts'
 import { goodsListReport } from './goodsList.ts'
 import { lighthouseFigures, lighthouseGoals } from './lighthouse.ts'
 import { checkoutReport } from './checkout.ts'
+import { accessibilityGoal, accessibilityScores } from './accessibility.ts'
 
 // `npm run bench`: figures, never part of the tests. Needs a built app (npm run build).
 // Exits non-zero when a figure misses its goal.
@@ -34,6 +35,11 @@ for (const [visitor, f] of await lighthouseFigures()) {
   goal(`${visitor} LCP`, `${f.lcpMs.toFixed(0)} ms`, f.lcpMs <= g.lcpMs, `≤ ${g.lcpMs} ms`)
   goal(`${visitor} TBT`, `${f.tbtMs.toFixed(0)} ms`, f.tbtMs <= g.tbtMs, `≤ ${g.tbtMs} ms`)
   goal(`${visitor} CLS`, f.cls.toFixed(3), f.cls <= g.cls, `≤ ${g.cls}`)
+}
+
+console.log('Lighthouse accessibility, every page of the registry by its address:')
+for (const s of await accessibilityScores()) {
+  goal(`accessibility ${s.url.split('?')[0]}`, `${s.score}${s.failed.length ? ` (${s.failed.join(', ')})` : ''}`, s.score >= accessibilityGoal, `${accessibilityGoal}`)
 }
 
 if (missed.length) {

@@ -9,6 +9,7 @@ import { buildMall } from '../mall/app.ts'
 import { openSqlite, type Store } from '../mall/db/connect.ts'
 import { migrate } from '../mall/db/migrate.ts'
 import { seedDemo } from '../mall/seed/seed.ts'
+import { seriousViolations } from './axe.ts'
 
 // Browser flows: the built app and a real mall on a random port with a temporary database,
 // driven in Chromium at a phone's size. Screenshots of every screen go to test-results/e2e.
@@ -112,8 +113,10 @@ export async function newPhone(site: Site): Promise<{ context: BrowserContext; p
   return { context, page, errors }
 }
 
+/** Keeps a screenshot of the screen, and fails on anything axe finds serious on it. */
 export async function shoot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(shotsDir, `${name}.png`) })
+  expect(await seriousViolations(page), `accessibility of the screen ${name}`).toEqual([])
 }
 
 /** The top page's frame. */

@@ -91,9 +91,10 @@ export interface TabItem {
   selectedIcon: string
 }
 
+// Tab texts in shades of grey and of the theme that read on white; the icons keep the theme colour.
 export const tabBar = {
-  color: '#a6a6a6',
-  selectedColor: themeColor,
+  color: '#666666',
+  selectedColor: '#007478',
   backgroundColor: '#ffffff',
   height: 50,
   list: [

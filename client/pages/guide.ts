@@ -1,9 +1,9 @@
 import { definePage } from '../host/page.ts'
 
 export const guideSlides = [
-  { image: 'yd_img1', heading: '品种全', text: '与一千余家知名药企建立战略合作关系', color: '#a286f1' },
-  { image: 'yd_img2', heading: '品种全', text: '与一千余家知名药企建立战略合作关系', color: '#40c4cd' },
-  { image: 'yd_img3', heading: '品种全', text: '与一千余家知名药企建立战略合作关系', color: '#f68932' },
+  { image: 'yd_img1', heading: '品种全', text: '与一千余家知名药企建立战略合作关系', color: '#8a6ee6' },
+  { image: 'yd_img2', heading: '品种全', text: '与一千余家知名药企建立战略合作关系', color: '#00969c' },
+  { image: 'yd_img3', heading: '品种全', text: '与一千余家知名药企建立战略合作关系', color: '#b35900' },
 ]
 
 /** Three slides shown once, on the first start. */

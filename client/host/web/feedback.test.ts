@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { feedback, modalLeaveMs, showModal } from './feedback.ts'
+import { feedback, modalLeaveMs, showModal, showToast } from './feedback.ts'
 import FeedbackLayer from './FeedbackLayer.vue'
 
 afterEach(() => {
@@ -55,5 +55,23 @@ describe('the web host\'s modals', () => {
     vi.advanceTimersByTime(modalLeaveMs)
     await layer.vm.$nextTick()
     expect(layer.find('.mask').exists()).toBe(false)
+  })
+})
+
+describe('the web host\'s toasts', () => {
+  it('are said by a screen reader: the text changes inside a live region that was there before', async () => {
+    vi.useFakeTimers()
+    const layer = mount(FeedbackLayer)
+    const region = layer.find('[role=status]')
+    expect(region.attributes('aria-live')).toBe('polite')
+    expect(region.text()).toBe('')
+    showToast({ title: '添加成功', icon: 'success' })
+    await layer.vm.$nextTick()
+    expect(layer.find('[role=status]').element).toBe(region.element)
+    expect(region.text()).toBe('添加成功')
+    vi.advanceTimersByTime(1500)
+    await layer.vm.$nextTick()
+    expect(layer.find('[role=status]').element).toBe(region.element)
+    expect(region.text()).toBe('')
   })
 })
