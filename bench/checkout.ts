@@ -35,7 +35,7 @@ export async function checkoutReport(opts: { orders?: number } = {}): Promise<st
     const address = await db.selectFrom('address').selectAll().where('member_id', '=', demo.member_id).where('is_default', '=', 1).executeTakeFirstOrThrow()
     const accounts = await Promise.all(Array.from({ length: buyers }, async (_, i) => {
       const { member_id: _id, ...m } = demo
-      const { member_id } = await db.insertInto('member').values({ ...m, member_name: `压测药房${i}` }).returning('member_id').executeTakeFirstOrThrow()
+      const { member_id } = await db.insertInto('member').values({ ...m, member_name: `压测药房${i}`, member_mobile: '', member_email: '' }).returning('member_id').executeTakeFirstOrThrow()
       await db.insertInto('joinin').values({ ...joinin, member_id }).execute()
       const { address_id: _a, ...a } = address
       const { address_id } = await db.insertInto('address').values({ ...a, member_id }).returning('address_id').executeTakeFirstOrThrow()
