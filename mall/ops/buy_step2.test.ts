@@ -189,6 +189,20 @@ describe('many buyers racing for the last units', () => {
     const sold = await db().selectFrom('order_goods').select(eb => eb.fn.sum<number>('goods_num').as('n')).where('goods_id', '=', 130).executeTakeFirstOrThrow()
     expect(Number(sold.n)).toBe(7)
   })
+
+  it('places the orders sent beside a refused one, and the refused one takes nothing', async () => {
+    await Promise.all([setStock(140, 5), setStock(141, 5), setStock(142, 5), setStock(143, 5)])
+    const [a, b, c] = await Promise.all(['140|1', '141|1,142|3', '143|1'].map(list => confirm(list).then(x => x.fields)))
+    // Once confirmed, the second order's last line is no longer covered: its first line is taken, then given back.
+    await setStock(142, 2)
+    const answers = await Promise.all([step2(a!), step2(b!), step2(c!), step2(a!)])
+    expect(answers.map(x => Object.keys(x.datas))).toEqual([['pay_sn'], ['error'], ['pay_sn'], ['pay_sn']])
+    expect(answers[3]!.datas.pay_sn).toBe(answers[0]!.datas.pay_sn)
+    expect(answers[1]!.datas.error).toMatch(/库存不足，剩余库存2$/)
+    expect(await Promise.all([140, 141, 142, 143].map(async id => (await goods(id)).goods_storage))).toEqual([4, 5, 2, 4])
+    const placed = await db().selectFrom('order_goods').select('goods_id').where('goods_id', 'in', [140, 141, 142, 143]).orderBy('goods_id').execute()
+    expect(placed.map(l => l.goods_id)).toEqual([140, 143])
+  })
 })
 
 describe('orders after placing', () => {

@@ -37,7 +37,7 @@ export function parseBuyList(text: string): BuyEntry[] {
 
 const goodsColumns = [
   'goods.goods_id', 'goods.goods_name', 'goods.goods_image', 'goods.goods_price', 'goods.goods_promotion_price',
-  'goods.goods_storage', 'goods.goods_freight', 'goods.goods_state', 'goods.store_id',
+  'goods.goods_storage', 'goods.goods_freight', 'goods.goods_state', 'goods.store_id', 'store.store_name',
 ] as const
 
 export interface BuyLine {
@@ -54,11 +54,13 @@ export interface BuyLine {
     goods_freight: number
     goods_state: number
     store_id: number
+    /** '' for a store that is gone. */
+    store_name: string
   }
 }
 
 /**
- * The goods a buy list stands for, in list order, each checked: it exists (a cart line must be
+ * The goods a buy list stands for (with their store's name), in list order, each checked: it exists (a cart line must be
  * the member's own), is on sale, and the stock covers the quantity.
  */
 export async function buyLines(db: Db, memberId: number, entries: BuyEntry[], fromCart: boolean): Promise<BuyLine[]> {
@@ -67,14 +69,16 @@ export async function buyLines(db: Db, memberId: number, entries: BuyEntry[], fr
   if (fromCart) {
     const rows = await db.selectFrom('cart')
       .innerJoin('goods', 'goods.goods_id', 'cart.goods_id')
+      .leftJoin('store', 'store.store_id', 'goods.store_id')
       .select(['cart.cart_id', ...goodsColumns])
       .where('cart.buyer_id', '=', memberId)
       .where('cart.cart_id', 'in', ids)
       .execute()
-    found = new Map(rows.map(({ cart_id, ...goods }) => [cart_id, { cartId: cart_id, quantity: 0, goods }]))
+    found = new Map(rows.map(({ cart_id, store_name, ...goods }) => [cart_id, { cartId: cart_id, quantity: 0, goods: { ...goods, store_name: store_name ?? '' } }]))
   } else {
-    const rows = await db.selectFrom('goods').select([...goodsColumns]).where('goods.goods_id', 'in', ids).execute()
-    found = new Map(rows.map(goods => [goods.goods_id, { cartId: null, quantity: 0, goods }]))
+    const rows = await db.selectFrom('goods').leftJoin('store', 'store.store_id', 'goods.store_id')
+      .select([...goodsColumns]).where('goods.goods_id', 'in', ids).execute()
+    found = new Map(rows.map(({ store_name, ...goods }) => [goods.goods_id, { cartId: null, quantity: 0, goods: { ...goods, store_name: store_name ?? '' } }]))
   }
   return entries.map(e => {
     const line = found.get(e.id)

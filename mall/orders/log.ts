@@ -1,9 +1,9 @@
-import type { Transaction } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { Database, OrderLogTable } from '../db/schema.ts'
 
 /** Writes one line of each order's history: who moved it, to which state, and why. */
 export async function logOrders(
-  trx: Transaction<Database>,
+  trx: Kysely<Database>,
   orderIds: number[],
   entry: { role: OrderLogTable['log_role']; msg: string; state: number; now: number },
 ): Promise<void> {
