@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CompiledQuery, sql, type Compilable } from 'kysely'
 import { call, createTestMall, type TestMall } from '../testing.ts'
 import { goodsListQuery } from '../ops/goodsList.ts'
-import { containsPattern, fieldSeparator, findGoodsIds, gramsOf, indexGoods, matchKeyword, normalise, searchTextOf, termsOf, walkIsCheaper } from './goodsSearch.ts'
+import { containsPattern, fieldSeparator, findGoodsIds, gramsOf, indexedGramsOf, indexGoods, matchKeyword, normalise, searchTextOf, termsOf, walkIsCheaper } from './goodsSearch.ts'
 
 /** Ids of the rows that stand for their drugs in lists: of each goods_commonid, the lowest on sale. */
 async function defaultBatchIds(on: TestMall): Promise<Set<number>> {
@@ -72,7 +72,7 @@ describe('grams', () => {
     const rows = await mall.store.db.selectFrom('goods').select(['goods_id', 'goods_name', 'product_company', 'approval_num', 'search_text']).execute()
     for (const g of rows) expect(g.search_text).toBe(searchTextOf(g))
     const stored = await mall.store.db.selectFrom('goods_gram').select(['gram', 'goods_id']).where('goods_id', '=', rows[0]!.goods_id).execute()
-    expect(new Set(stored.map(s => s.gram))).toEqual(new Set(gramsOf(rows[0]!.search_text)))
+    expect(new Set(stored.map(s => s.gram))).toEqual(new Set(indexedGramsOf(rows[0]!.search_text)))
   })
 })
 
@@ -105,6 +105,8 @@ describe('keyword search', () => {
     ['a maker', '天津康宁制药'],
     ['a short maker name', '康宁'],
     ['an approval number\'s prefix, in lower case', '国药准字z'],
+    ['an approval number\'s digits', '2019'],
+    ['letters and digits of an approval number', 'Z2'],
     ['Latin letters in upper case', 'HCG'],
     ['full-width letters', 'ＨＣＧ'],
     ['a name piece and a maker piece', '胶囊 华济'],

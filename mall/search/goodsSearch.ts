@@ -9,7 +9,9 @@ const chunks = <T>(rows: T[], size: number): T[][] =>
 // Keyword search over goods name, maker and approval number. Every one- and two-character
 // piece ("gram") of a goods' search text is stored in goods_gram, so a keyword is found through
 // the gram index instead of a scan: a keyword of one or two characters is one gram; a longer one
-// is driven by its rarest two-character gram and then checked exactly against search_text.
+// is driven by its rarest grams and then checked exactly against search_text. Digits and Latin
+// letters are few, so their pairs are common to thousands of goods (every approval number is
+// eight digits): runs of them are also kept in three-character pieces, rare enough to drive.
 
 /** Joins the fields of the search text; it cannot be typed, so no keyword spans two fields. */
 export const fieldSeparator = '\u0001'
@@ -50,6 +52,25 @@ export function gramsOf(text: string): string[] {
   return [...grams]
 }
 
+/** Letters and digits, the characters whose pairs are too common to find a goods by. */
+const narrow = /^[0-9a-z]{3}$/
+
+/** The three-character pieces of a text made of digits and Latin letters only. */
+export function narrowTrigramsOf(text: string): string[] {
+  const grams = new Set<string>()
+  for (const run of normalise(text).split(gap)) {
+    const chars = Array.from(run)
+    for (let i = 0; i + 3 <= chars.length; i++) {
+      const gram = chars[i]! + chars[i + 1]! + chars[i + 2]!
+      if (narrow.test(gram)) grams.add(gram)
+    }
+  }
+  return [...grams]
+}
+
+/** Every piece of a text the gram index holds. */
+export const indexedGramsOf = (text: string) => [...gramsOf(text), ...narrowTrigramsOf(text)]
+
 /** (Re)writes the search text and grams of these goods; ids without goods lose their grams. */
 export async function indexGoods(db: Db, goodsIds: readonly number[]): Promise<void> {
   // Old grams out and new ones in together, so that no search sees the goods half indexed.
@@ -63,7 +84,7 @@ export async function indexGoods(db: Db, goodsIds: readonly number[]): Promise<v
     for (const row of rows) {
       const text = searchTextOf(row)
       if (text !== row.search_text) await db.updateTable('goods').set({ search_text: text }).where('goods_id', '=', row.goods_id).execute()
-      for (const gram of gramsOf(text)) grams.push({ gram, goods_id: row.goods_id })
+      for (const gram of indexedGramsOf(text)) grams.push({ gram, goods_id: row.goods_id })
     }
     // 2 parameters a row: 8000 a statement, well under SQLite's and PostgreSQL's limits.
     for (const part of chunks(grams, 4000)) await db.insertInto('goods_gram').values(part).execute()
@@ -104,7 +125,7 @@ export const walkIsCheaper = (m: { driveRows: number; rowsPerMatch: number }, pa
 
 interface Term {
   text: string
-  /** Grams every match contains: the term itself when short, its two-character pieces else. */
+  /** Grams every match contains: the term itself when short, else its two-character pieces (and three-character ones of letters and digits). */
   grams: string[]
   /** Short terms are exactly one gram; longer ones are checked against search_text. */
   exact: boolean
@@ -131,7 +152,7 @@ export async function matchKeyword(db: Db, keyword: string): Promise<KeywordMatc
     const chars = Array.from(text)
     if (chars.length <= 2) return { text, grams: [text], exact: true }
     const pairs = new Set(chars.slice(1).map((c, i) => chars[i]! + c))
-    return { text, grams: [...pairs], exact: false }
+    return { text, grams: [...pairs, ...narrowTrigramsOf(text)], exact: false }
   })
   if (terms.length === 0) return { kind: 'all' }
 
