@@ -162,7 +162,7 @@ async function takeStock(trx: Kysely<Database>, byGoods: BuyLine[]): Promise<voi
         .set(eb => ({ goods_storage: eb('goods_storage', '-', line.quantity), goods_salenum: eb('goods_salenum', '+', line.quantity) }))
         .where('goods_id', '=', line.goods.goods_id).where('goods_state', '=', 1).where('goods_storage', '>=', line.quantity)
         .executeTakeFirst()
-      if (Number(res.numUpdatedRows) !== 1) await refuseStock(trx, line)
+      if (Number(res.numUpdatedRows) !== 1) await refuseShortLine(trx, [line])
     }
     return
   }
@@ -171,21 +171,19 @@ async function takeStock(trx: Kysely<Database>, byGoods: BuyLine[]): Promise<voi
     .set(eb => ({ goods_storage: eb('goods_storage', '-', quantity), goods_salenum: eb('goods_salenum', '+', quantity) }))
     .where('goods_id', 'in', byGoods.map(l => l.goods.goods_id)).where('goods_state', '=', 1).where('goods_storage', '>=', quantity)
     .executeTakeFirst()
-  if (Number(res.numUpdatedRows) === byGoods.length) return
-  const now = await trx.selectFrom('goods').select(['goods_id', 'goods_storage', 'goods_state'])
-    .where('goods_id', 'in', byGoods.map(l => l.goods.goods_id)).execute()
-  const short = byGoods.find(l => {
-    const g = now.find(r => r.goods_id === l.goods.goods_id)
-    return !g || g.goods_state !== 1 || g.goods_storage < l.quantity
-  })
-  await refuseStock(trx, short ?? byGoods[0]!)
+  if (Number(res.numUpdatedRows) !== byGoods.length) await refuseShortLine(trx, byGoods)
 }
 
-/** The refusal for a line the stock no longer covers, as it stands now. */
-async function refuseStock(trx: Kysely<Database>, line: BuyLine): Promise<never> {
-  const now = await trx.selectFrom('goods').select(['goods_storage', 'goods_state']).where('goods_id', '=', line.goods.goods_id).executeTakeFirst()
-  if (!now || now.goods_state !== 1) throw new Refusal(`${line.goods.goods_name}已下架`)
-  throw new Refusal(now.goods_storage <= 0 ? soldOut(line.goods.goods_name) : overStock(line.goods.goods_name, now.goods_storage))
+/** Refuses with the first of the lines the stock no longer covers, as it stands now. */
+async function refuseShortLine(trx: Kysely<Database>, lines: BuyLine[]): Promise<never> {
+  const now = await trx.selectFrom('goods').select(['goods_id', 'goods_storage', 'goods_state'])
+    .where('goods_id', 'in', lines.map(l => l.goods.goods_id)).execute()
+  for (const line of lines) {
+    const g = now.find(r => r.goods_id === line.goods.goods_id)
+    if (!g || g.goods_state !== 1) throw new Refusal(`${line.goods.goods_name}已下架`)
+    if (g.goods_storage < line.quantity) throw new Refusal(g.goods_storage <= 0 ? soldOut(line.goods.goods_name) : overStock(line.goods.goods_name, g.goods_storage))
+  }
+  throw new Error('the stock covered every line, yet not every line was taken')
 }
 
 /** Takes a line's units from the special's own stock; false when another buyer took the last. */
