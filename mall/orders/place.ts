@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto'
-import { sql, type Kysely } from 'kysely'
-import type { Database } from '../db/schema.ts'
+import { sql, type Insertable, type Kysely } from 'kysely'
+import type { Database, OrderGoodsTable, OrderGroupTable, OrdersTable } from '../db/schema.ts'
+import { compiledByShape } from '../db/compiledByShape.ts'
 import { groupCommitOf } from '../db/groupCommit.ts'
 import { isPostgres, lockMember } from '../db/locks.ts'
 import { Refusal } from '../envelope.ts'
@@ -54,27 +55,59 @@ export function placeOrder(db: Kysely<Database>, req: PlaceRequest): Promise<Pla
   })
 }
 
+// The statements of a placing, each compiled once per shape (number of lines and stores).
+
+/** The member's side: name, qualification, the chosen address and an earlier placing of this confirmation. */
+const memberSide = compiledByShape((db, memberId: number, addressId: number, confirmationId: string) => db.selectFrom('member')
+  .leftJoin('joinin', 'joinin.member_id', 'member.member_id')
+  .leftJoin('address', join => join.on('address.address_id', '=', addressId).onRef('address.member_id', '=', 'member.member_id'))
+  .select(eb => [
+    'member.member_name', 'joinin.company_name', 'joinin.joinin_state',
+    'address.address_id', 'address.true_name', 'address.mob_phone', 'address.tel_phone', 'address.area_info', 'address.address',
+    'address.province_id', 'address.city_id', 'address.area_id',
+    eb.selectFrom('order_group').select('order_group.pay_sn')
+      .where('order_group.vat_hash', '=', confirmationId).whereRef('order_group.buyer_id', '=', 'member.member_id').as('earlier'),
+  ])
+  .where('member.member_id', '=', memberId))
+
+const memberInvoice = compiledByShape((db, invoiceId: number, memberId: number) =>
+  db.selectFrom('invoice').selectAll().where('inv_id', '=', invoiceId).where('member_id', '=', memberId))
+
+/** Takes every line's units at once, only from goods on sale whose stock covers the line (SQLite). */
+const takeLinesStock = compiledByShape((db, lines: { id: number; quantity: number }[]) => {
+  const quantity = sql<number>`case goods_id ${sql.join(lines.map(l => sql`when ${l.id} then ${l.quantity}`), sql` `)} end`
+  return db.updateTable('goods')
+    .set(eb => ({ goods_storage: eb('goods_storage', '-', quantity), goods_salenum: eb('goods_salenum', '+', quantity) }))
+    .where('goods_id', 'in', lines.map(l => l.id)).where('goods_state', '=', 1).where('goods_storage', '>=', quantity)
+})
+
+/** Takes one line's units, only from goods on sale whose stock covers it. */
+const takeLineStock = compiledByShape((db, goodsId: number, quantity: number) => db.updateTable('goods')
+  .set(eb => ({ goods_storage: eb('goods_storage', '-', quantity), goods_salenum: eb('goods_salenum', '+', quantity) }))
+  .where('goods_id', '=', goodsId).where('goods_state', '=', 1).where('goods_storage', '>=', quantity))
+
+/** Takes one line's units from a special's own stock, only while it covers them. */
+const takeSpecialStock = compiledByShape((db, specialId: number, goodsId: number, quantity: number) => db.updateTable('special_goods')
+  .set(eb => ({ sold: eb('sold', '+', quantity) }))
+  .where('special_id', '=', specialId).where('goods_id', '=', goodsId)
+  .where(eb => eb(eb('sold', '+', quantity), '<=', eb.ref('promotion_stock'))))
+
+const insertGroup = compiledByShape((db, row: Insertable<OrderGroupTable>) => db.insertInto('order_group').values(row))
+const insertOrders = compiledByShape((db, rows: Insertable<OrdersTable>[]) =>
+  db.insertInto('orders').values(rows).returning(['order_id', 'order_sn']))
+const insertOrderGoods = compiledByShape((db, rows: Insertable<OrderGoodsTable>[]) => db.insertInto('order_goods').values(rows))
+const deleteCartLines = compiledByShape((db, memberId: number, cartIds: number[]) =>
+  db.deleteFrom('cart').where('buyer_id', '=', memberId).where('cart_id', 'in', cartIds))
+
 /** The placing itself, inside a transaction (or a savepoint of a shared one). */
 async function placeIn(trx: Kysely<Database>, req: PlaceRequest): Promise<Placed> {
-  // One read for the member's side: name, qualification, the chosen address and an earlier
-  // placing of this confirmation (which answers again, whatever the stock is now).
-  const who = await trx.selectFrom('member')
-    .leftJoin('joinin', 'joinin.member_id', 'member.member_id')
-    .leftJoin('address', join => join.on('address.address_id', '=', req.addressId ?? 0).onRef('address.member_id', '=', 'member.member_id'))
-    .select(eb => [
-      'member.member_name', 'joinin.company_name', 'joinin.joinin_state',
-      'address.address_id', 'address.true_name', 'address.mob_phone', 'address.tel_phone', 'address.area_info', 'address.address',
-      'address.province_id', 'address.city_id', 'address.area_id',
-      eb.selectFrom('order_group').select('order_group.pay_sn')
-        .where('order_group.vat_hash', '=', req.confirmationId).whereRef('order_group.buyer_id', '=', 'member.member_id').as('earlier'),
-    ])
-    .where('member.member_id', '=', req.memberId)
-    .executeTakeFirstOrThrow()
+  // An earlier placing of this confirmation answers again, whatever the stock is now.
+  const who = await memberSide.takeFirst(trx, req.memberId, req.addressId ?? 0, req.confirmationId)
+  if (!who) throw new Error(`member ${req.memberId} is gone`)
   if (who.earlier) return { paySn: who.earlier, repeated: true }
 
   const [invoice, lines] = await Promise.all([
-    req.invoiceId === undefined ? undefined
-      : trx.selectFrom('invoice').selectAll().where('inv_id', '=', req.invoiceId).where('member_id', '=', req.memberId).executeTakeFirst(),
+    req.invoiceId === undefined ? undefined : memberInvoice.takeFirst(trx, req.invoiceId, req.memberId),
     buyLines(trx, req.memberId, req.entries, req.fromCart),
   ])
   const notQualified = qualificationRefusal(who.company_name === null || who.joinin_state === null
@@ -132,20 +165,20 @@ async function placeIn(trx: Kysely<Database>, req: PlaceRequest): Promise<Placed
       },
     }
   })
-  await trx.insertInto('order_group').values({
+  await insertGroup.run(trx, {
     pay_sn: paySn, buyer_id: req.memberId, amount_fen: orders.reduce((s, o) => s + o.row.order_amount, 0),
     vat_hash: req.confirmationId, add_time: req.now,
-  }).execute()
-  const ids = await trx.insertInto('orders').values(orders.map(o => o.row)).returning(['order_id', 'order_sn']).execute()
+  })
+  const ids = await insertOrders.execute(trx, orders.map(o => o.row))
   const idOf = new Map(ids.map(r => [r.order_sn, r.order_id]))
-  await trx.insertInto('order_goods').values(orders.flatMap(o => o.lines.map(l => ({
+  await insertOrderGoods.run(trx, orders.flatMap(o => o.lines.map(l => ({
     order_id: idOf.get(o.row.order_sn)!, goods_id: l.goods.goods_id, goods_name: l.goods.goods_name, goods_image: l.goods.goods_image,
     goods_price: l.goods.goods_promotion_price, goods_num: l.quantity, goods_freight: lineFreightFen(l),
     promotion_cut: cuts.get(l)!.cut, special_id: cuts.get(l)!.specialId, buyer_id: req.memberId,
-  })))).execute()
+  }))))
   await logOrders(trx, ids.map(r => r.order_id), { role: 'buyer', msg: '提交订单', state: orderState.unpaid, now: req.now })
   const cartIds = lines.flatMap(l => (l.cartId === null ? [] : [l.cartId]))
-  if (cartIds.length) await trx.deleteFrom('cart').where('buyer_id', '=', req.memberId).where('cart_id', 'in', cartIds).execute()
+  if (cartIds.length) await deleteCartLines.run(trx, req.memberId, cartIds)
   return { paySn, repeated: false }
 }
 
@@ -158,20 +191,13 @@ async function placeIn(trx: Kysely<Database>, req: PlaceRequest): Promise<Placed
 async function takeStock(trx: Kysely<Database>, byGoods: BuyLine[]): Promise<void> {
   if (isPostgres(trx)) {
     for (const line of byGoods) {
-      const res = await trx.updateTable('goods')
-        .set(eb => ({ goods_storage: eb('goods_storage', '-', line.quantity), goods_salenum: eb('goods_salenum', '+', line.quantity) }))
-        .where('goods_id', '=', line.goods.goods_id).where('goods_state', '=', 1).where('goods_storage', '>=', line.quantity)
-        .executeTakeFirst()
-      if (Number(res.numUpdatedRows) !== 1) await refuseShortLine(trx, [line])
+      const res = await takeLineStock.run(trx, line.goods.goods_id, line.quantity)
+      if (Number(res.numAffectedRows) !== 1) await refuseShortLine(trx, [line])
     }
     return
   }
-  const quantity = sql<number>`case goods_id ${sql.join(byGoods.map(l => sql`when ${l.goods.goods_id} then ${l.quantity}`), sql` `)} end`
-  const res = await trx.updateTable('goods')
-    .set(eb => ({ goods_storage: eb('goods_storage', '-', quantity), goods_salenum: eb('goods_salenum', '+', quantity) }))
-    .where('goods_id', 'in', byGoods.map(l => l.goods.goods_id)).where('goods_state', '=', 1).where('goods_storage', '>=', quantity)
-    .executeTakeFirst()
-  if (Number(res.numUpdatedRows) !== byGoods.length) await refuseShortLine(trx, byGoods)
+  const res = await takeLinesStock.run(trx, byGoods.map(l => ({ id: l.goods.goods_id, quantity: l.quantity })))
+  if (Number(res.numAffectedRows) !== byGoods.length) await refuseShortLine(trx, byGoods)
 }
 
 /** Refuses with the first of the lines the stock no longer covers, as it stands now. */
@@ -188,10 +214,6 @@ async function refuseShortLine(trx: Kysely<Database>, lines: BuyLine[]): Promise
 
 /** Takes a line's units from the special's own stock; false when another buyer took the last. */
 async function takePromotionStock(trx: Kysely<Database>, specialId: number, line: BuyLine): Promise<boolean> {
-  const res = await trx.updateTable('special_goods')
-    .set(eb => ({ sold: eb('sold', '+', line.quantity) }))
-    .where('special_id', '=', specialId).where('goods_id', '=', line.goods.goods_id)
-    .where(eb => eb(eb('sold', '+', line.quantity), '<=', eb.ref('promotion_stock')))
-    .executeTakeFirst()
-  return Number(res.numUpdatedRows) === 1
+  const res = await takeSpecialStock.run(trx, specialId, line.goods.goods_id, line.quantity)
+  return Number(res.numAffectedRows) === 1
 }
