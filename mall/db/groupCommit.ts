@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely'
+import { CompiledQuery, type Kysely } from 'kysely'
 import type { Database } from './schema.ts'
 
 // On SQLite a durable commit (WAL, synchronous FULL) waits for the disk, and writes run one at a
@@ -6,6 +6,18 @@ import type { Database } from './schema.ts'
 // while a batch is being written waits for the next one; a batch is one BEGIN IMMEDIATE … COMMIT,
 // each piece of work in its own savepoint, so a piece that fails rolls back alone. A piece's
 // promise settles only once the shared COMMIT has returned: nothing is answered before it is on disk.
+
+// Said a few times per order: compiled once.
+const statement = (text: string) => {
+  const query = CompiledQuery.raw(text)
+  return (conn: Kysely<Database>) => conn.executeQuery(query)
+}
+const begin = statement('begin immediate')
+const savepoint = statement('savepoint piece')
+const rollbackPiece = statement('rollback to piece')
+const release = statement('release piece')
+const commit = statement('commit')
+const rollback = statement('rollback')
 
 export type Work<T> = (db: Kysely<Database>) => Promise<T>
 
@@ -32,23 +44,23 @@ export function groupCommit(db: Kysely<Database>): GroupCommit {
     const done: { pending: Pending; value: unknown }[] = []
     let taken: Pending | undefined
     try {
-      await sql`begin immediate`.execute(conn)
+      await begin(conn)
       while (done.length < maxBatch && (taken = queue.shift())) {
-        await sql`savepoint piece`.execute(conn)
+        await savepoint(conn)
         try {
           done.push({ pending: taken, value: await taken.work(conn) })
         } catch (error) {
           // When this fails the whole transaction is gone (SQLite ends it on some errors): the
           // outer catch then fails every piece of the batch, none of which was written.
-          await sql`rollback to piece`.execute(conn)
+          await rollbackPiece(conn)
           taken.reject(error)
         }
-        await sql`release piece`.execute(conn)
+        await release(conn)
         taken = undefined
       }
-      await sql`commit`.execute(conn)
+      await commit(conn)
     } catch (error) {
-      await sql`rollback`.execute(conn).catch(() => {})
+      await rollback(conn).catch(() => {})
       taken?.reject(error)
       for (const d of done) d.pending.reject(error)
       return
