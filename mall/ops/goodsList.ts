@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { Refusal } from '../envelope.ts'
 import { int, optionalId, text } from '../params.ts'
-import { matchKeyword, walkIsCheaper } from '../search/goodsSearch.ts'
+import { matchKeyword, pageWhere } from '../search/goodsSearch.ts'
 import { categoryTree, isDefaultBatch, memberPrice, unknownCategory, withDescendants } from './catalogue.ts'
 import { getOrPost, operation } from './context.ts'
 
@@ -52,7 +52,7 @@ export async function goodsListQuery(db: Kysely<Database>, f: GoodsListFilter) {
     // A common keyword alone: walk the goods in sort order and check each, so the page fills
     // after a few rows. Anything rarer, or narrowed by more, starts from the keyword's goods.
     const alone = f.gcId === undefined && f.brandId === undefined && f.barcode === ''
-    query = query.where(alone && walkIsCheaper(match, f.curpage * f.pageSize) ? match.probe : match.where)
+    query = query.where(alone ? pageWhere(match, f.curpage * f.pageSize) : match.where)
   }
 
   // Last, so that the cheaper conditions above sort out most rows before this lookup.

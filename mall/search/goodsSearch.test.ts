@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CompiledQuery, sql, type Compilable } from 'kysely'
 import { call, createTestMall, type TestMall } from '../testing.ts'
 import { goodsListQuery } from '../ops/goodsList.ts'
-import { containsPattern, fieldSeparator, findGoodsIds, gramsOf, indexedGramsOf, indexGoods, matchKeyword, normalise, searchTextOf, termsOf, walkIsCheaper } from './goodsSearch.ts'
+import { containsPattern, fieldSeparator, findGoodsIds, gramsOf, indexedGramsOf, indexGoods, matchKeyword, normalise, searchTextOf, termsOf, pagePlan } from './goodsSearch.ts'
 
 /** Ids of the rows that stand for their drugs in lists: of each goods_commonid, the lowest on sale. */
 async function defaultBatchIds(on: TestMall): Promise<Set<number>> {
@@ -274,7 +274,7 @@ describe('a keyword most goods share', () => {
     ['片', '', '1', true], ['钙咀嚼片', '3', '2', true], ['咀嚼片1', '3', '2', true], ['通用维生素', '3', '1', false], ['通用 维生素', '', '', false],
   ] as const)('%j sorted by key %j order %j pages exactly as reading every goods would', async (keyword, key, order, walks) => {
     const match = await matchKeyword(big.store.db, keyword)
-    expect(match.kind === 'where' && walkIsCheaper(match, 10)).toBe(walks)
+    expect(match.kind === 'where' && pagePlan(match, 10) !== 'fromKeyword').toBe(walks)
     const column = columns[key]
     const sign = order === '1' || (order === '' && (key as string) === '3') ? 1 : -1
     const all = await big.store.db.selectFrom('goods').selectAll().where('goods_state', '=', 1).execute()
@@ -292,7 +292,7 @@ describe('a keyword most goods share', () => {
 
   it('starts from the goods of a common piece when the whole keyword is rare', async () => {
     const match = await matchKeyword(big.store.db, 'ABC')
-    expect(match.kind === 'where' && walkIsCheaper(match, 10)).toBe(false)
+    expect(match.kind === 'where' && pagePlan(match, 10)).toBe('fromKeyword')
     const listed = (await call(big, 'goods', 'goods_list', { keyword: 'ABC' }, 'GET')).body.datas.goods_list
     expect(listed.map((r: any) => Number(r.goods_id))).toEqual([firstId + 700])
   })

@@ -110,18 +110,43 @@ type GoodsWhere = (eb: ExpressionBuilder<Database, 'goods'>) => Expression<SqlBo
 
 /**
  * How a keyword narrows the goods: 'all' (no keyword), 'none' (some term cannot match) or a
- * condition on `goods`, in two forms that find the same goods. `where` starts from the goods
- * of the keyword's rarest gram, about `driveRows` of them. `probe` checks each goods it is
- * given: for goods walked in a sort order, a page of n matches costs about n * `rowsPerMatch`
- * rows, far fewer than sorting every match when the keyword is common.
+ * condition on `goods`, in three forms that find the same goods. `where` starts from the goods
+ * of the keyword's rarest gram, about `driveRows` of them, which are then all sorted. The other
+ * two are for goods walked in a sort order, where a page of n matches costs about
+ * n * `rowsPerMatch` rows: `walkList` first lists the keyword's goods (about `driveRows`) and
+ * looks each walked goods up in that list; `probe` looks each walked goods' grams up instead.
  */
 export type KeywordMatch =
   | { kind: 'all' }
   | { kind: 'none' }
-  | { kind: 'where'; where: GoodsWhere; probe: GoodsWhere; driveRows: number; rowsPerMatch: number }
+  | { kind: 'where'; where: GoodsWhere; walkList: GoodsWhere; probe: GoodsWhere; driveRows: number; drivingGrams: number; rowsPerMatch: number }
 
-/** Whether walking the goods in sort order fills a page that ends at `pageEnd` more cheaply. */
-export const walkIsCheaper = (m: { driveRows: number; rowsPerMatch: number }, pageEnd: number) => m.rowsPerMatch * pageEnd < m.driveRows
+type WhereMatch = Extract<KeywordMatch, { kind: 'where' }>
+
+// What a row costs in each plan, relative to a goods of the keyword read and sorted, as measured
+// on SQLite: a list entry costs a fifth of it (and each further driving gram's lookup half),
+// a goods walked and looked up in the list a tenth, one walked and probed in the gram index twice.
+const listEntryCost = 0.2
+const listGramCost = 0.5
+const listedWalkCost = 0.1
+const probedWalkCost = 2
+
+export type PagePlan = 'fromKeyword' | 'walkList' | 'walkProbe'
+
+/** The cheapest way to the goods of a page that ends at `pageEnd`. */
+export function pagePlan(m: Pick<WhereMatch, 'driveRows' | 'drivingGrams' | 'rowsPerMatch'>, pageEnd: number): PagePlan {
+  const walked = m.rowsPerMatch * pageEnd
+  const costs: [PagePlan, number][] = [
+    ['fromKeyword', m.driveRows],
+    ['walkList', m.driveRows * (listEntryCost + listGramCost * (m.drivingGrams - 1)) + walked * listedWalkCost],
+    ['walkProbe', walked * probedWalkCost],
+  ]
+  return costs.reduce((best, c) => (c[1] < best[1] ? c : best))[0]
+}
+
+/** The condition of the plan `pagePlan` picks. */
+export const pageWhere = (m: WhereMatch, pageEnd: number): GoodsWhere =>
+  ({ fromKeyword: m.where, walkList: m.walkList, walkProbe: m.probe })[pagePlan(m, pageEnd)]
 
 interface Term {
   text: string
@@ -191,18 +216,24 @@ export async function matchKeyword(db: Db, keyword: string): Promise<KeywordMatc
     if (share > 0) rowsPerMatch = width / (driveRows * share)
   }
 
+  const start = (eb: ExpressionBuilder<Database, 'goods'>) => {
+    let ids = eb.selectFrom('goods_gram as driver').select('driver.goods_id').where('driver.gram', '=', driver)
+    for (const gram of driving.slice(1)) {
+      ids = ids.where(inner => inner.exists(inner.selectFrom('goods_gram as also').select('also.goods_id')
+        .where('also.gram', '=', gram).whereRef('also.goods_id', '=', 'driver.goods_id')))
+    }
+    return ids
+  }
+  const rest = (eb: ExpressionBuilder<Database, 'goods'>) => terms.filter(t => !(t.exact && driving.includes(t.text))).map(t => check(eb, t))
   return {
     kind: 'where',
-    where: eb => {
-      let start = eb.selectFrom('goods_gram as driver').select('driver.goods_id').where('driver.gram', '=', driver)
-      for (const gram of driving.slice(1)) {
-        start = start.where(inner => inner.exists(inner.selectFrom('goods_gram as also').select('also.goods_id')
-          .where('also.gram', '=', gram).whereRef('also.goods_id', '=', 'driver.goods_id')))
-      }
-      return eb.and([eb('goods.goods_id', 'in', start), ...terms.filter(t => !(t.exact && driving.includes(t.text))).map(t => check(eb, t))])
-    },
+    where: eb => eb.and([eb('goods.goods_id', 'in', start(eb)), ...rest(eb)]),
+    // The unary plus keeps SQLite from starting at the listed ids: the goods are walked in the
+    // sort order's index, each looked up in the list (made once, with a Bloom filter).
+    walkList: eb => eb.and([eb(sql<number>`+${eb.ref('goods.goods_id')}`, 'in', start(eb)), ...rest(eb)]),
     probe,
     driveRows,
+    drivingGrams: driving.length,
     rowsPerMatch,
   }
 }
