@@ -30,8 +30,8 @@ describe('the migration to one default address per member', () => {
   })
 })
 
-describe('the migration to three-character pieces of letters and digits', () => {
-  it('adds them for goods indexed before, so that approval numbers are found as before', async () => {
+describe('the migration to three-character pieces', () => {
+  it('adds them for goods indexed before, so that approval numbers and names are found as before', async () => {
     open = await createTestStore('seeded_0020_without_trigrams', async s => {
       await migrate(s, { upTo: '0020_member_codes_coupons_versions' })
       await seedDemo(s, { seedTime: testSeedTime })
@@ -45,5 +45,11 @@ describe('the migration to three-character pieces of letters and digits', () => 
     const expected = goods.filter(g => g.approval_num.includes(digits)).map(g => g.goods_id)
     expect(expected.length).toBeGreaterThan(0)
     expect(await findGoodsIds(db, digits)).toEqual(expected)
+    // Pieces of a name, of three characters (one gram) and of four (checked against the text).
+    const name = (await db.selectFrom('goods').select('goods_name').where('goods_name', 'like', '____%').orderBy('goods_id').executeTakeFirstOrThrow()).goods_name
+    for (const piece of [name.slice(0, 3), name.slice(0, 4)]) {
+      const having = await db.selectFrom('goods').select('goods_id').where('search_text', 'like', `%${piece.toLowerCase()}%`).orderBy('goods_id').execute()
+      expect(await findGoodsIds(db, piece)).toEqual(having.map(g => g.goods_id))
+    }
   })
 })

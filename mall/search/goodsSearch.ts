@@ -6,12 +6,12 @@ type Db = Kysely<Database> | Transaction<Database>
 const chunks = <T>(rows: T[], size: number): T[][] =>
   Array.from({ length: Math.ceil(rows.length / size) }, (_, i) => rows.slice(i * size, (i + 1) * size))
 
-// Keyword search over goods name, maker and approval number. Every one- and two-character
-// piece ("gram") of a goods' search text is stored in goods_gram, so a keyword is found through
-// the gram index instead of a scan: a keyword of one or two characters is one gram; a longer one
-// is driven by its rarest grams and then checked exactly against search_text. Digits and Latin
-// letters are few, so their pairs are common to thousands of goods (every approval number is
-// eight digits): runs of them are also kept in three-character pieces, rare enough to drive.
+// Keyword search over goods name, maker and approval number. Every one-, two- and
+// three-character piece ("gram") of a goods' search text is stored in goods_gram, so a keyword
+// is found through the gram index instead of a scan: a keyword of up to three characters is one
+// gram; a longer one is driven by its rarest three-character pieces and then checked exactly
+// against search_text. Pairs are too common to drive a longer keyword by: the pairs of "生物制药"
+// are in a fifth of all goods, and every two digits of an approval number in thousands.
 
 /** Joins the fields of the search text; it cannot be typed, so no keyword spans two fields. */
 export const fieldSeparator = '\u0001'
@@ -52,24 +52,18 @@ export function gramsOf(text: string): string[] {
   return [...grams]
 }
 
-/** Letters and digits, the characters whose pairs are too common to find a goods by. */
-const narrow = /^[0-9a-z]{3}$/
-
-/** The three-character pieces of a text made of digits and Latin letters only. */
-export function narrowTrigramsOf(text: string): string[] {
+/** The distinct three-character pieces of a text. */
+export function trigramsOf(text: string): string[] {
   const grams = new Set<string>()
   for (const run of normalise(text).split(gap)) {
     const chars = Array.from(run)
-    for (let i = 0; i + 3 <= chars.length; i++) {
-      const gram = chars[i]! + chars[i + 1]! + chars[i + 2]!
-      if (narrow.test(gram)) grams.add(gram)
-    }
+    for (let i = 0; i + 3 <= chars.length; i++) grams.add(chars[i]! + chars[i + 1]! + chars[i + 2]!)
   }
   return [...grams]
 }
 
 /** Every piece of a text the gram index holds. */
-export const indexedGramsOf = (text: string) => [...gramsOf(text), ...narrowTrigramsOf(text)]
+export const indexedGramsOf = (text: string) => [...gramsOf(text), ...trigramsOf(text)]
 
 /** (Re)writes the search text and grams of these goods; ids without goods lose their grams. */
 export async function indexGoods(db: Db, goodsIds: readonly number[]): Promise<void> {
@@ -150,7 +144,7 @@ export const pageWhere = (m: WhereMatch, pageEnd: number): GoodsWhere =>
 
 interface Term {
   text: string
-  /** Grams every match contains: the term itself when short, else its two-character pieces (and three-character ones of letters and digits). */
+  /** Grams every match contains: the term itself when short, else its three-character pieces. */
   grams: string[]
   /** Short terms are exactly one gram; longer ones are checked against search_text. */
   exact: boolean
@@ -174,10 +168,8 @@ async function idSpan(db: Db): Promise<{ lo: number; hi: number }> {
 
 export async function matchKeyword(db: Db, keyword: string): Promise<KeywordMatch> {
   const terms: Term[] = termsOf(keyword).map(text => {
-    const chars = Array.from(text)
-    if (chars.length <= 2) return { text, grams: [text], exact: true }
-    const pairs = new Set(chars.slice(1).map((c, i) => chars[i]! + c))
-    return { text, grams: [...pairs, ...narrowTrigramsOf(text)], exact: false }
+    if (Array.from(text).length <= 3) return { text, grams: [text], exact: true }
+    return { text, grams: trigramsOf(text), exact: false }
   })
   if (terms.length === 0) return { kind: 'all' }
 
