@@ -1,5 +1,6 @@
 import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool, type Transaction } from 'kysely'
 import type { Database } from '../db/schema.ts'
+import { compiledByShape } from '../db/compiledByShape.ts'
 
 type Db = Kysely<Database> | Transaction<Database>
 
@@ -118,12 +119,13 @@ export type KeywordMatch =
 type WhereMatch = Extract<KeywordMatch, { kind: 'where' }>
 
 // What a row costs in each plan, relative to a goods of the keyword read and sorted, as measured
-// on SQLite: a list entry costs a fifth of it (and each further driving gram's lookup half),
-// a goods walked and looked up in the list a tenth, one walked and probed in the gram index twice.
+// on SQLite at 100,000 goods: each further driving gram costs as much again; a list entry costs
+// a fifth, a goods walked and looked up in the list a tenth, a goods walked and probed one.
+// The list pays only for a keyword of one gram: with more, SQLite checks each walked goods'
+// text before its list entry.
 const listEntryCost = 0.2
-const listGramCost = 0.5
 const listedWalkCost = 0.1
-const probedWalkCost = 2
+const probedWalkCost = 1
 
 export type PagePlan = 'fromKeyword' | 'walkList' | 'walkProbe'
 
@@ -131,8 +133,8 @@ export type PagePlan = 'fromKeyword' | 'walkList' | 'walkProbe'
 export function pagePlan(m: Pick<WhereMatch, 'driveRows' | 'drivingGrams' | 'rowsPerMatch'>, pageEnd: number): PagePlan {
   const walked = m.rowsPerMatch * pageEnd
   const costs: [PagePlan, number][] = [
-    ['fromKeyword', m.driveRows],
-    ['walkList', m.driveRows * (listEntryCost + listGramCost * (m.drivingGrams - 1)) + walked * listedWalkCost],
+    ['fromKeyword', m.driveRows * m.drivingGrams],
+    ['walkList', m.drivingGrams === 1 ? m.driveRows * listEntryCost + walked * listedWalkCost : Infinity],
     ['walkProbe', walked * probedWalkCost],
   ]
   return costs.reduce((best, c) => (c[1] < best[1] ? c : best))[0]
@@ -150,20 +152,28 @@ interface Term {
   exact: boolean
 }
 
+// The statements that weigh a keyword are compiled once: on a large catalogue a keyword takes
+// several of them before its page is read.
+
+const gramHitsQuery = compiledByShape((db, gram: string) => db
+  .selectFrom(db.selectFrom('goods_gram').select('goods_id').where('gram', '=', gram).orderBy('goods_id').limit(countCap).as('hits'))
+  .select(eb => [eb.fn.countAll<number>().as('n'), eb.fn.max('hits.goods_id').as('last')]))
+
 /** A gram's goods, counted up to the cap, and the id of the last one counted. */
-const gramHits = (db: Db, gram: string) =>
-  db.selectFrom(db.selectFrom('goods_gram').select('goods_id').where('gram', '=', gram).orderBy('goods_id').limit(countCap).as('hits'))
-    .select(eb => [eb.fn.countAll<number>().as('n'), eb.fn.max('hits.goods_id').as('last')])
-    .executeTakeFirstOrThrow()
-    .then(r => ({ n: Number(r.n), last: Number(r.last ?? 0) }))
+async function gramHits(db: Db, gram: string) {
+  const r = await gramHitsQuery.takeFirst(db, gram)
+  return { n: Number(r?.n ?? 0), last: Number(r?.last ?? 0) }
+}
+
+// Two single-aggregate subqueries: each is one step down the primary key.
+const idSpanQuery = compiledByShape(db => db.selectNoFrom(eb => [
+  eb.selectFrom('goods').select(inner => inner.fn.min('goods_id').as('v')).as('lo'),
+  eb.selectFrom('goods').select(inner => inner.fn.max('goods_id').as('v')).as('hi'),
+]))
 
 async function idSpan(db: Db): Promise<{ lo: number; hi: number }> {
-  // Two single-aggregate queries: each is one step down the primary key.
-  const [lo, hi] = await Promise.all([
-    db.selectFrom('goods').select(eb => eb.fn.min('goods_id').as('v')).executeTakeFirstOrThrow(),
-    db.selectFrom('goods').select(eb => eb.fn.max('goods_id').as('v')).executeTakeFirstOrThrow(),
-  ])
-  return { lo: Number(lo.v ?? 0), hi: Number(hi.v ?? 0) }
+  const r = await idSpanQuery.takeFirst(db)
+  return { lo: Number(r?.lo ?? 0), hi: Number(r?.hi ?? 0) }
 }
 
 export async function matchKeyword(db: Db, keyword: string): Promise<KeywordMatch> {
@@ -189,13 +199,7 @@ export async function matchKeyword(db: Db, keyword: string): Promise<KeywordMatc
   // alone, before any goods row.
   const driving = byRarity.slice(0, drivingGrams).map(g => g.gram)
 
-  const hasGram = (eb: ExpressionBuilder<Database, 'goods'>, gram: string) =>
-    // A point lookup on the gram index.
-    eb.exists(eb.selectFrom('goods_gram as other').select('other.goods_id')
-      .where('other.gram', '=', gram).whereRef('other.goods_id', '=', 'goods.goods_id'))
-  const contains = (eb: ExpressionBuilder<Database, 'goods'>, text: string) =>
-    sql<SqlBool>`${eb.ref('goods.search_text')} like ${containsPattern(text)} escape '\\'`
-  const check = (eb: ExpressionBuilder<Database, 'goods'>, t: Term) => (t.exact ? hasGram(eb, t.text) : contains(eb, t.text))
+  const check = (eb: ExpressionBuilder<Database, 'goods'>, t: Term) => (t.exact ? hasGram(eb, t.text) : contains(eb, containsPattern(t.text)))
   const probe: GoodsWhere = eb => eb.and(terms.map(t => check(eb, t)))
 
   // Only a common driving gram makes walking worth weighing. Common pieces can still make a
@@ -204,7 +208,7 @@ export async function matchKeyword(db: Db, keyword: string): Promise<KeywordMatc
   let rowsPerMatch = Infinity
   if (driveRows >= countCap) {
     const onlyTheDriver = terms.length === 1 && terms[0]!.exact
-    const share = onlyTheDriver ? 1 : await sampleShare(db, driver, probe)
+    const share = onlyTheDriver ? 1 : await sampleShare(db, driver, terms)
     if (share > 0) rowsPerMatch = width / (driveRows * share)
   }
 
@@ -230,12 +234,24 @@ export async function matchKeyword(db: Db, keyword: string): Promise<KeywordMatc
   }
 }
 
+const hasGram = (eb: ExpressionBuilder<Database, 'goods'>, gram: string) =>
+  // A point lookup on the gram index.
+  eb.exists(eb.selectFrom('goods_gram as other').select('other.goods_id')
+    .where('other.gram', '=', gram).whereRef('other.goods_id', '=', 'goods.goods_id'))
+const contains = (eb: ExpressionBuilder<Database, 'goods'>, pattern: string) =>
+  sql<SqlBool>`${eb.ref('goods.search_text')} like ${pattern} escape '\\'`
+
+/** How many of the driving gram's first goods have these grams and hold these patterns. */
+const sampleQuery = compiledByShape((db, driver: string, grams: string[], patterns: string[]) => db.selectFrom('goods')
+  .where('goods.goods_id', 'in', db.selectFrom('goods_gram').select('goods_gram.goods_id').where('goods_gram.gram', '=', driver)
+    .orderBy('goods_gram.goods_id').limit(sampleSize))
+  .where(eb => eb.and([...grams.map(g => hasGram(eb, g)), ...patterns.map(p => contains(eb, p))]))
+  .select(eb => eb.fn.countAll<number>().as('n')))
+
 /** The share of the driving gram's first goods that match the whole keyword. */
-async function sampleShare(db: Db, driver: string, probe: GoodsWhere): Promise<number> {
-  const sample = db.selectFrom('goods_gram').select('goods_gram.goods_id').where('goods_gram.gram', '=', driver).orderBy('goods_gram.goods_id').limit(sampleSize)
-  const { n } = await db.selectFrom('goods').where('goods.goods_id', 'in', sample).where(probe)
-    .select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  return Number(n) / sampleSize
+async function sampleShare(db: Db, driver: string, terms: Term[]): Promise<number> {
+  const r = await sampleQuery.takeFirst(db, driver, terms.filter(t => t.exact).map(t => t.text), terms.filter(t => !t.exact).map(t => containsPattern(t.text)))
+  return Number(r?.n ?? 0) / sampleSize
 }
 
 /** Ids of the goods (on sale or not) whose search text holds every term of the keyword. */
