@@ -10,7 +10,7 @@ const chunks = <T>(rows: T[], size: number): T[][] =>
 // Keyword search over goods name, maker and approval number. Every one-, two- and
 // three-character piece ("gram") of a goods' search text is stored in goods_gram, so a keyword
 // is found through the gram index instead of a scan: a keyword of up to three characters is one
-// gram; a longer one is driven by its rarest three-character pieces and then checked exactly
+// gram; a longer one starts from the goods of its rarest three-character piece and is checked
 // against search_text. Pairs are too common to drive a longer keyword by: the pairs of "生物制药"
 // are in a fifth of all goods, and every two digits of an approval number in thousands.
 
@@ -96,8 +96,6 @@ export const containsPattern = (text: string) => `%${text.replace(/[\\%_]/g, '\\
 
 // Counting a gram's goods stops here: enough to tell a rare gram from a common one.
 export const countCap = 200
-// How many of the rarest grams pick the goods a search starts from.
-const drivingGrams = 3
 // Goods of the driving gram that are checked to see how many of them match the whole keyword.
 const sampleSize = 100
 
@@ -114,15 +112,13 @@ type GoodsWhere = (eb: ExpressionBuilder<Database, 'goods'>) => Expression<SqlBo
 export type KeywordMatch =
   | { kind: 'all' }
   | { kind: 'none' }
-  | { kind: 'where'; where: GoodsWhere; walkList: GoodsWhere; probe: GoodsWhere; driveRows: number; drivingGrams: number; rowsPerMatch: number }
+  | { kind: 'where'; where: GoodsWhere; walkList: GoodsWhere; probe: GoodsWhere; driveRows: number; rowsPerMatch: number }
 
 type WhereMatch = Extract<KeywordMatch, { kind: 'where' }>
 
 // What a row costs in each plan, relative to a goods of the keyword read and sorted, as measured
-// on SQLite at 100,000 goods: each further driving gram costs as much again; a list entry costs
-// a fifth, a goods walked and looked up in the list a tenth, a goods walked and probed one.
-// The list pays only for a keyword of one gram: with more, SQLite checks each walked goods'
-// text before its list entry.
+// on SQLite at 100,000 goods: a list entry costs a fifth of it, a goods walked and looked up in
+// the list a tenth, a goods walked and probed one.
 const listEntryCost = 0.2
 const listedWalkCost = 0.1
 const probedWalkCost = 1
@@ -130,11 +126,11 @@ const probedWalkCost = 1
 export type PagePlan = 'fromKeyword' | 'walkList' | 'walkProbe'
 
 /** The cheapest way to the goods of a page that ends at `pageEnd`. */
-export function pagePlan(m: Pick<WhereMatch, 'driveRows' | 'drivingGrams' | 'rowsPerMatch'>, pageEnd: number): PagePlan {
+export function pagePlan(m: Pick<WhereMatch, 'driveRows' | 'rowsPerMatch'>, pageEnd: number): PagePlan {
   const walked = m.rowsPerMatch * pageEnd
   const costs: [PagePlan, number][] = [
-    ['fromKeyword', m.driveRows * m.drivingGrams],
-    ['walkList', m.drivingGrams === 1 ? m.driveRows * listEntryCost + walked * listedWalkCost : Infinity],
+    ['fromKeyword', m.driveRows],
+    ['walkList', m.driveRows * listEntryCost + walked * listedWalkCost],
     ['walkProbe', walked * probedWalkCost],
   ]
   return costs.reduce((best, c) => (c[1] < best[1] ? c : best))[0]
@@ -194,10 +190,9 @@ export async function matchKeyword(db: Db, keyword: string): Promise<KeywordMatc
   const estimate = (h: { n: number; last: number }) => (h.n < countCap ? h.n : h.n * width / Math.max(1, h.last - span.lo + 1))
   const byRarity = candidates.map((gram, i) => ({ gram, rows: estimate(hits[i]!) })).sort((a, b) => a.rows - b.rows)
   const driveRows = byRarity[0]!.rows
+  // The rarest gram alone: with three-character pieces it is rare enough, and checking the
+  // next rarest too (a lookup in the gram index for each of its goods) costs more than it saves.
   const driver = byRarity[0]!.gram
-  // The goods of the rarest gram that have the next rarest ones too: read in the gram index
-  // alone, before any goods row.
-  const driving = byRarity.slice(0, drivingGrams).map(g => g.gram)
 
   const check = (eb: ExpressionBuilder<Database, 'goods'>, t: Term) => (t.exact ? hasGram(eb, t.text) : contains(eb, containsPattern(t.text)))
   const probe: GoodsWhere = eb => eb.and(terms.map(t => check(eb, t)))
@@ -212,15 +207,9 @@ export async function matchKeyword(db: Db, keyword: string): Promise<KeywordMatc
     if (share > 0) rowsPerMatch = width / (driveRows * share)
   }
 
-  const start = (eb: ExpressionBuilder<Database, 'goods'>) => {
-    let ids = eb.selectFrom('goods_gram as driver').select('driver.goods_id').where('driver.gram', '=', driver)
-    for (const gram of driving.slice(1)) {
-      ids = ids.where(inner => inner.exists(inner.selectFrom('goods_gram as also').select('also.goods_id')
-        .where('also.gram', '=', gram).whereRef('also.goods_id', '=', 'driver.goods_id')))
-    }
-    return ids
-  }
-  const rest = (eb: ExpressionBuilder<Database, 'goods'>) => terms.filter(t => !(t.exact && driving.includes(t.text))).map(t => check(eb, t))
+  const start = (eb: ExpressionBuilder<Database, 'goods'>) =>
+    eb.selectFrom('goods_gram as driver').select('driver.goods_id').where('driver.gram', '=', driver)
+  const rest = (eb: ExpressionBuilder<Database, 'goods'>) => terms.filter(t => !(t.exact && t.text === driver)).map(t => check(eb, t))
   return {
     kind: 'where',
     where: eb => eb.and([eb('goods.goods_id', 'in', start(eb)), ...rest(eb)]),
@@ -229,7 +218,6 @@ export async function matchKeyword(db: Db, keyword: string): Promise<KeywordMatc
     walkList: eb => eb.and([eb(sql<number>`+${eb.ref('goods.goods_id')}`, 'in', start(eb)), ...rest(eb)]),
     probe,
     driveRows,
-    drivingGrams: driving.length,
     rowsPerMatch,
   }
 }
