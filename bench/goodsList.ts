@@ -6,6 +6,7 @@ import { openSqlite } from '../mall/db/connect.ts'
 import { migrate } from '../mall/db/migrate.ts'
 import { goods as seedGoods } from '../mall/seed/catalogue.ts'
 import { indexGoods, normalise } from '../mall/search/goodsSearch.ts'
+import type { Report } from './goal.ts'
 
 // Keyword search through goods_list on synthetic catalogues of two sizes: the time of a
 // query should grow with what it finds, not with the size of the catalogue.
@@ -150,15 +151,25 @@ export async function goodsListSearch(queries = 400): Promise<{ small: Catalogue
   }
 }
 
-/** The figures as lines to print: each keyword length on both catalogues, and the ratio. */
-export async function goodsListReport(): Promise<string[]> {
+/** How much slower a keyword may be answered on 100,000 goods than on 1,000, at p50 and p95. */
+export const searchRatioGoal = 2
+
+/** Each keyword length on both catalogues, and the ratio held to its goal. */
+export async function goodsListReport(): Promise<Report> {
   const { small, large } = await goodsListSearch()
   const ms = (n: number) => `${n.toFixed(2)} ms`
-  return [
-    `goods_list by keyword (in process, SQLite file; index built in ${small.indexSeconds.toFixed(1)} s for 1,000 goods, ${large.indexSeconds.toFixed(1)} s for 100,000):`,
-    ...(['1', '2', '3+'] as const).map(len => {
-      const s = small.byLength[len], l = large.byLength[len]
-      return `  ${len.padEnd(2)} characters: 1,000 goods p50 ${ms(s.p50)} p95 ${ms(s.p95)}; 100,000 goods p50 ${ms(l.p50)} p95 ${ms(l.p95)}; ratio p50 ${(l.p50 / s.p50).toFixed(2)}, p95 ${(l.p95 / s.p95).toFixed(2)}`
-    }),
-  ]
+  const lengths = ['1', '2', '3+'] as const
+  return {
+    lines: [
+      `goods_list by keyword (in process, SQLite file; index built in ${small.indexSeconds.toFixed(1)} s for 1,000 goods, ${large.indexSeconds.toFixed(1)} s for 100,000):`,
+      ...lengths.map(len => {
+        const s = small.byLength[len], l = large.byLength[len]
+        return `  ${len.padEnd(2)} characters: 1,000 goods p50 ${ms(s.p50)} p95 ${ms(s.p95)}; 100,000 goods p50 ${ms(l.p50)} p95 ${ms(l.p95)}`
+      }),
+    ],
+    goals: lengths.flatMap(len => (['p50', 'p95'] as const).map(p => {
+      const ratio = large.byLength[len][p] / small.byLength[len][p]
+      return { name: `keyword of ${len} characters, ${p} at 100,000 goods against 1,000`, value: `${ratio.toFixed(2)}×`, holds: ratio <= searchRatioGoal, target: `≤ ${searchRatioGoal}×` }
+    })),
+  }
 }
