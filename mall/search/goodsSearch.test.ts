@@ -147,12 +147,15 @@ describe('keyword search', () => {
     }
   })
 
-  it('finds the same goods checking each goods as starting from the rarest gram', async () => {
+  it('finds the same goods checking each goods, or its place in the list of the rarest gram\'s goods, as starting from them', async () => {
     for (const keyword of ['冒', '胶囊', '感冒清热', '布洛芬 康宁', '国药准字h', 'HCG']) {
       const match = await matchKeyword(mall.store.db, keyword)
       if (match.kind !== 'where') throw new Error(`no condition for ${keyword}`)
-      const probed = await mall.store.db.selectFrom('goods').select('goods_id').where(match.probe).orderBy('goods_id').execute()
-      expect(probed.map(r => r.goods_id)).toEqual(await bruteForce(mall, keyword))
+      const expected = await bruteForce(mall, keyword)
+      for (const where of [match.probe, match.walkList]) {
+        const found = await mall.store.db.selectFrom('goods').select('goods_id').where(where).orderBy('goods_id').execute()
+        expect(found.map(r => r.goods_id)).toEqual(expected)
+      }
     }
   })
 

@@ -198,8 +198,8 @@ export async function matchKeyword(db: Db, keyword: string): Promise<KeywordMatc
   const probe: GoodsWhere = eb => eb.and(terms.map(t => check(eb, t)))
 
   // Only a common driving gram makes walking worth weighing. Common pieces can still make a
-  // rare keyword (every two digits of an approval number are common): a sample of the
-  // gram's goods tells how many match the whole keyword.
+  // rare keyword (each piece of "维生物制药" is in thousands of goods, the whole in a few
+  // hundred): a sample of the gram's goods tells how many match the whole keyword.
   let rowsPerMatch = Infinity
   if (driveRows >= countCap) {
     const onlyTheDriver = terms.length === 1 && terms[0]!.exact
