@@ -276,7 +276,7 @@ describe('a keyword most goods share', () => {
     ['咀嚼', '', '', true], ['咀嚼', '3', '1', true], ['咀嚼', '3', '2', true], ['咀嚼', '1', '2', true], ['咀嚼', '2', '1', true],
     ['片', '', '1', true], ['钙咀嚼片', '3', '2', true], ['咀嚼片1', '3', '2', true], ['通用维生素', '3', '1', false], ['通用 维生素', '', '', false],
   ] as const)('%j sorted by key %j order %j pages exactly as reading every goods would', async (keyword, key, order, walks) => {
-    const match = await matchKeyword(big.store.db, keyword)
+    const match = await matchKeyword(big.store.db, keyword, { pageEnd: 10 })
     expect(match.kind === 'where' && pagePlan(match, 10) !== 'fromKeyword').toBe(walks)
     const column = columns[key]
     const sign = order === '1' || (order === '' && (key as string) === '3') ? 1 : -1
@@ -294,7 +294,7 @@ describe('a keyword most goods share', () => {
   })
 
   it('starts from the goods of a common piece when the whole keyword is rare', async () => {
-    const match = await matchKeyword(big.store.db, 'ABC')
+    const match = await matchKeyword(big.store.db, 'ABC', { pageEnd: 10 })
     expect(match.kind === 'where' && pagePlan(match, 10)).toBe('fromKeyword')
     const listed = (await call(big, 'goods', 'goods_list', { keyword: 'ABC' }, 'GET')).body.datas.goods_list
     expect(listed.map((r: any) => Number(r.goods_id))).toEqual([firstId + 700])

@@ -172,7 +172,11 @@ async function idSpan(db: Db): Promise<{ lo: number; hi: number }> {
   return { lo: Number(r?.lo ?? 0), hi: Number(r?.hi ?? 0) }
 }
 
-export async function matchKeyword(db: Db, keyword: string): Promise<KeywordMatch> {
+/**
+ * How `keyword` narrows the goods. `pageEnd`, the last row of a page that may be found by walking
+ * the goods in sort order, lets the match weigh walking; without it only `where` is meant to be used.
+ */
+export async function matchKeyword(db: Db, keyword: string, opts: { pageEnd?: number } = {}): Promise<KeywordMatch> {
   const terms: Term[] = termsOf(keyword).map(text => {
     if (Array.from(text).length <= 3) return { text, grams: [text], exact: true }
     return { text, grams: trigramsOf(text), exact: false }
@@ -197,11 +201,13 @@ export async function matchKeyword(db: Db, keyword: string): Promise<KeywordMatc
   const check = (eb: ExpressionBuilder<Database, 'goods'>, t: Term) => (t.exact ? hasGram(eb, t.text) : contains(eb, containsPattern(t.text)))
   const probe: GoodsWhere = eb => eb.and(terms.map(t => check(eb, t)))
 
-  // Only a common driving gram makes walking worth weighing. Common pieces can still make a
-  // rare keyword (each piece of "维生物制药" is in thousands of goods, the whole in a few
-  // hundred): a sample of the gram's goods tells how many match the whole keyword.
+  // Only a common driving gram makes walking worth weighing, and only when walking could win
+  // even if every goods of the gram matched. Common pieces can still make a rare keyword (each
+  // piece of "维生物制药" is in thousands of goods, the whole in a few hundred): a sample of the
+  // gram's goods tells how many match the whole keyword.
   let rowsPerMatch = Infinity
-  if (driveRows >= countCap) {
+  const mayWalk = opts.pageEnd !== undefined && pagePlan({ driveRows, rowsPerMatch: width / driveRows }, opts.pageEnd) !== 'fromKeyword'
+  if (driveRows >= countCap && mayWalk) {
     const onlyTheDriver = terms.length === 1 && terms[0]!.exact
     const share = onlyTheDriver ? 1 : await sampleShare(db, driver, terms)
     if (share > 0) rowsPerMatch = width / (driveRows * share)
