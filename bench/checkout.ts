@@ -7,6 +7,7 @@ import { migrate } from '../mall/db/migrate.ts'
 import { seedDemo } from '../mall/seed/seed.ts'
 import { testSeedTime } from '../mall/testing.ts'
 import { issueLoginKey } from '../mall/auth/token.ts'
+import type { Report } from './goal.ts'
 
 // Placing orders (buy_step2) on SQLite with durable commits (WAL, synchronous FULL), in process:
 // one buyer after another, and 100 buyers at once. Each order is confirmed first (buy_step1),
@@ -14,7 +15,10 @@ import { issueLoginKey } from '../mall/auth/token.ts'
 
 const buyers = 100
 
-export async function checkoutReport(opts: { orders?: number } = {}): Promise<string[]> {
+/** Orders a second with buyers placing at once. */
+export const checkoutGoal = 1000
+
+export async function checkoutReport(opts: { orders?: number } = {}): Promise<Report> {
   const total = opts.orders ?? 3000
   const dir = mkdtempSync(join(tmpdir(), 'cq-bench-checkout-'))
   const store = openSqlite(join(dir, 'mall.sqlite'))
@@ -35,7 +39,7 @@ export async function checkoutReport(opts: { orders?: number } = {}): Promise<st
     const address = await db.selectFrom('address').selectAll().where('member_id', '=', demo.member_id).where('is_default', '=', 1).executeTakeFirstOrThrow()
     const accounts = await Promise.all(Array.from({ length: buyers }, async (_, i) => {
       const { member_id: _id, ...m } = demo
-      const { member_id } = await db.insertInto('member').values({ ...m, member_name: `压测药房${i}` }).returning('member_id').executeTakeFirstOrThrow()
+      const { member_id } = await db.insertInto('member').values({ ...m, member_name: `压测药房${i}`, member_mobile: '', member_email: '' }).returning('member_id').executeTakeFirstOrThrow()
       await db.insertInto('joinin').values({ ...joinin, member_id }).execute()
       const { address_id: _a, ...a } = address
       const { address_id } = await db.insertInto('address').values({ ...a, member_id }).returning('address_id').executeTakeFirstOrThrow()
@@ -69,15 +73,20 @@ export async function checkoutReport(opts: { orders?: number } = {}): Promise<st
       while (next < concurrent.length) await place(concurrent[next++]!)
     }))
     s = (performance.now() - t) / 1000
-    lines.push(`checkout (buy_step2, in process, SQLite durable): ${buyers} buyers at once ${(concurrent.length / s).toFixed(0)} orders/s (${concurrent.length} orders; goal ≥ 1000)`)
+    const rate = concurrent.length / s
+    lines.push(`checkout (buy_step2, in process, SQLite durable): ${buyers} buyers at once ${rate.toFixed(0)} orders/s (${concurrent.length} orders)`)
     const placed = await db.selectFrom('orders').select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     if (Number(placed.n) !== sequential.length + concurrent.length) throw new Error(`placed ${placed.n} orders, expected ${sequential.length + concurrent.length}`)
     await app.close()
-    return lines
+    return { lines, goals: [{ name: `checkout, ${buyers} buyers at once`, value: `${rate.toFixed(0)} orders/s`, holds: rate >= checkoutGoal, target: `≥ ${checkoutGoal} orders/s` }] }
   } finally {
     await store.close()
     rmSync(dir, { recursive: true, force: true })
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) for (const line of await checkoutReport()) console.log(line)
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const report = await checkoutReport()
+  for (const line of report.lines) console.log(line)
+  for (const g of report.goals) console.log(`  ${g.holds ? 'ok  ' : 'MISS'} ${g.name}: ${g.value} (goal ${g.target})`)
+}

@@ -6,6 +6,7 @@ import { openSqlite } from '../mall/db/connect.ts'
 import { migrate } from '../mall/db/migrate.ts'
 import { goods as seedGoods } from '../mall/seed/catalogue.ts'
 import { indexGoods, normalise } from '../mall/search/goodsSearch.ts'
+import type { Report } from './goal.ts'
 
 // Keyword search through goods_list on synthetic catalogues of two sizes: the time of a
 // query should grow with what it finds, not with the size of the catalogue.
@@ -74,9 +75,14 @@ export interface CatalogueTiming {
 
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!
 
-async function timeCatalogue(count: number, queries: number): Promise<CatalogueTiming> {
+/** A synthetic catalogue of `count` goods, indexed, in a mall of its own. */
+async function openCatalogue(count: number) {
   const dir = mkdtempSync(join(tmpdir(), 'cq-bench-goods-'))
   const store = openSqlite(join(dir, 'mall.sqlite'))
+  const close = async () => {
+    await store.close()
+    rmSync(dir, { recursive: true, force: true })
+  }
   try {
     await migrate(store)
     const { db } = store
@@ -93,7 +99,7 @@ async function timeCatalogue(count: number, queries: number): Promise<CatalogueT
     const indexSeconds = Number(process.hrtime.bigint() - started) / 1e9
 
     // Keywords are pieces of goods that exist, of each length, drawn from name, maker and approval number.
-    const keywordsOf = (len: number) => Array.from({ length: queries }, () => {
+    const keywordsOf = (len: number, queries: number) => Array.from({ length: queries }, () => {
       const g = rows[Math.floor(next() * rows.length)]!
       const field = Array.from(normalise([g.goods_name, g.product_company, g.approval_num][Math.floor(next() * 3)]!))
       const size = len === 3 ? 3 + Math.floor(next() * 3) : len
@@ -105,45 +111,65 @@ async function timeCatalogue(count: number, queries: number): Promise<CatalogueT
     const ask = (keyword: string, key: string) => mall.inject({
       method: 'GET', url: `/mobile/index.php?act=goods&op=goods_list&keyword=${encodeURIComponent(keyword)}&key=${key}&order=&page=10&curpage=1`,
     })
-    const byLength = {} as CatalogueTiming['byLength']
-    for (const [label, len] of [['1', 1], ['2', 2], ['3+', 3]] as const) {
-      const keywords = keywordsOf(len)
-      for (const k of keywords.slice(0, 20)) await ask(k, '')
-      const times: number[] = []
-      let found = 0
-      for (const [i, k] of keywords.entries()) {
-        const t = process.hrtime.bigint()
-        const res = await ask(k, ['', '3', '1', '2'][i % 4]!)
-        times.push(Number(process.hrtime.bigint() - t) / 1e6)
-        found += (JSON.parse(res.body).datas.goods_list as unknown[]).length
-      }
-      times.sort((a, b) => a - b)
-      byLength[label] = { p50: percentile(times, 0.5), p95: percentile(times, 0.95), found: found / keywords.length }
-    }
-    await mall.close()
-    return { goods: count, indexSeconds, byLength }
-  } finally {
-    await store.close()
-    rmSync(dir, { recursive: true, force: true })
+    return { count, indexSeconds, keywordsOf, ask, close: async () => { await mall.close(); await close() } }
+  } catch (error) {
+    await close()
+    throw error
   }
 }
 
-/** goods_list with keywords of 1, 2 and 3+ characters on 1,000 and 100,000 goods. */
+/**
+ * goods_list with keywords of 1, 2 and 3+ characters on 1,000 and 100,000 goods. The two
+ * catalogues are asked in turn, query by query, so that both meet the same load of a shared machine.
+ */
 export async function goodsListSearch(queries = 400): Promise<{ small: CatalogueTiming; large: CatalogueTiming }> {
-  const small = await timeCatalogue(1_000, queries)
-  const large = await timeCatalogue(100_000, queries)
-  return { small, large }
+  const catalogues = [await openCatalogue(1_000)]
+  try {
+    catalogues.push(await openCatalogue(100_000))
+    const timings = catalogues.map(c => ({ goods: c.count, indexSeconds: c.indexSeconds, byLength: {} as CatalogueTiming['byLength'] }))
+    for (const [label, len] of [['1', 1], ['2', 2], ['3+', 3]] as const) {
+      const keywords = catalogues.map(c => c.keywordsOf(len, queries))
+      for (const [c, catalogue] of catalogues.entries()) for (const k of keywords[c]!.slice(0, 20)) await catalogue.ask(k, '')
+      const times = catalogues.map(() => [] as number[])
+      const found = catalogues.map(() => 0)
+      for (let i = 0; i < queries; i++) {
+        for (const [c, catalogue] of catalogues.entries()) {
+          const t = process.hrtime.bigint()
+          const res = await catalogue.ask(keywords[c]![i]!, ['', '3', '1', '2'][i % 4]!)
+          times[c]!.push(Number(process.hrtime.bigint() - t) / 1e6)
+          found[c]! += (JSON.parse(res.body).datas.goods_list as unknown[]).length
+        }
+      }
+      for (const [c, timing] of timings.entries()) {
+        const sorted = times[c]!.sort((a, b) => a - b)
+        timing.byLength[label] = { p50: percentile(sorted, 0.5), p95: percentile(sorted, 0.95), found: found[c]! / queries }
+      }
+    }
+    return { small: timings[0]!, large: timings[1]! }
+  } finally {
+    for (const c of catalogues) await c.close()
+  }
 }
 
-/** The figures as lines to print: each keyword length on both catalogues, and the ratio. */
-export async function goodsListReport(): Promise<string[]> {
+/** How much slower a keyword may be answered on 100,000 goods than on 1,000, at p50 and p95. */
+export const searchRatioGoal = 2
+
+/** Each keyword length on both catalogues, and the ratio held to its goal. */
+export async function goodsListReport(): Promise<Report> {
   const { small, large } = await goodsListSearch()
   const ms = (n: number) => `${n.toFixed(2)} ms`
-  return [
-    `goods_list by keyword (in process, SQLite file; index built in ${small.indexSeconds.toFixed(1)} s for 1,000 goods, ${large.indexSeconds.toFixed(1)} s for 100,000):`,
-    ...(['1', '2', '3+'] as const).map(len => {
-      const s = small.byLength[len], l = large.byLength[len]
-      return `  ${len.padEnd(2)} characters: 1,000 goods p50 ${ms(s.p50)} p95 ${ms(s.p95)}; 100,000 goods p50 ${ms(l.p50)} p95 ${ms(l.p95)}; ratio p50 ${(l.p50 / s.p50).toFixed(2)}, p95 ${(l.p95 / s.p95).toFixed(2)}`
-    }),
-  ]
+  const lengths = ['1', '2', '3+'] as const
+  return {
+    lines: [
+      `goods_list by keyword (in process, SQLite file; index built in ${small.indexSeconds.toFixed(1)} s for 1,000 goods, ${large.indexSeconds.toFixed(1)} s for 100,000):`,
+      ...lengths.map(len => {
+        const s = small.byLength[len], l = large.byLength[len]
+        return `  ${len.padEnd(2)} characters: 1,000 goods p50 ${ms(s.p50)} p95 ${ms(s.p95)}; 100,000 goods p50 ${ms(l.p50)} p95 ${ms(l.p95)}`
+      }),
+    ],
+    goals: lengths.flatMap(len => (['p50', 'p95'] as const).map(p => {
+      const ratio = large.byLength[len][p] / small.byLength[len][p]
+      return { name: `keyword of ${len} characters, ${p} at 100,000 goods against 1,000`, value: `${ratio.toFixed(2)}×`, holds: ratio <= searchRatioGoal, target: `≤ ${searchRatioGoal}×` }
+    })),
+  }
 }

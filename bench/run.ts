@@ -24,9 +24,10 @@ console.log(`first screen (home tab, returning buyer): JS ${kib(screen.js)} gzip
 for (const f of screen.files) console.log(`  ${f}`)
 goal('first-screen JS', `${kib(screen.js)} gzip`, screen.js <= firstScreenJsBudget, `≤ ${kib(firstScreenJsBudget)}`)
 
-for (const line of await goodsListReport()) console.log(line)
-
-for (const line of await checkoutReport()) console.log(line)
+for (const report of [await goodsListReport(), await checkoutReport()]) {
+  for (const line of report.lines) console.log(line)
+  for (const g of report.goals) goal(g.name, g.value, g.holds, g.target)
+}
 
 const g = lighthouseGoals
 for (const [visitor, f] of await lighthouseFigures()) {

@@ -1,6 +1,8 @@
+import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { migrate } from './migrate.ts'
 import { seedDemo } from '../seed/seed.ts'
+import { findGoodsIds } from '../search/goodsSearch.ts'
 import { createTestStore, type TestStore } from '../test/testDatabase.ts'
 import { testSeedTime } from '../testing.ts'
 
@@ -25,5 +27,29 @@ describe('the migration to one default address per member', () => {
     expect(defaults).toEqual([{ address: '三号' }])
     await expect(db.insertInto('address').values({ ...fields, address: '四号', is_default: 1 }).execute()).rejects.toThrow()
     await db.insertInto('address').values({ ...fields, address: '五号', is_default: 0 }).execute()
+  })
+})
+
+describe('the migration to three-character pieces', () => {
+  it('adds them for goods indexed before, so that approval numbers and names are found as before', async () => {
+    open = await createTestStore('seeded_0020_without_trigrams', async s => {
+      await migrate(s, { upTo: '0020_member_codes_coupons_versions' })
+      await seedDemo(s, { seedTime: testSeedTime })
+      // The index as that version of the mall wrote it.
+      await s.db.deleteFrom('goods_gram').where(sql<boolean>`length(gram) = 3`).execute()
+    })
+    await migrate(open.store)
+    const { db } = open.store
+    const goods = await db.selectFrom('goods').select(['goods_id', 'approval_num']).where('approval_num', 'like', '%准字%').orderBy('goods_id').execute()
+    const digits = goods[0]!.approval_num.slice(-5)
+    const expected = goods.filter(g => g.approval_num.includes(digits)).map(g => g.goods_id)
+    expect(expected.length).toBeGreaterThan(0)
+    expect(await findGoodsIds(db, digits)).toEqual(expected)
+    // Pieces of a name, of three characters (one gram) and of four (checked against the text).
+    const name = (await db.selectFrom('goods').select('goods_name').where('goods_name', 'like', '____%').orderBy('goods_id').executeTakeFirstOrThrow()).goods_name
+    for (const piece of [name.slice(0, 3), name.slice(0, 4)]) {
+      const having = await db.selectFrom('goods').select('goods_id').where('search_text', 'like', `%${piece.toLowerCase()}%`).orderBy('goods_id').execute()
+      expect(await findGoodsIds(db, piece)).toEqual(having.map(g => g.goods_id))
+    }
   })
 })

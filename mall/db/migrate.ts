@@ -8,6 +8,7 @@ import * as loginLimitsKeysAddresses from './migrations/0004_login_limits_keys_a
 import * as orders from './migrations/0010_orders.ts'
 import * as wxpaySandbox from './migrations/0015_wxpay_sandbox.ts'
 import * as memberCodesCouponsVersions from './migrations/0020_member_codes_coupons_versions.ts'
+import * as goodsTrigrams from './migrations/0030_goods_trigrams.ts'
 import type { AutoId } from './migrations/0001_foundation.ts'
 
 type MigrationModule = { up(db: Parameters<Migration['up']>[0], autoId: AutoId): Promise<void> }
@@ -21,6 +22,7 @@ const migrations: Record<string, MigrationModule> = {
   '0010_orders': orders,
   '0015_wxpay_sandbox': wxpaySandbox,
   '0020_member_codes_coupons_versions': memberCodesCouponsVersions,
+  '0030_goods_trigrams': goodsTrigrams,
 }
 
 /** Brings the schema up to date, or (for tests of a migration) up to the named one. */

@@ -189,6 +189,20 @@ describe('many buyers racing for the last units', () => {
     const sold = await db().selectFrom('order_goods').select(eb => eb.fn.sum<number>('goods_num').as('n')).where('goods_id', '=', 130).executeTakeFirstOrThrow()
     expect(Number(sold.n)).toBe(7)
   })
+
+  it('places the orders sent beside a refused one, and the refused one takes nothing', async () => {
+    await Promise.all([setStock(160, 5), setStock(161, 5), setStock(162, 5), setStock(163, 5)])
+    const [a, b, c] = await Promise.all(['160|1', '161|1,162|3', '163|1'].map(list => confirm(list).then(x => x.fields)))
+    // Once confirmed, the second order's last line is no longer covered: nothing of that order may be taken.
+    await setStock(162, 2)
+    const answers = await Promise.all([step2(a!), step2(b!), step2(c!), step2(a!)])
+    expect(answers.map(x => Object.keys(x.datas))).toEqual([['pay_sn'], ['error'], ['pay_sn'], ['pay_sn']])
+    expect(answers[3]!.datas.pay_sn).toBe(answers[0]!.datas.pay_sn)
+    expect(answers[1]!.datas.error).toMatch(/库存不足，剩余库存2$/)
+    expect(await Promise.all([160, 161, 162, 163].map(async id => (await goods(id)).goods_storage))).toEqual([4, 5, 2, 4])
+    const placed = await db().selectFrom('order_goods').select('goods_id').where('goods_id', 'in', [160, 161, 162, 163]).orderBy('goods_id').execute()
+    expect(placed.map(l => l.goods_id)).toEqual([160, 163])
+  })
 })
 
 describe('orders after placing', () => {

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { Refusal } from '../envelope.ts'
 import { int, optionalId, text } from '../params.ts'
-import { matchKeyword, walkIsCheaper } from '../search/goodsSearch.ts'
+import { matchKeyword, pageWhere } from '../search/goodsSearch.ts'
 import { categoryTree, isDefaultBatch, memberPrice, unknownCategory, withDescendants } from './catalogue.ts'
 import { getOrPost, operation } from './context.ts'
 
@@ -46,14 +46,13 @@ export async function goodsListQuery(db: Kysely<Database>, f: GoodsListFilter) {
     query = query.where('goods.brand_id', '=', f.brandId)
   }
   if (f.barcode !== '') query = query.where('goods.goods_barcode', '=', f.barcode)
-  const match = await matchKeyword(db, f.keyword)
+  // A common keyword alone: walk the goods in sort order and check each, so the page fills
+  // after a few rows. Anything rarer, or narrowed by more, starts from the keyword's goods.
+  const alone = f.gcId === undefined && f.brandId === undefined && f.barcode === ''
+  const pageEnd = f.curpage * f.pageSize
+  const match = await matchKeyword(db, f.keyword, alone ? { pageEnd } : {})
   if (match.kind === 'none') return null
-  if (match.kind === 'where') {
-    // A common keyword alone: walk the goods in sort order and check each, so the page fills
-    // after a few rows. Anything rarer, or narrowed by more, starts from the keyword's goods.
-    const alone = f.gcId === undefined && f.brandId === undefined && f.barcode === ''
-    query = query.where(alone && walkIsCheaper(match, f.curpage * f.pageSize) ? match.probe : match.where)
-  }
+  if (match.kind === 'where') query = query.where(alone ? pageWhere(match, pageEnd) : match.where)
 
   // Last, so that the cheaper conditions above sort out most rows before this lookup.
   query = query.where(isDefaultBatch)

@@ -91,18 +91,14 @@ export interface StoreCart {
  *   inv_info: { content, inv_title, inv_id }, address_info: address record or {} }
  */
 async function storeCarts(ctx: MemberContext, lines: BuyLine[]) {
-  const [stores, promotions] = await Promise.all([
-    ctx.db.selectFrom('store').select(['store_id', 'store_name']).where('store_id', 'in', [...new Set(lines.map(l => l.goods.store_id))]).execute(),
-    livePromotions(ctx.db, lines.map(l => l.goods.goods_id), ctx.now()),
-  ])
-  const storeName = new Map(stores.map(s => [s.store_id, s.store_name]))
+  const promotions = await livePromotions(ctx.db, lines.map(l => l.goods.goods_id), ctx.now())
   const store_cart_list: Record<string, StoreCart> = {}
   const sums = new Map<number, { goods: number; freight: number }>()
   for (const line of lines) {
     const { cartId, quantity, goods: g } = line
     const key = String(g.store_id)
     const entry = store_cart_list[key] ??= {
-      store_id: key, store_name: storeName.get(g.store_id) ?? '', goods_list: [], freight: '0', store_goods_total: '0.00', store_freight_total: '0.00',
+      store_id: key, store_name: g.store_name, goods_list: [], freight: '0', store_goods_total: '0.00', store_freight_total: '0.00',
     }
     const sum = sums.get(g.store_id) ?? { goods: 0, freight: 0 }
     sums.set(g.store_id, sum)

@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema.ts'
+import { compiledByShape } from '../db/compiledByShape.ts'
 import { Refusal } from '../envelope.ts'
 import { goodsNotFound, limitedCutFen, overStock, parseQuantity } from '../ops/catalogue.ts'
 
@@ -37,7 +38,7 @@ export function parseBuyList(text: string): BuyEntry[] {
 
 const goodsColumns = [
   'goods.goods_id', 'goods.goods_name', 'goods.goods_image', 'goods.goods_price', 'goods.goods_promotion_price',
-  'goods.goods_storage', 'goods.goods_freight', 'goods.goods_state', 'goods.store_id',
+  'goods.goods_storage', 'goods.goods_freight', 'goods.goods_state', 'goods.store_id', 'store.store_name',
 ] as const
 
 export interface BuyLine {
@@ -54,27 +55,34 @@ export interface BuyLine {
     goods_freight: number
     goods_state: number
     store_id: number
+    /** '' for a store that is gone. */
+    store_name: string
   }
 }
 
+const cartGoods = compiledByShape((db, memberId: number, cartIds: number[]) => db.selectFrom('cart')
+  .innerJoin('goods', 'goods.goods_id', 'cart.goods_id')
+  .leftJoin('store', 'store.store_id', 'goods.store_id')
+  .select(['cart.cart_id', ...goodsColumns])
+  .where('cart.buyer_id', '=', memberId)
+  .where('cart.cart_id', 'in', cartIds))
+
+const goodsByIds = compiledByShape((db, goodsIds: number[]) => db.selectFrom('goods').leftJoin('store', 'store.store_id', 'goods.store_id')
+  .select([...goodsColumns]).where('goods.goods_id', 'in', goodsIds))
+
 /**
- * The goods a buy list stands for, in list order, each checked: it exists (a cart line must be
+ * The goods a buy list stands for (with their store's name), in list order, each checked: it exists (a cart line must be
  * the member's own), is on sale, and the stock covers the quantity.
  */
 export async function buyLines(db: Db, memberId: number, entries: BuyEntry[], fromCart: boolean): Promise<BuyLine[]> {
   const ids = entries.map(e => e.id)
   let found: Map<number, BuyLine>
   if (fromCart) {
-    const rows = await db.selectFrom('cart')
-      .innerJoin('goods', 'goods.goods_id', 'cart.goods_id')
-      .select(['cart.cart_id', ...goodsColumns])
-      .where('cart.buyer_id', '=', memberId)
-      .where('cart.cart_id', 'in', ids)
-      .execute()
-    found = new Map(rows.map(({ cart_id, ...goods }) => [cart_id, { cartId: cart_id, quantity: 0, goods }]))
+    const rows = await cartGoods.execute(db, memberId, ids)
+    found = new Map(rows.map(({ cart_id, store_name, ...goods }) => [cart_id, { cartId: cart_id, quantity: 0, goods: { ...goods, store_name: store_name ?? '' } }]))
   } else {
-    const rows = await db.selectFrom('goods').select([...goodsColumns]).where('goods.goods_id', 'in', ids).execute()
-    found = new Map(rows.map(goods => [goods.goods_id, { cartId: null, quantity: 0, goods }]))
+    const rows = await goodsByIds.execute(db, ids)
+    found = new Map(rows.map(({ store_name, ...goods }) => [goods.goods_id, { cartId: null, quantity: 0, goods: { ...goods, store_name: store_name ?? '' } }]))
   }
   return entries.map(e => {
     const line = found.get(e.id)
@@ -92,17 +100,18 @@ export interface LivePromotion {
   left: number
 }
 
+const specialsOfGoods = compiledByShape((db, goodsIds: number[], now: number) => db.selectFrom('special_goods')
+  .innerJoin('special', 'special.special_id', 'special_goods.special_id')
+  .select(['special_goods.goods_id', 'special_goods.special_id', 'special_goods.promotion_stock', 'special_goods.sold'])
+  .where('special.special_type', '=', 'limited')
+  .where('special.deadline', '>', now)
+  .where('special_goods.goods_id', 'in', goodsIds)
+  .orderBy('special_goods.special_id'))
+
 /** The running limited-time specials of these goods, with what is left of their promotion stock. */
 export async function livePromotions(db: Db, goodsIds: number[], now: number): Promise<Map<number, LivePromotion>> {
   if (goodsIds.length === 0) return new Map()
-  const rows = await db.selectFrom('special_goods')
-    .innerJoin('special', 'special.special_id', 'special_goods.special_id')
-    .select(['special_goods.goods_id', 'special_goods.special_id', 'special_goods.promotion_stock', 'special_goods.sold'])
-    .where('special.special_type', '=', 'limited')
-    .where('special.deadline', '>', now)
-    .where('special_goods.goods_id', 'in', goodsIds)
-    .orderBy('special_goods.special_id')
-    .execute()
+  const rows = await specialsOfGoods.execute(db, goodsIds, now)
   const map = new Map<number, LivePromotion>()
   for (const r of rows) {
     if (!map.has(r.goods_id)) map.set(r.goods_id, { special_id: r.special_id, left: r.promotion_stock - r.sold })

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CompiledQuery, sql, type Compilable } from 'kysely'
 import { call, createTestMall, type TestMall } from '../testing.ts'
 import { goodsListQuery } from '../ops/goodsList.ts'
-import { containsPattern, fieldSeparator, findGoodsIds, gramsOf, indexGoods, matchKeyword, normalise, searchTextOf, termsOf, walkIsCheaper } from './goodsSearch.ts'
+import { containsPattern, fieldSeparator, findGoodsIds, gramsOf, indexedGramsOf, indexGoods, matchKeyword, normalise, searchTextOf, termsOf, pagePlan } from './goodsSearch.ts'
 
 /** Ids of the rows that stand for their drugs in lists: of each goods_commonid, the lowest on sale. */
 async function defaultBatchIds(on: TestMall): Promise<Set<number>> {
@@ -72,7 +72,7 @@ describe('grams', () => {
     const rows = await mall.store.db.selectFrom('goods').select(['goods_id', 'goods_name', 'product_company', 'approval_num', 'search_text']).execute()
     for (const g of rows) expect(g.search_text).toBe(searchTextOf(g))
     const stored = await mall.store.db.selectFrom('goods_gram').select(['gram', 'goods_id']).where('goods_id', '=', rows[0]!.goods_id).execute()
-    expect(new Set(stored.map(s => s.gram))).toEqual(new Set(gramsOf(rows[0]!.search_text)))
+    expect(new Set(stored.map(s => s.gram))).toEqual(new Set(indexedGramsOf(rows[0]!.search_text)))
   })
 })
 
@@ -105,6 +105,8 @@ describe('keyword search', () => {
     ['a maker', '天津康宁制药'],
     ['a short maker name', '康宁'],
     ['an approval number\'s prefix, in lower case', '国药准字z'],
+    ['an approval number\'s digits', '2019'],
+    ['letters and digits of an approval number', 'Z2'],
     ['Latin letters in upper case', 'HCG'],
     ['full-width letters', 'ＨＣＧ'],
     ['a name piece and a maker piece', '胶囊 华济'],
@@ -145,12 +147,15 @@ describe('keyword search', () => {
     }
   })
 
-  it('finds the same goods checking each goods as starting from the rarest gram', async () => {
+  it('finds the same goods checking each goods, or its place in the list of the rarest gram\'s goods, as starting from them', async () => {
     for (const keyword of ['冒', '胶囊', '感冒清热', '布洛芬 康宁', '国药准字h', 'HCG']) {
       const match = await matchKeyword(mall.store.db, keyword)
       if (match.kind !== 'where') throw new Error(`no condition for ${keyword}`)
-      const probed = await mall.store.db.selectFrom('goods').select('goods_id').where(match.probe).orderBy('goods_id').execute()
-      expect(probed.map(r => r.goods_id)).toEqual(await bruteForce(mall, keyword))
+      const expected = await bruteForce(mall, keyword)
+      for (const where of [match.probe, match.walkList]) {
+        const found = await mall.store.db.selectFrom('goods').select('goods_id').where(where).orderBy('goods_id').execute()
+        expect(found.map(r => r.goods_id)).toEqual(expected)
+      }
     }
   })
 
@@ -271,8 +276,8 @@ describe('a keyword most goods share', () => {
     ['咀嚼', '', '', true], ['咀嚼', '3', '1', true], ['咀嚼', '3', '2', true], ['咀嚼', '1', '2', true], ['咀嚼', '2', '1', true],
     ['片', '', '1', true], ['钙咀嚼片', '3', '2', true], ['咀嚼片1', '3', '2', true], ['通用维生素', '3', '1', false], ['通用 维生素', '', '', false],
   ] as const)('%j sorted by key %j order %j pages exactly as reading every goods would', async (keyword, key, order, walks) => {
-    const match = await matchKeyword(big.store.db, keyword)
-    expect(match.kind === 'where' && walkIsCheaper(match, 10)).toBe(walks)
+    const match = await matchKeyword(big.store.db, keyword, { pageEnd: 10 })
+    expect(match.kind === 'where' && pagePlan(match, 10) !== 'fromKeyword').toBe(walks)
     const column = columns[key]
     const sign = order === '1' || (order === '' && (key as string) === '3') ? 1 : -1
     const all = await big.store.db.selectFrom('goods').selectAll().where('goods_state', '=', 1).execute()
@@ -289,8 +294,8 @@ describe('a keyword most goods share', () => {
   })
 
   it('starts from the goods of a common piece when the whole keyword is rare', async () => {
-    const match = await matchKeyword(big.store.db, 'ABC')
-    expect(match.kind === 'where' && walkIsCheaper(match, 10)).toBe(false)
+    const match = await matchKeyword(big.store.db, 'ABC', { pageEnd: 10 })
+    expect(match.kind === 'where' && pagePlan(match, 10)).toBe('fromKeyword')
     const listed = (await call(big, 'goods', 'goods_list', { keyword: 'ABC' }, 'GET')).body.datas.goods_list
     expect(listed.map((r: any) => Number(r.goods_id))).toEqual([firstId + 700])
   })

@@ -1,15 +1,18 @@
 import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool, type Transaction } from 'kysely'
 import type { Database } from '../db/schema.ts'
+import { compiledByShape } from '../db/compiledByShape.ts'
 
 type Db = Kysely<Database> | Transaction<Database>
 
 const chunks = <T>(rows: T[], size: number): T[][] =>
   Array.from({ length: Math.ceil(rows.length / size) }, (_, i) => rows.slice(i * size, (i + 1) * size))
 
-// Keyword search over goods name, maker and approval number. Every one- and two-character
-// piece ("gram") of a goods' search text is stored in goods_gram, so a keyword is found through
-// the gram index instead of a scan: a keyword of one or two characters is one gram; a longer one
-// is driven by its rarest two-character gram and then checked exactly against search_text.
+// Keyword search over goods name, maker and approval number. Every one-, two- and
+// three-character piece ("gram") of a goods' search text is stored in goods_gram, so a keyword
+// is found through the gram index instead of a scan: a keyword of up to three characters is one
+// gram; a longer one starts from the goods of its rarest three-character piece and is checked
+// against search_text. Pairs are too common to drive a longer keyword by: the pairs of "生物制药"
+// are in a fifth of all goods, and every two digits of an approval number in thousands.
 
 /** Joins the fields of the search text; it cannot be typed, so no keyword spans two fields. */
 export const fieldSeparator = '\u0001'
@@ -50,6 +53,19 @@ export function gramsOf(text: string): string[] {
   return [...grams]
 }
 
+/** The distinct three-character pieces of a text. */
+export function trigramsOf(text: string): string[] {
+  const grams = new Set<string>()
+  for (const run of normalise(text).split(gap)) {
+    const chars = Array.from(run)
+    for (let i = 0; i + 3 <= chars.length; i++) grams.add(chars[i]! + chars[i + 1]! + chars[i + 2]!)
+  }
+  return [...grams]
+}
+
+/** Every piece of a text the gram index holds. */
+export const indexedGramsOf = (text: string) => [...gramsOf(text), ...trigramsOf(text)]
+
 /** (Re)writes the search text and grams of these goods; ids without goods lose their grams. */
 export async function indexGoods(db: Db, goodsIds: readonly number[]): Promise<void> {
   // Old grams out and new ones in together, so that no search sees the goods half indexed.
@@ -63,7 +79,7 @@ export async function indexGoods(db: Db, goodsIds: readonly number[]): Promise<v
     for (const row of rows) {
       const text = searchTextOf(row)
       if (text !== row.search_text) await db.updateTable('goods').set({ search_text: text }).where('goods_id', '=', row.goods_id).execute()
-      for (const gram of gramsOf(text)) grams.push({ gram, goods_id: row.goods_id })
+      for (const gram of indexedGramsOf(text)) grams.push({ gram, goods_id: row.goods_id })
     }
     // 2 parameters a row: 8000 a statement, well under SQLite's and PostgreSQL's limits.
     for (const part of chunks(grams, 4000)) await db.insertInto('goods_gram').values(part).execute()
@@ -80,8 +96,6 @@ export const containsPattern = (text: string) => `%${text.replace(/[\\%_]/g, '\\
 
 // Counting a gram's goods stops here: enough to tell a rare gram from a common one.
 export const countCap = 200
-// How many of the rarest grams pick the goods a search starts from.
-const drivingGrams = 3
 // Goods of the driving gram that are checked to see how many of them match the whole keyword.
 const sampleSize = 100
 
@@ -89,49 +103,83 @@ type GoodsWhere = (eb: ExpressionBuilder<Database, 'goods'>) => Expression<SqlBo
 
 /**
  * How a keyword narrows the goods: 'all' (no keyword), 'none' (some term cannot match) or a
- * condition on `goods`, in two forms that find the same goods. `where` starts from the goods
- * of the keyword's rarest gram, about `driveRows` of them. `probe` checks each goods it is
- * given: for goods walked in a sort order, a page of n matches costs about n * `rowsPerMatch`
- * rows, far fewer than sorting every match when the keyword is common.
+ * condition on `goods`, in three forms that find the same goods. `where` starts from the goods
+ * of the keyword's rarest gram, about `driveRows` of them, which are then all sorted. The other
+ * two are for goods walked in a sort order, where a page of n matches costs about
+ * n * `rowsPerMatch` rows: `walkList` first lists the keyword's goods (about `driveRows`) and
+ * looks each walked goods up in that list; `probe` looks each walked goods' grams up instead.
  */
 export type KeywordMatch =
   | { kind: 'all' }
   | { kind: 'none' }
-  | { kind: 'where'; where: GoodsWhere; probe: GoodsWhere; driveRows: number; rowsPerMatch: number }
+  | { kind: 'where'; where: GoodsWhere; walkList: GoodsWhere; probe: GoodsWhere; driveRows: number; rowsPerMatch: number }
 
-/** Whether walking the goods in sort order fills a page that ends at `pageEnd` more cheaply. */
-export const walkIsCheaper = (m: { driveRows: number; rowsPerMatch: number }, pageEnd: number) => m.rowsPerMatch * pageEnd < m.driveRows
+type WhereMatch = Extract<KeywordMatch, { kind: 'where' }>
+
+// What a row costs in each plan, relative to a goods of the keyword read and sorted, as measured
+// on SQLite at 100,000 goods: a list entry costs a fifth of it, a goods walked and looked up in
+// the list a tenth, a goods walked and probed one.
+const listEntryCost = 0.2
+const listedWalkCost = 0.1
+const probedWalkCost = 1
+
+export type PagePlan = 'fromKeyword' | 'walkList' | 'walkProbe'
+
+/** The cheapest way to the goods of a page that ends at `pageEnd`. */
+export function pagePlan(m: Pick<WhereMatch, 'driveRows' | 'rowsPerMatch'>, pageEnd: number): PagePlan {
+  const walked = m.rowsPerMatch * pageEnd
+  const costs: [PagePlan, number][] = [
+    ['fromKeyword', m.driveRows],
+    ['walkList', m.driveRows * listEntryCost + walked * listedWalkCost],
+    ['walkProbe', walked * probedWalkCost],
+  ]
+  return costs.reduce((best, c) => (c[1] < best[1] ? c : best))[0]
+}
+
+/** The condition of the plan `pagePlan` picks. */
+export const pageWhere = (m: WhereMatch, pageEnd: number): GoodsWhere =>
+  ({ fromKeyword: m.where, walkList: m.walkList, walkProbe: m.probe })[pagePlan(m, pageEnd)]
 
 interface Term {
   text: string
-  /** Grams every match contains: the term itself when short, its two-character pieces else. */
+  /** Grams every match contains: the term itself when short, else its three-character pieces. */
   grams: string[]
   /** Short terms are exactly one gram; longer ones are checked against search_text. */
   exact: boolean
 }
 
-/** A gram's goods, counted up to the cap, and the id of the last one counted. */
-const gramHits = (db: Db, gram: string) =>
-  db.selectFrom(db.selectFrom('goods_gram').select('goods_id').where('gram', '=', gram).orderBy('goods_id').limit(countCap).as('hits'))
-    .select(eb => [eb.fn.countAll<number>().as('n'), eb.fn.max('hits.goods_id').as('last')])
-    .executeTakeFirstOrThrow()
-    .then(r => ({ n: Number(r.n), last: Number(r.last ?? 0) }))
+// The statements that weigh a keyword are compiled once: on a large catalogue a keyword takes
+// several of them before its page is read.
 
-async function idSpan(db: Db): Promise<{ lo: number; hi: number }> {
-  // Two single-aggregate queries: each is one step down the primary key.
-  const [lo, hi] = await Promise.all([
-    db.selectFrom('goods').select(eb => eb.fn.min('goods_id').as('v')).executeTakeFirstOrThrow(),
-    db.selectFrom('goods').select(eb => eb.fn.max('goods_id').as('v')).executeTakeFirstOrThrow(),
-  ])
-  return { lo: Number(lo.v ?? 0), hi: Number(hi.v ?? 0) }
+const gramHitsQuery = compiledByShape((db, gram: string) => db
+  .selectFrom(db.selectFrom('goods_gram').select('goods_id').where('gram', '=', gram).orderBy('goods_id').limit(countCap).as('hits'))
+  .select(eb => [eb.fn.countAll<number>().as('n'), eb.fn.max('hits.goods_id').as('last')]))
+
+/** A gram's goods, counted up to the cap, and the id of the last one counted. */
+async function gramHits(db: Db, gram: string) {
+  const r = await gramHitsQuery.takeFirst(db, gram)
+  return { n: Number(r?.n ?? 0), last: Number(r?.last ?? 0) }
 }
 
-export async function matchKeyword(db: Db, keyword: string): Promise<KeywordMatch> {
+// Two single-aggregate subqueries: each is one step down the primary key.
+const idSpanQuery = compiledByShape(db => db.selectNoFrom(eb => [
+  eb.selectFrom('goods').select(inner => inner.fn.min('goods_id').as('v')).as('lo'),
+  eb.selectFrom('goods').select(inner => inner.fn.max('goods_id').as('v')).as('hi'),
+]))
+
+async function idSpan(db: Db): Promise<{ lo: number; hi: number }> {
+  const r = await idSpanQuery.takeFirst(db)
+  return { lo: Number(r?.lo ?? 0), hi: Number(r?.hi ?? 0) }
+}
+
+/**
+ * How `keyword` narrows the goods. `pageEnd`, the last row of a page that may be found by walking
+ * the goods in sort order, lets the match weigh walking; without it only `where` is meant to be used.
+ */
+export async function matchKeyword(db: Db, keyword: string, opts: { pageEnd?: number } = {}): Promise<KeywordMatch> {
   const terms: Term[] = termsOf(keyword).map(text => {
-    const chars = Array.from(text)
-    if (chars.length <= 2) return { text, grams: [text], exact: true }
-    const pairs = new Set(chars.slice(1).map((c, i) => chars[i]! + c))
-    return { text, grams: [...pairs], exact: false }
+    if (Array.from(text).length <= 3) return { text, grams: [text], exact: true }
+    return { text, grams: trigramsOf(text), exact: false }
   })
   if (terms.length === 0) return { kind: 'all' }
 
@@ -146,52 +194,58 @@ export async function matchKeyword(db: Db, keyword: string): Promise<KeywordMatc
   const estimate = (h: { n: number; last: number }) => (h.n < countCap ? h.n : h.n * width / Math.max(1, h.last - span.lo + 1))
   const byRarity = candidates.map((gram, i) => ({ gram, rows: estimate(hits[i]!) })).sort((a, b) => a.rows - b.rows)
   const driveRows = byRarity[0]!.rows
+  // The rarest gram alone: with three-character pieces it is rare enough, and checking the
+  // next rarest too (a lookup in the gram index for each of its goods) costs more than it saves.
   const driver = byRarity[0]!.gram
-  // The goods of the rarest gram that have the next rarest ones too: read in the gram index
-  // alone, before any goods row.
-  const driving = byRarity.slice(0, drivingGrams).map(g => g.gram)
 
-  const hasGram = (eb: ExpressionBuilder<Database, 'goods'>, gram: string) =>
-    // A point lookup on the gram index.
-    eb.exists(eb.selectFrom('goods_gram as other').select('other.goods_id')
-      .where('other.gram', '=', gram).whereRef('other.goods_id', '=', 'goods.goods_id'))
-  const contains = (eb: ExpressionBuilder<Database, 'goods'>, text: string) =>
-    sql<SqlBool>`${eb.ref('goods.search_text')} like ${containsPattern(text)} escape '\\'`
-  const check = (eb: ExpressionBuilder<Database, 'goods'>, t: Term) => (t.exact ? hasGram(eb, t.text) : contains(eb, t.text))
+  const check = (eb: ExpressionBuilder<Database, 'goods'>, t: Term) => (t.exact ? hasGram(eb, t.text) : contains(eb, containsPattern(t.text)))
   const probe: GoodsWhere = eb => eb.and(terms.map(t => check(eb, t)))
 
-  // Only a common driving gram makes walking worth weighing. Common pieces can still make a
-  // rare keyword (every two digits of an approval number are common): a sample of the
+  // Only a common driving gram makes walking worth weighing, and only when walking could win
+  // even if every goods of the gram matched. Common pieces can still make a rare keyword (each
+  // piece of "维生物制药" is in thousands of goods, the whole in a few hundred): a sample of the
   // gram's goods tells how many match the whole keyword.
   let rowsPerMatch = Infinity
-  if (driveRows >= countCap) {
+  const mayWalk = opts.pageEnd !== undefined && pagePlan({ driveRows, rowsPerMatch: width / driveRows }, opts.pageEnd) !== 'fromKeyword'
+  if (driveRows >= countCap && mayWalk) {
     const onlyTheDriver = terms.length === 1 && terms[0]!.exact
-    const share = onlyTheDriver ? 1 : await sampleShare(db, driver, probe)
+    const share = onlyTheDriver ? 1 : await sampleShare(db, driver, terms)
     if (share > 0) rowsPerMatch = width / (driveRows * share)
   }
 
+  const start = (eb: ExpressionBuilder<Database, 'goods'>) =>
+    eb.selectFrom('goods_gram as driver').select('driver.goods_id').where('driver.gram', '=', driver)
+  const rest = (eb: ExpressionBuilder<Database, 'goods'>) => terms.filter(t => !(t.exact && t.text === driver)).map(t => check(eb, t))
   return {
     kind: 'where',
-    where: eb => {
-      let start = eb.selectFrom('goods_gram as driver').select('driver.goods_id').where('driver.gram', '=', driver)
-      for (const gram of driving.slice(1)) {
-        start = start.where(inner => inner.exists(inner.selectFrom('goods_gram as also').select('also.goods_id')
-          .where('also.gram', '=', gram).whereRef('also.goods_id', '=', 'driver.goods_id')))
-      }
-      return eb.and([eb('goods.goods_id', 'in', start), ...terms.filter(t => !(t.exact && driving.includes(t.text))).map(t => check(eb, t))])
-    },
+    where: eb => eb.and([eb('goods.goods_id', 'in', start(eb)), ...rest(eb)]),
+    // The unary plus keeps SQLite from starting at the listed ids: the goods are walked in the
+    // sort order's index, each looked up in the list (made once, with a Bloom filter).
+    walkList: eb => eb.and([eb(sql<number>`+${eb.ref('goods.goods_id')}`, 'in', start(eb)), ...rest(eb)]),
     probe,
     driveRows,
     rowsPerMatch,
   }
 }
 
+const hasGram = (eb: ExpressionBuilder<Database, 'goods'>, gram: string) =>
+  // A point lookup on the gram index.
+  eb.exists(eb.selectFrom('goods_gram as other').select('other.goods_id')
+    .where('other.gram', '=', gram).whereRef('other.goods_id', '=', 'goods.goods_id'))
+const contains = (eb: ExpressionBuilder<Database, 'goods'>, pattern: string) =>
+  sql<SqlBool>`${eb.ref('goods.search_text')} like ${pattern} escape '\\'`
+
+/** How many of the driving gram's first goods have these grams and hold these patterns. */
+const sampleQuery = compiledByShape((db, driver: string, grams: string[], patterns: string[]) => db.selectFrom('goods')
+  .where('goods.goods_id', 'in', db.selectFrom('goods_gram').select('goods_gram.goods_id').where('goods_gram.gram', '=', driver)
+    .orderBy('goods_gram.goods_id').limit(sampleSize))
+  .where(eb => eb.and([...grams.map(g => hasGram(eb, g)), ...patterns.map(p => contains(eb, p))]))
+  .select(eb => eb.fn.countAll<number>().as('n')))
+
 /** The share of the driving gram's first goods that match the whole keyword. */
-async function sampleShare(db: Db, driver: string, probe: GoodsWhere): Promise<number> {
-  const sample = db.selectFrom('goods_gram').select('goods_gram.goods_id').where('goods_gram.gram', '=', driver).orderBy('goods_gram.goods_id').limit(sampleSize)
-  const { n } = await db.selectFrom('goods').where('goods.goods_id', 'in', sample).where(probe)
-    .select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  return Number(n) / sampleSize
+async function sampleShare(db: Db, driver: string, terms: Term[]): Promise<number> {
+  const r = await sampleQuery.takeFirst(db, driver, terms.filter(t => t.exact).map(t => t.text), terms.filter(t => !t.exact).map(t => containsPattern(t.text)))
+  return Number(r?.n ?? 0) / sampleSize
 }
 
 /** Ids of the goods (on sale or not) whose search text holds every term of the keyword. */
