@@ -8,6 +8,7 @@ import { join } from 'node:path'
 import type { Store } from './db/connect.ts'
 import { refused, texts } from './envelope.ts'
 import { dispatch } from './dispatch.ts'
+import { ReadyAnswers } from './readyAnswers.ts'
 import { loggerOptions, logRequests, type LogOptions } from './http/log.ts'
 import { answerRefusals, clientErrorHandler, frameworkErrors } from './http/refusals.ts'
 import { securityHeaders } from './http/headers.ts'
@@ -82,6 +83,8 @@ export async function buildMall(opts: MallOptions): Promise<FastifyInstance> {
   const mail = createMailer({ smtpUrl: opts.smtpUrl, from: opts.mailFrom ?? '澄穹医药 <noreply@chengqiong.example>', outboxDir: join(dataDir, 'outbox', 'mail') })
   const sms = createSmsSender({ url: opts.smsUrl, outboxDir: join(dataDir, 'outbox', 'sms') })
   const payment = registerPayment(app, { db, now, config: opts.wxpay, publicUrl: opts.publicUrl })
+  const readyAnswers = new ReadyAnswers()
+  const catalogueVersion = () => opts.store.catalogueVersion()
 
   function originOf(req: FastifyRequest): string {
     if (opts.publicUrl) return opts.publicUrl.replace(/\/+$/, '')
@@ -102,17 +105,18 @@ export async function buildMall(opts: MallOptions): Promise<FastifyInstance> {
       timeZone,
       keyIdleSeconds,
       payment,
-    })
+    }, { answers: readyAnswers, version: catalogueVersion, origin })
   }
 
   app.route({
     method: ['GET', 'POST'],
     url: apiPath,
     handler: async (req, reply) => {
-      const { status, envelope, headers } = await answer(req)
+      const answered = await answer(req)
       reply.header('cache-control', 'no-store')
-      if (headers) reply.headers(headers)
-      return reply.code(status).send(envelope)
+      if ('json' in answered) return reply.type('application/json; charset=utf-8').send(answered.json)
+      if (answered.headers) reply.headers(answered.headers)
+      return reply.code(answered.status).send(answered.envelope)
     },
   })
 

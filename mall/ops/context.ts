@@ -70,6 +70,11 @@ export interface Operation<S extends ParamDecls = ParamDecls> {
    * another code): reshapes the envelope of each answer, success or refusal.
    */
   answer?(envelope: Envelope): Envelope
+  /**
+   * Whether the answer to these parameters is the same for every caller, so that it may be kept
+   * ready until what it shows changes. Only for public reads that write nothing.
+   */
+  shared?(params: Parsed<S>): boolean
 }
 
 /** An operation anyone may call. */
@@ -78,6 +83,7 @@ export function operation<S extends ParamDecls>(decl: {
   params: S
   run(ctx: OpContext, params: Parsed<S>): Promise<unknown>
   answer?(envelope: Envelope): Envelope
+  shared?(params: Parsed<S>): boolean
 }): Operation<S> {
   return { ...decl, member: false }
 }
