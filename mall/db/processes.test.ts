@@ -104,3 +104,42 @@ describe('two mall processes on one fresh database', () => {
     expect(rows.filter(r => r.is_default === 1)).toHaveLength(1)
   }, 60000)
 })
+
+describe('answers one mall process keeps ready', () => {
+  const get = async (mall: Awaited<ReturnType<typeof buildMall>>, query: string) =>
+    (await mall.inject({ method: 'GET', url: `/mobile/index.php?${query}` })).json() as { code: number; datas: any }
+  const hotGoods = async (mall: Awaited<ReturnType<typeof buildMall>>) =>
+    (await get(mall, 'act=index')).datas.find((r: object) => 'goods' in r).goods.item[0] as { goods_id: string; goods_promotion_price: string }
+
+  // What another process writes, and how the first process's answers must show it at once.
+  type Ids = { goodsId: number; gcId: number }
+  const cases: [string, (ids: Ids) => [string, object, object], (mall: Awaited<ReturnType<typeof buildMall>>, ids: Ids) => Promise<unknown>, unknown][] = [
+    ['a price', ({ goodsId: id }) => ['goods', { goods_promotion_price: 1 }, { goods_id: id }],
+      async (mall, { goodsId: id }) => [(await hotGoods(mall)).goods_promotion_price, (await get(mall, `act=goods&op=goods_detail&goods_id=${id}`)).datas.goods_info.promotion_price],
+      ['0.01', '0.01']],
+    ['the stock', ({ goodsId: id }) => ['goods', { goods_storage: 7 }, { goods_id: id }],
+      async (mall, { goodsId: id }) => (await get(mall, `act=goods&op=goods_detail&goods_id=${id}`)).datas.goods_info.goods_storage, '7'],
+    ['goods taken off sale', ({ goodsId: id }) => ['goods', { goods_state: 0 }, { goods_id: id }],
+      async (mall, { goodsId: id }) => [(await hotGoods(mall)).goods_id === String(id), (await get(mall, `act=goods&op=goods_detail&goods_id=${id}`)).datas.error],
+      [false, '商品不存在']],
+    ['a category\'s name', ({ gcId }) => ['goods_class', { gc_name: '改名分类' }, { gc_id: gcId }],
+      async (mall, { gcId }) => (await get(mall, 'act=goods_class')).datas.class_list.find((c: { gc_id: string }) => c.gc_id === String(gcId))?.gc_name, '改名分类'],
+  ]
+
+  it.each(cases)('show %s changed by another process at once', async (_, change, read, expected) => {
+    const { database, store } = await freshDatabase()
+    await migrate(store)
+    await seedDemo(store, { seedTime: testSeedTime })
+    // A clock that stands still: only the write may make the answers new.
+    const mall = await buildMall({ store, now: () => testSeedTime })
+    cleanup.push(() => mall.close())
+    const ids = { goodsId: Number((await hotGoods(mall)).goods_id), gcId: Number((await get(mall, 'act=goods_class')).datas.class_list[0].gc_id) }
+    const before = await read(mall, ids)
+    expect(await read(mall, ids)).toEqual(before)
+    expect(before).not.toEqual(expected)
+
+    const [table, set, where] = change(ids)
+    expect(await together(database, ['update', table, JSON.stringify(set), JSON.stringify(where)])).toEqual([{ updated: 1 }])
+    expect(await read(mall, ids)).toEqual(expected)
+  }, 60000)
+})
