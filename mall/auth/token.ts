@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import type { Member } from '../ops/context.ts'
+import { compiledOnce } from '../db/compiledOnce.ts'
 
 // The login key goes to the app once; the database keeps only its SHA-256, so a copy of the
 // database does not let anyone act as a member. A key left unused for the idle period stops
@@ -24,14 +25,16 @@ export async function issueLoginKey(db: Kysely<Database>, memberId: number, clie
   return key
 }
 
+// Every member request asks this first.
+const keyHolder = compiledOnce((db, tokenHash: string) => db.selectFrom('member_token')
+  .innerJoin('member', 'member.member_id', 'member_token.member_id')
+  .select(['member.member_id', 'member.member_name', 'member_token.last_used_at'])
+  .where('member_token.token_hash', '=', tokenHash))
+
 export async function memberByKey(db: Kysely<Database>, key: string, { now, idleSeconds }: KeyPolicy): Promise<Member | null> {
   if (!/^[0-9a-f]{64}$/.test(key)) return null
   const tokenHash = digest(key)
-  const row = await db.selectFrom('member_token')
-    .innerJoin('member', 'member.member_id', 'member_token.member_id')
-    .select(['member.member_id', 'member.member_name', 'member_token.last_used_at'])
-    .where('member_token.token_hash', '=', tokenHash)
-    .executeTakeFirst()
+  const row = await keyHolder.takeFirst(db, tokenHash)
   if (!row || row.last_used_at < now - idleSeconds) return null
   if (row.last_used_at <= now - keyUseResolution) {
     await db.updateTable('member_token').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute()
