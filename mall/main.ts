@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildMall } from './app.ts'
-import { terminalStream } from './http/log.ts'
+import { batchedStream, terminalStream } from './http/log.ts'
 import { openStore, type Store } from './db/connect.ts'
 import { migrate } from './db/migrate.ts'
 import { seedDemo } from './seed/seed.ts'
@@ -31,7 +31,7 @@ async function serve(settings: MallSettings, store: Store): Promise<number> {
     limits: { requestTimeout: settings.requestTimeout, maxConnections: settings.maxConnections },
     dataDir: settings.dataDir, smtpUrl: settings.smtpUrl, mailFrom: settings.mailFrom, smsUrl: settings.smsUrl,
     // A person at a terminal reads short lines; a log collector gets JSON.
-    logger: true, logLevel: settings.logLevel, logStream: process.stdout.isTTY ? terminalStream(process.stdout) : undefined,
+    logger: true, logLevel: settings.logLevel, logStream: process.stdout.isTTY ? terminalStream(process.stdout) : batchedStream(process.stdout),
   })
   // Unpaid orders past their time are cancelled and their stock goes back; every process may
   // sweep, as each cancellation is a guarded update.

@@ -12,7 +12,7 @@ export interface LogOptions {
   /** `info` (the default) logs each API request; `debug` also each file served. */
   logLevel?: LogLevel
   /** Where the log goes (standard output by default). */
-  logStream?: NodeJS.WritableStream
+  logStream?: { write(line: string): unknown }
 }
 
 /**
@@ -44,12 +44,25 @@ const plain = (s: string) => (/^[^\s"\p{Cc}]*$/u.test(s) ? s : JSON.stringify(s)
 
 export const pathOf = (url: string) => clip(url.split('?', 1)[0] ?? '', maxPath)
 
+type Summary = { method: string; path: string; query: Query; ip: string }
+
+// Under load the same few addresses come again and again: their summaries are made once.
+const summaries = new Map<string, Omit<Summary, 'ip'>>()
+const keptSummaries = 500
+
 /** What is logged of a request: never its raw URL (the query may hold an encoded secret), never its body. */
-export function requestSummary(req: FastifyRequest) {
-  return { method: req.method, path: pathOf(req.url), query: redactedQuery(req.query), ip: req.ip }
+export function requestSummary(req: FastifyRequest): Summary {
+  const seen = `${req.method} ${req.url}`
+  let summary = summaries.get(seen)
+  if (!summary) {
+    summary = { method: req.method, path: pathOf(req.url), query: redactedQuery(req.query) }
+    if (summaries.size >= keptSummaries) summaries.delete(summaries.keys().next().value!)
+    summaries.set(seen, summary)
+  }
+  return { ...summary, ip: req.ip }
 }
 
-function requestLine(summary: ReturnType<typeof requestSummary>, status: number, ms: number): string {
+function requestLine(summary: Summary, status: number, ms: number): string {
   const params = Object.entries(summary.query)
     .flatMap(([name, value]) => (Array.isArray(value) ? value : [value]).map(v => `${plain(name)}=${plain(v)}`))
   return [summary.method, plain(summary.path), ...params, status, `${Math.round(ms)}ms`].join(' ')
@@ -77,6 +90,32 @@ export function logRequests(app: FastifyInstance, apiPrefix: string): void {
     req.log[level]({ ...summary, status: reply.statusCode, ms: Math.round(ms * 10) / 10 }, requestLine(summary, reply.statusCode, ms))
     done()
   })
+}
+
+/**
+ * Gathers the lines written in one turn of the event loop into one write: under load a write per
+ * request would cost more than answering it. What is gathered is written out at exit as well.
+ */
+export function batchedStream(out: NodeJS.WritableStream, maxChars = 64 * 1024): { write(line: string): void } {
+  let pending = ''
+  let scheduled = false
+  const flush = () => {
+    scheduled = false
+    if (pending === '') return
+    out.write(pending)
+    pending = ''
+  }
+  process.once('exit', flush)
+  return {
+    write(line: string) {
+      pending += line
+      if (pending.length >= maxChars) flush()
+      else if (!scheduled) {
+        scheduled = true
+        setImmediate(flush)
+      }
+    },
+  }
 }
 
 /** Turns the logger's JSON lines into short text for a person at a terminal. */
