@@ -106,29 +106,33 @@ async function targets(base: string) {
 const share = (n: number, bare: number) => `${((n / bare) * 100).toFixed(1)} %`
 const fmt = (l: Load) => `${Math.round(l.rps).toLocaleString('en')} req/s, p99 ${l.p99} ms${l.errors || l.non2xx ? `, ${l.errors} errors, ${l.non2xx} not 2xx` : ''}`
 
-/** Prints each operation's figures and holds them to the goals; then act=index on 1, 2 and 4 workers. */
+/**
+ * Prints each operation's figures and holds them to the goals; then act=index on 1, 2 and 4
+ * workers. The machine is shared, so the bare server is measured again right before each figure
+ * and each share is taken of that neighbour.
+ */
 export async function mallLoadReport(goal: Goal): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'cq-bench-load-'))
   const children: ChildProcess[] = []
   try {
     const barePort = await freePort()
-    const bareServer = await startServer(['-e', helloWorld], { PORT: String(barePort) }, barePort)
-    children.push(bareServer)
+    children.push(await startServer(['-e', helloWorld], { PORT: String(barePort) }, barePort))
     const bareUrl = `http://127.0.0.1:${barePort}/`
     await drive(bareUrl, { duration: 1 })
-    const bare = await drive(bareUrl)
-    await stop(bareServer)
-    console.log(`mall under load (${connections} connections, ${seconds} s each, SQLite file, one process):`)
-    console.log(`  bare node:http hello-world: ${fmt(bare)}`)
+    const beside = async (url: string, how: { method?: string; body?: string }) => {
+      const bare = await drive(bareUrl)
+      await drive(url, { ...how, duration: 1 })
+      return { bare, load: await drive(url, how) }
+    }
+    console.log(`mall under load (${connections} connections, ${seconds} s each, SQLite file; share of a bare node:http hello-world measured just before):`)
 
     const port = await freePort()
     const base = `http://127.0.0.1:${port}`
     let mall = await startMall(dataDir, port, 1)
     children.push(mall)
     for (const [name, url, how] of await targets(base)) {
-      await drive(url, { ...how, duration: 1 })
-      const load = await drive(url, how)
-      console.log(`  ${name}: ${fmt(load)}, ${share(load.rps, bare.rps)} of bare`)
+      const { bare, load } = await beside(url, how)
+      console.log(`  ${name}: ${fmt(load)}, ${share(load.rps, bare.rps)} of bare (${fmt(bare)})`)
       goal(`${name} share of bare`, share(load.rps, bare.rps), load.rps >= mallLoadGoals.share * bare.rps && load.errors + load.non2xx === 0, `≥ ${mallLoadGoals.share * 100} %, no errors`)
       goal(`${name} p99`, `${load.p99} ms`, load.p99 <= mallLoadGoals.p99Ms, `≤ ${mallLoadGoals.p99Ms} ms`)
     }
@@ -137,9 +141,8 @@ export async function mallLoadReport(goal: Goal): Promise<void> {
     for (const workers of [1, 2, 4]) {
       mall = await startMall(dataDir, port, workers)
       children.push(mall)
-      await drive(`${base}/mobile/index.php?act=index`, { duration: 1 })
-      const load = await drive(`${base}/mobile/index.php?act=index`)
-      console.log(`  act=index on ${workers} worker${workers > 1 ? 's' : ''}: ${fmt(load)}, ${share(load.rps, bare.rps)} of bare`)
+      const { bare, load } = await beside(`${base}/mobile/index.php?act=index`, {})
+      console.log(`  act=index on ${workers} worker${workers > 1 ? 's' : ''}: ${fmt(load)}, ${share(load.rps, bare.rps)} of bare (${fmt(bare)})`)
       await stop(mall)
     }
   } finally {
