@@ -71,7 +71,7 @@ export async function buildMall(opts: MallOptions): Promise<FastifyInstance> {
   })
   capConnections(app, limits)
   securityHeaders(app, { apiPrefix, mediaPrefix: '/media/', publicUrl: opts.publicUrl })
-  if (opts.logger) logRequests(app, apiPrefix)
+  if (opts.logger) logRequests(app, apiPrefix, opts.logLevel)
   await app.register(formbody)
   await app.register(multipart, { limits: uploadLimits, throwFileSizeLimit: false })
   const db = opts.store.db

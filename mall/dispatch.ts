@@ -17,8 +17,8 @@ export interface ApiRequest {
 /** The HTTP status is 200 for anything the operation answered, refusals included. */
 export type Answer =
   | { status: number; envelope: Envelope; headers?: Record<string, string> }
-  /** A kept public answer: the envelope as JSON. */
-  | { status: 200; json: string }
+  /** A kept public answer: the envelope as UTF-8 JSON. */
+  | { status: 200; json: Buffer }
 
 /** Public answers kept ready, and how to tell whether they still hold. */
 export interface Readiness {
@@ -92,7 +92,7 @@ async function keptOrMade(ready: Readiness, name: string, params: Parsed<ParamDe
   const key = `${ready.origin} ${name} ${JSON.stringify(params)}`
   const kept = ready.answers.get(version, second, key)
   if (kept !== undefined) return { status: 200, json: kept }
-  const json = JSON.stringify(await make())
+  const json = Buffer.from(JSON.stringify(await make()))
   ready.answers.set(version, second, key, json)
   return { status: 200, json }
 }

@@ -1,4 +1,5 @@
-// Public answers kept ready as the JSON bytes they are sent as. All of them are dropped when the
+// Public answers kept ready as the JSON bytes they are sent as (encoding a long answer to UTF-8
+// again for every request would cost more than the rest of sending it). All of them are dropped when the
 // catalogue's version moves (a write in any process) and when the clock moves on to another
 // second, as a special's deadline may pass: an answer is only ever reused within the second and
 // the version it was made in.
@@ -7,12 +8,12 @@
 const maxAnswers = 5000
 
 export class ReadyAnswers {
-  #answers = new Map<string, string>()
+  #answers = new Map<string, Buffer>()
   #version: number | null = null
   #second = Number.NaN
 
   /** The answer kept under `key` in this version and second, if any. */
-  get(version: number, second: number, key: string): string | undefined {
+  get(version: number, second: number, key: string): Buffer | undefined {
     if (version !== this.#version || second !== this.#second) {
       this.#answers.clear()
       this.#version = version
@@ -23,7 +24,7 @@ export class ReadyAnswers {
   }
 
   /** Keeps an answer made from what `version` saw at `second`; a later version or second drops it. */
-  set(version: number, second: number, key: string, json: string): void {
+  set(version: number, second: number, key: string, json: Buffer): void {
     if (version !== this.#version || second !== this.#second) return
     if (this.#answers.size >= maxAnswers) this.#answers.delete(this.#answers.keys().next().value!)
     this.#answers.set(key, json)

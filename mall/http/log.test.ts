@@ -75,16 +75,19 @@ describe('the request log', () => {
     expect(log.text).toMatch(/^\d\d:\d\d:\d\d GET \/mobile\/index\.php act=goods op=goods_list area_name="布\\n200 0ms" gc_id=1 200 \d+ms\n$/)
   })
 
-  it('writes the lines of one turn of the event loop at once, none lost, none out of order', async () => {
+  it('writes the lines of a short while at once, a full batch at once, none lost, none out of order', async () => {
     const writes: string[] = []
-    const out = batchedStream(new Writable({ write(chunk, _, done) { writes.push(String(chunk)); done() } }), 20)
+    const out = batchedStream(new Writable({ write(chunk, _, done) { writes.push(String(chunk)); done() } }), { maxChars: 20, windowMs: 30 })
     out.write('one\n')
+    await new Promise(r => setImmediate(r))
     out.write('two\n')
     expect(writes).toEqual([])
-    await new Promise(r => setImmediate(r))
+    await new Promise(r => setTimeout(r, 60))
+    expect(writes).toEqual(['one\ntwo\n'])
     out.write('three that fills it\n')
+    expect(writes).toEqual(['one\ntwo\n', 'three that fills it\n'])
     out.write('four\n')
-    await new Promise(r => setImmediate(r))
+    await new Promise(r => setTimeout(r, 60))
     expect(writes).toEqual(['one\ntwo\n', 'three that fills it\n', 'four\n'])
   })
 })

@@ -81,26 +81,34 @@ export function loggerOptions(opts: LogOptions): Pick<FastifyServerOptions, 'log
   }
 }
 
-/** Logs each answer once it is sent; API requests at info, files (app, pictures) at debug. */
-export function logRequests(app: FastifyInstance, apiPrefix: string): void {
+/**
+ * Logs each answer once it is sent; API requests at info, files (app, pictures) at debug. Below
+ * the level nothing of the line is made.
+ */
+export function logRequests(app: FastifyInstance, apiPrefix: string, logLevel: LogLevel = 'info'): void {
+  const logs = { api: logLevel === 'info' || logLevel === 'debug', files: logLevel === 'debug' }
+  if (!logs.api) return
   app.addHook('onResponse', (req, reply, done) => {
+    const api = req.url.startsWith(apiPrefix)
+    if (!api && !logs.files) return done()
     const summary = requestSummary(req)
-    const level = summary.path.startsWith(apiPrefix) ? 'info' : 'debug'
     const ms = reply.elapsedTime
-    req.log[level]({ ...summary, status: reply.statusCode, ms: Math.round(ms * 10) / 10 }, requestLine(summary, reply.statusCode, ms))
+    req.log[api ? 'info' : 'debug']({ ...summary, status: reply.statusCode, ms: Math.round(ms * 10) / 10 }, requestLine(summary, reply.statusCode, ms))
     done()
   })
 }
 
 /**
- * Gathers the lines written in one turn of the event loop into one write: under load a write per
- * request would cost more than answering it. What is gathered is written out at exit as well.
+ * Gathers the lines of a short while (`windowMs`) into one write: under load a write per request
+ * would cost more than answering it, and one turn of the event loop often holds only one or two
+ * requests. A full batch is written at once; what is gathered is written out at exit as well.
  */
-export function batchedStream(out: NodeJS.WritableStream, maxChars = 64 * 1024): { write(line: string): void } {
+export function batchedStream(out: NodeJS.WritableStream, { maxChars = 64 * 1024, windowMs = 100 } = {}): { write(line: string): void } {
   let pending = ''
-  let scheduled = false
+  let timer: NodeJS.Timeout | undefined
   const flush = () => {
-    scheduled = false
+    clearTimeout(timer)
+    timer = undefined
     if (pending === '') return
     out.write(pending)
     pending = ''
@@ -110,9 +118,10 @@ export function batchedStream(out: NodeJS.WritableStream, maxChars = 64 * 1024):
     write(line: string) {
       pending += line
       if (pending.length >= maxChars) flush()
-      else if (!scheduled) {
-        scheduled = true
-        setImmediate(flush)
+      else if (!timer) {
+        timer = setTimeout(flush, windowMs)
+        // A quiet mall may exit without waiting for its last lines' window; 'exit' writes them.
+        timer.unref()
       }
     },
   }
