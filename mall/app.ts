@@ -55,6 +55,7 @@ export interface MallOptions extends LogOptions {
 }
 
 export const apiPath = '/mobile/index.php'
+const jsonType = 'application/json; charset=utf-8'
 const apiPrefix = '/mobile/'
 
 export async function buildMall(opts: MallOptions): Promise<FastifyInstance> {
@@ -91,8 +92,15 @@ export async function buildMall(opts: MallOptions): Promise<FastifyInstance> {
     return `${req.protocol}://${req.host}`
   }
 
-  async function answer(req: FastifyRequest) {
-    const origin = originOf(req)
+  /** A GET answered from its address alone, when an answer to it is kept and still holds. */
+  async function keptFor(addressKey: string): Promise<Buffer | undefined> {
+    const second = now()
+    if (!readyAnswers.madeIn(addressKey, second)) return undefined
+    const version = await catalogueVersion()
+    return version === null ? undefined : readyAnswers.get(addressKey, version, second)
+  }
+
+  async function answer(req: FastifyRequest, origin: string, addressKey: string | undefined) {
     const form = req.isMultipart() ? await readUpload(req) : undefined
     if (form && 'refusal' in form) return form.refusal
     return dispatch(form ? { method: req.method, query: req.query, ip: req.ip, body: form.fields, upload: form.upload } : req, {
@@ -105,16 +113,21 @@ export async function buildMall(opts: MallOptions): Promise<FastifyInstance> {
       timeZone,
       keyIdleSeconds,
       payment,
-    }, { answers: readyAnswers, version: catalogueVersion, origin })
+    }, { answers: readyAnswers, version: catalogueVersion, origin, addressKey })
   }
 
   app.route({
     method: ['GET', 'POST'],
     url: apiPath,
     handler: async (req, reply) => {
-      const answered = await answer(req)
       reply.header('cache-control', 'no-store')
-      if ('json' in answered) return reply.type('application/json; charset=utf-8').send(answered.json)
+      const origin = originOf(req)
+      // Fastify reads no body of a GET: its origin and address are all its answer follows from.
+      const addressKey = (req.method === 'GET' || req.method === 'HEAD') && !req.isMultipart() ? `${origin} ${req.url}` : undefined
+      const kept = addressKey === undefined ? undefined : await keptFor(addressKey)
+      if (kept) return reply.type(jsonType).send(kept)
+      const answered = await answer(req, origin, addressKey)
+      if ('json' in answered) return reply.type(jsonType).send(answered.json)
       if (answered.headers) reply.headers(answered.headers)
       return reply.code(answered.status).send(answered.envelope)
     },

@@ -27,6 +27,8 @@ export interface Readiness {
   version(): Promise<number | null>
   /** The origin picture addresses are made absolute with, as it is part of each answer. */
   origin: string
+  /** Where a GET's answer is kept: its origin and address say all it depends on. */
+  addressKey?: string
 }
 
 const asRecord = (v: unknown) => (v && typeof v === 'object' ? v : {}) as Record<string, unknown>
@@ -81,18 +83,21 @@ export async function dispatch(
     if (err instanceof Refusal) return { status: 200, envelope: shaped(refused(err.message, err.code)) }
     throw err
   }
-  if (ready && operation.shared?.(params)) return keptOrMade(ready, `${act}/${op}`, params, env.now(), () => outcome(() => operation.run(ctx, params)))
+  if (ready && operation.shared?.(params)) {
+    const key = ready.addressKey ?? `${ready.origin} ${act}/${op} ${JSON.stringify(params)}`
+    return keptOrMade(ready, key, env.now(), () => outcome(() => operation.run(ctx, params)))
+  }
   return { status: 200, envelope: await outcome(() => operation.run(ctx, params)) }
 }
 
 /** A shared answer from those kept ready, else made and kept for the version it was made in. */
-async function keptOrMade(ready: Readiness, name: string, params: Parsed<ParamDecls>, second: number, make: () => Promise<Envelope>): Promise<Answer> {
+async function keptOrMade(ready: Readiness, key: string, second: number, make: () => Promise<Envelope>): Promise<Answer> {
+  // Read before the answer is made: a write while it is made moves the version past it.
   const version = await ready.version()
   if (version === null) return { status: 200, envelope: await make() }
-  const key = `${ready.origin} ${name} ${JSON.stringify(params)}`
-  const kept = ready.answers.get(version, second, key)
+  const kept = ready.answers.get(key, version, second)
   if (kept !== undefined) return { status: 200, json: kept }
   const json = Buffer.from(JSON.stringify(await make()))
-  ready.answers.set(version, second, key, json)
+  ready.answers.set(key, version, second, json)
   return { status: 200, json }
 }

@@ -1,36 +1,34 @@
 // Public answers kept ready as the JSON bytes they are sent as (encoding a long answer to UTF-8
-// again for every request would cost more than the rest of sending it). All of them are dropped when the
-// catalogue's version moves (a write in any process) and when the clock moves on to another
-// second, as a special's deadline may pass: an answer is only ever reused within the second and
-// the version it was made in.
+// again for every request would cost more than the rest of sending it). An answer holds only in
+// the catalogue version it was made in (a write in any process moves it) and within the second it
+// was made, as a special's deadline may pass.
 
 /** Distinct answers kept at once; a flood of distinct queries only costs the oldest. */
 const maxAnswers = 5000
 
+interface Kept {
+  version: number
+  second: number
+  bytes: Buffer
+}
+
 export class ReadyAnswers {
-  #answers = new Map<string, Buffer>()
-  #version: number | null = null
-  #second = Number.NaN
+  #answers = new Map<string, Kept>()
 
-  /** The answer kept under `key` in this version and second, if any. */
-  get(version: number, second: number, key: string): Buffer | undefined {
-    if (version !== this.#version || second !== this.#second) {
-      this.#answers.clear()
-      this.#version = version
-      this.#second = second
-      return undefined
-    }
-    return this.#answers.get(key)
+  /** Whether an answer made in `second` is kept under `key`: only then is the version worth reading. */
+  madeIn(key: string, second: number): boolean {
+    return this.#answers.get(key)?.second === second
   }
 
-  /** Keeps an answer made from what `version` saw at `second`; a later version or second drops it. */
-  set(version: number, second: number, key: string, json: Buffer): void {
-    if (version !== this.#version || second !== this.#second) return
-    if (this.#answers.size >= maxAnswers) this.#answers.delete(this.#answers.keys().next().value!)
-    this.#answers.set(key, json)
+  /** The answer kept under `key` if it was made in this version and second. */
+  get(key: string, version: number, second: number): Buffer | undefined {
+    const kept = this.#answers.get(key)
+    return kept && kept.version === version && kept.second === second ? kept.bytes : undefined
   }
 
-  get size(): number {
-    return this.#answers.size
+  /** Keeps an answer made from what `version` showed at `second`. */
+  set(key: string, version: number, second: number, bytes: Buffer): void {
+    if (!this.#answers.has(key) && this.#answers.size >= maxAnswers) this.#answers.delete(this.#answers.keys().next().value!)
+    this.#answers.set(key, { version, second, bytes })
   }
 }
