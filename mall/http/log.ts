@@ -1,5 +1,5 @@
 import { Writable } from 'node:stream'
-import { LogController, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 
 // One line per answered request, holding the path and the decoded query with every secret
 // masked; bodies are never logged. In a terminal the lines are short text, elsewhere JSON.
@@ -62,10 +62,11 @@ export function requestSummary(req: FastifyRequest): Summary {
   return { ...summary, ip: req.ip }
 }
 
-function requestLine(summary: Summary, status: number, ms: number): string {
+/** The short text of a request, but for its status and time. */
+function requestText(summary: Omit<Summary, 'ip'>): string {
   const params = Object.entries(summary.query)
     .flatMap(([name, value]) => (Array.isArray(value) ? value : [value]).map(v => `${plain(name)}=${plain(v)}`))
-  return [summary.method, plain(summary.path), ...params, status, `${Math.round(ms)}ms`].join(' ')
+  return [summary.method, plain(summary.path), ...params].join(' ')
 }
 
 /** Fastify's logger options: its own two lines per request are replaced by the one of `logRequests`. */
@@ -83,17 +84,31 @@ export function loggerOptions(opts: LogOptions): Pick<FastifyServerOptions, 'log
 
 /**
  * Logs each answer once it is sent; API requests at info, files (app, pictures) at debug. Below
- * the level nothing of the line is made.
+ * the level nothing of the line is made. What a line holds of its address (method, path, masked
+ * query, its text) is made and serialized once per address, in a child logger of its own.
  */
 export function logRequests(app: FastifyInstance, apiPrefix: string, logLevel: LogLevel = 'info'): void {
   const logs = { api: logLevel === 'info' || logLevel === 'debug', files: logLevel === 'debug' }
   if (!logs.api) return
+  const addresses = new Map<string, { log: FastifyBaseLogger; text: string }>()
+  const loggerOf = (req: FastifyRequest) => {
+    const seen = `${req.method} ${req.url}`
+    let address = addresses.get(seen)
+    if (!address) {
+      const { ip: _, ...summary } = requestSummary(req)
+      address = { log: app.log.child(summary), text: requestText(summary) }
+      if (addresses.size >= keptSummaries) addresses.delete(addresses.keys().next().value!)
+      addresses.set(seen, address)
+    }
+    return address
+  }
   app.addHook('onResponse', (req, reply, done) => {
     const api = req.url.startsWith(apiPrefix)
     if (!api && !logs.files) return done()
-    const summary = requestSummary(req)
+    const { log, text } = loggerOf(req)
     const ms = reply.elapsedTime
-    req.log[api ? 'info' : 'debug']({ ...summary, status: reply.statusCode, ms: Math.round(ms * 10) / 10 }, requestLine(summary, reply.statusCode, ms))
+    const status = reply.statusCode
+    log[api ? 'info' : 'debug']({ reqId: req.id, ip: req.ip, status, ms: Math.round(ms * 10) / 10 }, `${text} ${status} ${Math.round(ms)}ms`)
     done()
   })
 }
