@@ -76,7 +76,13 @@ export async function dispatch(
       const member = await memberByKey(env.db, textOf(raw.key), keyPolicy())
       if (!member) return { status: 200, envelope: refused(texts.loginRequired, 400) }
       params = parseParams(operation.params, raw)
-      return { status: 200, envelope: await outcome(() => operation.run({ ...ctx, member }, params)) }
+      const run = () => outcome(() => operation.run({ ...ctx, member }, params))
+      if (ready && operation.keptPerMember) {
+        // The member's id leads the key: one member's answer is never another's.
+        const key = `member ${member.member_id} ${ready.origin} ${act}/${op} ${JSON.stringify(params)}`
+        return kept(ready.answers, key, member.versions, env.now(), run)
+      }
+      return { status: 200, envelope: await run() }
     }
     params = parseParams(operation.params, raw)
   } catch (err) {
@@ -95,9 +101,14 @@ async function keptOrMade(ready: Readiness, key: string, second: number, make: (
   // Read before the answer is made: a write while it is made moves the version past it.
   const version = await ready.version()
   if (version === null) return { status: 200, envelope: await make() }
-  const kept = ready.answers.get(key, version, second)
-  if (kept !== undefined) return { status: 200, json: kept }
-  const json = Buffer.from(JSON.stringify(await make()))
-  ready.answers.set(key, version, second, json)
-  return { status: 200, json }
+  return kept(ready.answers, key, version, second, make)
+}
+
+/** The answer kept under `key` for this version and second, else made and kept. */
+async function kept(answers: ReadyAnswers, key: string, version: number | string, second: number, make: () => Promise<Envelope>): Promise<Answer> {
+  const json = answers.get(key, version, second)
+  if (json !== undefined) return { status: 200, json }
+  const made = Buffer.from(JSON.stringify(await make()))
+  answers.set(key, version, second, made)
+  return { status: 200, json: made }
 }

@@ -1,13 +1,13 @@
-// Public answers kept ready as the JSON bytes they are sent as (encoding a long answer to UTF-8
-// again for every request would cost more than the rest of sending it). An answer holds only in
-// the catalogue version it was made in (a write in any process moves it) and within the second it
-// was made, as a special's deadline may pass.
+// Answers kept ready as the JSON bytes they are sent as (encoding a long answer to UTF-8 again for
+// every request would cost more than the rest of sending it). An answer holds only in the version
+// it was made in (the catalogue's, for a member's answer also the member's; a write in any process
+// moves it) and within the second it was made, as a special's deadline may pass.
 
 /** Distinct answers kept at once; a flood of distinct queries only costs the oldest. */
 const maxAnswers = 5000
 
 interface Kept {
-  version: number
+  version: number | string
   second: number
   bytes: Buffer
 }
@@ -21,13 +21,13 @@ export class ReadyAnswers {
   }
 
   /** The answer kept under `key` if it was made in this version and second. */
-  get(key: string, version: number, second: number): Buffer | undefined {
+  get(key: string, version: number | string, second: number): Buffer | undefined {
     const kept = this.#answers.get(key)
     return kept && kept.version === version && kept.second === second ? kept.bytes : undefined
   }
 
   /** Keeps an answer made from what `version` showed at `second`. */
-  set(key: string, version: number, second: number, bytes: Buffer): void {
+  set(key: string, version: number | string, second: number, bytes: Buffer): void {
     if (!this.#answers.has(key) && this.#answers.size >= maxAnswers) this.#answers.delete(this.#answers.keys().next().value!)
     this.#answers.set(key, { version, second, bytes })
   }

@@ -9,6 +9,7 @@ import * as orders from './migrations/0010_orders.ts'
 import * as wxpaySandbox from './migrations/0015_wxpay_sandbox.ts'
 import * as memberCodesCouponsVersions from './migrations/0020_member_codes_coupons_versions.ts'
 import * as catalogueVersion from './migrations/0030_catalogue_version.ts'
+import * as memberVersion from './migrations/0035_member_version.ts'
 import type { AutoId } from './migrations/0001_foundation.ts'
 
 type MigrationModule = { up(db: Parameters<Migration['up']>[0], autoId: AutoId, dialect: DialectName): Promise<void> }
@@ -23,6 +24,7 @@ const migrations: Record<string, MigrationModule> = {
   '0015_wxpay_sandbox': wxpaySandbox,
   '0020_member_codes_coupons_versions': memberCodesCouponsVersions,
   '0030_catalogue_version': catalogueVersion,
+  '0035_member_version': memberVersion,
 }
 
 /** Brings the schema up to date, or (for tests of a migration) up to the named one. */

@@ -112,6 +112,7 @@ export const member_cart: Controller = {
 
   cart_list: memberOperation({
     params: {},
+    keptPerMember: true,
     async run(ctx) {
       const rows = await cartLines.execute(ctx.db, ctx.member.member_id)
       const cart_list = rows.map(r => ({

@@ -58,6 +58,7 @@ export const member_index: Controller = {
   /** The member centre: `{ member_info: MemberSummary }`. */
   '': memberOperation({
     params: {},
+    keptPerMember: true,
     async run(ctx) {
       const m = await memberCentre.takeFirst(ctx.db, ctx.member.member_id, ctx.now())
       if (!m) throw new Refusal('会员不存在')
