@@ -60,7 +60,8 @@ export async function dispatch(
   // the URL is not taken, so no client can come to rely on it.
   const raw = operation.methods.includes('GET') ? { ...query, ...body } : body
   const keyPolicy = () => ({ now: env.now(), idleSeconds: env.keyIdleSeconds })
-  const ctx: OpContext = { ...env, ip: req.ip, upload: req.upload, memberOf: key => memberByKey(env.db, key, keyPolicy()) }
+  // Made only when the handler runs: a kept answer needs none of it.
+  const context = (): OpContext => ({ ...env, ip: req.ip, upload: req.upload, memberOf: key => memberByKey(env.db, key, keyPolicy()) })
   const shaped = (envelope: Envelope) => (operation.answer ? operation.answer(envelope) : envelope)
   const outcome = async (run: () => Promise<unknown>): Promise<Envelope> => {
     try {
@@ -76,7 +77,7 @@ export async function dispatch(
       const member = await memberByKey(env.db, textOf(raw.key), keyPolicy())
       if (!member) return { status: 200, envelope: refused(texts.loginRequired, 400) }
       params = parseParams(operation.params, raw)
-      const run = () => outcome(() => operation.run({ ...ctx, member }, params))
+      const run = () => outcome(() => operation.run({ ...context(), member }, params))
       if (ready && operation.keptPerMember) {
         // The member's id leads the key: one member's answer is never another's.
         const key = `member ${member.member_id} ${ready.origin} ${act}/${op} ${JSON.stringify(params)}`
@@ -91,9 +92,9 @@ export async function dispatch(
   }
   if (ready && operation.shared?.(params)) {
     const key = ready.addressKey ?? `${ready.origin} ${act}/${op} ${JSON.stringify(params)}`
-    return keptOrMade(ready, key, env.now(), () => outcome(() => operation.run(ctx, params)))
+    return keptOrMade(ready, key, env.now(), () => outcome(() => operation.run(context(), params)))
   }
-  return { status: 200, envelope: await outcome(() => operation.run(ctx, params)) }
+  return { status: 200, envelope: await outcome(() => operation.run(context(), params)) }
 }
 
 /** A shared answer from those kept ready, else made and kept for the version it was made in. */
