@@ -4,6 +4,7 @@ import { goodsListReport } from './goodsList.ts'
 import { lighthouseFigures, lighthouseGoals } from './lighthouse.ts'
 import { checkoutReport } from './checkout.ts'
 import { accessibilityGoal, accessibilityScores } from './accessibility.ts'
+import { mallLoadReport } from './mallLoad.ts'
 
 // `npm run bench`: figures, never part of the tests. Needs a built app (npm run build).
 // Exits non-zero when a figure misses its goal.
@@ -14,6 +15,8 @@ function goal(name: string, value: string, holds: boolean, target: string) {
   console.log(`  ${holds ? 'ok  ' : 'MISS'} ${name}: ${value} (goal ${target})`)
   if (!holds) missed.push(name)
 }
+
+await mallLoadReport(goal)
 
 const home = await homeAnswer()
 console.log(`home answer (act=index, in process, SQLite): p50 ${home.p50.toFixed(2)} ms, p95 ${home.p95.toFixed(2)} ms, ${kib(home.bytes)} of JSON`)

@@ -8,6 +8,7 @@ import { join } from 'node:path'
 import type { Store } from './db/connect.ts'
 import { refused, texts } from './envelope.ts'
 import { dispatch } from './dispatch.ts'
+import { ReadyAnswers } from './readyAnswers.ts'
 import { loggerOptions, logRequests, type LogOptions } from './http/log.ts'
 import { answerRefusals, clientErrorHandler, frameworkErrors } from './http/refusals.ts'
 import { securityHeaders } from './http/headers.ts'
@@ -54,6 +55,7 @@ export interface MallOptions extends LogOptions {
 }
 
 export const apiPath = '/mobile/index.php'
+const jsonType = 'application/json; charset=utf-8'
 const apiPrefix = '/mobile/'
 
 export async function buildMall(opts: MallOptions): Promise<FastifyInstance> {
@@ -70,7 +72,7 @@ export async function buildMall(opts: MallOptions): Promise<FastifyInstance> {
   })
   capConnections(app, limits)
   securityHeaders(app, { apiPrefix, mediaPrefix: '/media/', publicUrl: opts.publicUrl })
-  if (opts.logger) logRequests(app, apiPrefix)
+  if (opts.logger) logRequests(app, apiPrefix, opts.logLevel)
   await app.register(formbody)
   await app.register(multipart, { limits: uploadLimits, throwFileSizeLimit: false })
   const db = opts.store.db
@@ -82,14 +84,23 @@ export async function buildMall(opts: MallOptions): Promise<FastifyInstance> {
   const mail = createMailer({ smtpUrl: opts.smtpUrl, from: opts.mailFrom ?? '澄穹医药 <noreply@chengqiong.example>', outboxDir: join(dataDir, 'outbox', 'mail') })
   const sms = createSmsSender({ url: opts.smsUrl, outboxDir: join(dataDir, 'outbox', 'sms') })
   const payment = registerPayment(app, { db, now, config: opts.wxpay, publicUrl: opts.publicUrl })
+  const readyAnswers = new ReadyAnswers()
+  const catalogueVersion = () => opts.store.catalogueVersion()
 
   function originOf(req: FastifyRequest): string {
     if (opts.publicUrl) return opts.publicUrl.replace(/\/+$/, '')
     return `${req.protocol}://${req.host}`
   }
 
-  async function answer(req: FastifyRequest) {
-    const origin = originOf(req)
+  /** A GET answered from its address alone, when an answer to it is kept and still holds. */
+  async function keptFor(addressKey: string): Promise<Buffer | undefined> {
+    const second = now()
+    if (!readyAnswers.madeIn(addressKey, second)) return undefined
+    const version = await catalogueVersion()
+    return version === null ? undefined : readyAnswers.get(addressKey, version, second)
+  }
+
+  async function answer(req: FastifyRequest, origin: string, addressKey: string | undefined) {
     const form = req.isMultipart() ? await readUpload(req) : undefined
     if (form && 'refusal' in form) return form.refusal
     return dispatch(form ? { method: req.method, query: req.query, ip: req.ip, body: form.fields, upload: form.upload } : req, {
@@ -102,17 +113,23 @@ export async function buildMall(opts: MallOptions): Promise<FastifyInstance> {
       timeZone,
       keyIdleSeconds,
       payment,
-    })
+    }, { answers: readyAnswers, version: catalogueVersion, origin, addressKey })
   }
 
   app.route({
     method: ['GET', 'POST'],
     url: apiPath,
     handler: async (req, reply) => {
-      const { status, envelope, headers } = await answer(req)
       reply.header('cache-control', 'no-store')
-      if (headers) reply.headers(headers)
-      return reply.code(status).send(envelope)
+      const origin = originOf(req)
+      // Fastify reads no body of a GET: its origin and address are all its answer follows from.
+      const addressKey = (req.method === 'GET' || req.method === 'HEAD') && !req.isMultipart() ? `${origin} ${req.url}` : undefined
+      const kept = addressKey === undefined ? undefined : await keptFor(addressKey)
+      if (kept) return reply.type(jsonType).send(kept)
+      const answered = await answer(req, origin, addressKey)
+      if ('json' in answered) return reply.type(jsonType).send(answered.json)
+      if (answered.headers) reply.headers(answered.headers)
+      return reply.code(answered.status).send(answered.envelope)
     },
   })
 

@@ -1,8 +1,9 @@
 import { type Envelope, ok, Refusal, refused, texts } from './envelope.ts'
-import { parseParams } from './params.ts'
+import { parseParams, type ParamDecls, type Parsed } from './params.ts'
 import { memberByKey } from './auth/token.ts'
 import { findOperation } from './ops/registry.ts'
-import type { Member, Method, OpContext, Upload } from './ops/context.ts'
+import type { Method, OpContext, Upload } from './ops/context.ts'
+import type { ReadyAnswers } from './readyAnswers.ts'
 
 /** A request to the API entry, as the route hands it over. */
 export interface ApiRequest {
@@ -13,11 +14,21 @@ export interface ApiRequest {
   upload?: Upload
 }
 
-export interface Answer {
-  /** The HTTP status: 200 for anything the operation answered, refusals included. */
-  status: number
-  envelope: Envelope
-  headers?: Record<string, string>
+/** The HTTP status is 200 for anything the operation answered, refusals included. */
+export type Answer =
+  | { status: number; envelope: Envelope; headers?: Record<string, string> }
+  /** A kept public answer: the envelope as UTF-8 JSON. */
+  | { status: 200; json: Buffer }
+
+/** Public answers kept ready, and how to tell whether they still hold. */
+export interface Readiness {
+  answers: ReadyAnswers
+  /** The catalogue's committed version; null: answer afresh, keep nothing. */
+  version(): Promise<number | null>
+  /** The origin picture addresses are made absolute with, as it is part of each answer. */
+  origin: string
+  /** Where a GET's answer is kept: its origin and address say all it depends on. */
+  addressKey?: string
 }
 
 const asRecord = (v: unknown) => (v && typeof v === 'object' ? v : {}) as Record<string, unknown>
@@ -31,6 +42,7 @@ const textOf = (v: unknown) => (typeof v === 'string' ? v : '')
 export async function dispatch(
   req: ApiRequest,
   env: Omit<OpContext, 'memberOf' | 'ip' | 'upload'>,
+  ready?: Readiness,
 ): Promise<Answer> {
   const query = asRecord(req.query)
   const body = asRecord(req.body)
@@ -48,18 +60,56 @@ export async function dispatch(
   // the URL is not taken, so no client can come to rely on it.
   const raw = operation.methods.includes('GET') ? { ...query, ...body } : body
   const keyPolicy = () => ({ now: env.now(), idleSeconds: env.keyIdleSeconds })
-  const ctx: OpContext = { ...env, ip: req.ip, upload: req.upload, memberOf: key => memberByKey(env.db, key, keyPolicy()) }
+  // Made only when the handler runs: a kept answer needs none of it.
+  const context = (): OpContext => ({ ...env, ip: req.ip, upload: req.upload, memberOf: key => memberByKey(env.db, key, keyPolicy()) })
   const shaped = (envelope: Envelope) => (operation.answer ? operation.answer(envelope) : envelope)
-  try {
-    let member: Member | null = null
-    if (operation.member) {
-      member = await memberByKey(env.db, textOf(raw.key), keyPolicy())
-      if (!member) return { status: 200, envelope: refused(texts.loginRequired, 400) }
+  const outcome = async (run: () => Promise<unknown>): Promise<Envelope> => {
+    try {
+      return shaped(ok(await run()))
+    } catch (err) {
+      if (err instanceof Refusal) return shaped(refused(err.message, err.code))
+      throw err
     }
-    const params = parseParams(operation.params, raw)
-    return { status: 200, envelope: shaped(ok(await operation.run(member ? { ...ctx, member } : ctx, params))) }
+  }
+  let params: Parsed<ParamDecls>
+  try {
+    if (operation.member) {
+      const member = await memberByKey(env.db, textOf(raw.key), keyPolicy())
+      if (!member) return { status: 200, envelope: refused(texts.loginRequired, 400) }
+      params = parseParams(operation.params, raw)
+      const run = () => outcome(() => operation.run({ ...context(), member }, params))
+      if (ready && operation.keptPerMember) {
+        // The member's id leads the key: one member's answer is never another's.
+        const key = `member ${member.member_id} ${ready.origin} ${act}/${op} ${JSON.stringify(params)}`
+        return kept(ready.answers, key, member.versions, env.now(), run)
+      }
+      return { status: 200, envelope: await run() }
+    }
+    params = parseParams(operation.params, raw)
   } catch (err) {
     if (err instanceof Refusal) return { status: 200, envelope: shaped(refused(err.message, err.code)) }
     throw err
   }
+  if (ready && operation.shared?.(params)) {
+    const key = ready.addressKey ?? `${ready.origin} ${act}/${op} ${JSON.stringify(params)}`
+    return keptOrMade(ready, key, env.now(), () => outcome(() => operation.run(context(), params)))
+  }
+  return { status: 200, envelope: await outcome(() => operation.run(context(), params)) }
+}
+
+/** A shared answer from those kept ready, else made and kept for the version it was made in. */
+async function keptOrMade(ready: Readiness, key: string, second: number, make: () => Promise<Envelope>): Promise<Answer> {
+  // Read before the answer is made: a write while it is made moves the version past it.
+  const version = await ready.version()
+  if (version === null) return { status: 200, envelope: await make() }
+  return kept(ready.answers, key, version, second, make)
+}
+
+/** The answer kept under `key` for this version and second, else made and kept. */
+async function kept(answers: ReadyAnswers, key: string, version: number | string, second: number, make: () => Promise<Envelope>): Promise<Answer> {
+  const json = answers.get(key, version, second)
+  if (json !== undefined) return { status: 200, json }
+  const made = Buffer.from(JSON.stringify(await make()))
+  answers.set(key, version, second, made)
+  return { status: 200, json: made }
 }

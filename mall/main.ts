@@ -1,30 +1,37 @@
+import cluster from 'node:cluster'
 import { mkdirSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildMall } from './app.ts'
-import { terminalStream } from './http/log.ts'
-import { openStore } from './db/connect.ts'
+import { batchedStream, terminalStream } from './http/log.ts'
+import { openStore, type Store } from './db/connect.ts'
 import { migrate } from './db/migrate.ts'
 import { seedDemo } from './seed/seed.ts'
 import { sweepUnpaid } from './orders/cancel.ts'
-import { readSettings } from './settings.ts'
+import { readSettings, type MallSettings } from './settings.ts'
 
 const here = dirname(fileURLToPath(import.meta.url))
 
-async function main() {
-  const settings = readSettings()
+function openDatabase(settings: MallSettings): Store {
   mkdirSync(settings.dataDir, { recursive: true })
-  const mediaDir = join(settings.dataDir, 'media')
-  const store = openStore({ databaseUrl: settings.databaseUrl, sqliteFile: join(settings.dataDir, 'mall.sqlite') })
+  return openStore({ databaseUrl: settings.databaseUrl, sqliteFile: join(settings.dataDir, 'mall.sqlite') })
+}
+
+/** Brings the database up to date and seeds the demo catalogue on the first start; whether it did. */
+async function prepare(settings: MallSettings, store: Store): Promise<boolean> {
   await migrate(store)
-  const seeded = await seedDemo(store, { seedTime: settings.seedTime ?? Math.floor(Date.now() / 1000), mediaDir })
+  return seedDemo(store, { seedTime: settings.seedTime ?? Math.floor(Date.now() / 1000), mediaDir: join(settings.dataDir, 'media') })
+}
+
+/** One mall process serving the port; with workers, each of them. */
+async function serve(settings: MallSettings, store: Store): Promise<number> {
   const app = await buildMall({
-    store, mediaDir, clientDir: resolve(here, '../client/dist'),
+    store, mediaDir: join(settings.dataDir, 'media'), clientDir: resolve(here, '../client/dist'),
     publicUrl: settings.publicUrl, timeZone: settings.timeZone, trustProxy: settings.trustProxy, keyIdleDays: settings.keyIdleDays, wxpay: settings.wxpay,
     limits: { requestTimeout: settings.requestTimeout, maxConnections: settings.maxConnections },
     dataDir: settings.dataDir, smtpUrl: settings.smtpUrl, mailFrom: settings.mailFrom, smsUrl: settings.smsUrl,
     // A person at a terminal reads short lines; a log collector gets JSON.
-    logger: true, logLevel: settings.logLevel, logStream: process.stdout.isTTY ? terminalStream(process.stdout) : undefined,
+    logger: true, logLevel: settings.logLevel, logStream: process.stdout.isTTY ? terminalStream(process.stdout) : batchedStream(process.stdout),
   })
   // Unpaid orders past their time are cancelled and their stock goes back; every process may
   // sweep, as each cancellation is a guarded update.
@@ -42,9 +49,63 @@ async function main() {
   process.once('SIGTERM', shutdown)
   await app.listen({ port: settings.port, host: settings.host })
   const address = app.server.address()
-  const port = typeof address === 'object' && address ? address.port : settings.port
   void sweep()
-  console.log(`澄穹医药 mall ${seeded ? 'seeded with the demo catalogue and ' : ''}listening on http://${settings.host}:${port}`)
+  return typeof address === 'object' && address ? address.port : settings.port
+}
+
+const listening = (settings: MallSettings, port: number, seeded: boolean, workers: string) =>
+  `澄穹医药 mall ${seeded ? 'seeded with the demo catalogue and ' : ''}listening on http://${settings.host}:${port}${workers}`
+
+/**
+ * The first process prepares the database once, then starts the workers, which share the port;
+ * a worker that dies is replaced, unless it died before it ever served (that would only repeat).
+ */
+async function primary(settings: MallSettings): Promise<void> {
+  const store = openDatabase(settings)
+  const seeded = await prepare(settings, store)
+  await store.close()
+  let stopping = false
+  let ready = 0
+  const served = new Set<number>()
+  const start = () => {
+    const worker = cluster.fork()
+    worker.once('listening', address => {
+      served.add(worker.id)
+      if (++ready === settings.workers) console.log(listening(settings, address.port, seeded, ` with ${settings.workers} workers`))
+    })
+  }
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) return
+    if (!served.has(worker.id)) {
+      console.error(`mall failed to start: a worker ended (${signal ?? code}) before it served`)
+      stopping = true
+      for (const w of Object.values(cluster.workers ?? {})) w?.kill()
+      process.exitCode = 1
+      return
+    }
+    console.error(`mall worker ${worker.process.pid} ended (${signal ?? code}); starting another`)
+    start()
+  })
+  const shutdown = () => {
+    stopping = true
+    for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM')
+  }
+  process.once('SIGINT', shutdown)
+  process.once('SIGTERM', shutdown)
+  for (let i = 0; i < settings.workers; i++) start()
+}
+
+async function main() {
+  const settings = readSettings()
+  if (settings.workers > 1 && cluster.isPrimary) return primary(settings)
+  const store = openDatabase(settings)
+  if (cluster.isWorker) {
+    await serve(settings, store)
+    return
+  }
+  const seeded = await prepare(settings, store)
+  const port = await serve(settings, store)
+  console.log(listening(settings, port, seeded, ''))
 }
 
 main().catch(err => {

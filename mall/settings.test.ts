@@ -3,7 +3,8 @@ import { readSettings } from './settings.ts'
 
 describe('the settings of the mall\'s edge', () => {
   it('trusts no proxy and logs each API request unless told otherwise', () => {
-    expect(readSettings({})).toMatchObject({ trustProxy: undefined, logLevel: 'info', requestTimeout: 60_000, maxConnections: 1000 })
+    expect(readSettings({})).toMatchObject({ trustProxy: undefined, logLevel: 'info', requestTimeout: 60_000, maxConnections: 1000, workers: 1 })
+    expect(readSettings({ MALL_WORKERS: '4' }).workers).toBe(4)
   })
 
   it('reads the request time-out in seconds and the connection cap', () => {
@@ -24,6 +25,7 @@ describe('the settings of the mall\'s edge', () => {
     ['MALL_REQUEST_TIMEOUT', '0'],
     ['MALL_REQUEST_TIMEOUT', '1.5'],
     ['MALL_MAX_CONNECTIONS', 'many'],
+    ['MALL_WORKERS', '0'],
     ['MALL_SMTP_URL', 'mail.example:25'],
     ['MALL_SMTP_URL', 'https://mail.example'],
     ['MALL_SMS_URL', 'ftp://sms.example/send'],

@@ -32,6 +32,8 @@ export interface MallSettings {
   unpaidHours: number
   /** The WeChat Pay merchant and gateway: the mall's own sandbox by default. */
   wxpay: WxPayConfig
+  /** Mall processes sharing the port (more than the cores gains nothing); 1: the starting process serves alone. */
+  workers: number
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): MallSettings {
@@ -65,6 +67,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): MallSettings
     smsUrl: address('MALL_SMS_URL', env.MALL_SMS_URL, ['http:', 'https:']),
     unpaidHours: wholeNumber('MALL_UNPAID_HOURS', env.MALL_UNPAID_HOURS, 24),
     wxpay,
+    workers: wholeNumber('MALL_WORKERS', env.MALL_WORKERS, 1),
   }
 }
 

@@ -1,7 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import type { Member } from '../ops/context.ts'
+import { compiledByShape } from '../db/compiledByShape.ts'
 
 // The login key goes to the app once; the database keeps only its SHA-256, so a copy of the
 // database does not let anyone act as a member. A key left unused for the idle period stops
@@ -24,19 +25,31 @@ export async function issueLoginKey(db: Kysely<Database>, memberId: number, clie
   return key
 }
 
-export async function memberByKey(db: Kysely<Database>, key: string, { now, idleSeconds }: KeyPolicy): Promise<Member | null> {
+// Every member request asks this first; with it come the versions the member's kept answers hold in.
+const keyHolder = compiledByShape((db, tokenHash: string) => db.selectFrom('member_token')
+  .innerJoin('member', 'member.member_id', 'member_token.member_id')
+  .select(['member.member_id', 'member.member_name', 'member_token.last_used_at'])
+  .select([
+    sql<number | null>`(select version from catalogue_version where id = 1)`.as('catalogue_version'),
+    sql<number | null>`(select version from member_version where member_version.member_id = member.member_id)`.as('member_version'),
+  ])
+  .where('member_token.token_hash', '=', tokenHash))
+
+/** The member of a login key, and what the member's answers show as of now. */
+export interface KeyHolder extends Member {
+  /** The catalogue's and the member's versions: a kept answer made under another one no longer holds. */
+  versions: string
+}
+
+export async function memberByKey(db: Kysely<Database>, key: string, { now, idleSeconds }: KeyPolicy): Promise<KeyHolder | null> {
   if (!/^[0-9a-f]{64}$/.test(key)) return null
   const tokenHash = digest(key)
-  const row = await db.selectFrom('member_token')
-    .innerJoin('member', 'member.member_id', 'member_token.member_id')
-    .select(['member.member_id', 'member.member_name', 'member_token.last_used_at'])
-    .where('member_token.token_hash', '=', tokenHash)
-    .executeTakeFirst()
+  const row = await keyHolder.takeFirst(db, tokenHash)
   if (!row || row.last_used_at < now - idleSeconds) return null
   if (row.last_used_at <= now - keyUseResolution) {
     await db.updateTable('member_token').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute()
   }
-  return { member_id: row.member_id, member_name: row.member_name }
+  return { member_id: row.member_id, member_name: row.member_name, versions: `${row.catalogue_version}/${row.member_version ?? 0}` }
 }
 
 /** Logging out: the key stops working at once. A key already gone is no error. */

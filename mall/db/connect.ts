@@ -1,6 +1,6 @@
 import SqliteDatabase from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase as KyselySqlite } from 'kysely'
 import type { Database } from './schema.ts'
 
 export type DialectName = 'sqlite' | 'postgres'
@@ -8,11 +8,47 @@ export type DialectName = 'sqlite' | 'postgres'
 export interface Store {
   db: Kysely<Database>
   dialect: DialectName
+  /**
+   * The catalogue's version as committed: it changes with every write to what public answers
+   * show. Null when it cannot be told now (inside this connection's own transaction, or before
+   * the migrations ran); then nothing may be answered from what was kept.
+   */
+  catalogueVersion(): Promise<number | null>
   close(): Promise<void>
 }
 
 /** How long a SQLite write waits for another connection's. */
 export const sqliteBusyMs = 5000
+
+/** Statements kept per SQLite connection; queries with lists of varying length make new texts. */
+const keptStatements = 1000
+
+/**
+ * The connection as Kysely's driver sees it, keeping each prepared statement by its SQL text:
+ * preparing costs more than running most of our statements. A kept statement is never run twice
+ * at once, since the driver lets one query at a time through.
+ */
+function keepingStatements(raw: SqliteDatabase.Database): KyselySqlite {
+  const statements = new Map<string, SqliteDatabase.Statement>()
+  return {
+    get inTransaction() { return raw.inTransaction },
+    prepare(text: string) {
+      let statement = statements.get(text)
+      if (!statement) {
+        statement = raw.prepare(text)
+        if (statements.size >= keptStatements) statements.delete(statements.keys().next().value!)
+        statements.set(text, statement)
+      }
+      return statement
+    },
+    close() {
+      statements.clear()
+      raw.close()
+    },
+  } as KyselySqlite
+}
+
+const versionQuery = 'select version from catalogue_version where id = 1'
 
 /** A SQLite file (or ':memory:' for tests), set up for durability: WAL, full sync, foreign keys. */
 export function openSqlite(file: string): Store {
@@ -21,8 +57,23 @@ export function openSqlite(file: string): Store {
   raw.pragma('synchronous = FULL')
   raw.pragma('foreign_keys = ON')
   raw.pragma(`busy_timeout = ${sqliteBusyMs}`)
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: raw }) })
-  return { db, dialect: 'sqlite', close: () => db.destroy() }
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(raw) }) })
+  let version: SqliteDatabase.Statement | undefined
+  return {
+    db,
+    dialect: 'sqlite',
+    async catalogueVersion() {
+      // Our own open transaction would show its writes before they are committed, or rolled back.
+      if (raw.inTransaction) return null
+      try {
+        version ??= raw.prepare(versionQuery).pluck()
+        return Number(version.get() ?? Number.NaN) || null
+      } catch {
+        return null
+      }
+    },
+    close: () => db.destroy(),
+  }
 }
 
 // int8 (bigint, count(*)) arrives as text from pg; our values fit in a double.
@@ -34,7 +85,19 @@ export function openPostgres(url: string): Store {
   // unheard, its error would end the process.
   pool.on('error', () => {})
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
-  return { db, dialect: 'postgres', close: () => db.destroy() }
+  return {
+    db,
+    dialect: 'postgres',
+    async catalogueVersion() {
+      try {
+        const { rows } = await pool.query<{ version: number }>({ name: 'catalogue_version', text: versionQuery })
+        return rows[0]?.version ?? null
+      } catch {
+        return null
+      }
+    },
+    close: () => db.destroy(),
+  }
 }
 
 export function openStore(opts: { databaseUrl?: string; sqliteFile: string }): Store {

@@ -1,5 +1,5 @@
 import { Migrator, type Migration, type MigrationProvider } from 'kysely'
-import type { Store } from './connect.ts'
+import type { DialectName, Store } from './connect.ts'
 import { withMigrationLock } from './setupLock.ts'
 import * as foundation from './migrations/0001_foundation.ts'
 import * as catalogue from './migrations/0002_catalogue.ts'
@@ -8,10 +8,12 @@ import * as loginLimitsKeysAddresses from './migrations/0004_login_limits_keys_a
 import * as orders from './migrations/0010_orders.ts'
 import * as wxpaySandbox from './migrations/0015_wxpay_sandbox.ts'
 import * as memberCodesCouponsVersions from './migrations/0020_member_codes_coupons_versions.ts'
-import * as goodsTrigrams from './migrations/0030_goods_trigrams.ts'
+import * as catalogueVersion from './migrations/0030_catalogue_version.ts'
+import * as memberVersion from './migrations/0035_member_version.ts'
+import * as goodsTrigrams from './migrations/0040_goods_trigrams.ts'
 import type { AutoId } from './migrations/0001_foundation.ts'
 
-type MigrationModule = { up(db: Parameters<Migration['up']>[0], autoId: AutoId): Promise<void> }
+type MigrationModule = { up(db: Parameters<Migration['up']>[0], autoId: AutoId, dialect: DialectName): Promise<void> }
 
 // Listed here rather than read from the folder, so the set is fixed at build time.
 const migrations: Record<string, MigrationModule> = {
@@ -22,7 +24,9 @@ const migrations: Record<string, MigrationModule> = {
   '0010_orders': orders,
   '0015_wxpay_sandbox': wxpaySandbox,
   '0020_member_codes_coupons_versions': memberCodesCouponsVersions,
-  '0030_goods_trigrams': goodsTrigrams,
+  '0030_catalogue_version': catalogueVersion,
+  '0035_member_version': memberVersion,
+  '0040_goods_trigrams': goodsTrigrams,
 }
 
 /** Brings the schema up to date, or (for tests of a migration) up to the named one. */
@@ -32,7 +36,7 @@ export async function migrate(store: Store, opts: { upTo?: string } = {}): Promi
     : c => c.autoIncrement()
   const provider: MigrationProvider = {
     async getMigrations() {
-      return Object.fromEntries(Object.entries(migrations).map(([name, m]) => [name, { up: db => m.up(db, autoId) }]))
+      return Object.fromEntries(Object.entries(migrations).map(([name, m]) => [name, { up: db => m.up(db, autoId, store.dialect) }]))
     },
   }
   // Under the setup lock the migrator sees what another process has already applied.

@@ -104,3 +104,106 @@ describe('two mall processes on one fresh database', () => {
     expect(rows.filter(r => r.is_default === 1)).toHaveLength(1)
   }, 60000)
 })
+
+describe('answers one mall process keeps ready', () => {
+  const get = async (mall: Awaited<ReturnType<typeof buildMall>>, query: string) =>
+    (await mall.inject({ method: 'GET', url: `/mobile/index.php?${query}` })).json() as { code: number; datas: any }
+  const hotGoods = async (mall: Awaited<ReturnType<typeof buildMall>>) =>
+    (await get(mall, 'act=index')).datas.find((r: object) => 'goods' in r).goods.item[0] as { goods_id: string; goods_promotion_price: string }
+
+  // What another process writes, and how the first process's answers must show it at once.
+  type Ids = { goodsId: number; gcId: number }
+  const cases: [string, (ids: Ids) => [string, object, object], (mall: Awaited<ReturnType<typeof buildMall>>, ids: Ids) => Promise<unknown>, unknown][] = [
+    ['a price', ({ goodsId: id }) => ['goods', { goods_promotion_price: 1 }, { goods_id: id }],
+      async (mall, { goodsId: id }) => [(await hotGoods(mall)).goods_promotion_price, (await get(mall, `act=goods&op=goods_detail&goods_id=${id}`)).datas.goods_info.promotion_price],
+      ['0.01', '0.01']],
+    ['the stock', ({ goodsId: id }) => ['goods', { goods_storage: 7 }, { goods_id: id }],
+      async (mall, { goodsId: id }) => (await get(mall, `act=goods&op=goods_detail&goods_id=${id}`)).datas.goods_info.goods_storage, '7'],
+    ['goods taken off sale', ({ goodsId: id }) => ['goods', { goods_state: 0 }, { goods_id: id }],
+      async (mall, { goodsId: id }) => [(await hotGoods(mall)).goods_id === String(id), (await get(mall, `act=goods&op=goods_detail&goods_id=${id}`)).datas.error],
+      [false, '商品不存在']],
+    ['a category\'s name', ({ gcId }) => ['goods_class', { gc_name: '改名分类' }, { gc_id: gcId }],
+      async (mall, { gcId }) => (await get(mall, 'act=goods_class')).datas.class_list.find((c: { gc_id: string }) => c.gc_id === String(gcId))?.gc_name, '改名分类'],
+  ]
+
+  it.each(cases)('show %s changed by another process at once', async (_, change, read, expected) => {
+    const { database, store } = await freshDatabase()
+    await migrate(store)
+    await seedDemo(store, { seedTime: testSeedTime })
+    // A clock that stands still: only the write may make the answers new.
+    const mall = await buildMall({ store, now: () => testSeedTime })
+    cleanup.push(() => mall.close())
+    const ids = { goodsId: Number((await hotGoods(mall)).goods_id), gcId: Number((await get(mall, 'act=goods_class')).datas.class_list[0].gc_id) }
+    const before = await read(mall, ids)
+    expect(await read(mall, ids)).toEqual(before)
+    expect(before).not.toEqual(expected)
+
+    const [table, set, where] = change(ids)
+    expect(await together(database, ['update', table, JSON.stringify(set), JSON.stringify(where)])).toEqual([{ updated: 1 }])
+    expect(await read(mall, ids)).toEqual(expected)
+  }, 60000)
+})
+
+describe('answers one mall process keeps ready for a member', () => {
+  type Mall = Awaited<ReturnType<typeof buildMall>>
+  const post = async (mall: Mall, query: string, fields: Record<string, string>) => (await mall.inject({
+    method: 'POST', url: `/mobile/index.php?${query}`, headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams(fields).toString(),
+  })).json() as { code: number; datas: any }
+  const cart = async (mall: Mall, key: string) => (await post(mall, 'act=member_cart&op=cart_list', { key })).datas.cart_list as { cart_id: string; goods_id: string; goods_num: string; goods_price: string }[]
+  const centre = async (mall: Mall, key: string) => (await post(mall, 'act=member_index', { key })).datas.member_info as { point: string; favorites_count: number }
+
+  // What another process writes, and how the member's kept answers must show it at once.
+  type Ids = { memberId: number; cartId: number; goodsId: number }
+  const cases: [string, (ids: Ids) => [string, object, object], (mall: Mall, key: string) => Promise<unknown>, unknown][] = [
+    ['a quantity in the cart', ({ cartId }) => ['cart', { goods_num: 9 }, { cart_id: cartId }], async (mall, key) => (await cart(mall, key))[0]!.goods_num, '9'],
+    ['the price of goods in the cart', ({ goodsId }) => ['goods', { goods_promotion_price: 1 }, { goods_id: goodsId }], async (mall, key) => (await cart(mall, key))[0]!.goods_price, '0.01'],
+    ['the member\'s points', ({ memberId }) => ['member', { member_points: 777 }, { member_id: memberId }], async (mall, key) => (await centre(mall, key)).point, '777'],
+  ]
+
+  it.each(cases)('show %s changed by another process at once', async (_, change, read, expected) => {
+    const { database, store } = await freshDatabase()
+    await migrate(store)
+    await seedDemo(store, { seedTime: testSeedTime })
+    // A clock that stands still: only the write may make the answers new.
+    const mall = await buildMall({ store, now: () => testSeedTime })
+    cleanup.push(() => mall.close())
+    const key: string = (await post(mall, 'act=login', { username: '演示药房', password: 'demo1234' })).datas.key
+    const home = await mall.inject({ method: 'GET', url: '/mobile/index.php?act=index' })
+    const goodsId = home.json().datas.find((r: object) => 'goods' in r).goods.item[0].goods_id as string
+    expect((await post(mall, 'act=member_cart&op=cart_add', { key, goods_id: goodsId, quantity: '1' })).code).toBe(200)
+    const line = (await cart(mall, key)).find(l => l.goods_id === goodsId)!
+    const member = await store.db.selectFrom('member').select('member_id').where('member_name', '=', '演示药房').executeTakeFirstOrThrow()
+    const ids = { memberId: member.member_id, cartId: Number(line.cart_id), goodsId: Number(goodsId) }
+    // The line just added leads the cart, newest first.
+    expect((await cart(mall, key))[0]!.cart_id).toBe(line.cart_id)
+    const before = await read(mall, key)
+    expect(await read(mall, key)).toEqual(before)
+    expect(before).not.toEqual(expected)
+
+    const [table, set, where] = change(ids)
+    expect(await together(database, ['update', table, JSON.stringify(set), JSON.stringify(where)])).toEqual([{ updated: 1 }])
+    expect(await read(mall, key)).toEqual(expected)
+  }, 60000)
+
+  it('are never one member\'s for another', async () => {
+    const { store } = await freshDatabase()
+    await migrate(store)
+    await seedDemo(store, { seedTime: testSeedTime })
+    const mall = await buildMall({ store, now: () => testSeedTime })
+    cleanup.push(() => mall.close())
+    const keyOf = async (username: string) => (await post(mall, 'act=login', { username, password: 'demo1234' })).datas.key as string
+    const [demo, fresh] = [await keyOf('演示药房'), await keyOf('新开药房')]
+    const home = await mall.inject({ method: 'GET', url: '/mobile/index.php?act=index' })
+    const goodsId = home.json().datas.find((r: object) => 'goods' in r).goods.item[0].goods_id as string
+    await post(mall, 'act=member_cart&op=cart_add', { key: demo, goods_id: goodsId, quantity: '2' })
+    await post(mall, 'act=member_favorites&op=favorites_add', { key: demo, goods_id: goodsId })
+    const demoCart = await cart(mall, demo)
+    const demoCentre = await centre(mall, demo)
+    expect(demoCart.some(l => l.goods_id === goodsId)).toBe(true)
+    expect(await cart(mall, fresh)).not.toEqual(demoCart)
+    expect((await cart(mall, fresh)).some(l => l.goods_id === goodsId)).toBe(false)
+    expect(await centre(mall, fresh)).not.toEqual(demoCentre)
+    expect(await cart(mall, demo)).toEqual(demoCart)
+  }, 60000)
+})

@@ -2,7 +2,7 @@ import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildMall } from '../app.ts'
 import { createTestMall, loginKeyOf, type TestMall } from '../testing.ts'
-import { redactedQuery, terminalStream } from './log.ts'
+import { batchedStream, redactedQuery, terminalStream } from './log.ts'
 
 let mall: TestMall
 beforeAll(async () => { mall = await createTestMall() })
@@ -73,5 +73,21 @@ describe('the request log', () => {
     await logged.inject({ method: 'GET', url: '/mobile/index.php?act=goods&op=goods_list&area_name=%E5%B8%83%0A200%200ms&gc_id=1' })
     await logged.close()
     expect(log.text).toMatch(/^\d\d:\d\d:\d\d GET \/mobile\/index\.php act=goods op=goods_list area_name="布\\n200 0ms" gc_id=1 200 \d+ms\n$/)
+  })
+
+  it('writes the lines of a short while at once, a full batch at once, none lost, none out of order', async () => {
+    const writes: string[] = []
+    const out = batchedStream(new Writable({ write(chunk, _, done) { writes.push(String(chunk)); done() } }), { maxChars: 20, windowMs: 30 })
+    out.write('one\n')
+    await new Promise(r => setImmediate(r))
+    out.write('two\n')
+    expect(writes).toEqual([])
+    await new Promise(r => setTimeout(r, 60))
+    expect(writes).toEqual(['one\ntwo\n'])
+    out.write('three that fills it\n')
+    expect(writes).toEqual(['one\ntwo\n', 'three that fills it\n'])
+    out.write('four\n')
+    await new Promise(r => setTimeout(r, 60))
+    expect(writes).toEqual(['one\ntwo\n', 'three that fills it\n', 'four\n'])
   })
 })

@@ -1,5 +1,5 @@
 import { Writable } from 'node:stream'
-import { LogController, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 
 // One line per answered request, holding the path and the decoded query with every secret
 // masked; bodies are never logged. In a terminal the lines are short text, elsewhere JSON.
@@ -12,7 +12,7 @@ export interface LogOptions {
   /** `info` (the default) logs each API request; `debug` also each file served. */
   logLevel?: LogLevel
   /** Where the log goes (standard output by default). */
-  logStream?: NodeJS.WritableStream
+  logStream?: { write(line: string): unknown }
 }
 
 /**
@@ -44,15 +44,29 @@ const plain = (s: string) => (/^[^\s"\p{Cc}]*$/u.test(s) ? s : JSON.stringify(s)
 
 export const pathOf = (url: string) => clip(url.split('?', 1)[0] ?? '', maxPath)
 
+type Summary = { method: string; path: string; query: Query; ip: string }
+
+// Under load the same few addresses come again and again: their summaries are made once.
+const summaries = new Map<string, Omit<Summary, 'ip'>>()
+const keptSummaries = 500
+
 /** What is logged of a request: never its raw URL (the query may hold an encoded secret), never its body. */
-export function requestSummary(req: FastifyRequest) {
-  return { method: req.method, path: pathOf(req.url), query: redactedQuery(req.query), ip: req.ip }
+export function requestSummary(req: FastifyRequest): Summary {
+  const seen = `${req.method} ${req.url}`
+  let summary = summaries.get(seen)
+  if (!summary) {
+    summary = { method: req.method, path: pathOf(req.url), query: redactedQuery(req.query) }
+    if (summaries.size >= keptSummaries) summaries.delete(summaries.keys().next().value!)
+    summaries.set(seen, summary)
+  }
+  return { ...summary, ip: req.ip }
 }
 
-function requestLine(summary: ReturnType<typeof requestSummary>, status: number, ms: number): string {
+/** The short text of a request, but for its status and time. */
+function requestText(summary: Omit<Summary, 'ip'>): string {
   const params = Object.entries(summary.query)
     .flatMap(([name, value]) => (Array.isArray(value) ? value : [value]).map(v => `${plain(name)}=${plain(v)}`))
-  return [summary.method, plain(summary.path), ...params, status, `${Math.round(ms)}ms`].join(' ')
+  return [summary.method, plain(summary.path), ...params].join(' ')
 }
 
 /** Fastify's logger options: its own two lines per request are replaced by the one of `logRequests`. */
@@ -68,15 +82,64 @@ export function loggerOptions(opts: LogOptions): Pick<FastifyServerOptions, 'log
   }
 }
 
-/** Logs each answer once it is sent; API requests at info, files (app, pictures) at debug. */
-export function logRequests(app: FastifyInstance, apiPrefix: string): void {
+/**
+ * Logs each answer once it is sent; API requests at info, files (app, pictures) at debug. Below
+ * the level nothing of the line is made. What a line holds of its address (method, path, masked
+ * query, its text) is made and serialized once per address, in a child logger of its own.
+ */
+export function logRequests(app: FastifyInstance, apiPrefix: string, logLevel: LogLevel = 'info'): void {
+  const logs = { api: logLevel === 'info' || logLevel === 'debug', files: logLevel === 'debug' }
+  if (!logs.api) return
+  const addresses = new Map<string, { log: FastifyBaseLogger; text: string }>()
+  const loggerOf = (req: FastifyRequest) => {
+    const seen = `${req.method} ${req.url}`
+    let address = addresses.get(seen)
+    if (!address) {
+      const { ip: _, ...summary } = requestSummary(req)
+      address = { log: app.log.child(summary), text: requestText(summary) }
+      if (addresses.size >= keptSummaries) addresses.delete(addresses.keys().next().value!)
+      addresses.set(seen, address)
+    }
+    return address
+  }
   app.addHook('onResponse', (req, reply, done) => {
-    const summary = requestSummary(req)
-    const level = summary.path.startsWith(apiPrefix) ? 'info' : 'debug'
+    const api = req.url.startsWith(apiPrefix)
+    if (!api && !logs.files) return done()
+    const { log, text } = loggerOf(req)
     const ms = reply.elapsedTime
-    req.log[level]({ ...summary, status: reply.statusCode, ms: Math.round(ms * 10) / 10 }, requestLine(summary, reply.statusCode, ms))
+    const status = reply.statusCode
+    log[api ? 'info' : 'debug']({ reqId: req.id, ip: req.ip, status, ms: Math.round(ms * 10) / 10 }, `${text} ${status} ${Math.round(ms)}ms`)
     done()
   })
+}
+
+/**
+ * Gathers the lines of a short while (`windowMs`) into one write: under load a write per request
+ * would cost more than answering it, and one turn of the event loop often holds only one or two
+ * requests. A full batch is written at once; what is gathered is written out at exit as well.
+ */
+export function batchedStream(out: NodeJS.WritableStream, { maxChars = 64 * 1024, windowMs = 100 } = {}): { write(line: string): void } {
+  let pending = ''
+  let timer: NodeJS.Timeout | undefined
+  const flush = () => {
+    clearTimeout(timer)
+    timer = undefined
+    if (pending === '') return
+    out.write(pending)
+    pending = ''
+  }
+  process.once('exit', flush)
+  return {
+    write(line: string) {
+      pending += line
+      if (pending.length >= maxChars) flush()
+      else if (!timer) {
+        timer = setTimeout(flush, windowMs)
+        // A quiet mall may exit without waiting for its last lines' window; 'exit' writes them.
+        timer.unref()
+      }
+    },
+  }
 }
 
 /** Turns the logger's JSON lines into short text for a person at a terminal. */

@@ -70,6 +70,17 @@ export interface Operation<S extends ParamDecls = ParamDecls> {
    * another code): reshapes the envelope of each answer, success or refusal.
    */
   answer?(envelope: Envelope): Envelope
+  /**
+   * Whether the answer to these parameters is the same for every caller, so that it may be kept
+   * ready until what it shows changes. Only for public reads that write nothing.
+   */
+  shared?(params: Parsed<S>): boolean
+  /**
+   * For member reads that write nothing and show only the member's own rows (see the member
+   * version's tables), the catalogue and the time: the answer may be kept for that member until
+   * either version moves.
+   */
+  keptPerMember?: boolean
 }
 
 /** An operation anyone may call. */
@@ -78,6 +89,7 @@ export function operation<S extends ParamDecls>(decl: {
   params: S
   run(ctx: OpContext, params: Parsed<S>): Promise<unknown>
   answer?(envelope: Envelope): Envelope
+  shared?(params: Parsed<S>): boolean
 }): Operation<S> {
   return { ...decl, member: false }
 }
@@ -87,12 +99,14 @@ export function memberOperation<S extends ParamDecls>(decl: {
   params: S
   run(ctx: MemberContext, params: Parsed<S>): Promise<unknown>
   answer?(envelope: Envelope): Envelope
+  keptPerMember?: boolean
 }): Operation<S> {
   return {
     methods: postOnly,
     member: true,
     params: decl.params,
     ...(decl.answer ? { answer: decl.answer } : {}),
+    ...(decl.keptPerMember ? { keptPerMember: true } : {}),
     run(ctx, params) {
       if (!('member' in ctx)) throw new Error('a member operation ran without a login check')
       return decl.run(ctx, params)

@@ -39,7 +39,8 @@ const detailParams = {
   key: text('登录令牌', { max: 128 }),
 }
 
-export const goods_detail = operation({ methods: getOrPost, params: detailParams, run: detail })
+// Without a key the detail is the same for everyone; with one it is the member's, and it records the view.
+export const goods_detail = operation({ methods: getOrPost, params: detailParams, run: detail, shared: p => p.key === '' })
 
 async function detail(ctx: OpContext, { goods_id: goodsId, key }: Parsed<typeof detailParams>) {
   const g = await ctx.db.selectFrom('goods')

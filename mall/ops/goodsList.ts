@@ -79,6 +79,7 @@ export const goods_list = operation({
     b_id: optionalId('品牌'),
     barcode: text('条形码', { max: 32 }),
   },
+  shared: () => true,
   async run(ctx, p) {
     const filter: GoodsListFilter = {
       key: p.key as GoodsListFilter['key'],

@@ -14,6 +14,7 @@ export const goods_class: Controller = {
   '': operation({
     methods: getOrPost,
     params: { gc_id: optionalId('分类') },
+    shared: () => true,
     async run(ctx, { gc_id }) {
       const tree = await categoryTree(ctx.db)
       if (gc_id !== undefined) {

@@ -115,7 +115,7 @@ export interface AppVersionAnswer {
 export const noVersion = '暂无版本信息'
 
 export const index: Controller = {
-  '': operation({ methods: getOrPost, params: {}, run: storefront }),
+  '': operation({ methods: getOrPost, params: {}, run: storefront, shared: () => true }),
 
   /** Without any announced version the answer is code 404, which the app passes over silently. */
   apk_version: operation({
@@ -136,6 +136,7 @@ export const index: Controller = {
   special: operation({
     methods: getOrPost,
     params: { special_id: id('专题') },
+    shared: () => true,
     async run(ctx, { special_id: specialId }) {
       const special = await ctx.db.selectFrom('special').select(['special_id', 'special_type', 'image', 'deadline'])
         .where('special_id', '=', specialId).executeTakeFirst()

@@ -4,6 +4,7 @@ import { yuan } from '../format.ts'
 import { id, text } from '../params.ts'
 import { goodsNotFound, maxQuantity, memberPrice, overStock, parseQuantity } from './catalogue.ts'
 import { memberOperation, type Controller, type MemberContext } from './context.ts'
+import { compiledByShape } from '../db/compiledByShape.ts'
 
 /**
  * Puts goods into the cart, or adds to the line that holds them. One statement decides and
@@ -66,6 +67,15 @@ async function setQuantity(ctx: MemberContext, cartId: number, quantity: number)
   throw new Refusal(overStock(line.goods_name, line.goods_storage))
 }
 
+const cartLines = compiledByShape((db, buyerId: number) => db.selectFrom('cart')
+  .innerJoin('goods', 'goods.goods_id', 'cart.goods_id')
+  .select([
+    'cart.cart_id', 'cart.goods_id', 'cart.goods_num', 'goods.goods_name', 'goods.goods_image',
+    'goods.goods_promotion_price', 'goods.goods_storage', 'goods.store_id', 'goods.drug_spec', 'goods.product_company',
+  ])
+  .where('cart.buyer_id', '=', buyerId)
+  .orderBy('cart.cart_id', 'desc'))
+
 export const member_cart: Controller = {
   /** datas: { quantity, goods_price, total_price } (yuan) of the changed line. */
   cart_edit_quantity: memberOperation({
@@ -102,16 +112,9 @@ export const member_cart: Controller = {
 
   cart_list: memberOperation({
     params: {},
+    keptPerMember: true,
     async run(ctx) {
-      const rows = await ctx.db.selectFrom('cart')
-        .innerJoin('goods', 'goods.goods_id', 'cart.goods_id')
-        .select([
-          'cart.cart_id', 'cart.goods_id', 'cart.goods_num', 'goods.goods_name', 'goods.goods_image',
-          'goods.goods_promotion_price', 'goods.goods_storage', 'goods.store_id', 'goods.drug_spec', 'goods.product_company',
-        ])
-        .where('cart.buyer_id', '=', ctx.member.member_id)
-        .orderBy('cart.cart_id', 'desc')
-        .execute()
+      const rows = await cartLines.execute(ctx.db, ctx.member.member_id)
       const cart_list = rows.map(r => ({
         cart_id: String(r.cart_id),
         goods_id: String(r.goods_id),

@@ -3,7 +3,8 @@ import { yuan } from '../format.ts'
 import { orderState } from '../orders/state.ts'
 import { text } from '../params.ts'
 import { revokeLoginKey } from '../auth/token.ts'
-import { memberOperation, type Controller, type MemberContext } from './context.ts'
+import { memberOperation, type Controller } from './context.ts'
+import { compiledByShape } from '../db/compiledByShape.ts'
 import { voucherStates } from './vouchers.ts'
 
 /** The member's orders by state: 10 awaiting payment, 20 awaiting shipping, 30 awaiting receipt. */
@@ -11,22 +12,6 @@ export interface OrderCounts {
   order_nopay_count: number
   order_noship_count: number
   order_noreceipt_count: number
-}
-
-/** The member's orders waiting for payment, for shipment and for receipt. */
-export async function orderCounts(ctx: MemberContext): Promise<OrderCounts> {
-  const rows = await ctx.db.selectFrom('orders')
-    .select(['order_state', eb => eb.fn.countAll<number>().as('n')])
-    .where('buyer_id', '=', ctx.member.member_id)
-    .where('order_state', 'in', [orderState.unpaid, orderState.paid, orderState.shipped])
-    .groupBy('order_state')
-    .execute()
-  const count = (state: number) => Number(rows.find(r => r.order_state === state)?.n ?? 0)
-  return {
-    order_nopay_count: count(orderState.unpaid),
-    order_noship_count: count(orderState.paid),
-    order_noreceipt_count: count(orderState.shipped),
-  }
 }
 
 /** `datas.member_info` of the member centre. */
@@ -46,29 +31,36 @@ export interface MemberSummary extends OrderCounts {
   joinin_state: number
 }
 
-const countOf = (row: { n: number | string | bigint } | undefined) => Number(row?.n ?? 0)
+/** The whole member centre in one statement: the member's row and each count beside it. */
+const memberCentre = compiledByShape((db, memberId: number, now: number) => db.selectFrom('member')
+  .select(eb => {
+    const count = (table: 'favorites' | 'goods_browse') =>
+      eb.selectFrom(table).select(e => e.fn.countAll<number>().as('n')).where(`${table}.member_id`, '=', memberId)
+    const orders = (state: number) => eb.selectFrom('orders').select(e => e.fn.countAll<number>().as('n'))
+      .where('orders.buyer_id', '=', memberId).where('orders.order_state', '=', state)
+    return [
+      'member.member_name', 'member.member_avatar', 'member.member_points', 'member.available_predeposit', 'member.available_rc_balance',
+      count('favorites').as('favorites'),
+      count('goods_browse').as('browsed'),
+      eb.selectFrom('voucher').select(e => e.fn.countAll<number>().as('n'))
+        .where('voucher.member_id', '=', memberId).where('voucher.voucher_state', '=', voucherStates.unused).where('voucher.voucher_end_date', '>=', now)
+        .as('vouchers'),
+      eb.selectFrom('joinin').select('joinin.joinin_state').where('joinin.member_id', '=', memberId).as('joinin_state'),
+      eb.selectFrom('joinin').select('joinin.company_name').where('joinin.member_id', '=', memberId).as('company_name'),
+      orders(orderState.unpaid).as('unpaid'),
+      orders(orderState.paid).as('paid'),
+      orders(orderState.shipped).as('shipped'),
+    ]
+  })
+  .where('member.member_id', '=', memberId))
 
 export const member_index: Controller = {
   /** The member centre: `{ member_info: MemberSummary }`. */
   '': memberOperation({
     params: {},
+    keptPerMember: true,
     async run(ctx) {
-      const memberId = ctx.member.member_id
-      const count = (table: 'favorites' | 'goods_browse') =>
-        ctx.db.selectFrom(table).select(eb => eb.fn.countAll().as('n')).where('member_id', '=', memberId).executeTakeFirst()
-      const [m, favorites, browsed, vouchers, joinin, orders] = await Promise.all([
-        ctx.db.selectFrom('member')
-          .select(['member_name', 'member_avatar', 'member_points', 'available_predeposit', 'available_rc_balance'])
-          .where('member_id', '=', memberId)
-          .executeTakeFirst(),
-        count('favorites'),
-        count('goods_browse'),
-        ctx.db.selectFrom('voucher').select(eb => eb.fn.countAll().as('n'))
-          .where('member_id', '=', memberId).where('voucher_state', '=', voucherStates.unused).where('voucher_end_date', '>=', ctx.now())
-          .executeTakeFirst(),
-        ctx.db.selectFrom('joinin').select(['joinin_state', 'company_name']).where('member_id', '=', memberId).executeTakeFirst(),
-        orderCounts(ctx),
-      ])
+      const m = await memberCentre.takeFirst(ctx.db, ctx.member.member_id, ctx.now())
       if (!m) throw new Refusal('会员不存在')
       const member_info: MemberSummary = {
         username: m.member_name,
@@ -76,11 +68,13 @@ export const member_index: Controller = {
         point: String(m.member_points),
         predepoit: yuan(m.available_predeposit),
         available_rc_balance: yuan(m.available_rc_balance),
-        ...orders,
-        favorites_count: countOf(favorites),
-        browse_count: countOf(browsed),
-        voucher_count: countOf(vouchers),
-        joinin_state: joinin?.company_name ? joinin.joinin_state : 0,
+        order_nopay_count: Number(m.unpaid),
+        order_noship_count: Number(m.paid),
+        order_noreceipt_count: Number(m.shipped),
+        favorites_count: Number(m.favorites),
+        browse_count: Number(m.browsed),
+        voucher_count: Number(m.vouchers),
+        joinin_state: m.company_name ? (m.joinin_state ?? 0) : 0,
       }
       return { member_info }
     },

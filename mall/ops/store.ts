@@ -11,6 +11,7 @@ export const store: Controller = {
   store_info: operation({
     methods: getOrPost,
     params: { store_id: id('店铺') },
+    shared: () => true,
     async run(ctx, { store_id: storeId }) {
       const s = await ctx.db.selectFrom('store')
         .select(['store_id', 'store_name', 'store_credit_text', 'store_avatar', 'store_collect'])

@@ -3,11 +3,13 @@ import { buildMall } from '../app.ts'
 import { openStore } from '../db/connect.ts'
 import { migrate } from '../db/migrate.ts'
 import { seedDemo } from '../seed/seed.ts'
+import type { Database } from '../db/schema.ts'
 
 // A second mall process for tests of processes sharing one database. Arguments: the database
 // (a postgres:// URL or a SQLite file), then what to do:
 //   setup <seedTime>                 migrate and seed, as a starting mall does
 //   addresses <key> <count> <fields> send <count> address_add at once with the key
+//   update <table> <set> <where>     one update of the table, both as JSON objects of columns
 // It says "ready" once the database is open and starts when it reads a line, so that two of
 // them start together; then it prints its result as one JSON line.
 const [database, task, ...args] = process.argv.slice(2)
@@ -28,6 +30,12 @@ async function run(): Promise<unknown> {
     })))
     await app.close()
     return answers.map(a => ({ status: a.statusCode, body: a.json() }))
+  }
+  if (task === 'update') {
+    const [table, set, where] = args as [keyof Database, string, string]
+    let update = store.db.updateTable(table).set(JSON.parse(set))
+    for (const [column, value] of Object.entries(JSON.parse(where))) update = update.where(column as never, '=', value as never)
+    return { updated: Number((await update.executeTakeFirst()).numUpdatedRows) }
   }
   throw new Error(`unknown task ${task}`)
 }
