@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
-import { newPhone, startSite } from '../e2e/harness.ts'
+import { asReturningBuyer, newPhone, startSite } from '../e2e/harness.ts'
 
 // The scripts and styles a returning buyer's phone downloads before the home tab shows,
 // and their gzipped size.
@@ -9,14 +9,13 @@ export async function firstScreen(): Promise<{ js: number; css: number; files: s
   const site = await startSite()
   try {
     const { context, page } = await newPhone(site)
-    await page.goto(site.url)
-    await page.evaluate(() => { localStorage.setItem('launchFlag', 'true'); localStorage.setItem('hidetype', '0') })
+    await asReturningBuyer(page)
     const files = new Set<string>()
     page.on('response', r => {
       const path = new URL(r.url()).pathname
       if (/\.(js|css)$/.test(path)) files.add(path)
     })
-    await page.reload()
+    await page.goto(site.url)
     await page.getByRole('heading', { name: '热销商品' }).waitFor()
     await page.waitForLoadState('networkidle')
     await context.close()

@@ -1,5 +1,6 @@
 import { createApp as createVueApp, nextTick } from 'vue'
 import './style.css'
+import './launch.css'
 import AppShell from './host/web/AppShell.vue'
 import { createNavigator } from './host/navigator.ts'
 import { createWebHost, tabBarMarks } from './host/web/webHost.ts'
@@ -48,10 +49,14 @@ for (const path of firstPages) {
   preloadView(path)
 }
 if (firstPages.includes('pages/guide')) preloadPicture(img(guideSlides[0]!.image))
+let firstAnswer: Promise<void> = Promise.resolve()
 if (firstPages.includes('pages/home/home')) {
   const { url, data } = readRequest(app, api.homeContent, {})
-  ahead.askAhead(url, data)
+  firstAnswer = ahead.askAhead(url, data)
 }
+
+/** How long the launch screen waits for the first answer before the app shows without it. */
+const firstAnswerWaitMs = 3000
 
 async function boot() {
   onLaunch(host, app)
@@ -59,6 +64,8 @@ async function boot() {
   await onShow(host, app)
   // Asked before any page can be used, whichever one the app opens first.
   consent.check()
+  // The first screen is drawn with its answer in, so that nothing on it moves once shown.
+  await Promise.race([firstAnswer, new Promise(resolve => window.setTimeout(resolve, firstAnswerWaitMs))])
   createVueApp(AppShell, { nav, marks: tabBarMarks, consent }).mount('#app')
 
   await openFirstPage(nav, pageFromHash(location.hash))

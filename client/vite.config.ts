@@ -4,9 +4,20 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 
+const firstScreenModules = [
+  /[\\/]client[\\/](host|app)[\\/]/,
+  /[\\/]client[\\/]common[\\/](request|api|answer|storage|session|badge|countdown)\.ts$/,
+  /[\\/]client[\\/]components[\\/](topBar|banner|gooditem)\.vue/,
+  /[\\/]client[\\/]pages[\\/](index\.(ts|vue)|guide\.(ts|vue)|home[\\/]home\.(ts|vue))/,
+]
+// Host parts fetched when first used.
+const onDemand = /[\\/]client[\\/]host[\\/](web[\\/](cashier\.ts|WxPayCashier\.vue|files\.ts)|wxpaySandbox\.ts)/
+const inFirstScreen = (id: string) => !onDemand.test(id) && firstScreenModules.some(re => re.test(id))
+
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   publicDir: false,
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   plugins: [
     vue(),
     // Vant components are imported where a template uses them, with their styles.
@@ -17,15 +28,18 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     cssCodeSplit: true,
+    // Every browser the app supports knows modulepreload.
+    modulePreload: { polyfill: false },
     // Pictures are files, fetched when shown and cached for good; only the small ones of the
     // first screen (tab bar, home tab's top bar and shortcuts) ride inside the shell.
     assetsInlineLimit: file => /[\\/]static[\\/]images[\\/](tab_icon\d+|home_icon\d|logo|ss)\.svg$/.test(file),
     rolldownOptions: {
       output: {
-        // The shell every page stands on (host, app, common helpers, shared components) in one
-        // chunk, so the first screen is a handful of requests rather than a score of small ones.
+        // The first screen in one chunk beside the entry: the shell every page stands on (host,
+        // app, request helpers), the entry page, the home tab and the guide with their components.
+        // What other pages share is split by rolldown and fetched with those pages.
         codeSplitting: {
-          groups: [{ name: 'shell', test: /[\\/]client[\\/](host|app|common|components)[\\/]/ }],
+          groups: [{ name: 'shell', test: inFirstScreen }],
         },
       },
     },

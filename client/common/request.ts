@@ -35,8 +35,11 @@ export const aheadLifetimeMs = 10000
 export interface AnswersAhead {
   /** The request function to use instead: the first identical request takes an answer asked ahead. */
   modeldate: Modeldate
-  /** Asks for a public read now, before the code that needs it has arrived. */
-  askAhead(url: string, data?: RequestData): void
+  /**
+   * Asks for a public read now, before the code that needs it has arrived. Resolves once the
+   * answer is in or lost (never rejects), so the first screen can wait to be drawn with it.
+   */
+  askAhead(url: string, data?: RequestData): Promise<void>
 }
 
 /**
@@ -60,8 +63,8 @@ export function withAnswersAhead(modeldate: Modeldate, now: () => number = Date.
     askAhead(url, data = {}) {
       const answer = modeldate(url, 'GET', data)
       // A lost answer is the caller's to report, once it asks.
-      answer.catch(() => {})
       ahead.set(keyOf(url, data), { answer, at: now() })
+      return answer.then(() => {}, () => {})
     },
   }
 }

@@ -1,12 +1,30 @@
 import { hideToast, previewImage, showActionSheet, showLoading, showModal, showToast } from './feedback.ts'
-import { chooseImage, compressImage, downloadFile, getImageInfo, makePhoneCall, saveFile, uploadFile } from './files.ts'
 import { appVersion, installPackage, openAppStore, restart } from './runtime.ts'
-import type { Host, HttpResponse, Storage, SystemInfo } from '../types.ts'
+import type { DownloadRequest, DownloadTask, Host, HttpResponse, Storage, SystemInfo } from '../types.ts'
 import { createEvents, createTabBar, isWebAddress } from '../common.ts'
 import type { Navigator } from '../navigator.ts'
 import { settings } from '../../app/settings.ts'
-import { createPaymentService } from './cashier.ts'
 import { showNotification } from './notification.ts'
+
+// Pictures and files are for a few pages only: their code comes when first asked for.
+const files = () => import('./files.ts')
+
+function downloadFile(req: DownloadRequest): DownloadTask {
+  let aborted = false
+  let task: DownloadTask | undefined
+  const done = files().then(f => {
+    task = f.downloadFile(req)
+    if (aborted) task.abort()
+    return task.done
+  })
+  return { done, abort: () => { aborted = true; task?.abort() } }
+}
+
+function makePhoneCall(number: string): void {
+  const link = document.createElement('a')
+  link.href = `tel:${number.replace(/[^\d+]/g, '')}`
+  link.click()
+}
 
 const { tabBar, marks } = createTabBar()
 /** Tab-bar marks, rendered by the shell. */
@@ -81,7 +99,10 @@ export function createWebHost(nav: Navigator): Host {
     },
     events: createEvents(),
     // WeChat Pay opens the mall's sandbox cashier.
-    requestPayment: createPaymentService(() => settings.serverRoot),
+    requestPayment: async req => {
+      const { createPaymentService } = await import('./cashier.ts')
+      return createPaymentService(() => settings.serverRoot)(req)
+    },
     notify: showNotification,
 
     now: () => Date.now(),
@@ -92,13 +113,13 @@ export function createWebHost(nav: Navigator): Host {
     reportError: (where, err) => console.error(`[${where}]`, err),
 
     showActionSheet,
-    chooseImage: ({ source }) => chooseImage(source),
-    compressImage: ({ src, quality }) => compressImage(src, quality),
-    getImageInfo,
+    chooseImage: async ({ source }) => (await files()).chooseImage(source),
+    compressImage: async ({ src, quality }) => (await files()).compressImage(src, quality),
+    getImageInfo: async src => (await files()).getImageInfo(src),
     previewImage: ({ urls, current }) => previewImage(urls, current),
-    uploadFile,
+    uploadFile: async req => (await files()).uploadFile(req),
     downloadFile,
-    saveFile,
+    saveFile: async temp => (await files()).saveFile(temp),
     makePhoneCall,
     appVersion,
     installPackage: (path, { force }) => installPackage(path, force),
