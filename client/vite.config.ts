@@ -3,9 +3,24 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { firstScreenInPage } from './build/firstScreenInPage.ts'
+
+// What the entry script runs before the app's code has arrived: asking for the first screen's
+// answer and picture. Kept out of the shell, which would otherwise take them in as its own.
+const entryModules = [
+  /[\\/]client[\\/]main\.ts$/,
+  /[\\/]client[\\/]host[\\/]web[\\/](firstScreen|pageAddress|http|storage)\.ts$/,
+  /[\\/]client[\\/]app[\\/](settings|firstPage|registry)\.ts$/,
+  /[\\/]client[\\/]common[\\/](request|storage)\.ts$/,
+  // The bundler's and Vite's helpers that every chunk uses and that load the app's chunks.
+  /rolldown[\\/]runtime/,
+  /vite[\\/]preload-helper/,
+]
+const inEntry = (id: string) => entryModules.some(re => re.test(id))
 
 const firstScreenModules = [
   /[\\/]client[\\/](host|app)[\\/]/,
+  /[\\/]client[\\/]boot\.ts$/,
   /[\\/]client[\\/]common[\\/](request|api|answer|storage|session|badge|countdown)\.ts$/,
   /[\\/]client[\\/]components[\\/](topBar|banner|gooditem)\.vue/,
   /[\\/]client[\\/]pages[\\/](index\.(ts|vue)|guide\.(ts|vue)|home[\\/]home\.(ts|vue))/,
@@ -20,6 +35,7 @@ export default defineConfig({
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   plugins: [
     vue(),
+    firstScreenInPage(),
     // Vant components are imported where a template uses them, with their styles.
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
   ],
@@ -31,15 +47,16 @@ export default defineConfig({
     // Every browser the app supports knows modulepreload.
     modulePreload: { polyfill: false },
     // Pictures are files, fetched when shown and cached for good; only the small ones of the
-    // first screen (tab bar, home tab's top bar and shortcuts) ride inside the shell.
-    assetsInlineLimit: file => /[\\/]static[\\/]images[\\/](tab_icon\d+|home_icon\d|logo|ss)\.svg$/.test(file),
+    // first screen (tab bar, home tab's top bar and shortcuts) ride inside the shell, and the
+    // page's icon inside the page.
+    assetsInlineLimit: file => /[\\/]static[\\/]images[\\/](tab_icon\d+|home_icon\d|logo|logo_mark|ss)\.svg$/.test(file),
     rolldownOptions: {
       output: {
         // The first screen in one chunk beside the entry: the shell every page stands on (host,
         // app, request helpers), the entry page, the home tab and the guide with their components.
         // What other pages share is split by rolldown and fetched with those pages.
         codeSplitting: {
-          groups: [{ name: 'shell', test: inFirstScreen }],
+          groups: [{ name: 'entry', test: inEntry, priority: 1 }, { name: 'shell', test: inFirstScreen }],
         },
       },
     },

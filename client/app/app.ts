@@ -7,9 +7,14 @@ import { checkVersion } from './versionCheck.ts'
 /** Own top bar height: 50 px on Android, 45 elsewhere. */
 export const ownBarHeight = (platform: string) => (platform === 'android' ? 50 : 45)
 
-export function onLaunch(host: Host, app: AppContext): void {
+/**
+ * `firstScreenShown`: settles once the first screen is on display. The version check's request
+ * waits for it, not to compete with the first screen's own; its answer only ever shows a dialog
+ * over whatever page is on screen by then.
+ */
+export function onLaunch(host: Host, app: AppContext, firstScreenShown: Promise<void> = Promise.resolve()): void {
   // The version check starts first, and nothing waits for it.
-  void checkVersion(host, app).catch(err => host.reportError('version check', err))
+  void firstScreenShown.then(() => checkVersion(host, app)).catch(err => host.reportError('version check', err))
   host.lockPortrait()
 }
 

@@ -1,10 +1,12 @@
 import { hideToast, previewImage, showActionSheet, showLoading, showModal, showToast } from './feedback.ts'
 import { appVersion, installPackage, openAppStore, restart } from './runtime.ts'
-import type { DownloadRequest, DownloadTask, Host, HttpResponse, Storage, SystemInfo } from '../types.ts'
+import type { DownloadRequest, DownloadTask, Host, SystemInfo } from '../types.ts'
 import { createEvents, createTabBar, isWebAddress } from '../common.ts'
 import type { Navigator } from '../navigator.ts'
 import { settings } from '../../app/settings.ts'
 import { showNotification } from './notification.ts'
+import { webRequest } from './http.ts'
+import { webStorage } from './storage.ts'
 
 // Pictures and files are for a few pages only: their code comes when first asked for.
 const files = () => import('./files.ts')
@@ -30,21 +32,6 @@ const { tabBar, marks } = createTabBar()
 /** Tab-bar marks, rendered by the shell. */
 export const tabBarMarks = marks
 
-const storage: Storage = {
-  get<T>(key: string): T | '' {
-    const raw = localStorage.getItem(key)
-    if (raw === null) return ''
-    try {
-      return JSON.parse(raw) as T
-    } catch {
-      return ''
-    }
-  },
-  set: (key, value) => localStorage.setItem(key, JSON.stringify(value)),
-  setAsync: (key, value) => new Promise(resolve => setTimeout(() => { localStorage.setItem(key, JSON.stringify(value)); resolve() }, 0)),
-  remove: key => localStorage.removeItem(key),
-}
-
 function systemInfo(): SystemInfo {
   const ios = /iPhone|iPad|iPod/i.test(navigator.userAgent)
   // A browser draws no status bar over the page.
@@ -61,25 +48,9 @@ export function createWebHost(nav: Navigator): Host {
     setNavigationBarTitle: title => { if (nav.top) nav.top.title = title },
     stopPullDownRefresh: () => { if (nav.top) nav.top.refreshing = false },
     tabBar,
-    storage,
+    storage: webStorage,
 
-    async request(req): Promise<HttpResponse> {
-      const abort = new AbortController()
-      const timer = setTimeout(() => abort.abort(), req.timeout)
-      try {
-        const res = await fetch(req.url, { method: req.method, headers: req.header, body: req.body, signal: abort.signal })
-        const text = await res.text()
-        let data: unknown = text
-        try {
-          data = JSON.parse(text)
-        } catch { /* not JSON: the text stands */ }
-        return { statusCode: res.status, data }
-      } catch (err) {
-        throw { errMsg: abort.signal.aborted ? 'request:fail timeout' : `request:fail ${(err as Error).message ?? ''}` }
-      } finally {
-        clearTimeout(timer)
-      }
-    },
+    request: webRequest,
 
     showToast,
     hideToast,
