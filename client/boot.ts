@@ -6,15 +6,22 @@ import { browserHistory, createHistorySync } from './host/web/history.ts'
 import { pageFromHash } from './host/web/pageAddress.ts'
 import { createAppContext } from './app/context.ts'
 import { onHide, onLaunch, onShow } from './app/app.ts'
-import { loadPage } from './app/pageModules.ts'
+import { loadPage, loadPageList } from './app/pageModules.ts'
 import { openFirstPage } from './app/firstPage.ts'
-import { preloadView } from './host/web/views.ts'
+import { loadViewList, preloadView } from './host/web/views.ts'
 import type { FirstScreen } from './host/web/firstScreen.ts'
+import { afterDisplay } from './host/web/afterDisplay.ts'
 import { createConsent } from './app/consent.ts'
 import { settings } from './app/settings.ts'
 
 /** How long the launch screen waits for the first answer before the app shows without it. */
 const firstAnswerWaitMs = 3000
+
+/**
+ * How long after the first screen is on display the version check asks: the phone may still be
+ * presenting it and fetching its pictures.
+ */
+const versionCheckAfterMs = 500
 
 /** Starts the app on the first screen the entry script has begun to load. */
 export async function boot(first: FirstScreen): Promise<void> {
@@ -38,7 +45,10 @@ export async function boot(first: FirstScreen): Promise<void> {
   }
 
   let shown = () => {}
-  onLaunch(host, app, new Promise(resolve => { shown = resolve }))
+  const firstScreenShown = new Promise<void>(resolve => { shown = resolve })
+  onLaunch(host, app, firstScreenShown)
+  // The other pages' lists, for the first tap.
+  void firstScreenShown.then(() => Promise.all([loadPageList(), loadViewList()]))
   // The bar heights are known before the first page lays out its own top bar.
   await onShow(host, app)
   // Asked before any page can be used, whichever one the app opens first.
@@ -50,8 +60,7 @@ export async function boot(first: FirstScreen): Promise<void> {
   createVueApp(AppShell, { nav, marks: tabBarMarks, consent }).mount('#app')
 
   await openFirstPage(nav, pageFromHash(location.hash))
-  // On display once the frame after the first page's has begun.
-  requestAnimationFrame(() => window.setTimeout(shown, 0))
+  afterDisplay(() => window.setTimeout(shown, versionCheckAfterMs))
   addressBar.start()
   // A typed or pasted address makes an entry too, and fires this as well.
   window.addEventListener('popstate', () => void addressBar.moved())

@@ -25,8 +25,8 @@ const firstScreenModules = [
   /[\\/]client[\\/]components[\\/](topBar|banner|gooditem)\.vue/,
   /[\\/]client[\\/]pages[\\/](index\.(ts|vue)|guide\.(ts|vue)|home[\\/]home\.(ts|vue))/,
 ]
-// Host parts fetched when first used.
-const onDemand = /[\\/]client[\\/]host[\\/](web[\\/](cashier\.ts|WxPayCashier\.vue|files\.ts)|wxpaySandbox\.ts)/
+// Host parts fetched when first used, and the lists of every page.
+const onDemand = /[\\/]client[\\/](host[\\/](web[\\/](cashier\.ts|WxPayCashier\.vue|files\.ts|viewList\.ts)|wxpaySandbox\.ts)|app[\\/]pageList\.ts)/
 const inFirstScreen = (id: string) => !onDemand.test(id) && firstScreenModules.some(re => re.test(id))
 
 export default defineConfig({
