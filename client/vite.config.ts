@@ -25,8 +25,8 @@ const firstScreenModules = [
   /[\\/]client[\\/]components[\\/](topBar|banner|gooditem)\.vue/,
   /[\\/]client[\\/]pages[\\/](index\.(ts|vue)|guide\.(ts|vue)|home[\\/]home\.(ts|vue))/,
 ]
-// Host parts fetched when first used, and the lists of every page.
-const onDemand = /[\\/]client[\\/](host[\\/](web[\\/](cashier\.ts|WxPayCashier\.vue|files\.ts|viewList\.ts)|wxpaySandbox\.ts)|app[\\/]pageList\.ts)/
+// Host parts fetched when first used, the lists of every page, and the version check.
+const onDemand = /[\\/]client[\\/](host[\\/](web[\\/](cashier\.ts|WxPayCashier\.vue|files\.ts|viewList\.ts)|wxpaySandbox\.ts)|app[\\/](pageList|versionCheck)\.ts)/
 const inFirstScreen = (id: string) => !onDemand.test(id) && firstScreenModules.some(re => re.test(id))
 
 export default defineConfig({
@@ -47,9 +47,8 @@ export default defineConfig({
     // Every browser the app supports knows modulepreload.
     modulePreload: { polyfill: false },
     // Pictures are files, fetched when shown and cached for good; only the small ones of the
-    // first screen (tab bar, home tab's top bar and shortcuts) ride inside the shell, and the
-    // page's icon inside the page.
-    assetsInlineLimit: file => /[\\/]static[\\/]images[\\/](tab_icon\d+|home_icon\d|logo|logo_mark|ss)\.svg$/.test(file),
+    // first screen (tab bar, home tab's top bar and shortcuts) ride inside the shell.
+    assetsInlineLimit: file => /[\\/]static[\\/]images[\\/](tab_icon\d+|home_icon\d|logo|ss)\.svg$/.test(file),
     rolldownOptions: {
       output: {
         // The first screen in one chunk beside the entry: the shell every page stands on (host,

@@ -1,6 +1,5 @@
 import type { Host } from '../host/types.ts'
 import type { AppContext } from './context.ts'
-import { checkVersion } from './versionCheck.ts'
 
 // The App's own handlers: launch, coming to the foreground, going to the background.
 
@@ -8,13 +7,16 @@ import { checkVersion } from './versionCheck.ts'
 export const ownBarHeight = (platform: string) => (platform === 'android' ? 50 : 45)
 
 /**
- * `firstScreenShown`: settles once the first screen is on display. The version check's request
- * waits for it, not to compete with the first screen's own; its answer only ever shows a dialog
- * over whatever page is on screen by then.
+ * `firstScreenShown`: settles once the first screen is on display. The version check (and its
+ * code) waits for it, not to compete with the first screen's own requests; its answer only ever
+ * shows a dialog over whatever page is on screen by then.
  */
 export function onLaunch(host: Host, app: AppContext, firstScreenShown: Promise<void> = Promise.resolve()): void {
   // The version check starts first, and nothing waits for it.
-  void firstScreenShown.then(() => checkVersion(host, app)).catch(err => host.reportError('version check', err))
+  void firstScreenShown
+    .then(() => import('./versionCheck.ts'))
+    .then(({ checkVersion }) => checkVersion(host, app))
+    .catch(err => host.reportError('version check', err))
   host.lockPortrait()
 }
 
