@@ -3,7 +3,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
-import { firstScreenInPage } from './build/firstScreenInPage.ts'
+import { compiledWhole, firstScreenInPage } from './build/firstScreenInPage.ts'
 
 // What the entry script runs before the app's code has arrived: asking for the first screen's
 // answer and picture. Kept out of the shell, which would otherwise take them in as its own.
@@ -36,6 +36,7 @@ export default defineConfig({
   plugins: [
     vue(),
     firstScreenInPage(),
+    compiledWhole('shell'),
     // Vant components are imported where a template uses them, with their styles.
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
   ],

@@ -1,5 +1,5 @@
 import type { OutputBundle, OutputChunk } from 'rolldown'
-import { readFileSync } from 'node:fs'
+import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Plugin } from 'vite'
 
@@ -89,4 +89,21 @@ export function firstScreenInPage(): Plugin[] {
       },
     },
   }]
+}
+
+/**
+ * Nearly all of the named chunk runs on the first screen: its file asks V8 to compile it whole
+ * while it streams in, rather than each function on the main thread when first called. Written
+ * into the file as built, on top of everything else.
+ */
+export function compiledWhole(chunkName: string): Plugin {
+  return {
+    name: 'compiled-whole',
+    apply: 'build',
+    writeBundle(options, bundle) {
+      for (const c of Object.values(bundle)) {
+        if (c.type === 'chunk' && c.name === chunkName) writeFileSync(join(options.dir!, c.fileName), `//# allFunctionsCalledOnLoad\n${c.code}`)
+      }
+    },
+  }
 }
