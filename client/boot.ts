@@ -18,10 +18,10 @@ import { settings } from './app/settings.ts'
 const firstAnswerWaitMs = 3000
 
 /**
- * How long after the first screen is on display the version check asks: the phone may still be
- * presenting it and fetching its pictures.
+ * How long after the first screen is on display the work it does not need begins (the version
+ * check, the other pages' lists): the phone may still be presenting it and fetching its pictures.
  */
-const versionCheckAfterMs = 500
+const settledAfterMs = 500
 
 /** Starts the app on the first screen the entry script has begun to load. */
 export async function boot(first: FirstScreen): Promise<void> {
@@ -44,11 +44,11 @@ export async function boot(first: FirstScreen): Promise<void> {
     preloadView(path)
   }
 
-  let shown = () => {}
-  const firstScreenShown = new Promise<void>(resolve => { shown = resolve })
-  onLaunch(host, app, firstScreenShown)
+  let settle = () => {}
+  const firstScreenSettled = new Promise<void>(resolve => { settle = resolve })
+  onLaunch(host, app, firstScreenSettled)
   // The other pages' lists, for the first tap.
-  void firstScreenShown.then(() => Promise.all([loadPageList(), loadViewList()]))
+  void firstScreenSettled.then(() => Promise.all([loadPageList(), loadViewList()]))
   // The bar heights are known before the first page lays out its own top bar.
   await onShow(host, app)
   // Asked before any page can be used, whichever one the app opens first.
@@ -60,7 +60,7 @@ export async function boot(first: FirstScreen): Promise<void> {
   createVueApp(AppShell, { nav, marks: tabBarMarks, consent }).mount('#app')
 
   await openFirstPage(nav, pageFromHash(location.hash))
-  afterDisplay(() => window.setTimeout(shown, versionCheckAfterMs))
+  afterDisplay(() => window.setTimeout(settle, settledAfterMs))
   addressBar.start()
   // A typed or pasted address makes an entry too, and fires this as well.
   window.addEventListener('popstate', () => void addressBar.moved())

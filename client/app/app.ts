@@ -7,13 +7,13 @@ import type { AppContext } from './context.ts'
 export const ownBarHeight = (platform: string) => (platform === 'android' ? 50 : 45)
 
 /**
- * `firstScreenShown`: settles once the first screen is on display. The version check (and its
- * code) waits for it, not to compete with the first screen's own requests; its answer only ever
- * shows a dialog over whatever page is on screen by then.
+ * `firstScreenSettled`: settles once the first screen has been on display a moment. The version
+ * check (and its code) waits for it, not to compete with the first screen's own requests; its
+ * answer only ever shows a dialog over whatever page is on screen by then.
  */
-export function onLaunch(host: Host, app: AppContext, firstScreenShown: Promise<void> = Promise.resolve()): void {
+export function onLaunch(host: Host, app: AppContext, firstScreenSettled: Promise<void> = Promise.resolve()): void {
   // The version check starts first, and nothing waits for it.
-  void firstScreenShown
+  void firstScreenSettled
     .then(() => import('./versionCheck.ts'))
     .then(({ checkVersion }) => checkVersion(host, app))
     .catch(err => host.reportError('version check', err))
