@@ -3,12 +3,40 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { compiledWhole, firstScreenInPage } from './build/firstScreenInPage.ts'
+
+// What the entry script runs before the app's code has arrived: asking for the first screen's
+// answer and picture. Kept out of the shell, which would otherwise take them in as its own.
+const entryModules = [
+  /[\\/]client[\\/]main\.ts$/,
+  /[\\/]client[\\/]host[\\/]web[\\/](firstScreen|pageAddress|http|storage)\.ts$/,
+  /[\\/]client[\\/]app[\\/](settings|firstPage|registry)\.ts$/,
+  /[\\/]client[\\/]common[\\/](request|storage)\.ts$/,
+  // The bundler's and Vite's helpers that every chunk uses and that load the app's chunks.
+  /rolldown[\\/]runtime/,
+  /vite[\\/]preload-helper/,
+]
+const inEntry = (id: string) => entryModules.some(re => re.test(id))
+
+const firstScreenModules = [
+  /[\\/]client[\\/](host|app)[\\/]/,
+  /[\\/]client[\\/]boot\.ts$/,
+  /[\\/]client[\\/]common[\\/](request|api|answer|storage|session|badge|countdown)\.ts$/,
+  /[\\/]client[\\/]components[\\/](topBar|banner|gooditem)\.vue/,
+  /[\\/]client[\\/]pages[\\/](index\.(ts|vue)|guide\.(ts|vue)|home[\\/]home\.(ts|vue))/,
+]
+// Host parts fetched when first used, the lists of every page, and the version check.
+const onDemand = /[\\/]client[\\/](host[\\/](web[\\/](cashier\.ts|WxPayCashier\.vue|files\.ts|viewList\.ts)|wxpaySandbox\.ts)|app[\\/](pageList|versionCheck)\.ts)/
+const inFirstScreen = (id: string) => !onDemand.test(id) && firstScreenModules.some(re => re.test(id))
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   publicDir: false,
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   plugins: [
     vue(),
+    firstScreenInPage(),
+    compiledWhole('shell'),
     // Vant components are imported where a template uses them, with their styles.
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
   ],
@@ -17,15 +45,18 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     cssCodeSplit: true,
+    // Every browser the app supports knows modulepreload.
+    modulePreload: { polyfill: false },
     // Pictures are files, fetched when shown and cached for good; only the small ones of the
     // first screen (tab bar, home tab's top bar and shortcuts) ride inside the shell.
     assetsInlineLimit: file => /[\\/]static[\\/]images[\\/](tab_icon\d+|home_icon\d|logo|ss)\.svg$/.test(file),
     rolldownOptions: {
       output: {
-        // The shell every page stands on (host, app, common helpers, shared components) in one
-        // chunk, so the first screen is a handful of requests rather than a score of small ones.
+        // The first screen in one chunk beside the entry: the shell every page stands on (host,
+        // app, request helpers), the entry page, the home tab and the guide with their components.
+        // What other pages share is split by rolldown and fetched with those pages.
         codeSplitting: {
-          groups: [{ name: 'shell', test: /[\\/]client[\\/](host|app|common|components)[\\/]/ }],
+          groups: [{ name: 'entry', test: inEntry, priority: 1 }, { name: 'shell', test: inFirstScreen }],
         },
       },
     },

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { newPhone, shoot, startSite, topFrame, until, type Site } from './harness.ts'
+import { asReturningBuyer, newPhone, shoot, startSite, topFrame, until, type Site } from './harness.ts'
 
 let site: Site
 beforeAll(async () => { site = await startSite() })
@@ -43,6 +43,27 @@ describe('the first start', () => {
     expect(await page.getByRole('button', { name: '跳过' }).count()).toBe(0)
     expect(await page.getByRole('dialog').count()).toBe(0)
     await shoot(page, 'launch-5-second-start')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
+
+describe('a returning buyer\'s start', () => {
+  it('draws the home tab with its storefront in: nothing on it moves once shown', async () => {
+    const { context, page, errors } = await newPhone(site)
+    await asReturningBuyer(page)
+    await page.addInitScript(() => {
+      const shifts: number[] = []
+      ;(window as unknown as { shifts: number[] }).shifts = shifts
+      new PerformanceObserver(list => {
+        for (const e of list.getEntries() as unknown as { value: number; hadRecentInput: boolean }[]) if (!e.hadRecentInput) shifts.push(e.value)
+      }).observe({ type: 'layout-shift', buffered: true })
+    })
+    await page.goto(site.url)
+    await until(() => topFrame(page, home).getByRole('heading', { name: '热销商品' }).isVisible()).toBe(true)
+    await page.waitForLoadState('networkidle')
+    const shifted = await page.evaluate(() => (window as unknown as { shifts: number[] }).shifts.reduce((a, b) => a + b, 0))
+    expect(shifted).toBeLessThanOrEqual(0.02)
     expect(errors).toEqual([])
     await context.close()
   })

@@ -12,6 +12,7 @@ import { ReadyAnswers } from './readyAnswers.ts'
 import { loggerOptions, logRequests, type LogOptions } from './http/log.ts'
 import { answerRefusals, clientErrorHandler, frameworkErrors } from './http/refusals.ts'
 import { securityHeaders } from './http/headers.ts'
+import { pageStyleSources } from './http/pageStyles.ts'
 import { capConnections, type ConnectionLimits, defaultLimits, limitOptions } from './http/limits.ts'
 import { createMailer } from './mail/mailer.ts'
 import { createSmsSender } from './mail/sms.ts'
@@ -71,7 +72,7 @@ export async function buildMall(opts: MallOptions): Promise<FastifyInstance> {
     return503OnClosing: false,
   })
   capConnections(app, limits)
-  securityHeaders(app, { apiPrefix, mediaPrefix: '/media/', publicUrl: opts.publicUrl })
+  securityHeaders(app, { apiPrefix, mediaPrefix: '/media/', publicUrl: opts.publicUrl, pageStyles: pageStyleSources(opts.clientDir) })
   if (opts.logger) logRequests(app, apiPrefix, opts.logLevel)
   await app.register(formbody)
   await app.register(multipart, { limits: uploadLimits, throwFileSizeLimit: false })

@@ -1,15 +1,22 @@
 import type { Host } from '../host/types.ts'
 import type { AppContext } from './context.ts'
-import { checkVersion } from './versionCheck.ts'
 
 // The App's own handlers: launch, coming to the foreground, going to the background.
 
 /** Own top bar height: 50 px on Android, 45 elsewhere. */
 export const ownBarHeight = (platform: string) => (platform === 'android' ? 50 : 45)
 
-export function onLaunch(host: Host, app: AppContext): void {
+/**
+ * `firstScreenSettled`: settles once the first screen has been on display a moment. The version
+ * check (and its code) waits for it, not to compete with the first screen's own requests; its
+ * answer only ever shows a dialog over whatever page is on screen by then.
+ */
+export function onLaunch(host: Host, app: AppContext, firstScreenSettled: Promise<void> = Promise.resolve()): void {
   // The version check starts first, and nothing waits for it.
-  void checkVersion(host, app).catch(err => host.reportError('version check', err))
+  void firstScreenSettled
+    .then(() => import('./versionCheck.ts'))
+    .then(({ checkVersion }) => checkVersion(host, app))
+    .catch(err => host.reportError('version check', err))
   host.lockPortrait()
 }
 

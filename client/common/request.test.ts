@@ -84,7 +84,7 @@ describe('answers asked ahead', () => {
     expect(host.requests).toHaveLength(5)
   })
 
-  it('are stale once their lifetime is over, and a lost one is lost for its caller', async () => {
+  it('are stale once their lifetime is over; a lost one is lost for its caller, and only settles the wait for it', async () => {
     let t = 0
     let n = 0
     const host = createTestHost({ script: () => ({ statusCode: 200, data: ++n }) })
@@ -95,11 +95,12 @@ describe('answers asked ahead', () => {
 
     const silent = createTestHost({ script: () => 'no-answer' })
     const lost = withAnswersAhead(createModeldate(silent, 'cqm'))
-    lost.askAhead(home)
+    const asked = lost.askAhead(home)
     let outcome = 'pending'
     lost.modeldate(home, 'GET').then(() => { outcome = 'resolved' }, () => { outcome = 'rejected' })
     await silent.clock.advance(requestTimeout)
     expect(outcome).toBe('rejected')
+    await expect(asked).resolves.toBeUndefined()
     expect(silent.requests).toHaveLength(1)
   })
 })

@@ -19,7 +19,7 @@ export function encodeForm(data: RequestData = {}): string {
  * status (parsed JSON, else text); rejects only when no answer came. Nothing else: no message,
  * no retry, no cache.
  */
-export function createModeldate(host: Host, clientToken: string): Modeldate {
+export function createModeldate(host: Pick<Host, 'request'>, clientToken: string): Modeldate {
   return async (url, method, data = {}) => {
     const form = encodeForm(data)
     const header = { token: clientToken, 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8' }
@@ -35,8 +35,12 @@ export const aheadLifetimeMs = 10000
 export interface AnswersAhead {
   /** The request function to use instead: the first identical request takes an answer asked ahead. */
   modeldate: Modeldate
-  /** Asks for a public read now, before the code that needs it has arrived. */
-  askAhead(url: string, data?: RequestData): void
+  /**
+   * Asks for a public read now, before the code that needs it has arrived. Resolves with the
+   * answer once it is in, or with undefined once it is lost (never rejects), so the first screen
+   * can wait to be drawn with it.
+   */
+  askAhead(url: string, data?: RequestData): Promise<unknown>
 }
 
 /**
@@ -60,8 +64,8 @@ export function withAnswersAhead(modeldate: Modeldate, now: () => number = Date.
     askAhead(url, data = {}) {
       const answer = modeldate(url, 'GET', data)
       // A lost answer is the caller's to report, once it asks.
-      answer.catch(() => {})
       ahead.set(keyOf(url, data), { answer, at: now() })
+      return answer.catch(() => undefined)
     },
   }
 }

@@ -17,14 +17,15 @@ export const mediaHeaders: Record<string, string> = {
 }
 
 /**
- * The app: its own scripts, styles and API; pictures from the mall (or the public address that
- * picture addresses are built from) and data: URLs; the in-app web page frames any http(s) page;
- * only the app itself may frame it.
+ * The app: its own scripts, styles (and the page's inline styles named by `pageStyles`) and API;
+ * pictures from the mall (or the public address that picture addresses are built from) and data:
+ * URLs; the in-app web page frames any http(s) page; only the app itself may frame it.
  */
-export function appHeaders(publicUrl?: string): Record<string, string> {
+export function appHeaders(publicUrl?: string, pageStyles: string[] = []): Record<string, string> {
   const pictures = ["'self'", 'data:', ...(publicUrl ? [new URL(publicUrl).origin] : [])]
   const policy = [
     "default-src 'self'",
+    ...(pageStyles.length ? [`style-src 'self' ${pageStyles.join(' ')}`] : []),
     `img-src ${[...new Set(pictures)].join(' ')}`,
     'frame-src http: https:',
     "object-src 'none'",
@@ -39,10 +40,12 @@ export interface HeaderPaths {
   apiPrefix: string
   mediaPrefix: string
   publicUrl?: string
+  /** The policy sources of the app page's inline styles. */
+  pageStyles?: string[]
 }
 
 export function securityHeaders(app: FastifyInstance, paths: HeaderPaths): void {
-  const forApp = appHeaders(paths.publicUrl)
+  const forApp = appHeaders(paths.publicUrl, paths.pageStyles)
   app.addHook('onSend', (req, reply, payload, done) => {
     const path = req.url
     reply.headers(path.startsWith(paths.apiPrefix) ? apiHeaders : path.startsWith(paths.mediaPrefix) ? mediaHeaders : forApp)

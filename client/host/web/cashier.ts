@@ -1,20 +1,12 @@
-import { reactive } from 'vue'
 import type { PaymentRequest } from '../types.ts'
 import { amountText, cashierQuery, checkRequest, choiceForm, failure, outcomeOf, sandboxCashierPath, type CashierChoice, type CashierSheet } from '../wxpaySandbox.ts'
+import { cashier } from './cashierState.ts'
 
 // The web host's payment service: the sandbox cashier drawn over the app. It shows what the
 // sandbox's prepay asks for and tells the sandbox the buyer's choice; paying there sends the
 // gateway's notify to the mall.
 
-export interface ShownCashier {
-  amount: string
-  body: string
-  /** The choice is on its way to the sandbox: the buttons are dead. */
-  busy: boolean
-  choose(choice: CashierChoice): void
-}
-
-export const cashier = reactive({ shown: undefined as ShownCashier | undefined })
+export { cashier }
 
 async function json(url: string, init?: RequestInit): Promise<unknown> {
   const res = await fetch(url, { ...init, signal: AbortSignal.timeout(60_000) })

@@ -148,9 +148,3 @@ export async function saveFile(temp: string): Promise<string> {
   if (source) sources.set(path, source)
   return path
 }
-
-export function makePhoneCall(number: string): void {
-  const link = document.createElement('a')
-  link.href = `tel:${number.replace(/[^\d+]/g, '')}`
-  link.click()
-}

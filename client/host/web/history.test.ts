@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { createHistorySync, pageFromHash, positionOf } from './history.ts'
+import { createHistorySync, positionOf } from './history.ts'
+import { pageFromHash } from './pageAddress.ts'
 import { createNavigator, type PageLoader } from '../navigator.ts'
 import { definePage } from '../page.ts'
 import { createTestHost } from '../test/testHost.ts'

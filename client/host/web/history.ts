@@ -1,6 +1,6 @@
 import { watch } from 'vue'
 import type { Navigator } from '../navigator.ts'
-import { pageEntry } from '../../app/registry.ts'
+import { hashOf, pageFromHash } from './pageAddress.ts'
 
 // The address bar mirrors the top page as "#/<path>?<query>", and the browser's back key
 // drives the page stack. The rule, whatever happened (taps, addresses typed or pasted, back
@@ -10,15 +10,6 @@ import { pageEntry } from '../../app/registry.ts'
 // Our entries carry a position: 0 for the first, and one more than the entry below for each
 // entry above it. Landing on a lower position is that many presses of the back key; landing
 // on an entry without one is an address typed or pasted, directly above where we stood.
-
-const hashOf = (url: string | undefined) => (url ? `#/${url}` : '#/')
-
-/** The page a "#/…" address names, if it is one of ours. */
-export function pageFromHash(hash: string): string | undefined {
-  const url = hash.replace(/^#\/?/, '')
-  const path = url.split('?')[0] ?? ''
-  return path && pageEntry(path) ? url : undefined
-}
 
 /** What we need of the browser's session history. */
 export interface SessionHistory {

@@ -1,5 +1,4 @@
 import { compareVersions, packageVersion } from '../packages.ts'
-import { blobOf, sourceOf } from './files.ts'
 
 // The app's own runtime in the browser. A package is a build's entry page (or a manifest naming
 // its version and entry); installing it records the build, and the restart loads it, so the next
@@ -19,6 +18,8 @@ interface InstalledBuild {
 export const appVersion = () => builtVersion
 
 export async function installPackage(path: string, force: boolean): Promise<void> {
+  // Only a downloaded file can be a package, so the file services are loaded by now.
+  const { blobOf, sourceOf } = await import('./files.ts')
   const blob = blobOf(path)
   if (!blob) throw { errMsg: 'installPackage:fail file not found' }
   const text = await blob.text()

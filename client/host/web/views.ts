@@ -1,16 +1,24 @@
 import { defineAsyncComponent, type Component } from 'vue'
 import PlaceholderView from './PlaceholderView.vue'
 
-// Each page's view is its own chunk, loaded the first time the page opens.
-const views = import.meta.glob<{ default: Component }>('../../pages/**/*.vue')
+// Each page's view is its own chunk, loaded the first time the page opens. The first screen's
+// views come with the app's code; the others' loaders are listed in a chunk fetched when first
+// needed.
+const firstScreen = import.meta.glob<{ default: Component }>(['../../pages/index.vue', '../../pages/guide.vue', '../../pages/home/home.vue'])
+
+export const loadViewList = () => import('./viewList.ts')
+
+const loaderOf = async (path: string) => firstScreen[`../../${path}.vue`] ?? (await loadViewList()).viewLoader(path)
 
 const cache = new Map<string, Component>()
 
 export function viewOf(path: string): Component {
   let view = cache.get(path)
   if (!view) {
-    const load = views[`../../${path}.vue`]
-    view = load ? defineAsyncComponent(load) : PlaceholderView
+    view = defineAsyncComponent(async () => {
+      const load = await loaderOf(path)
+      return load ? load() : PlaceholderView
+    })
     cache.set(path, view)
   }
   return view
@@ -18,5 +26,5 @@ export function viewOf(path: string): Component {
 
 /** Starts loading a page's view now, so that it is there when the page opens. */
 export function preloadView(path: string): void {
-  void views[`../../${path}.vue`]?.()
+  void loaderOf(path).then(load => load?.())
 }

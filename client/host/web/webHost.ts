@@ -1,31 +1,36 @@
 import { hideToast, previewImage, showActionSheet, showLoading, showModal, showToast } from './feedback.ts'
-import { chooseImage, compressImage, downloadFile, getImageInfo, makePhoneCall, saveFile, uploadFile } from './files.ts'
 import { appVersion, installPackage, openAppStore, restart } from './runtime.ts'
-import type { Host, HttpResponse, Storage, SystemInfo } from '../types.ts'
+import type { DownloadRequest, DownloadTask, Host, SystemInfo } from '../types.ts'
 import { createEvents, createTabBar, isWebAddress } from '../common.ts'
 import type { Navigator } from '../navigator.ts'
 import { settings } from '../../app/settings.ts'
-import { createPaymentService } from './cashier.ts'
 import { showNotification } from './notification.ts'
+import { webRequest } from './http.ts'
+import { webStorage } from './storage.ts'
+
+// Pictures and files are for a few pages only: their code comes when first asked for.
+const files = () => import('./files.ts')
+
+function downloadFile(req: DownloadRequest): DownloadTask {
+  let aborted = false
+  let task: DownloadTask | undefined
+  const done = files().then(f => {
+    task = f.downloadFile(req)
+    if (aborted) task.abort()
+    return task.done
+  })
+  return { done, abort: () => { aborted = true; task?.abort() } }
+}
+
+function makePhoneCall(number: string): void {
+  const link = document.createElement('a')
+  link.href = `tel:${number.replace(/[^\d+]/g, '')}`
+  link.click()
+}
 
 const { tabBar, marks } = createTabBar()
 /** Tab-bar marks, rendered by the shell. */
 export const tabBarMarks = marks
-
-const storage: Storage = {
-  get<T>(key: string): T | '' {
-    const raw = localStorage.getItem(key)
-    if (raw === null) return ''
-    try {
-      return JSON.parse(raw) as T
-    } catch {
-      return ''
-    }
-  },
-  set: (key, value) => localStorage.setItem(key, JSON.stringify(value)),
-  setAsync: (key, value) => new Promise(resolve => setTimeout(() => { localStorage.setItem(key, JSON.stringify(value)); resolve() }, 0)),
-  remove: key => localStorage.removeItem(key),
-}
 
 function systemInfo(): SystemInfo {
   const ios = /iPhone|iPad|iPod/i.test(navigator.userAgent)
@@ -43,25 +48,9 @@ export function createWebHost(nav: Navigator): Host {
     setNavigationBarTitle: title => { if (nav.top) nav.top.title = title },
     stopPullDownRefresh: () => { if (nav.top) nav.top.refreshing = false },
     tabBar,
-    storage,
+    storage: webStorage,
 
-    async request(req): Promise<HttpResponse> {
-      const abort = new AbortController()
-      const timer = setTimeout(() => abort.abort(), req.timeout)
-      try {
-        const res = await fetch(req.url, { method: req.method, headers: req.header, body: req.body, signal: abort.signal })
-        const text = await res.text()
-        let data: unknown = text
-        try {
-          data = JSON.parse(text)
-        } catch { /* not JSON: the text stands */ }
-        return { statusCode: res.status, data }
-      } catch (err) {
-        throw { errMsg: abort.signal.aborted ? 'request:fail timeout' : `request:fail ${(err as Error).message ?? ''}` }
-      } finally {
-        clearTimeout(timer)
-      }
-    },
+    request: webRequest,
 
     showToast,
     hideToast,
@@ -81,7 +70,10 @@ export function createWebHost(nav: Navigator): Host {
     },
     events: createEvents(),
     // WeChat Pay opens the mall's sandbox cashier.
-    requestPayment: createPaymentService(() => settings.serverRoot),
+    requestPayment: async req => {
+      const { createPaymentService } = await import('./cashier.ts')
+      return createPaymentService(() => settings.serverRoot)(req)
+    },
     notify: showNotification,
 
     now: () => Date.now(),
@@ -92,13 +84,13 @@ export function createWebHost(nav: Navigator): Host {
     reportError: (where, err) => console.error(`[${where}]`, err),
 
     showActionSheet,
-    chooseImage: ({ source }) => chooseImage(source),
-    compressImage: ({ src, quality }) => compressImage(src, quality),
-    getImageInfo,
+    chooseImage: async ({ source }) => (await files()).chooseImage(source),
+    compressImage: async ({ src, quality }) => (await files()).compressImage(src, quality),
+    getImageInfo: async src => (await files()).getImageInfo(src),
     previewImage: ({ urls, current }) => previewImage(urls, current),
-    uploadFile,
+    uploadFile: async req => (await files()).uploadFile(req),
     downloadFile,
-    saveFile,
+    saveFile: async temp => (await files()).saveFile(temp),
     makePhoneCall,
     appVersion,
     installPackage: (path, { force }) => installPackage(path, force),
