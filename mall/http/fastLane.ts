@@ -69,7 +69,8 @@ export class FastLane {
         return framework(req, res)
       }
       const start = performance.now()
-      this.#opts.holds(recorded.addressKey, recorded.kept).then(holds => {
+      // Whether it still holds may not be told (the database away): the framework answers then.
+      this.#opts.holds(recorded.addressKey, recorded.kept).catch(() => false).then(holds => {
         if (!holds || this.#closing) {
           this.#pending.set(req, key)
           return framework(req, res)
@@ -77,7 +78,7 @@ export class FastLane {
         res.writeHead(recorded.status, recorded.headers)
         res.end(recorded.body)
         recorded.log?.(this.requestId(), req.socket.remoteAddress ?? '', recorded.status, performance.now() - start)
-      }, () => framework(req, res))
+      })
     })
   }
 
