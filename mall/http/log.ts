@@ -85,9 +85,9 @@ export function loggerOptions(opts: LogOptions): Pick<FastifyServerOptions, 'log
 
 /**
  * Logs each answer once it is sent; API requests at info, files (app, pictures) at debug. Below
- * the level nothing of the line is made; answers the framework does not send (see fastLane.ts)
- * get their line from what this answers for an API request. What a line holds of its address (method, path, masked
- * query, its text) is made and serialized once per address, in a child logger of its own.
+ * the level nothing of the line is made. What a line holds of its address (method, path, masked
+ * query, its text) is made and serialized once per address, in a child logger of its own. An API
+ * answer sent without the framework (fastLane.ts) gets its line from what this returns.
  */
 export function logRequests(app: FastifyInstance, apiPrefix: string, logLevel: LogLevel = 'info'): ((req: FastifyRequest) => LogLine) | undefined {
   const logs = { api: logLevel === 'info' || logLevel === 'debug', files: logLevel === 'debug' }
