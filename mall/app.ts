@@ -9,6 +9,7 @@ import type { Store } from './db/connect.ts'
 import { refused, texts } from './envelope.ts'
 import { dispatch } from './dispatch.ts'
 import { ReadyAnswers } from './readyAnswers.ts'
+import { FastLane } from './http/fastLane.ts'
 import { loggerOptions, logRequests, type LogOptions } from './http/log.ts'
 import { answerRefusals, clientErrorHandler, frameworkErrors } from './http/refusals.ts'
 import { securityHeaders } from './http/headers.ts'
@@ -61,19 +62,28 @@ const apiPrefix = '/mobile/'
 
 export async function buildMall(opts: MallOptions): Promise<FastifyInstance> {
   const limits = { ...defaultLimits, ...opts.limits }
+  const trustProxy = opts.trustProxy?.length ? opts.trustProxy : undefined
+  // Kept public answers are sent again ahead of Fastify, exactly as Fastify sent them.
+  const fastLane = new FastLane({ pathPrefix: apiPath, trustsProxy: trustProxy !== undefined, holds: async (key, bytes) => (await keptFor(key)) === bytes })
   const app = Fastify({
     ...loggerOptions(opts),
     ...limitOptions(limits),
     bodyLimit: 1024 * 1024,
-    trustProxy: opts.trustProxy?.length ? opts.trustProxy : false,
+    trustProxy: trustProxy ?? false,
+    genReqId: fastLane.requestId,
     clientErrorHandler,
     frameworkErrors,
     // While closing, requests are still answered (Fastify's own 503 is not the envelope).
     return503OnClosing: false,
   })
+  fastLane.install(app.server)
+  app.addHook('preClose', done => {
+    fastLane.close()
+    done()
+  })
   capConnections(app, limits)
   securityHeaders(app, { apiPrefix, mediaPrefix: '/media/', publicUrl: opts.publicUrl, pageStyles: pageStyleSources(opts.clientDir) })
-  if (opts.logger) logRequests(app, apiPrefix, opts.logLevel)
+  const logLineOf = opts.logger ? logRequests(app, apiPrefix, opts.logLevel) : undefined
   await app.register(formbody)
   await app.register(multipart, { limits: uploadLimits, throwFileSizeLimit: false })
   const db = opts.store.db
@@ -126,9 +136,11 @@ export async function buildMall(opts: MallOptions): Promise<FastifyInstance> {
       // Fastify reads no body of a GET: its origin and address are all its answer follows from.
       const addressKey = (req.method === 'GET' || req.method === 'HEAD') && !req.isMultipart() ? `${origin} ${req.url}` : undefined
       const kept = addressKey === undefined ? undefined : await keptFor(addressKey)
-      if (kept) return reply.type(jsonType).send(kept)
-      const answered = await answer(req, origin, addressKey)
-      if ('json' in answered) return reply.type(jsonType).send(answered.json)
+      const answered = kept ? { status: 200 as const, json: kept } : await answer(req, origin, addressKey)
+      if ('json' in answered) {
+        if (addressKey !== undefined) fastLane.offer(req.raw, reply.raw, addressKey, answered.json, logLineOf?.(req))
+        return reply.type(jsonType).send(answered.json)
+      }
       if (answered.headers) reply.headers(answered.headers)
       return reply.code(answered.status).send(answered.envelope)
     },

@@ -105,11 +105,7 @@ async function keptOrMade(ready: Readiness, key: string, second: number, make: (
   return kept(ready.answers, key, version, second, make)
 }
 
-/** The answer kept under `key` for this version and second, else made and kept. */
+/** The answer kept under `key` for this version and second, else made (once) and kept. */
 async function kept(answers: ReadyAnswers, key: string, version: number | string, second: number, make: () => Promise<Envelope>): Promise<Answer> {
-  const json = answers.get(key, version, second)
-  if (json !== undefined) return { status: 200, json }
-  const made = Buffer.from(JSON.stringify(await make()))
-  answers.set(key, version, second, made)
-  return { status: 200, json: made }
+  return { status: 200, json: await answers.keptOrMade(key, version, second, async () => Buffer.from(JSON.stringify(await make()))) }
 }

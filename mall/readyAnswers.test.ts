@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildMall } from './app.ts'
+import { ReadyAnswers } from './readyAnswers.ts'
 import { createTestMall, testSeedTime, type TestMall } from './testing.ts'
 
 // Public answers kept by their address: what each one depends on besides the address must still
@@ -43,5 +44,29 @@ describe('answers kept by their address', () => {
     const before = hotGoods((await get(home)).body)
     await mall.store.db.updateTable('goods').set({ goods_promotion_price: 4321 }).where('goods_id', '=', Number(before.goods_id)).execute()
     expect(hotGoods((await get(home)).body).goods_promotion_price).toBe('43.21')
+  })
+})
+
+describe('an answer asked for by many at once', () => {
+  it('is made once for them all, and again for another version or second', async () => {
+    const answers = new ReadyAnswers()
+    let made = 0
+    const make = async () => {
+      made++
+      await new Promise(r => setTimeout(r, 5))
+      return Buffer.from(`answer ${made}`)
+    }
+    const together = await Promise.all(Array.from({ length: 20 }, () => answers.keptOrMade('k', 1, 100, make)))
+    expect(made).toBe(1)
+    expect(new Set(together).size).toBe(1)
+    expect(await answers.keptOrMade('k', 1, 100, make)).toBe(together[0])
+    await Promise.all([answers.keptOrMade('k', 2, 100, make), answers.keptOrMade('k', 2, 101, make)])
+    expect(made).toBe(3)
+  })
+
+  it('is made afresh after making it failed', async () => {
+    const answers = new ReadyAnswers()
+    await expect(answers.keptOrMade('k', 1, 100, () => Promise.reject(new Error('database gone')))).rejects.toThrow('database gone')
+    expect((await answers.keptOrMade('k', 1, 100, async () => Buffer.from('ok'))).toString()).toBe('ok')
   })
 })

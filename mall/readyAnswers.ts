@@ -14,6 +14,8 @@ interface Kept {
 
 export class ReadyAnswers {
   #answers = new Map<string, Kept>()
+  /** Answers being made: who asks for one meanwhile waits for it rather than making it again. */
+  #making = new Map<string, { version: number | string; second: number; bytes: Promise<Buffer> }>()
 
   /** Whether an answer made in `second` is kept under `key`: only then is the version worth reading. */
   madeIn(key: string, second: number): boolean {
@@ -24,6 +26,27 @@ export class ReadyAnswers {
   get(key: string, version: number | string, second: number): Buffer | undefined {
     const kept = this.#answers.get(key)
     return kept && kept.version === version && kept.second === second ? kept.bytes : undefined
+  }
+
+  /**
+   * The answer kept under `key` for this version and second, else made and kept. Made once
+   * however many ask for it meanwhile: when the second turns, every connection's request
+   * misses at once, and making it for each would hold all of them up.
+   */
+  async keptOrMade(key: string, version: number | string, second: number, make: () => Promise<Buffer>): Promise<Buffer> {
+    const kept = this.get(key, version, second)
+    if (kept !== undefined) return kept
+    const making = this.#making.get(key)
+    if (making && making.version === version && making.second === second) return making.bytes
+    const entry = { version, second, bytes: make() }
+    this.#making.set(key, entry)
+    try {
+      const bytes = await entry.bytes
+      this.set(key, version, second, bytes)
+      return bytes
+    } finally {
+      if (this.#making.get(key) === entry) this.#making.delete(key)
+    }
   }
 
   /** Keeps an answer made from what `version` showed at `second`. */

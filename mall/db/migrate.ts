@@ -11,6 +11,7 @@ import * as memberCodesCouponsVersions from './migrations/0020_member_codes_coup
 import * as catalogueVersion from './migrations/0030_catalogue_version.ts'
 import * as memberVersion from './migrations/0035_member_version.ts'
 import * as goodsTrigrams from './migrations/0040_goods_trigrams.ts'
+import * as ordersBuyerState from './migrations/0050_orders_buyer_state.ts'
 import type { AutoId } from './migrations/0001_foundation.ts'
 
 type MigrationModule = { up(db: Parameters<Migration['up']>[0], autoId: AutoId, dialect: DialectName): Promise<void> }
@@ -27,6 +28,7 @@ const migrations: Record<string, MigrationModule> = {
   '0030_catalogue_version': catalogueVersion,
   '0035_member_version': memberVersion,
   '0040_goods_trigrams': goodsTrigrams,
+  '0050_orders_buyer_state': ordersBuyerState,
 }
 
 /** Brings the schema up to date, or (for tests of a migration) up to the named one. */

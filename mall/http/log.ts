@@ -1,4 +1,5 @@
 import { Writable } from 'node:stream'
+import type { LogLine } from './fastLane.ts'
 import { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 
 // One line per answered request, holding the path and the decoded query with every secret
@@ -85,11 +86,12 @@ export function loggerOptions(opts: LogOptions): Pick<FastifyServerOptions, 'log
 /**
  * Logs each answer once it is sent; API requests at info, files (app, pictures) at debug. Below
  * the level nothing of the line is made. What a line holds of its address (method, path, masked
- * query, its text) is made and serialized once per address, in a child logger of its own.
+ * query, its text) is made and serialized once per address, in a child logger of its own. An API
+ * answer sent without the framework (fastLane.ts) gets its line from what this returns.
  */
-export function logRequests(app: FastifyInstance, apiPrefix: string, logLevel: LogLevel = 'info'): void {
+export function logRequests(app: FastifyInstance, apiPrefix: string, logLevel: LogLevel = 'info'): ((req: FastifyRequest) => LogLine) | undefined {
   const logs = { api: logLevel === 'info' || logLevel === 'debug', files: logLevel === 'debug' }
-  if (!logs.api) return
+  if (!logs.api) return undefined
   const addresses = new Map<string, { log: FastifyBaseLogger; text: string }>()
   const loggerOf = (req: FastifyRequest) => {
     const seen = `${req.method} ${req.url}`
@@ -102,15 +104,20 @@ export function logRequests(app: FastifyInstance, apiPrefix: string, logLevel: L
     }
     return address
   }
+  const line = (log: FastifyBaseLogger, text: string, level: 'info' | 'debug', reqId: string, ip: string, status: number, ms: number) =>
+    log[level]({ reqId, ip, status, ms: Math.round(ms * 10) / 10 }, `${text} ${status} ${Math.round(ms)}ms`)
   app.addHook('onResponse', (req, reply, done) => {
     const api = req.url.startsWith(apiPrefix)
     if (!api && !logs.files) return done()
     const { log, text } = loggerOf(req)
-    const ms = reply.elapsedTime
-    const status = reply.statusCode
-    log[api ? 'info' : 'debug']({ reqId: req.id, ip: req.ip, status, ms: Math.round(ms * 10) / 10 }, `${text} ${status} ${Math.round(ms)}ms`)
+    line(log, text, api ? 'info' : 'debug', req.id, req.ip, reply.statusCode, reply.elapsedTime)
     done()
   })
+  // The line of an API request answered without the framework, as the hook would write it.
+  return req => {
+    const { log, text } = loggerOf(req)
+    return (reqId, ip, status, ms) => line(log, text, 'info', reqId, ip, status, ms)
+  }
 }
 
 /**
