@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import Gooditem from './gooditem.vue'
 import Sortgood from './sortgood.vue'
@@ -35,8 +35,12 @@ describe('shared components', () => {
     expect(mount(Banner, { props: { bannerArr: [] } }).find('.dot').exists()).toBe(false)
     const banner = mount(Banner, { props: { bannerArr: [{ image: 'a', type: 'goods', data: '5' }, { image: 'b', type: 'url', data: 'https://x' }] } })
     expect(banner.findAll('.dot')).toHaveLength(2)
-    await banner.findAll('button.slide')[1]!.trigger('click')
-    expect(banner.emitted('toDetail')).toEqual([[{ data: 'https://x', type: 'url' }]])
+    // The first slide alone until the first screen is on display, then the swipe over it.
+    expect(banner.findAll('button.slide')).toHaveLength(1)
+    await banner.find('button.slide').trigger('click')
+    await vi.waitFor(() => expect(banner.findAll('.slides button.slide')).toHaveLength(2))
+    await banner.findAll('.slides button.slide')[1]!.trigger('click')
+    expect(banner.emitted('toDetail')).toEqual([[{ data: '5', type: 'goods' }], [{ data: 'https://x', type: 'url' }]])
   })
 
   it('navList emits the tab\'s id on every tap, the selected one too', async () => {
