@@ -45,3 +45,20 @@ export function startCountdown(host: Host, deadline: () => string, show: (parts:
   }, 1000)
   return timer
 }
+
+/**
+ * The wait before another code may be asked for: from the next second `state.count` counts down
+ * from `rest` - 1 to 0, then is back at `rest` and `state.timer` is cleared.
+ */
+export function startResendWait(host: Host, state: { count: number; timer: TimerId | undefined }, rest: number): void {
+  host.clearInterval(state.timer)
+  state.timer = host.setInterval(() => {
+    if (state.count === 0) {
+      state.count = rest
+      host.clearInterval(state.timer)
+      state.timer = undefined
+    } else {
+      state.count -= 1
+    }
+  }, 1000)
+}

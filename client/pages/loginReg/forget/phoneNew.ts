@@ -2,6 +2,7 @@ import { definePage } from '../../../host/page.ts'
 import { api } from '../../../common/api.ts'
 import { patterns } from '../../../common/validate.ts'
 import type { TimerId } from '../../../host/types.ts'
+import { startResendWait } from '../../../common/countdown.ts'
 
 /** The code control's count rests here; below it, the control shows the count. */
 export const countRest = 60
@@ -34,15 +35,7 @@ export default definePage({
       const reply = await api.sendSmsCode(this, { phone: this.state.phone, type: 'reset' }, { reportLost: true })
       if (!reply.ok) return
       // The mall takes the next code for this phone a minute later.
-      this.state.timer = host.setInterval(() => {
-        if (this.state.count === 0) {
-          this.state.count = countRest
-          host.clearInterval(this.state.timer)
-          this.state.timer = undefined
-        } else {
-          this.state.count -= 1
-        }
-      }, 1000)
+      startResendWait(host, this.state, countRest)
     },
 
     async submit() {

@@ -2,6 +2,7 @@ import { definePage } from '../../../host/page.ts'
 import { api } from '../../../common/api.ts'
 import { patterns } from '../../../common/validate.ts'
 import type { TimerId } from '../../../host/types.ts'
+import { startResendWait } from '../../../common/countdown.ts'
 
 /** The code control's count rests here; below it, the control shows the count. */
 export const countRest = 120
@@ -39,16 +40,7 @@ export default definePage({
     /** From the next second 119 down to 0, then back to the control's text. */
     startCount() {
       const { host } = this
-      host.clearInterval(this.state.timer)
-      this.state.timer = host.setInterval(() => {
-        if (this.state.count === 0) {
-          this.state.count = countRest
-          host.clearInterval(this.state.timer)
-          this.state.timer = undefined
-        } else {
-          this.state.count -= 1
-        }
-      }, 1000)
+      startResendWait(host, this.state, countRest)
     },
 
     toggleAgree() {
