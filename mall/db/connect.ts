@@ -2,6 +2,7 @@ import SqliteDatabase from 'better-sqlite3'
 import pg from 'pg'
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase as KyselySqlite } from 'kysely'
 import type { Database } from './schema.ts'
+import { CommitWatch } from './commitWatch.ts'
 
 export type DialectName = 'sqlite' | 'postgres'
 
@@ -53,12 +54,15 @@ const versionQuery = 'select version from catalogue_version where id = 1'
 /** A SQLite file (or ':memory:' for tests), set up for durability: WAL, full sync, foreign keys. */
 export function openSqlite(file: string): Store {
   const raw = new SqliteDatabase(file)
-  raw.pragma('journal_mode = WAL')
+  const wal = raw.pragma('journal_mode = WAL', { simple: true }) === 'wal'
   raw.pragma('synchronous = FULL')
   raw.pragma('foreign_keys = ON')
   raw.pragma(`busy_timeout = ${sqliteBusyMs}`)
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(raw) }) })
   let version: SqliteDatabase.Statement | undefined
+  // The version is read again only once a commit may have moved it.
+  let watch: CommitWatch | undefined
+  let known: number | null = null
   return {
     db,
     dialect: 'sqlite',
@@ -66,13 +70,23 @@ export function openSqlite(file: string): Store {
       // Our own open transaction would show its writes before they are committed, or rolled back.
       if (raw.inTransaction) return null
       try {
+        // Looked at before the version is read: a commit after the look shows at the next one.
+        if (watch && !watch.moved() && known !== null) return known
         version ??= raw.prepare(versionQuery).pluck()
-        return Number(version.get() ?? Number.NaN) || null
+        known = Number(version.get() ?? Number.NaN) || null
+        // Opened after a read, as the -shm file exists by then; its first look reports a move.
+        if (!watch && wal && !raw.memory) watch = CommitWatch.open(file)
+        return known
       } catch {
+        known = null
+        watch?.forget()
         return null
       }
     },
-    close: () => db.destroy(),
+    close: async () => {
+      watch?.close()
+      await db.destroy()
+    },
   }
 }
 
