@@ -83,7 +83,7 @@ export async function buildMall(opts: MallOptions): Promise<FastifyInstance> {
   })
   capConnections(app, limits)
   securityHeaders(app, { apiPrefix, mediaPrefix: '/media/', publicUrl: opts.publicUrl, pageStyles: pageStyleSources(opts.clientDir) })
-  const logLineOf = opts.logger ? logRequests(app, apiPrefix, opts.logLevel) : undefined
+  const logLineOf = opts.logger ? logRequests(app, apiPrefix, opts) : undefined
   await app.register(formbody)
   await app.register(multipart, { limits: uploadLimits, throwFileSizeLimit: false })
   const db = opts.store.db

@@ -1,6 +1,7 @@
+import { hostname } from 'node:os'
 import { Writable } from 'node:stream'
 import type { LogLine } from './fastLane.ts'
-import { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import { LogController, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 
 // One line per answered request, holding the path and the decoded query with every secret
 // masked; bodies are never logged. In a terminal the lines are short text, elsewhere JSON.
@@ -70,53 +71,65 @@ function requestText(summary: Omit<Summary, 'ip'>): string {
   return [summary.method, plain(summary.path), ...params].join(' ')
 }
 
+/** Where the log goes: the logger's lines and the request lines, in the order written. */
+const destination = (opts: LogOptions) => opts.logStream ?? process.stdout
+
 /** Fastify's logger options: its own two lines per request are replaced by the one of `logRequests`. */
 export function loggerOptions(opts: LogOptions): Pick<FastifyServerOptions, 'logger' | 'logController'> {
   if (!opts.logger) return { logger: false }
   return {
     logger: {
       level: opts.logLevel ?? 'info',
-      stream: opts.logStream,
+      stream: destination(opts),
       serializers: { req: requestSummary },
     },
     logController: new LogController({ disableRequestLogging: true }),
   }
 }
 
+// The logger's level numbers, as its lines carry them.
+const levelNumbers = { info: 30, debug: 20 } as const
+
 /**
  * Logs each answer once it is sent; API requests at info, files (app, pictures) at debug. Below
- * the level nothing of the line is made. What a line holds of its address (method, path, masked
- * query, its text) is made and serialized once per address, in a child logger of its own. An API
- * answer sent without the framework (fastLane.ts) gets its line from what this returns.
+ * the level nothing of the line is made. A request line has the logger's own JSON shape (level,
+ * time, pid, hostname, the address's method, path and masked query, then reqId, ip, status, ms
+ * and msg) but is written straight to its stream: under load the logger's general serializing
+ * cost a sixth of a kept answer. What a line holds of its address is made once per address. An
+ * API answer sent without the framework (fastLane.ts) gets its line from what this returns.
  */
-export function logRequests(app: FastifyInstance, apiPrefix: string, logLevel: LogLevel = 'info'): ((req: FastifyRequest) => LogLine) | undefined {
+export function logRequests(app: FastifyInstance, apiPrefix: string, opts: LogOptions): ((req: FastifyRequest) => LogLine) | undefined {
+  const logLevel = opts.logLevel ?? 'info'
   const logs = { api: logLevel === 'info' || logLevel === 'debug', files: logLevel === 'debug' }
   if (!logs.api) return undefined
-  const addresses = new Map<string, { log: FastifyBaseLogger; text: string }>()
-  const loggerOf = (req: FastifyRequest) => {
+  const out = destination(opts)
+  const machine = `,"pid":${process.pid},"hostname":${JSON.stringify(hostname())},`
+  const addresses = new Map<string, { fields: string; text: string }>()
+  const addressOf = (req: FastifyRequest) => {
     const seen = `${req.method} ${req.url}`
     let address = addresses.get(seen)
     if (!address) {
       const { ip: _, ...summary } = requestSummary(req)
-      address = { log: app.log.child(summary), text: requestText(summary) }
+      address = { fields: `${machine}${JSON.stringify(summary).slice(1, -1)},"reqId":`, text: requestText(summary) }
       if (addresses.size >= keptSummaries) addresses.delete(addresses.keys().next().value!)
       addresses.set(seen, address)
     }
     return address
   }
-  const line = (log: FastifyBaseLogger, text: string, level: 'info' | 'debug', reqId: string, ip: string, status: number, ms: number) =>
-    log[level]({ reqId, ip, status, ms: Math.round(ms * 10) / 10 }, `${text} ${status} ${Math.round(ms)}ms`)
+  const line = (address: { fields: string; text: string }, level: 'info' | 'debug', reqId: string, ip: string, status: number, ms: number) => {
+    const msg = JSON.stringify(`${address.text} ${status} ${Math.round(ms)}ms`)
+    out.write(`{"level":${levelNumbers[level]},"time":${Date.now()}${address.fields}${JSON.stringify(reqId)},"ip":${JSON.stringify(ip)},"status":${status},"ms":${Math.round(ms * 10) / 10},"msg":${msg}}\n`)
+  }
   app.addHook('onResponse', (req, reply, done) => {
     const api = req.url.startsWith(apiPrefix)
     if (!api && !logs.files) return done()
-    const { log, text } = loggerOf(req)
-    line(log, text, api ? 'info' : 'debug', req.id, req.ip, reply.statusCode, reply.elapsedTime)
+    line(addressOf(req), api ? 'info' : 'debug', req.id, req.ip, reply.statusCode, reply.elapsedTime)
     done()
   })
   // The line of an API request answered without the framework, as the hook would write it.
   return req => {
-    const { log, text } = loggerOf(req)
-    return (reqId, ip, status, ms) => line(log, text, 'info', reqId, ip, status, ms)
+    const address = addressOf(req)
+    return (reqId, ip, status, ms) => line(address, 'info', reqId, ip, status, ms)
   }
 }
 
