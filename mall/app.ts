@@ -64,7 +64,10 @@ export async function buildMall(opts: MallOptions): Promise<FastifyInstance> {
   const limits = { ...defaultLimits, ...opts.limits }
   const trustProxy = opts.trustProxy?.length ? opts.trustProxy : undefined
   // Kept public answers are sent again ahead of Fastify, exactly as Fastify sent them.
-  const fastLane = new FastLane({ pathPrefix: apiPath, trustsProxy: trustProxy !== undefined, holds: async (key, bytes) => (await keptFor(key)) === bytes })
+  const fastLane = new FastLane({ pathPrefix: apiPath, trustsProxy: trustProxy !== undefined, holds: (key, bytes) => {
+    const kept = keptFor(key)
+    return kept instanceof Promise ? kept.then(k => k === bytes) : kept === bytes
+  } })
   const app = Fastify({
     ...loggerOptions(opts),
     ...limitOptions(limits),
@@ -103,12 +106,16 @@ export async function buildMall(opts: MallOptions): Promise<FastifyInstance> {
     return `${req.protocol}://${req.host}`
   }
 
-  /** A GET answered from its address alone, when an answer to it is kept and still holds. */
-  async function keptFor(addressKey: string): Promise<Buffer | undefined> {
+  /**
+   * A GET answered from its address alone, when an answer to it is kept and still holds; told at
+   * once where the version is (SQLite), as no promise then needs to wait for it.
+   */
+  function keptFor(addressKey: string): Buffer | undefined | Promise<Buffer | undefined> {
     const second = now()
     if (!readyAnswers.madeIn(addressKey, second)) return undefined
-    const version = await catalogueVersion()
-    return version === null ? undefined : readyAnswers.get(addressKey, version, second)
+    const keptIn = (version: number | null) => (version === null ? undefined : readyAnswers.get(addressKey, version, second))
+    const version = catalogueVersion()
+    return version instanceof Promise ? version.then(keptIn) : keptIn(version)
   }
 
   async function answer(req: FastifyRequest, origin: string, addressKey: string | undefined) {

@@ -24,7 +24,7 @@ export type Answer =
 export interface Readiness {
   answers: ReadyAnswers
   /** The catalogue's committed version; null: answer afresh, keep nothing. */
-  version(): Promise<number | null>
+  version(): number | null | Promise<number | null>
   /** The origin picture addresses are made absolute with, as it is part of each answer. */
   origin: string
   /** Where a GET's answer is kept: its origin and address say all it depends on. */

@@ -12,9 +12,9 @@ export interface Store {
   /**
    * The catalogue's version as committed: it changes with every write to what public answers
    * show. Null when it cannot be told now (inside this connection's own transaction, or before
-   * the migrations ran); then nothing may be answered from what was kept.
+   * the migrations ran); then nothing may be answered from what was kept. SQLite tells it at once.
    */
-  catalogueVersion(): Promise<number | null>
+  catalogueVersion(): number | null | Promise<number | null>
   close(): Promise<void>
 }
 
@@ -66,7 +66,7 @@ export function openSqlite(file: string): Store {
   return {
     db,
     dialect: 'sqlite',
-    async catalogueVersion() {
+    catalogueVersion() {
       // Our own open transaction would show its writes before they are committed, or rolled back.
       if (raw.inTransaction) return null
       try {

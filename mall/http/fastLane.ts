@@ -30,8 +30,8 @@ export interface FastLaneOptions {
    * request carrying forwarding headers is the framework's to read.
    */
   trustsProxy: boolean
-  /** Whether `kept` is still the answer kept under `addressKey`, tested as the route tests it. */
-  holds(addressKey: string, kept: Buffer): Promise<boolean>
+  /** Whether `kept` is still the answer kept under `addressKey`, tested as the route tests it; at once where it can be. */
+  holds(addressKey: string, kept: Buffer): boolean | Promise<boolean>
 }
 
 /** Distinct requests recorded at once; a flood of distinct addresses only costs the oldest. */
@@ -69,8 +69,7 @@ export class FastLane {
         return framework(req, res)
       }
       const start = performance.now()
-      // Whether it still holds may not be told (the database away): the framework answers then.
-      this.#opts.holds(recorded.addressKey, recorded.kept).catch(() => false).then(holds => {
+      const answer = (holds: boolean) => {
         if (!holds || this.#closing) {
           this.#pending.set(req, key)
           return framework(req, res)
@@ -78,7 +77,16 @@ export class FastLane {
         res.writeHead(recorded.status, recorded.headers)
         res.end(recorded.body)
         recorded.log?.(this.requestId(), req.socket.remoteAddress ?? '', recorded.status, performance.now() - start)
-      })
+      }
+      // Whether it still holds may not be told (the database away): the framework answers then.
+      let holds: boolean | Promise<boolean>
+      try {
+        holds = this.#opts.holds(recorded.addressKey, recorded.kept)
+      } catch {
+        holds = false
+      }
+      if (typeof holds === 'boolean') answer(holds)
+      else holds.catch(() => false).then(answer)
     })
   }
 
