@@ -1,15 +1,27 @@
 import type { IncomingMessage, OutgoingHttpHeaders, Server, ServerResponse } from 'node:http'
 import { performance } from 'node:perf_hooks'
+import { Readable } from 'node:stream'
 
-// Kept public answers sent straight from the HTTP server, ahead of the framework: under load a
-// request the framework merely routes to a kept answer costs more than sending it. Nothing of
-// the mall's rules is repeated here: the first time the framework sends a kept answer, what it
-// sent (status, headers, bytes) is recorded, and later requests that the framework would read
-// the same way get exactly that, while the kept answer still holds. Anything else is the
-// framework's: another method, a body, forwarding headers, no recorded answer.
+// Kept answers sent straight from the HTTP server, ahead of the framework: under load a request
+// the framework merely routes to a kept answer costs more than sending it. Nothing of the mall's
+// rules is repeated here: the first time the framework sends a kept answer, what it sent
+// (status, headers, bytes) is recorded, and later requests that the framework would read the
+// same way get exactly that, while the kept answer still holds. A small form POST to the API
+// address (a member's read) is read here, as its body is part of what the framework reads; when
+// the lane does not answer it, the framework is handed the very bytes read (`payloadOf`).
+// Anything else is the framework's, untouched: another method or type of body, a body sent in
+// chunks or larger than a form of a few fields, forwarding headers, no recorded answer.
 
 /** Writes the request's log line, as the framework's hook writes it for the same address. */
 export type LogLine = (reqId: string, ip: string, status: number, ms: number) => void
+
+/** What tells whether a kept answer still holds: where it is kept and, for a member's, whose key asked. */
+export interface KeptProof {
+  /** Where the answer is kept among the ready answers. */
+  addressKey: string
+  /** A member's answer: the login key the request carried, and the member it resolved to. */
+  member?: { loginKey: string; memberId: number }
+}
 
 interface Recorded {
   status: number
@@ -18,7 +30,7 @@ interface Recorded {
   kept: Buffer
   /** What it sent of it: the kept bytes, or nothing for a HEAD. */
   body: Buffer | undefined
-  addressKey: string
+  proof: KeptProof
   log?: LogLine
 }
 
@@ -30,8 +42,11 @@ export interface FastLaneOptions {
    * request carrying forwarding headers is the framework's to read.
    */
   trustsProxy: boolean
-  /** Whether `kept` is still the answer kept under `addressKey`, tested as the route tests it. */
-  holds(addressKey: string, kept: Buffer): Promise<boolean>
+  /**
+   * Whether `kept` is still the answer the route would answer with: kept under the proof's
+   * address and, for a member's answer, the member's key still resolving to the same member.
+   */
+  holds(proof: KeptProof, kept: Buffer): Promise<boolean>
 }
 
 /** Distinct requests recorded at once; a flood of distinct addresses only costs the oldest. */
@@ -39,10 +54,19 @@ const maxRecorded = 5000
 
 const forwarding = ['x-forwarded-for', 'x-forwarded-host', 'x-forwarded-proto']
 
+/** A form of a login key and a few fields is far smaller; a larger body is the framework's to read. */
+const maxFormBytes = 2048
+const formType = /^application\/x-www-form-urlencoded\s*(;|$)/i
+
+/** What the framework reads a body from: the bytes as read, all at once. */
+export type ReadBody = Readable & { receivedEncodedLength: number }
+
 export class FastLane {
   #recorded = new Map<string, Recorded>()
   /** The recording key of each request the framework answers that could be recorded. */
   #pending = new WeakMap<IncomingMessage, string>()
+  /** Bodies read here of requests handed to the framework, till it asks for them. */
+  #bodies = new WeakMap<IncomingMessage, Buffer>()
   #closing = false
   #nextId = 0
   #opts: FastLaneOptions
@@ -60,26 +84,44 @@ export class FastLane {
     if (listeners.length !== 1) throw new Error(`expected the framework's one request listener, found ${listeners.length}`)
     const framework = listeners[0]!
     server.removeListener('request', framework)
-    server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-      const key = this.#keyOf(req)
-      if (key === undefined) return framework(req, res)
-      const recorded = this.#recorded.get(key)
-      if (!recorded) {
+    const answer = (req: IncomingMessage, res: ServerResponse, key: string, body?: Buffer) => {
+      const toFramework = () => {
         this.#pending.set(req, key)
-        return framework(req, res)
+        if (body !== undefined) this.#bodies.set(req, body)
+        framework(req, res)
       }
+      const recorded = this.#recorded.get(key)
+      if (!recorded) return toFramework()
       const start = performance.now()
       // Whether it still holds may not be told (the database away): the framework answers then.
-      this.#opts.holds(recorded.addressKey, recorded.kept).catch(() => false).then(holds => {
-        if (!holds || this.#closing) {
-          this.#pending.set(req, key)
-          return framework(req, res)
-        }
+      this.#opts.holds(recorded.proof, recorded.kept).catch(() => false).then(holds => {
+        if (!holds || this.#closing) return toFramework()
         res.writeHead(recorded.status, recorded.headers)
         res.end(recorded.body)
         recorded.log?.(this.requestId(), req.socket.remoteAddress ?? '', recorded.status, performance.now() - start)
       })
+    }
+    server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+      const key = this.#keyOf(req)
+      if (key !== undefined) return answer(req, res, key)
+      const form = this.#formKeyOf(req)
+      if (form === undefined) return framework(req, res)
+      readBody(req, form.length, body => answer(req, res, `${form.key} ${body.toString('latin1')}`, body))
     })
+  }
+
+  /**
+   * The body the lane read of a request it handed to the framework, as the stream the framework
+   * reads bodies from; undefined for a body the lane never touched (the request's own stream).
+   */
+  payloadOf(req: IncomingMessage): ReadBody | undefined {
+    const body = this.#bodies.get(req)
+    if (body === undefined) return undefined
+    this.#bodies.delete(req)
+    const payload = new Readable({ read() { this.push(body); this.push(null) } }) as ReadBody
+    // The framework checks what it received against the request's content-length by this.
+    payload.receivedEncodedLength = body.length
+    return payload
   }
 
   /** From now on every request is the framework's, as it answers differently while closing. */
@@ -88,10 +130,10 @@ export class FastLane {
   }
 
   /**
-   * The framework is about to send `kept`, the answer kept under `addressKey`: what it writes
-   * to `res` is recorded for `req`'s key, if `req` may be answered from a recording at all.
+   * The framework is about to send `kept`, the answer kept as `proof` says: what it writes to
+   * `res` is recorded for `req`'s key, if `req` may be answered from a recording at all.
    */
-  offer(req: IncomingMessage, res: ServerResponse, addressKey: string, kept: Buffer, log?: LogLine): void {
+  offer(req: IncomingMessage, res: ServerResponse, proof: KeptProof, kept: Buffer, log?: LogLine): void {
     const key = this.#pending.get(req)
     if (key === undefined) return
     this.#pending.delete(req)
@@ -110,7 +152,7 @@ export class FastLane {
       res.end = end
       // Only the kept bytes (none for a HEAD), sent whole with the head as given, can be sent again as they were.
       const body = chunk === kept ? kept : req.method === 'HEAD' && chunk == null ? undefined : null
-      if (head && body !== null && !this.#closing) this.#record(key, { ...head, kept, body, addressKey, log })
+      if (head && body !== null && !this.#closing) this.#record(key, { ...head, kept, body, proof, log })
       return (end as (...args: unknown[]) => ServerResponse).call(res, chunk, ...rest)
     }) as ServerResponse['end']
   }
@@ -132,4 +174,49 @@ export class FastLane {
     const scheme = (req.socket as { encrypted?: boolean }).encrypted ? 'https' : 'http'
     return `${method} ${scheme} ${headers.host ?? ''} ${url}`
   }
+
+  /**
+   * For a small form POST to the API address: its recording key but for the body (method,
+   * scheme, Host, address and type; the body follows), and the body's length. Undefined for
+   * any other request, whose body the lane leaves alone.
+   */
+  #formKeyOf(req: IncomingMessage): { key: string; length: number } | undefined {
+    const { method, url, headers } = req
+    if (method !== 'POST' || !url?.startsWith(this.#opts.pathPrefix)) return undefined
+    // Only the API's own address: another one under it is answered by a route that may not read bodies.
+    if (url.length > this.#opts.pathPrefix.length && url[this.#opts.pathPrefix.length] !== '?') return undefined
+    const type = headers['content-type']
+    const declared = headers['content-length']
+    if (type === undefined || !formType.test(type) || headers['transfer-encoding'] !== undefined) return undefined
+    if (declared === undefined || !/^\d{1,4}$/.test(declared) || Number(declared) > maxFormBytes) return undefined
+    if (this.#opts.trustsProxy && forwarding.some(name => headers[name] !== undefined)) return undefined
+    const scheme = (req.socket as { encrypted?: boolean }).encrypted ? 'https' : 'http'
+    return { key: `POST ${scheme} ${headers.host ?? ''} ${url} ${type}`, length: Number(declared) }
+  }
+}
+
+/**
+ * Reads the whole body of `length` bytes, then `done`. A request whose connection goes before
+ * its body is in is dropped: no answer could reach anyone.
+ */
+function readBody(req: IncomingMessage, length: number, done: (body: Buffer) => void): void {
+  const chunks: Buffer[] = []
+  let received = 0
+  const onData = (chunk: Buffer) => {
+    chunks.push(chunk)
+    received += chunk.length
+  }
+  const onEnd = () => {
+    req.removeListener('data', onData)
+    req.removeListener('error', onError)
+    if (received !== length) return
+    done(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, received))
+  }
+  const onError = () => {
+    req.removeListener('data', onData)
+    req.removeListener('end', onEnd)
+  }
+  req.on('data', onData)
+  req.once('end', onEnd)
+  req.once('error', onError)
 }
