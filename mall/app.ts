@@ -8,7 +8,7 @@ import { join } from 'node:path'
 import type { Store } from './db/connect.ts'
 import { refused, texts } from './envelope.ts'
 import { dispatch, type KeptForMember } from './dispatch.ts'
-import { memberByKey } from './auth/token.ts'
+import { keyHashOf, memberByKeyHash } from './auth/token.ts'
 import { ReadyAnswers } from './readyAnswers.ts'
 import { FastLane } from './http/fastLane.ts'
 import { loggerOptions, logRequests, type LogOptions } from './http/log.ts'
@@ -123,10 +123,10 @@ export async function buildMall(opts: MallOptions): Promise<FastifyInstance> {
    * (as the route resolves it: idle and revoked keys refused, the last use written) and the
    * answer was made in the member's and the catalogue's current versions and this second.
    */
-  async function keptForMember(answerKey: string, { loginKey, memberId }: { loginKey: string; memberId: number }): Promise<Buffer | undefined> {
+  async function keptForMember(answerKey: string, { keyHash, memberId }: { keyHash: string; memberId: number }): Promise<Buffer | undefined> {
     const second = now()
     if (!readyAnswers.madeIn(answerKey, second)) return undefined
-    const member = await memberByKey(db, loginKey, { now: second, idleSeconds: keyIdleSeconds })
+    const member = await memberByKeyHash(db, keyHash, { now: second, idleSeconds: keyIdleSeconds })
     return member?.member_id === memberId ? readyAnswers.get(answerKey, member.versions, second) : undefined
   }
 
@@ -159,7 +159,7 @@ export async function buildMall(opts: MallOptions): Promise<FastifyInstance> {
       if ('json' in answered) {
         const { member } = answered as { member?: KeptForMember }
         const proof = addressKey !== undefined ? { addressKey }
-          : member ? { addressKey: member.answerKey, member: { loginKey: member.loginKey, memberId: member.memberId } } : undefined
+          : member ? { addressKey: member.answerKey, member: { keyHash: keyHashOf(member.loginKey)!, memberId: member.memberId } } : undefined
         if (proof) fastLane.offer(req.raw, reply.raw, proof, answered.json, logLineOf?.(req))
         return reply.type(jsonType).send(answered.json)
       }

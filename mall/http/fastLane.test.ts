@@ -107,3 +107,23 @@ describe('kept answers sent ahead of Fastify', () => {
     expect((await send(home, opts)).seenByFramework).toBe(true)
   })
 })
+
+describe('kept member answers sent ahead of Fastify', () => {
+  const form = { 'content-type': 'application/x-www-form-urlencoded' }
+  const post = (query: string, fields: Record<string, string>) => send(`/mobile/index.php?${query}`, { method: 'POST', headers: form, body: new URLSearchParams(fields).toString() })
+  const keyOf = async (username: string) => JSON.parse((await post('act=login', { username, password: 'demo1234', client: 'android' })).body).datas.key as string
+  const cartList = 'act=member_cart&op=cart_list'
+
+  it.each([cartList, 'act=member_index'])('send again for %s what Fastify sent, and log it alike', async query => {
+    const key = await keyOf('演示药房')
+    const first = await post(query, { key })
+    const again = await post(query, { key })
+    expect(first.seenByFramework).toBe(true)
+    expect(again).toEqual({ ...first, seenByFramework: false })
+    expect(JSON.parse(again.body).datas).toBeTypeOf('object')
+    const [fromFramework, fromLane] = lines().slice(-2).map(({ reqId, ms, time, msg, ...rest }) => ({ reqId, rest: { ...rest, msg: String(msg).replace(/ \d+ms$/, '') } }))
+    expect(fromLane!.rest).toEqual(fromFramework!.rest)
+    expect(fromLane!.rest).toMatchObject({ level: 30, ip: '127.0.0.1', status: 200, method: 'POST' })
+    expect(JSON.stringify(fromLane)).not.toContain(key)
+  })
+})

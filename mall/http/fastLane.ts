@@ -19,8 +19,8 @@ export type LogLine = (reqId: string, ip: string, status: number, ms: number) =>
 export interface KeptProof {
   /** Where the answer is kept among the ready answers. */
   addressKey: string
-  /** A member's answer: the login key the request carried, and the member it resolved to. */
-  member?: { loginKey: string; memberId: number }
+  /** A member's answer: the hash of the login key the request carried, and the member it resolved to. */
+  member?: { keyHash: string; memberId: number }
 }
 
 interface Recorded {
@@ -61,6 +61,8 @@ const formType = /^application\/x-www-form-urlencoded\s*(;|$)/i
 /** What the framework reads a body from: the bytes as read, all at once. */
 export type ReadBody = Readable & { receivedEncodedLength: number }
 
+type Listener = (req: IncomingMessage, res: ServerResponse) => void
+
 export class FastLane {
   #recorded = new Map<string, Recorded>()
   /** The recording key of each request the framework answers that could be recorded. */
@@ -80,34 +82,37 @@ export class FastLane {
 
   /** Puts the lane ahead of the framework's own request listener on `server`. */
   install(server: Server): void {
-    const listeners = server.listeners('request') as ((req: IncomingMessage, res: ServerResponse) => void)[]
+    const listeners = server.listeners('request') as Listener[]
     if (listeners.length !== 1) throw new Error(`expected the framework's one request listener, found ${listeners.length}`)
     const framework = listeners[0]!
     server.removeListener('request', framework)
-    const answer = (req: IncomingMessage, res: ServerResponse, key: string, body?: Buffer) => {
-      const toFramework = () => {
-        this.#pending.set(req, key)
-        if (body !== undefined) this.#bodies.set(req, body)
-        framework(req, res)
-      }
-      const recorded = this.#recorded.get(key)
-      if (!recorded) return toFramework()
-      const start = performance.now()
-      // Whether it still holds may not be told (the database away): the framework answers then.
-      this.#opts.holds(recorded.proof, recorded.kept).catch(() => false).then(holds => {
-        if (!holds || this.#closing) return toFramework()
-        res.writeHead(recorded.status, recorded.headers)
-        res.end(recorded.body)
-        recorded.log?.(this.requestId(), req.socket.remoteAddress ?? '', recorded.status, performance.now() - start)
-      })
-    }
     server.on('request', (req: IncomingMessage, res: ServerResponse) => {
       const key = this.#keyOf(req)
-      if (key !== undefined) return answer(req, res, key)
+      if (key !== undefined) return this.#answer(req, res, framework, key, undefined)
       const form = this.#formKeyOf(req)
       if (form === undefined) return framework(req, res)
-      readBody(req, form.length, body => answer(req, res, `${form.key} ${body.toString('latin1')}`, body))
+      readBody(req, form.length, body => this.#answer(req, res, framework, `${form.key} ${body.toString('latin1')}`, body))
     })
+  }
+
+  // Per request, only anonymous closures: under the loader every named one costs a property write.
+  #answer(req: IncomingMessage, res: ServerResponse, framework: Listener, key: string, body: Buffer | undefined): void {
+    const recorded = this.#recorded.get(key)
+    if (!recorded) return this.#toFramework(req, res, framework, key, body)
+    const start = performance.now()
+    // Whether it still holds may not be told (the database away): the framework answers then.
+    this.#opts.holds(recorded.proof, recorded.kept).catch(() => false).then(holds => {
+      if (!holds || this.#closing) return this.#toFramework(req, res, framework, key, body)
+      res.writeHead(recorded.status, recorded.headers)
+      res.end(recorded.body)
+      recorded.log?.(this.requestId(), req.socket.remoteAddress ?? '', recorded.status, performance.now() - start)
+    })
+  }
+
+  #toFramework(req: IncomingMessage, res: ServerResponse, framework: Listener, key: string, body: Buffer | undefined): void {
+    this.#pending.set(req, key)
+    if (body !== undefined) this.#bodies.set(req, body)
+    framework(req, res)
   }
 
   /**
@@ -196,27 +201,23 @@ export class FastLane {
 }
 
 /**
- * Reads the whole body of `length` bytes, then `done`. A request whose connection goes before
- * its body is in is dropped: no answer could reach anyone.
+ * Reads the whole body of `length` bytes, then `done`. A small form mostly arrives with its head:
+ * then it is all buffered once the parser has handed it over (the parser never hands over more
+ * than the declared length), and is taken at once. A request whose connection goes before its
+ * body is in is dropped: no answer could reach anyone.
  */
 function readBody(req: IncomingMessage, length: number, done: (body: Buffer) => void): void {
-  const chunks: Buffer[] = []
-  let received = 0
-  const onData = (chunk: Buffer) => {
-    chunks.push(chunk)
-    received += chunk.length
-  }
-  const onEnd = () => {
-    req.removeListener('data', onData)
-    req.removeListener('error', onError)
-    if (received !== length) return
-    done(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, received))
-  }
-  const onError = () => {
-    req.removeListener('data', onData)
-    req.removeListener('end', onEnd)
-  }
-  req.on('data', onData)
-  req.once('end', onEnd)
-  req.once('error', onError)
+  process.nextTick(() => {
+    if (length === 0) return done(Buffer.alloc(0))
+    if (req.readableLength === length) return done(req.read(length) as Buffer)
+    const chunks: Buffer[] = []
+    let received = 0
+    req.on('data', (chunk: Buffer) => {
+      chunks.push(chunk)
+      received += chunk.length
+    })
+    req.once('end', () => {
+      if (received === length) done(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, received))
+    })
+  })
 }
