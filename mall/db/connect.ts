@@ -1,6 +1,6 @@
 import SqliteDatabase from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase as KyselySqlite } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, type CompiledQuery, type SqliteDatabase as KyselySqlite } from 'kysely'
 import type { Database } from './schema.ts'
 
 export type DialectName = 'sqlite' | 'postgres'
@@ -50,6 +50,19 @@ function keepingStatements(raw: SqliteDatabase.Database): KyselySqlite {
 
 const versionQuery = 'select version from catalogue_version where id = 1'
 
+type ReadNow = (query: CompiledQuery) => { row: unknown } | undefined
+const readers = new WeakMap<Kysely<Database>, ReadNow>()
+
+/**
+ * The first row of a select, read at once without Kysely's queue of statements, where that reads
+ * the same: on SQLite while no transaction is open on the connection (a statement outside one
+ * runs whole as soon as it is let through, so none is half done). Undefined when it must go
+ * through Kysely: PostgreSQL, a transaction open, not a select.
+ */
+export function readNow(db: Kysely<Database>, query: CompiledQuery): { row: unknown } | undefined {
+  return readers.get(db)?.(query)
+}
+
 /** A SQLite file (or ':memory:' for tests), set up for durability: WAL, full sync, foreign keys. */
 export function openSqlite(file: string): Store {
   const raw = new SqliteDatabase(file)
@@ -57,7 +70,12 @@ export function openSqlite(file: string): Store {
   raw.pragma('synchronous = FULL')
   raw.pragma('foreign_keys = ON')
   raw.pragma(`busy_timeout = ${sqliteBusyMs}`)
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(raw) }) })
+  const connection = keepingStatements(raw)
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) })
+  readers.set(db, query => {
+    if (raw.inTransaction || query.query.kind !== 'SelectQueryNode') return undefined
+    return { row: (connection.prepare(query.sql) as unknown as SqliteDatabase.Statement).get(...query.parameters) }
+  })
   let version: SqliteDatabase.Statement | undefined
   return {
     db,

@@ -118,7 +118,7 @@ describe('kept answers sent ahead of Fastify', () => {
 describe('kept member answers sent ahead of Fastify', () => {
   const form = { 'content-type': 'application/x-www-form-urlencoded' }
   const body = (fields: Record<string, string>) => new URLSearchParams(fields).toString()
-  const post = (query: string, fields: Record<string, string>, headers = form) => send(`/mobile/index.php?${query}`, { method: 'POST', headers, body: body(fields) })
+  const post = (query: string, fields: Record<string, string>, headers: Record<string, string> = form) => send(`/mobile/index.php?${query}`, { method: 'POST', headers, body: body(fields) })
   const keyOf = async (username = '演示药房') => JSON.parse((await post('act=login', { username, password: 'demo1234', client: 'android' })).body).datas.key as string
   const cartList = 'act=member_cart&op=cart_list'
   const cartAdd = 'act=member_cart&op=cart_add'
