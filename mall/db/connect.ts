@@ -54,10 +54,10 @@ type ReadNow = (query: CompiledQuery) => { row: unknown } | undefined
 const readers = new WeakMap<Kysely<Database>, ReadNow>()
 
 /**
- * The first row of a select, read at once without Kysely's queue of statements, where that reads
- * the same: on SQLite while no transaction is open on the connection (a statement outside one
- * runs whole as soon as it is let through, so none is half done). Undefined when it must go
- * through Kysely: PostgreSQL, a transaction open, not a select.
+ * The first row of a select, read at once without Kysely's queue of statements where that reads
+ * the same: on SQLite while no transaction is open on the connection. Outside a transaction each
+ * statement the queue lets through runs whole at once, so none is ever half done meanwhile.
+ * Undefined when it must go through Kysely: PostgreSQL, a transaction open, not a select.
  */
 export function readNow(db: Kysely<Database>, query: CompiledQuery): { row: unknown } | undefined {
   return readers.get(db)?.(query)
