@@ -101,12 +101,12 @@ export class FastLane {
     if (!recorded) return this.#toFramework(req, res, framework, key, body)
     const start = performance.now()
     // Whether it still holds may not be told (the database away): the framework answers then.
-    this.#opts.holds(recorded.proof, recorded.kept).catch(() => false).then(holds => {
+    this.#opts.holds(recorded.proof, recorded.kept).then(holds => {
       if (!holds || this.#closing) return this.#toFramework(req, res, framework, key, body)
       res.writeHead(recorded.status, recorded.headers)
       res.end(recorded.body)
       recorded.log?.(this.requestId(), req.socket.remoteAddress ?? '', recorded.status, performance.now() - start)
-    })
+    }, () => this.#toFramework(req, res, framework, key, body))
   }
 
   #toFramework(req: IncomingMessage, res: ServerResponse, framework: Listener, key: string, body: Buffer | undefined): void {
