@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Store } from './db/connect.ts'
 import { refused, texts } from './envelope.ts'
-import { dispatch } from './dispatch.ts'
+import { dispatch, type KeptForMember } from './dispatch.ts'
+import { keyHashOf, memberByKeyHash } from './auth/token.ts'
 import { ReadyAnswers } from './readyAnswers.ts'
 import { FastLane } from './http/fastLane.ts'
 import { loggerOptions, logRequests, type LogOptions } from './http/log.ts'
@@ -64,10 +65,14 @@ export async function buildMall(opts: MallOptions): Promise<FastifyInstance> {
   const limits = { ...defaultLimits, ...opts.limits }
   const trustProxy = opts.trustProxy?.length ? opts.trustProxy : undefined
   // Kept public answers are sent again ahead of Fastify, exactly as Fastify sent them.
-  const fastLane = new FastLane({ pathPrefix: apiPath, trustsProxy: trustProxy !== undefined, holds: (key, bytes) => {
-    const kept = keptFor(key)
-    return kept instanceof Promise ? kept.then(k => k === bytes) : kept === bytes
-  } })
+  const fastLane = new FastLane({
+    pathPrefix: apiPath,
+    trustsProxy: trustProxy !== undefined,
+    holds: ({ addressKey, member }, bytes) => {
+      const kept = member ? keptForMember(addressKey, member) : keptFor(addressKey)
+      return kept instanceof Promise ? kept.then(k => k === bytes) : kept === bytes
+    },
+  })
   const app = Fastify({
     ...loggerOptions(opts),
     ...limitOptions(limits),
@@ -80,6 +85,8 @@ export async function buildMall(opts: MallOptions): Promise<FastifyInstance> {
     return503OnClosing: false,
   })
   fastLane.install(app.server)
+  // A form body the lane read but did not answer reaches the parser as the bytes it read.
+  app.addHook('preParsing', (req, _reply, payload, done) => done(null, fastLane.payloadOf(req.raw) ?? payload))
   app.addHook('preClose', done => {
     fastLane.close()
     done()
@@ -118,6 +125,18 @@ export async function buildMall(opts: MallOptions): Promise<FastifyInstance> {
     return version instanceof Promise ? version.then(keptIn) : keptIn(version)
   }
 
+  /**
+   * A member's answer kept under `answerKey`, when the login key still resolves to that member
+   * (as the route resolves it: idle and revoked keys refused, the last use written) and the
+   * answer was made in the member's and the catalogue's current versions and this second.
+   */
+  async function keptForMember(answerKey: string, { keyHash, memberId }: { keyHash: string; memberId: number }): Promise<Buffer | undefined> {
+    const second = now()
+    if (!readyAnswers.madeIn(answerKey, second)) return undefined
+    const member = await memberByKeyHash(db, keyHash, { now: second, idleSeconds: keyIdleSeconds })
+    return member?.member_id === memberId ? readyAnswers.get(answerKey, member.versions, second) : undefined
+  }
+
   async function answer(req: FastifyRequest, origin: string, addressKey: string | undefined) {
     const form = req.isMultipart() ? await readUpload(req) : undefined
     if (form && 'refusal' in form) return form.refusal
@@ -145,7 +164,10 @@ export async function buildMall(opts: MallOptions): Promise<FastifyInstance> {
       const kept = addressKey === undefined ? undefined : await keptFor(addressKey)
       const answered = kept ? { status: 200 as const, json: kept } : await answer(req, origin, addressKey)
       if ('json' in answered) {
-        if (addressKey !== undefined) fastLane.offer(req.raw, reply.raw, addressKey, answered.json, logLineOf?.(req))
+        const { member } = answered as { member?: KeptForMember }
+        const proof = addressKey !== undefined ? { addressKey }
+          : member ? { addressKey: member.answerKey, member: { keyHash: keyHashOf(member.loginKey)!, memberId: member.memberId } } : undefined
+        if (proof) fastLane.offer(req.raw, reply.raw, proof, answered.json, logLineOf?.(req))
         return reply.type(jsonType).send(answered.json)
       }
       if (answered.headers) reply.headers(answered.headers)

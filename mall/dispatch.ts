@@ -17,8 +17,15 @@ export interface ApiRequest {
 /** The HTTP status is 200 for anything the operation answered, refusals included. */
 export type Answer =
   | { status: number; envelope: Envelope; headers?: Record<string, string> }
-  /** A kept public answer: the envelope as UTF-8 JSON. */
-  | { status: 200; json: Buffer }
+  /** A kept answer: the envelope as UTF-8 JSON; for a member's, what it was kept for. */
+  | { status: 200; json: Buffer; member?: KeptForMember }
+
+/** A member's kept answer: where it is kept, and the login key that resolved to the member. */
+export interface KeptForMember {
+  answerKey: string
+  loginKey: string
+  memberId: number
+}
 
 /** Public answers kept ready, and how to tell whether they still hold. */
 export interface Readiness {
@@ -74,14 +81,16 @@ export async function dispatch(
   let params: Parsed<ParamDecls>
   try {
     if (operation.member) {
-      const member = await memberByKey(env.db, textOf(raw.key), keyPolicy())
+      const loginKey = textOf(raw.key)
+      const member = await memberByKey(env.db, loginKey, keyPolicy())
       if (!member) return { status: 200, envelope: refused(texts.loginRequired, 400) }
       params = parseParams(operation.params, raw)
       const run = () => outcome(() => operation.run({ ...context(), member }, params))
       if (ready && operation.keptPerMember) {
         // The member's id leads the key: one member's answer is never another's.
-        const key = `member ${member.member_id} ${ready.origin} ${act}/${op} ${JSON.stringify(params)}`
-        return kept(ready.answers, key, member.versions, env.now(), run)
+        const answerKey = `member ${member.member_id} ${ready.origin} ${act}/${op} ${JSON.stringify(params)}`
+        const answer = await kept(ready.answers, answerKey, member.versions, env.now(), run)
+        return { ...answer, member: { answerKey, loginKey, memberId: member.member_id } }
       }
       return { status: 200, envelope: await run() }
     }
@@ -106,6 +115,6 @@ async function keptOrMade(ready: Readiness, key: string, second: number, make: (
 }
 
 /** The answer kept under `key` for this version and second, else made (once) and kept. */
-async function kept(answers: ReadyAnswers, key: string, version: number | string, second: number, make: () => Promise<Envelope>): Promise<Answer> {
+async function kept(answers: ReadyAnswers, key: string, version: number | string, second: number, make: () => Promise<Envelope>): Promise<{ status: 200; json: Buffer }> {
   return { status: 200, json: await answers.keptOrMade(key, version, second, async () => Buffer.from(JSON.stringify(await make()))) }
 }

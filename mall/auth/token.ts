@@ -41,9 +41,16 @@ export interface KeyHolder extends Member {
   versions: string
 }
 
-export async function memberByKey(db: Kysely<Database>, key: string, { now, idleSeconds }: KeyPolicy): Promise<KeyHolder | null> {
-  if (!/^[0-9a-f]{64}$/.test(key)) return null
-  const tokenHash = digest(key)
+/** What the database keeps of a login key; undefined for text that is no login key at all. */
+export const keyHashOf = (key: string): string | undefined => (/^[0-9a-f]{64}$/.test(key) ? digest(key) : undefined)
+
+export async function memberByKey(db: Kysely<Database>, key: string, policy: KeyPolicy): Promise<KeyHolder | null> {
+  const tokenHash = keyHashOf(key)
+  return tokenHash === undefined ? null : memberByKeyHash(db, tokenHash, policy)
+}
+
+/** `memberByKey` for a key whose hash (`keyHashOf`) was taken before: the same rules, the same write. */
+export async function memberByKeyHash(db: Kysely<Database>, tokenHash: string, { now, idleSeconds }: KeyPolicy): Promise<KeyHolder | null> {
   const row = await keyHolder.takeFirst(db, tokenHash)
   if (!row || row.last_used_at < now - idleSeconds) return null
   if (row.last_used_at <= now - keyUseResolution) {

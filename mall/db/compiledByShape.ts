@@ -1,5 +1,6 @@
 import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely'
 import type { Database } from './schema.ts'
+import { readNow } from './connect.ts'
 
 // Building and compiling a Kysely query costs more than SQLite takes to run it. A query whose
 // text depends only on the shape of its parameters (how long each list is, which fields each
@@ -36,6 +37,11 @@ function flatten(value: unknown, values: unknown[], shape: string[]): void {
   }
 }
 
+const isScalar = (v: unknown) => v === null || (v !== undefined && typeof v !== 'object')
+const scalarShapes: string[] = []
+/** What `flatten` writes down for a list of `n` plain values. */
+const scalarShape = (n: number) => (scalarShapes[n] ??= `[${n}${','.repeat(n + 1)}]`)
+
 /** `params` with each value replaced by its slot, in the order `flatten` collects them. */
 function slotted(value: unknown, next: { index: number }): unknown {
   if (Array.isArray(value)) return value.map(item => slotted(item, next))
@@ -58,11 +64,19 @@ export function compiledByShape<P extends unknown[], R>(build: (db: Kysely<Datab
   // By adapter: a transaction or a single connection of a database compiles alike.
   const byAdapter = new WeakMap<object, Map<string, CompiledQuery<R>>>()
 
-  function run(db: Kysely<Database>, params: P): Promise<QueryResult<R>> {
-    const values: unknown[] = []
-    const parts: string[] = []
-    flatten(params, values, parts)
-    const shape = parts.join(',')
+  function compiled(db: Kysely<Database>, params: P): CompiledQuery<R> {
+    let values: unknown[]
+    let shape: string
+    if (params.every(isScalar)) {
+      // Most queries take a few plain values: their shape is their count, spelt as `flatten` spells it.
+      values = params
+      shape = scalarShape(params.length)
+    } else {
+      values = []
+      const parts: string[] = []
+      flatten(params, values, parts)
+      shape = parts.join(',')
+    }
     const adapter = db.getExecutor().adapter
     let shapes = byAdapter.get(adapter)
     if (!shapes) byAdapter.set(adapter, (shapes = new Map()))
@@ -75,13 +89,19 @@ export function compiledByShape<P extends unknown[], R>(build: (db: Kysely<Datab
       shapes.set(shape, query)
     }
     const parameters = query.parameters.map(p => (p instanceof Slot ? values[p.index] : p))
-    return db.executeQuery<R>({ ...query, parameters })
+    return { ...query, parameters }
   }
+  const run = (db: Kysely<Database>, params: P): Promise<QueryResult<R>> => db.executeQuery(compiled(db, params))
 
   return {
     /** The whole result: rows, and for a write the rows it changed. */
     run: (db: Kysely<Database>, ...params: P) => run(db, params),
     execute: async (db: Kysely<Database>, ...params: P): Promise<R[]> => (await run(db, params)).rows,
-    takeFirst: async (db: Kysely<Database>, ...params: P): Promise<R | undefined> => (await run(db, params)).rows[0],
+    takeFirst: async (db: Kysely<Database>, ...params: P): Promise<R | undefined> => {
+      const query = compiled(db, params)
+      // A select read at once where that reads the same: the queue's promises cost more than most reads.
+      const now = readNow(db, query)
+      return now ? (now.row as R | undefined) : (await db.executeQuery(query)).rows[0]
+    },
   }
 }

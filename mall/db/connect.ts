@@ -1,6 +1,6 @@
 import SqliteDatabase from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase as KyselySqlite } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, type CompiledQuery, type SqliteDatabase as KyselySqlite } from 'kysely'
 import type { Database } from './schema.ts'
 import { CommitWatch } from './commitWatch.ts'
 
@@ -51,6 +51,19 @@ function keepingStatements(raw: SqliteDatabase.Database): KyselySqlite {
 
 const versionQuery = 'select version from catalogue_version where id = 1'
 
+type ReadNow = (query: CompiledQuery) => { row: unknown } | undefined
+const readers = new WeakMap<Kysely<Database>, ReadNow>()
+
+/**
+ * The first row of a select, read at once without Kysely's queue of statements where that reads
+ * the same: on SQLite while no transaction is open on the connection. Outside a transaction each
+ * statement the queue lets through runs whole at once, so none is ever half done meanwhile.
+ * Undefined when it must go through Kysely: PostgreSQL, a transaction open, not a select.
+ */
+export function readNow(db: Kysely<Database>, query: CompiledQuery): { row: unknown } | undefined {
+  return readers.get(db)?.(query)
+}
+
 /** A SQLite file (or ':memory:' for tests), set up for durability: WAL, full sync, foreign keys. */
 export function openSqlite(file: string): Store {
   const raw = new SqliteDatabase(file)
@@ -58,7 +71,12 @@ export function openSqlite(file: string): Store {
   raw.pragma('synchronous = FULL')
   raw.pragma('foreign_keys = ON')
   raw.pragma(`busy_timeout = ${sqliteBusyMs}`)
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(raw) }) })
+  const connection = keepingStatements(raw)
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) })
+  readers.set(db, query => {
+    if (raw.inTransaction || query.query.kind !== 'SelectQueryNode') return undefined
+    return { row: (connection.prepare(query.sql) as unknown as SqliteDatabase.Statement).get(...query.parameters) }
+  })
   let version: SqliteDatabase.Statement | undefined
   // The version is read again only once a commit may have moved it.
   let watch: CommitWatch | undefined
