@@ -58,6 +58,16 @@ export interface MallOptions extends LogOptions {
 }
 
 export const apiPath = '/mobile/index.php'
+
+/** What a login key resolved to, under which commit mark and in which second. */
+interface KeyProof {
+  mark: number | undefined
+  second: number
+  memberId: number
+  versions: string
+}
+/** Keys proven at once; a flood of keys only costs the oldest proofs. */
+const maxKeyProofs = 5000
 const jsonType = 'application/json; charset=utf-8'
 const apiPrefix = '/mobile/'
 
@@ -106,6 +116,7 @@ export async function buildMall(opts: MallOptions): Promise<FastifyInstance> {
   const sms = createSmsSender({ url: opts.smsUrl, outboxDir: join(dataDir, 'outbox', 'sms') })
   const payment = registerPayment(app, { db, now, config: opts.wxpay, publicUrl: opts.publicUrl })
   const readyAnswers = new ReadyAnswers()
+  const keyProofs = new Map<string, KeyProof>()
   const catalogueVersion = () => opts.store.catalogueVersion()
 
   function originOf(req: FastifyRequest): string {
@@ -129,12 +140,26 @@ export async function buildMall(opts: MallOptions): Promise<FastifyInstance> {
    * A member's answer kept under `answerKey`, when the login key still resolves to that member
    * (as the route resolves it: idle and revoked keys refused, the last use written) and the
    * answer was made in the member's and the catalogue's current versions and this second.
+   * What a key resolved to is asked again only once something was committed or the second turned.
    */
-  async function keptForMember(answerKey: string, { keyHash, memberId }: { keyHash: string; memberId: number }): Promise<Buffer | undefined> {
+  function keptForMember(answerKey: string, { keyHash, memberId }: { keyHash: string; memberId: number }): Buffer | undefined | Promise<Buffer | undefined> {
     const second = now()
     if (!readyAnswers.madeIn(answerKey, second)) return undefined
-    const member = await memberByKeyHash(db, keyHash, { now: second, idleSeconds: keyIdleSeconds })
-    return member?.member_id === memberId ? readyAnswers.get(answerKey, member.versions, second) : undefined
+    const keptIn = (proof: KeyProof) => (proof.memberId === memberId ? readyAnswers.get(answerKey, proof.versions, second) : undefined)
+    // Taken before the key is read: a commit meanwhile moves the next mark.
+    const mark = opts.store.commitMark()
+    const proven = keyProofs.get(keyHash)
+    if (mark !== undefined && proven?.mark === mark && proven.second === second) return keptIn(proven)
+    return memberByKeyHash(db, keyHash, { now: second, idleSeconds: keyIdleSeconds }).then(member => {
+      keyProofs.delete(keyHash)
+      if (!member) return undefined
+      const proof = { mark, second, memberId: member.member_id, versions: member.versions }
+      if (mark !== undefined) {
+        if (keyProofs.size >= maxKeyProofs) keyProofs.delete(keyProofs.keys().next().value!)
+        keyProofs.set(keyHash, proof)
+      }
+      return keptIn(proof)
+    })
   }
 
   async function answer(req: FastifyRequest, origin: string, addressKey: string | undefined) {

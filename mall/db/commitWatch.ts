@@ -41,11 +41,6 @@ export class CommitWatch {
     return true
   }
 
-  /** What was read after the last look cannot be trusted: the next look reports a move. */
-  forget(): void {
-    this.#known = false
-  }
-
   close(): void {
     closeSync(this.#fd)
   }

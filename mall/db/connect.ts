@@ -15,6 +15,13 @@ export interface Store {
    * the migrations ran); then nothing may be answered from what was kept. SQLite tells it at once.
    */
   catalogueVersion(): number | null | Promise<number | null>
+  /**
+   * A mark that stays the same while nothing is committed, by any connection of any process:
+   * what was read after taking a mark still holds while a new one equals it. Undefined where
+   * that cannot be told without asking the database (PostgreSQL, SQLite in memory, inside this
+   * connection's own transaction).
+   */
+  commitMark(): number | undefined
   close(): Promise<void>
 }
 
@@ -78,26 +85,34 @@ export function openSqlite(file: string): Store {
     return { row: (connection.prepare(query.sql) as unknown as SqliteDatabase.Statement).get(...query.parameters) }
   })
   let version: SqliteDatabase.Statement | undefined
-  // The version is read again only once a commit may have moved it.
   let watch: CommitWatch | undefined
-  let known: number | null = null
+  let mark = 0
+  const commitMark = () => {
+    if (!watch || raw.inTransaction) return undefined
+    if (watch.moved()) mark++
+    return mark
+  }
+  // The version is read again only once a commit may have moved it.
+  let known: { version: number; mark: number } | undefined
   return {
     db,
     dialect: 'sqlite',
+    commitMark,
     catalogueVersion() {
       // Our own open transaction would show its writes before they are committed, or rolled back.
       if (raw.inTransaction) return null
       try {
-        // Looked at before the version is read: a commit after the look shows at the next one.
-        if (watch && !watch.moved() && known !== null) return known
+        // The mark is taken before the version is read: a commit after it moves the next one.
+        const seen = commitMark()
+        if (seen !== undefined && known?.mark === seen) return known.version
         version ??= raw.prepare(versionQuery).pluck()
-        known = Number(version.get() ?? Number.NaN) || null
+        const read = Number(version.get() ?? Number.NaN) || null
+        known = read !== null && seen !== undefined ? { version: read, mark: seen } : undefined
         // Opened after a read, as the -shm file exists by then; its first look reports a move.
         if (!watch && wal && !raw.memory) watch = CommitWatch.open(file)
-        return known
+        return read
       } catch {
-        known = null
-        watch?.forget()
+        known = undefined
         return null
       }
     },
@@ -120,6 +135,7 @@ export function openPostgres(url: string): Store {
   return {
     db,
     dialect: 'postgres',
+    commitMark: () => undefined,
     async catalogueVersion() {
       try {
         const { rows } = await pool.query<{ version: number }>({ name: 'catalogue_version', text: versionQuery })

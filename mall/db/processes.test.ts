@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process'
+import type { AddressInfo } from 'node:net'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -146,10 +147,16 @@ describe('answers one mall process keeps ready', () => {
 
 describe('answers one mall process keeps ready for a member', () => {
   type Mall = Awaited<ReturnType<typeof buildMall>>
-  const post = async (mall: Mall, query: string, fields: Record<string, string>) => (await mall.inject({
-    method: 'POST', url: `/mobile/index.php?${query}`, headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams(fields).toString(),
-  })).json() as { code: number; datas: any }
+  // Over real HTTP, so that answers sent again ahead of the framework are held to the writes too.
+  const bases = new WeakMap<Mall, Promise<string>>()
+  const baseOf = (mall: Mall) => {
+    let base = bases.get(mall)
+    if (!base) bases.set(mall, base = mall.listen({ port: 0, host: '127.0.0.1' }).then(() => `http://127.0.0.1:${(mall.server.address() as AddressInfo).port}`))
+    return base
+  }
+  const post = async (mall: Mall, query: string, fields: Record<string, string>) => (await (await fetch(`${await baseOf(mall)}/mobile/index.php?${query}`, {
+    method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields).toString(),
+  })).json()) as { code: number; datas: any }
   const cart = async (mall: Mall, key: string) => (await post(mall, 'act=member_cart&op=cart_list', { key })).datas.cart_list as { cart_id: string; goods_id: string; goods_num: string; goods_price: string }[]
   const centre = async (mall: Mall, key: string) => (await post(mall, 'act=member_index', { key })).datas.member_info as { point: string; favorites_count: number }
 
@@ -159,6 +166,8 @@ describe('answers one mall process keeps ready for a member', () => {
     ['a quantity in the cart', ({ cartId }) => ['cart', { goods_num: 9 }, { cart_id: cartId }], async (mall, key) => (await cart(mall, key))[0]!.goods_num, '9'],
     ['the price of goods in the cart', ({ goodsId }) => ['goods', { goods_promotion_price: 1 }, { goods_id: goodsId }], async (mall, key) => (await cart(mall, key))[0]!.goods_price, '0.01'],
     ['the member\'s points', ({ memberId }) => ['member', { member_points: 777 }, { member_id: memberId }], async (mall, key) => (await centre(mall, key)).point, '777'],
+    ['the login key, gone idle', ({ memberId }) => ['member_token', { last_used_at: 0 }, { member_id: memberId }],
+      async (mall, key) => (await post(mall, 'act=member_cart&op=cart_list', { key })).datas.error ?? 'answered', '请登录'],
   ]
 
   it.each(cases)('show %s changed by another process at once', async (_, change, read, expected) => {
