@@ -11,7 +11,9 @@ import { join, resolve } from 'node:path'
 
 const root = resolve(import.meta.dirname, '..')
 const connections = 100
-const seconds = Number(process.env.BENCH_MALL_SECONDS || 5)
+const seconds = Number(process.env.BENCH_MALL_SECONDS || 3)
+/** Turns of the bare server and the operation, one after the other: the machine's load drifts. */
+const rounds = Number(process.env.BENCH_MALL_ROUNDS || 3)
 export const mallLoadGoals = { share: 0.5, p99Ms: 25 }
 
 type Goal = (name: string, value: string, holds: boolean, target: string) => void
@@ -103,13 +105,22 @@ async function targets(base: string) {
   ] as const
 }
 
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
+/** The median turn's req/s and p99; errors of every turn. */
+const medianLoad = (turns: Load[]): Load => ({
+  rps: median(turns.map(t => t.rps)),
+  p99: median(turns.map(t => t.p99)),
+  errors: turns.reduce((n, t) => n + t.errors, 0),
+  non2xx: turns.reduce((n, t) => n + t.non2xx, 0),
+})
+
 const share = (n: number, bare: number) => `${((n / bare) * 100).toFixed(1)} %`
 const fmt = (l: Load) => `${Math.round(l.rps).toLocaleString('en')} req/s, p99 ${l.p99} ms${l.errors || l.non2xx ? `, ${l.errors} errors, ${l.non2xx} not 2xx` : ''}`
 
 /**
  * Prints each operation's figures and holds them to the goals; then act=index on 1, 2 and 4
- * workers. The machine is shared, so the bare server is measured again right before each figure
- * and each share is taken of that neighbour.
+ * workers. The machine is shared and its load drifts, so the bare server and the operation take
+ * turns, and each share is of the medians of their turns.
  */
 export async function mallLoadReport(goal: Goal): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'cq-bench-load-'))
@@ -120,11 +131,16 @@ export async function mallLoadReport(goal: Goal): Promise<void> {
     const bareUrl = `http://127.0.0.1:${barePort}/`
     await drive(bareUrl, { duration: 1 })
     const beside = async (url: string, how: { method?: string; body?: string }) => {
-      const bare = await drive(bareUrl)
       await drive(url, { ...how, duration: 1 })
-      return { bare, load: await drive(url, how) }
+      const bare: Load[] = []
+      const load: Load[] = []
+      for (let i = 0; i < rounds; i++) {
+        bare.push(await drive(bareUrl))
+        load.push(await drive(url, how))
+      }
+      return { bare: medianLoad(bare), load: medianLoad(load) }
     }
-    console.log(`mall under load (${connections} connections, ${seconds} s each, SQLite file; share of a bare node:http hello-world measured just before):`)
+    console.log(`mall under load (${connections} connections, ${seconds} s each, SQLite file; medians of ${rounds} turns, each beside a turn of a bare node:http hello-world):`)
 
     const port = await freePort()
     const base = `http://127.0.0.1:${port}`
