@@ -1,4 +1,4 @@
-import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool, type Transaction } from 'kysely'
+import { sql, type Expression, type ExpressionBuilder, type Kysely, type SelectQueryBuilder, type SqlBool, type Transaction } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { compiledByShape } from '../db/compiledByShape.ts'
 
@@ -148,29 +148,39 @@ interface Term {
   exact: boolean
 }
 
-// The statements that weigh a keyword are compiled once: on a large catalogue a keyword takes
-// several of them before its page is read.
+// The statement that weighs a keyword is compiled once: on a large catalogue a keyword is weighed
+// before its page is read.
 
-const gramHitsQuery = compiledByShape((db, gram: string) => db
-  .selectFrom(db.selectFrom('goods_gram').select('goods_id').where('gram', '=', gram).orderBy('goods_id').limit(countCap).as('hits'))
-  .select(eb => [eb.fn.countAll<number>().as('n'), eb.fn.max('hits.goods_id').as('last')]))
+/**
+ * Each gram's goods, counted up to the cap, with the id of the last one counted (row `i` for
+ * `grams[i]`), and a row -1 with the lowest and highest goods id: one statement for them all.
+ */
+const gramHitsQuery = compiledByShape((db, grams: string[]) => {
+  const hits = grams.map((gram, i) => db
+    .selectFrom(db.selectFrom('goods_gram').select('goods_id').where('gram', '=', gram).orderBy('goods_id').limit(countCap).as('hits'))
+    .select(eb => [sql.lit(i).as('i'), sql<number>`${eb.fn.countAll()}`.as('n'), sql<number>`${eb.fn.max('hits.goods_id')}`.as('last')]))
+  // Two single-aggregate subqueries: each is one step down the primary key.
+  const span = db.selectNoFrom(eb => [
+    sql.lit(-1).as('i'),
+    sql<number>`${eb.selectFrom('goods').select(inner => inner.fn.min('goods_id').as('v'))}`.as('n'),
+    sql<number>`${eb.selectFrom('goods').select(inner => inner.fn.max('goods_id').as('v'))}`.as('last'),
+  ])
+  return hits.reduce((all, next) => all.unionAll(next), span)
+})
 
-/** A gram's goods, counted up to the cap, and the id of the last one counted. */
-async function gramHits(db: Db, gram: string) {
-  const r = await gramHitsQuery.takeFirst(db, gram)
-  return { n: Number(r?.n ?? 0), last: Number(r?.last ?? 0) }
+interface Hits { n: number; last: number }
+
+/** Each gram's goods (counted up to the cap, and the id of the last one counted), and the span of goods ids. */
+async function gramHits(db: Db, grams: string[]): Promise<{ hits: Hits[]; span: { lo: number; hi: number } }> {
+  const rows = await gramHitsQuery.execute(db, grams)
+  const byIndex = new Map(rows.map(r => [Number(r.i), { n: Number(r.n ?? 0), last: Number(r.last ?? 0) }]))
+  const span = byIndex.get(-1) ?? { n: 0, last: 0 }
+  return { hits: grams.map((_, i) => byIndex.get(i) ?? { n: 0, last: 0 }), span: { lo: span.n, hi: span.last } }
 }
 
-// Two single-aggregate subqueries: each is one step down the primary key.
-const idSpanQuery = compiledByShape(db => db.selectNoFrom(eb => [
-  eb.selectFrom('goods').select(inner => inner.fn.min('goods_id').as('v')).as('lo'),
-  eb.selectFrom('goods').select(inner => inner.fn.max('goods_id').as('v')).as('hi'),
-]))
-
-async function idSpan(db: Db): Promise<{ lo: number; hi: number }> {
-  const r = await idSpanQuery.takeFirst(db)
-  return { lo: Number(r?.lo ?? 0), hi: Number(r?.hi ?? 0) }
-}
+// A driving gram of this many goods is worth narrowing by a second gram before any goods is read:
+// a lookup in the gram index per goods, against reading each goods (scattered across the table).
+const sieveFrom = 50
 
 /**
  * How `keyword` narrows the goods. `pageEnd`, the last row of a page that may be found by walking
@@ -185,18 +195,21 @@ export async function matchKeyword(db: Db, keyword: string, opts: { pageEnd?: nu
 
   // A gram no goods has means no match at all.
   const candidates = [...new Set(terms.flatMap(t => t.grams))]
-  const hits = await Promise.all(candidates.map(g => gramHits(db, g)))
+  const { hits, span } = await gramHits(db, candidates)
   if (hits.some(h => h.n === 0)) return { kind: 'none' }
 
   // A gram past the cap is estimated from how far into the ids its first goods reach.
-  const span = hits.some(h => h.n >= countCap) ? await idSpan(db) : { lo: 0, hi: 0 }
   const width = span.hi - span.lo + 1
-  const estimate = (h: { n: number; last: number }) => (h.n < countCap ? h.n : h.n * width / Math.max(1, h.last - span.lo + 1))
+  const estimate = (h: Hits) => (h.n < countCap ? h.n : h.n * width / Math.max(1, h.last - span.lo + 1))
   const byRarity = candidates.map((gram, i) => ({ gram, rows: estimate(hits[i]!) })).sort((a, b) => a.rows - b.rows)
   const driveRows = byRarity[0]!.rows
-  // The rarest gram alone: with three-character pieces it is rare enough, and checking the
-  // next rarest too (a lookup in the gram index for each of its goods) costs more than it saves.
   const driver = byRarity[0]!.gram
+  // The goods of a common driving gram are narrowed to those that also have the next rarest
+  // gram, in the gram index alone, unless most goods have that one too. Three-digit pieces of
+  // approval numbers are each in about six goods of a thousand, both of two in a few of a hundred
+  // thousand. A sieve only drops goods that cannot match, so the plan is weighed as without it.
+  const second = byRarity[1]
+  const sieves = driveRows >= sieveFrom && second && second.rows <= width / 2 ? [second.gram] : []
 
   const check = (eb: ExpressionBuilder<Database, 'goods'>, t: Term) => (t.exact ? hasGram(eb, t.text) : contains(eb, containsPattern(t.text)))
   const probe: GoodsWhere = eb => eb.and(terms.map(t => check(eb, t)))
@@ -209,13 +222,12 @@ export async function matchKeyword(db: Db, keyword: string, opts: { pageEnd?: nu
   const mayWalk = opts.pageEnd !== undefined && pagePlan({ driveRows, rowsPerMatch: width / driveRows }, opts.pageEnd) !== 'fromKeyword'
   if (driveRows >= countCap && mayWalk) {
     const onlyTheDriver = terms.length === 1 && terms[0]!.exact
-    const share = onlyTheDriver ? 1 : await sampleShare(db, driver, terms)
+    const share = onlyTheDriver ? 1 : await sampleShare(db, driver, sieves, terms)
     if (share > 0) rowsPerMatch = width / (driveRows * share)
   }
 
-  const start = (eb: ExpressionBuilder<Database, 'goods'>) =>
-    eb.selectFrom('goods_gram as driver').select('driver.goods_id').where('driver.gram', '=', driver)
-  const rest = (eb: ExpressionBuilder<Database, 'goods'>) => terms.filter(t => !(t.exact && t.text === driver)).map(t => check(eb, t))
+  const start = (eb: ExpressionBuilder<Database, 'goods'>) => sieved(eb.selectFrom('goods_gram as driver').select('driver.goods_id').where('driver.gram', '=', driver), sieves)
+  const rest = (eb: ExpressionBuilder<Database, 'goods'>) => terms.filter(t => !(t.exact && (t.text === driver || sieves.includes(t.text)))).map(t => check(eb, t))
   return {
     kind: 'where',
     where: eb => eb.and([eb('goods.goods_id', 'in', start(eb)), ...rest(eb)]),
@@ -228,6 +240,11 @@ export async function matchKeyword(db: Db, keyword: string, opts: { pageEnd?: nu
   }
 }
 
+/** The driving gram's goods that also have each of these grams, found in the gram index alone. */
+const sieved = <Q extends SelectQueryBuilder<any, 'driver', { goods_id: number }>>(list: Q, sieves: readonly string[]): Q =>
+  sieves.reduce((q, gram) => q.where(eb => eb.exists(eb.selectFrom('goods_gram as sieve').select('sieve.goods_id')
+    .where('sieve.gram', '=', gram).whereRef('sieve.goods_id', '=', 'driver.goods_id'))) as Q, list)
+
 const hasGram = (eb: ExpressionBuilder<Database, 'goods'>, gram: string) =>
   // A point lookup on the gram index.
   eb.exists(eb.selectFrom('goods_gram as other').select('other.goods_id')
@@ -235,16 +252,19 @@ const hasGram = (eb: ExpressionBuilder<Database, 'goods'>, gram: string) =>
 const contains = (eb: ExpressionBuilder<Database, 'goods'>, pattern: string) =>
   sql<SqlBool>`${eb.ref('goods.search_text')} like ${pattern} escape '\\'`
 
-/** How many of the driving gram's first goods have these grams and hold these patterns. */
-const sampleQuery = compiledByShape((db, driver: string, grams: string[], patterns: string[]) => db.selectFrom('goods')
-  .where('goods.goods_id', 'in', db.selectFrom('goods_gram').select('goods_gram.goods_id').where('goods_gram.gram', '=', driver)
-    .orderBy('goods_gram.goods_id').limit(sampleSize))
+/**
+ * How many of the driving gram's first goods have these grams and hold these patterns; only those
+ * that pass the sieves are read.
+ */
+const sampleQuery = compiledByShape((db, driver: string, sieves: string[], grams: string[], patterns: string[]) => db.selectFrom('goods')
+  .where('goods.goods_id', 'in', sieved(db.selectFrom(db.selectFrom('goods_gram').select('goods_gram.goods_id').where('goods_gram.gram', '=', driver)
+    .orderBy('goods_gram.goods_id').limit(sampleSize).as('driver')).select('driver.goods_id'), sieves))
   .where(eb => eb.and([...grams.map(g => hasGram(eb, g)), ...patterns.map(p => contains(eb, p))]))
   .select(eb => eb.fn.countAll<number>().as('n')))
 
 /** The share of the driving gram's first goods that match the whole keyword. */
-async function sampleShare(db: Db, driver: string, terms: Term[]): Promise<number> {
-  const r = await sampleQuery.takeFirst(db, driver, terms.filter(t => t.exact).map(t => t.text), terms.filter(t => !t.exact).map(t => containsPattern(t.text)))
+async function sampleShare(db: Db, driver: string, sieves: string[], terms: Term[]): Promise<number> {
+  const r = await sampleQuery.takeFirst(db, driver, sieves, terms.filter(t => t.exact).map(t => t.text), terms.filter(t => !t.exact).map(t => containsPattern(t.text)))
   return Number(r?.n ?? 0) / sampleSize
 }
 
