@@ -104,7 +104,8 @@ type GoodsWhere = (eb: ExpressionBuilder<Database, 'goods'>) => Expression<SqlBo
 /**
  * How a keyword narrows the goods: 'all' (no keyword), 'none' (some term cannot match) or a
  * condition on `goods`, in three forms that find the same goods. `where` starts from the goods
- * of the keyword's rarest gram, about `driveRows` of them, which are then all sorted. The other
+ * of the keyword's rarest gram, about `driveRows` of them, narrowed in the gram index when that
+ * is worth it, and sorts what is left: as costly as reading and sorting `startRows` goods. The other
  * two are for goods walked in a sort order, where a page of n matches costs about
  * n * `rowsPerMatch` rows: `walkList` first lists the keyword's goods (about `driveRows`) and
  * looks each walked goods up in that list; `probe` looks each walked goods' grams up instead.
@@ -112,24 +113,26 @@ type GoodsWhere = (eb: ExpressionBuilder<Database, 'goods'>) => Expression<SqlBo
 export type KeywordMatch =
   | { kind: 'all' }
   | { kind: 'none' }
-  | { kind: 'where'; where: GoodsWhere; walkList: GoodsWhere; probe: GoodsWhere; driveRows: number; rowsPerMatch: number }
+  | { kind: 'where'; where: GoodsWhere; walkList: GoodsWhere; probe: GoodsWhere; driveRows: number; startRows: number; rowsPerMatch: number }
 
 type WhereMatch = Extract<KeywordMatch, { kind: 'where' }>
 
 // What a row costs in each plan, relative to a goods of the keyword read and sorted, as measured
 // on SQLite at 100,000 goods: a list entry costs a fifth of it, a goods walked and looked up in
-// the list a tenth, a goods walked and probed one.
+// the list a tenth, a goods walked and probed one. Looking a listed goods up under a second gram
+// costs about as much as the entry itself.
 const listEntryCost = 0.2
+const sieveEntryCost = 0.2
 const listedWalkCost = 0.1
 const probedWalkCost = 1
 
 export type PagePlan = 'fromKeyword' | 'walkList' | 'walkProbe'
 
 /** The cheapest way to the goods of a page that ends at `pageEnd`. */
-export function pagePlan(m: Pick<WhereMatch, 'driveRows' | 'rowsPerMatch'>, pageEnd: number): PagePlan {
+export function pagePlan(m: Pick<WhereMatch, 'driveRows' | 'startRows' | 'rowsPerMatch'>, pageEnd: number): PagePlan {
   const walked = m.rowsPerMatch * pageEnd
   const costs: [PagePlan, number][] = [
-    ['fromKeyword', m.driveRows],
+    ['fromKeyword', m.startRows],
     ['walkList', m.driveRows * listEntryCost + walked * listedWalkCost],
     ['walkProbe', walked * probedWalkCost],
   ]
@@ -207,7 +210,8 @@ export async function matchKeyword(db: Db, keyword: string, opts: { pageEnd?: nu
   // The goods of a common driving gram are narrowed to those that also have the next rarest
   // gram, in the gram index alone, unless most goods have that one too. Three-digit pieces of
   // approval numbers are each in about six goods of a thousand, both of two in a few of a hundred
-  // thousand. A sieve only drops goods that cannot match, so the plan is weighed as without it.
+  // thousand. Walking the goods looks each up in the list of the driving gram's goods alone: a
+  // sieve would cost a lookup per entry and spare no goods walked.
   const second = byRarity[1]
   const sieves = driveRows >= sieveFrom && second && second.rows <= width / 2 ? [second.gram] : []
 
@@ -217,25 +221,30 @@ export async function matchKeyword(db: Db, keyword: string, opts: { pageEnd?: nu
   // Only a common driving gram makes walking worth weighing, and only when walking could win
   // even if every goods of the gram matched. Common pieces can still make a rare keyword (each
   // piece of "维生物制药" is in thousands of goods, the whole in a few hundred): a sample of the
-  // gram's goods tells how many match the whole keyword.
+  // gram's goods tells how many match the whole keyword, and how many pass the sieve what
+  // starting from the sieved goods costs.
   let rowsPerMatch = Infinity
-  const mayWalk = opts.pageEnd !== undefined && pagePlan({ driveRows, rowsPerMatch: width / driveRows }, opts.pageEnd) !== 'fromKeyword'
+  let startRows = driveRows
+  const mayWalk = opts.pageEnd !== undefined && pagePlan({ driveRows, startRows: driveRows, rowsPerMatch: width / driveRows }, opts.pageEnd) !== 'fromKeyword'
   if (driveRows >= countCap && mayWalk) {
     const onlyTheDriver = terms.length === 1 && terms[0]!.exact
-    const share = onlyTheDriver ? 1 : await sampleShare(db, driver, sieves, terms)
-    if (share > 0) rowsPerMatch = width / (driveRows * share)
+    const sample = onlyTheDriver ? { matched: 1, passed: 1 } : await sampleShares(db, driver, sieves, terms)
+    if (sample.matched > 0) rowsPerMatch = width / (driveRows * sample.matched)
+    if (sieves.length > 0) startRows = driveRows * (sieveEntryCost + sample.passed)
   }
 
-  const start = (eb: ExpressionBuilder<Database, 'goods'>) => sieved(eb.selectFrom('goods_gram as driver').select('driver.goods_id').where('driver.gram', '=', driver), sieves)
-  const rest = (eb: ExpressionBuilder<Database, 'goods'>) => terms.filter(t => !(t.exact && (t.text === driver || sieves.includes(t.text)))).map(t => check(eb, t))
+  const start = (eb: ExpressionBuilder<Database, 'goods'>) => eb.selectFrom('goods_gram as driver').select('driver.goods_id').where('driver.gram', '=', driver)
+  const rest = (eb: ExpressionBuilder<Database, 'goods'>, sifted: readonly string[]) =>
+    terms.filter(t => !(t.exact && (t.text === driver || sifted.includes(t.text)))).map(t => check(eb, t))
   return {
     kind: 'where',
-    where: eb => eb.and([eb('goods.goods_id', 'in', start(eb)), ...rest(eb)]),
+    where: eb => eb.and([eb('goods.goods_id', 'in', sieved(start(eb), sieves)), ...rest(eb, sieves)]),
     // The unary plus keeps SQLite from starting at the listed ids: the goods are walked in the
     // sort order's index, each looked up in the list (made once, with a Bloom filter).
-    walkList: eb => eb.and([eb(sql<number>`+${eb.ref('goods.goods_id')}`, 'in', start(eb)), ...rest(eb)]),
+    walkList: eb => eb.and([eb(sql<number>`+${eb.ref('goods.goods_id')}`, 'in', start(eb)), ...rest(eb, [])]),
     probe,
     driveRows,
+    startRows,
     rowsPerMatch,
   }
 }
@@ -253,19 +262,21 @@ const contains = (eb: ExpressionBuilder<Database, 'goods'>, pattern: string) =>
   sql<SqlBool>`${eb.ref('goods.search_text')} like ${pattern} escape '\\'`
 
 /**
- * How many of the driving gram's first goods have these grams and hold these patterns; only those
- * that pass the sieves are read.
+ * Of the driving gram's first goods, how many pass the sieves and how many of those have these
+ * grams and hold these patterns; only those that pass the sieves are read.
  */
 const sampleQuery = compiledByShape((db, driver: string, sieves: string[], grams: string[], patterns: string[]) => db.selectFrom('goods')
   .where('goods.goods_id', 'in', sieved(db.selectFrom(db.selectFrom('goods_gram').select('goods_gram.goods_id').where('goods_gram.gram', '=', driver)
     .orderBy('goods_gram.goods_id').limit(sampleSize).as('driver')).select('driver.goods_id'), sieves))
-  .where(eb => eb.and([...grams.map(g => hasGram(eb, g)), ...patterns.map(p => contains(eb, p))]))
-  .select(eb => eb.fn.countAll<number>().as('n')))
+  .select(eb => [
+    sql<number>`${eb.fn.countAll()}`.as('passed'),
+    sql<number>`coalesce(sum(case when ${eb.and([...grams.map(g => hasGram(eb, g)), ...patterns.map(p => contains(eb, p))])} then 1 else 0 end), 0)`.as('matched'),
+  ]))
 
-/** The share of the driving gram's first goods that match the whole keyword. */
-async function sampleShare(db: Db, driver: string, sieves: string[], terms: Term[]): Promise<number> {
+/** The shares of the driving gram's first goods that pass the sieves and that match the whole keyword. */
+async function sampleShares(db: Db, driver: string, sieves: string[], terms: Term[]): Promise<{ passed: number; matched: number }> {
   const r = await sampleQuery.takeFirst(db, driver, sieves, terms.filter(t => t.exact).map(t => t.text), terms.filter(t => !t.exact).map(t => containsPattern(t.text)))
-  return Number(r?.n ?? 0) / sampleSize
+  return { passed: Number(r?.passed ?? 0) / sampleSize, matched: Number(r?.matched ?? 0) / sampleSize }
 }
 
 /** Ids of the goods (on sale or not) whose search text holds every term of the keyword. */
