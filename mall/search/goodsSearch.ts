@@ -10,8 +10,9 @@ const chunks = <T>(rows: T[], size: number): T[][] =>
 // Keyword search over goods name, maker and approval number. Every one-, two- and
 // three-character piece ("gram") of a goods' search text is stored in goods_gram, so a keyword
 // is found through the gram index instead of a scan: a keyword of up to three characters is one
-// gram; a longer one starts from the goods of its rarest three-character piece and is checked
-// against search_text. Pairs are too common to drive a longer keyword by: the pairs of "生物制药"
+// gram; a longer one starts from the goods of its rarest three-character piece (those of a common
+// one narrowed in the index to goods that also have the next rarest) and is checked against
+// search_text. Pairs are too common to drive a longer keyword by: the pairs of "生物制药"
 // are in a fifth of all goods, and every two digits of an approval number in thousands.
 
 /** Joins the fields of the search text; it cannot be typed, so no keyword spans two fields. */
