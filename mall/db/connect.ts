@@ -28,6 +28,12 @@ export interface Store {
 /** How long a SQLite write waits for another connection's. */
 export const sqliteBusyMs = 5000
 
+// Pages are read through a memory map instead of copied into each connection's small page cache:
+// a large catalogue's goods and gram index are far bigger than that cache, and a search that
+// reads a few hundred goods would otherwise copy in a page for nearly each. The mapped pages are
+// the OS's own, shared by every worker process.
+const sqliteMapBytes = 1024 ** 3
+
 /** Statements kept per SQLite connection; queries with lists of varying length make new texts. */
 const keptStatements = 1000
 
@@ -78,6 +84,7 @@ export function openSqlite(file: string): Store {
   raw.pragma('synchronous = FULL')
   raw.pragma('foreign_keys = ON')
   raw.pragma(`busy_timeout = ${sqliteBusyMs}`)
+  raw.pragma(`mmap_size = ${sqliteMapBytes}`)
   const connection = keepingStatements(raw)
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) })
   readers.set(db, query => {

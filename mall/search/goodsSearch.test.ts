@@ -320,3 +320,86 @@ describe('a keyword most goods share', () => {
     expect((await planOf(big, query!)).filter(s => /^SCAN |Seq Scan/.test(s))).toEqual([])
   })
 })
+
+describe('keywords whose pieces are common', () => {
+  let own: TestMall
+  let rows: SearchedFields[] = []
+  // Approval numbers of three digits only, drawn at random: each three-digit piece is in about a
+  // fifth of these goods, so pieces are narrowed by one another before any goods is read.
+  const digits = (i: number, n: number) => {
+    let seed = i + 1
+    return Array.from({ length: n }, () => String(1 + ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 16) % 3)).join('')
+  }
+  const names = ['阿胶阿胶片', '维生素 C片', '维生素c咀嚼片', 'ABab试剂', 'abAB试剂 盒', '银黄银黄颗粒', '复方 银黄片']
+  beforeAll(async () => {
+    own = await createTestMall()
+    const base = await own.store.db.selectFrom('goods').selectAll().where('goods_id', '=', 100).executeTakeFirstOrThrow()
+    const { search_text: _, ...rest } = base
+    const last = await own.store.db.selectFrom('goods').select(eb => eb.fn.max('goods_id').as('id')).executeTakeFirstOrThrow()
+    const firstId = Number(last.id) + 1
+    const added = Array.from({ length: 400 }, (_, i) => ({
+      ...rest,
+      goods_id: firstId + i,
+      goods_commonid: firstId + i - (i % 5 === 4 ? 1 : 0),
+      goods_name: `${names[i % names.length]}${digits(i, 2)}`,
+      product_company: `${i % 2 ? '银黄' : '阿胶'}${digits(i + 1, 3)}药业`,
+      approval_num: `国药准字H${digits(i, 8)}`,
+      goods_barcode: String(firstId + i),
+      goods_promotion_price: 100 + (i * 37) % 900,
+      goods_salenum: (i * 13) % 50,
+    }))
+    for (let i = 0; i < added.length; i += 100) await own.store.db.insertInto('goods').values(added.slice(i, i + 100)).execute()
+    await indexGoods(own.store.db, added.map(r => r.goods_id))
+    rows = await own.store.db.selectFrom('goods').select(['goods_id', 'goods_name', 'product_company', 'approval_num']).execute()
+  })
+  afterAll(() => own.close())
+
+  const keywords = [
+    // Repeated pieces: "121" twice in "12121", "阿胶" twice in "阿胶阿胶".
+    '12121', '1212', '2121212', '1111', '13131', '3213', '123123', '11', '2', '阿胶阿胶', '胶阿胶片', '黄银黄',
+    // Across a word's boundary (never found: white space splits words) and across fields.
+    '素c片', '生素 C', 'c片1', '剂盒', '片12', '1银黄', '3药业',
+    // Latin letters in either case, full width, with digits.
+    'ABAB', 'abab试', 'ＡＢａｂ', 'h1212', 'H', 'bA',
+    // More than one term.
+    '1212 2121', '阿胶 121', '银黄 h3 312', '12 21', '片 1',
+  ]
+
+  it.each(keywords)('%j finds what reading every goods finds, in each way to a page', async keyword => {
+    const expected = await bruteForce(own, keyword, rows)
+    expect(await findGoodsIds(own.store.db, keyword)).toEqual(expected)
+    const match = await matchKeyword(own.store.db, keyword, { pageEnd: 10 })
+    if (expected.length === 0 && match.kind === 'none') return
+    if (match.kind !== 'where') throw new Error(`no condition for ${keyword}`)
+    for (const where of [match.where, match.walkList, match.probe]) {
+      const found = await own.store.db.selectFrom('goods').select('goods_id').where(where).orderBy('goods_id').execute()
+      expect(found.map(r => r.goods_id)).toEqual(expected)
+    }
+  })
+
+  it('narrows the goods of common pieces in the gram index', async () => {
+    const sieved = []
+    for (const keyword of keywords) {
+      const match = await matchKeyword(own.store.db, keyword)
+      if (match.kind === 'where' && /"sieve"/.test(own.store.db.selectFrom('goods').select('goods_id').where(match.where).compile().sql)) sieved.push(keyword)
+    }
+    expect(sieved).toEqual(expect.arrayContaining(['12121', '2121212', '13131', '123123']))
+  })
+
+  it.each([['1212', '3', '1'], ['3213', '1', ''], ['h3 213', '', ''], ['阿胶 121', '3', '2']])('%j pages through the goods list sorted by key %j order %j as reading every goods would', async (keyword, key, order) => {
+    const column = ({ '': 'goods_addtime', '1': 'goods_salenum', '3': 'goods_promotion_price' } as const)[key as '' | '1' | '3']
+    const sign = order === '1' || (order === '' && key === '3') ? 1 : -1
+    const wanted = new Set(await bruteForce(own, keyword, rows))
+    const standing = await defaultBatchIds(own)
+    const all = await own.store.db.selectFrom('goods').selectAll().execute()
+    const expected = all.filter(g => wanted.has(g.goods_id) && standing.has(g.goods_id))
+      .sort((a, b) => sign * (a[column] - b[column] || a.goods_id - b.goods_id)).map(g => String(g.goods_id))
+    expect(expected.length).toBeGreaterThan(10)
+    const got: string[] = []
+    for (let curpage = 1; curpage * 10 <= expected.length + 10; curpage++) {
+      const res = await call(own, 'goods', 'goods_list', { keyword, key, order, page: '10', curpage: String(curpage) }, 'GET')
+      got.push(...res.body.datas.goods_list.map((r: any) => r.goods_id))
+    }
+    expect(got).toEqual(expected)
+  })
+})

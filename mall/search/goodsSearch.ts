@@ -1,4 +1,4 @@
-import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool, type Transaction } from 'kysely'
+import { sql, type Expression, type ExpressionBuilder, type Kysely, type SelectQueryBuilder, type SqlBool, type Transaction } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { compiledByShape } from '../db/compiledByShape.ts'
 
@@ -10,8 +10,9 @@ const chunks = <T>(rows: T[], size: number): T[][] =>
 // Keyword search over goods name, maker and approval number. Every one-, two- and
 // three-character piece ("gram") of a goods' search text is stored in goods_gram, so a keyword
 // is found through the gram index instead of a scan: a keyword of up to three characters is one
-// gram; a longer one starts from the goods of its rarest three-character piece and is checked
-// against search_text. Pairs are too common to drive a longer keyword by: the pairs of "生物制药"
+// gram; a longer one starts from the goods of its rarest three-character piece (those of a common
+// one narrowed in the index to goods that also have the next rarest) and is checked against
+// search_text. Pairs are too common to drive a longer keyword by: the pairs of "生物制药"
 // are in a fifth of all goods, and every two digits of an approval number in thousands.
 
 /** Joins the fields of the search text; it cannot be typed, so no keyword spans two fields. */
@@ -104,7 +105,8 @@ type GoodsWhere = (eb: ExpressionBuilder<Database, 'goods'>) => Expression<SqlBo
 /**
  * How a keyword narrows the goods: 'all' (no keyword), 'none' (some term cannot match) or a
  * condition on `goods`, in three forms that find the same goods. `where` starts from the goods
- * of the keyword's rarest gram, about `driveRows` of them, which are then all sorted. The other
+ * of the keyword's rarest gram, about `driveRows` of them, narrowed in the gram index when that
+ * is worth it, and sorts what is left: as costly as reading and sorting `startRows` goods. The other
  * two are for goods walked in a sort order, where a page of n matches costs about
  * n * `rowsPerMatch` rows: `walkList` first lists the keyword's goods (about `driveRows`) and
  * looks each walked goods up in that list; `probe` looks each walked goods' grams up instead.
@@ -112,24 +114,26 @@ type GoodsWhere = (eb: ExpressionBuilder<Database, 'goods'>) => Expression<SqlBo
 export type KeywordMatch =
   | { kind: 'all' }
   | { kind: 'none' }
-  | { kind: 'where'; where: GoodsWhere; walkList: GoodsWhere; probe: GoodsWhere; driveRows: number; rowsPerMatch: number }
+  | { kind: 'where'; where: GoodsWhere; walkList: GoodsWhere; probe: GoodsWhere; driveRows: number; startRows: number; rowsPerMatch: number }
 
 type WhereMatch = Extract<KeywordMatch, { kind: 'where' }>
 
 // What a row costs in each plan, relative to a goods of the keyword read and sorted, as measured
 // on SQLite at 100,000 goods: a list entry costs a fifth of it, a goods walked and looked up in
-// the list a tenth, a goods walked and probed one.
+// the list a tenth, a goods walked and probed one. Looking a listed goods up under a second gram
+// costs about as much as the entry itself.
 const listEntryCost = 0.2
+const sieveEntryCost = 0.2
 const listedWalkCost = 0.1
 const probedWalkCost = 1
 
 export type PagePlan = 'fromKeyword' | 'walkList' | 'walkProbe'
 
 /** The cheapest way to the goods of a page that ends at `pageEnd`. */
-export function pagePlan(m: Pick<WhereMatch, 'driveRows' | 'rowsPerMatch'>, pageEnd: number): PagePlan {
+export function pagePlan(m: Pick<WhereMatch, 'driveRows' | 'startRows' | 'rowsPerMatch'>, pageEnd: number): PagePlan {
   const walked = m.rowsPerMatch * pageEnd
   const costs: [PagePlan, number][] = [
-    ['fromKeyword', m.driveRows],
+    ['fromKeyword', m.startRows],
     ['walkList', m.driveRows * listEntryCost + walked * listedWalkCost],
     ['walkProbe', walked * probedWalkCost],
   ]
@@ -148,29 +152,39 @@ interface Term {
   exact: boolean
 }
 
-// The statements that weigh a keyword are compiled once: on a large catalogue a keyword takes
-// several of them before its page is read.
+// The statement that weighs a keyword is compiled once: on a large catalogue a keyword is weighed
+// before its page is read.
 
-const gramHitsQuery = compiledByShape((db, gram: string) => db
-  .selectFrom(db.selectFrom('goods_gram').select('goods_id').where('gram', '=', gram).orderBy('goods_id').limit(countCap).as('hits'))
-  .select(eb => [eb.fn.countAll<number>().as('n'), eb.fn.max('hits.goods_id').as('last')]))
+/**
+ * Each gram's goods, counted up to the cap, with the id of the last one counted (row `i` for
+ * `grams[i]`), and a row -1 with the lowest and highest goods id: one statement for them all.
+ */
+const gramHitsQuery = compiledByShape((db, grams: string[]) => {
+  const hits = grams.map((gram, i) => db
+    .selectFrom(db.selectFrom('goods_gram').select('goods_id').where('gram', '=', gram).orderBy('goods_id').limit(countCap).as('hits'))
+    .select(eb => [sql.lit(i).as('i'), sql<number>`${eb.fn.countAll()}`.as('n'), sql<number>`${eb.fn.max('hits.goods_id')}`.as('last')]))
+  // Two single-aggregate subqueries: each is one step down the primary key.
+  const span = db.selectNoFrom(eb => [
+    sql.lit(-1).as('i'),
+    sql<number>`${eb.selectFrom('goods').select(inner => inner.fn.min('goods_id').as('v'))}`.as('n'),
+    sql<number>`${eb.selectFrom('goods').select(inner => inner.fn.max('goods_id').as('v'))}`.as('last'),
+  ])
+  return hits.reduce((all, next) => all.unionAll(next), span)
+})
 
-/** A gram's goods, counted up to the cap, and the id of the last one counted. */
-async function gramHits(db: Db, gram: string) {
-  const r = await gramHitsQuery.takeFirst(db, gram)
-  return { n: Number(r?.n ?? 0), last: Number(r?.last ?? 0) }
+interface Hits { n: number; last: number }
+
+/** Each gram's goods (counted up to the cap, and the id of the last one counted), and the span of goods ids. */
+async function gramHits(db: Db, grams: string[]): Promise<{ hits: Hits[]; span: { lo: number; hi: number } }> {
+  const rows = await gramHitsQuery.execute(db, grams)
+  const byIndex = new Map(rows.map(r => [Number(r.i), { n: Number(r.n ?? 0), last: Number(r.last ?? 0) }]))
+  const span = byIndex.get(-1) ?? { n: 0, last: 0 }
+  return { hits: grams.map((_, i) => byIndex.get(i) ?? { n: 0, last: 0 }), span: { lo: span.n, hi: span.last } }
 }
 
-// Two single-aggregate subqueries: each is one step down the primary key.
-const idSpanQuery = compiledByShape(db => db.selectNoFrom(eb => [
-  eb.selectFrom('goods').select(inner => inner.fn.min('goods_id').as('v')).as('lo'),
-  eb.selectFrom('goods').select(inner => inner.fn.max('goods_id').as('v')).as('hi'),
-]))
-
-async function idSpan(db: Db): Promise<{ lo: number; hi: number }> {
-  const r = await idSpanQuery.takeFirst(db)
-  return { lo: Number(r?.lo ?? 0), hi: Number(r?.hi ?? 0) }
-}
+// A driving gram of this many goods is worth narrowing by a second gram before any goods is read:
+// a lookup in the gram index per goods, against reading each goods (scattered across the table).
+const sieveFrom = 50
 
 /**
  * How `keyword` narrows the goods. `pageEnd`, the last row of a page that may be found by walking
@@ -185,18 +199,22 @@ export async function matchKeyword(db: Db, keyword: string, opts: { pageEnd?: nu
 
   // A gram no goods has means no match at all.
   const candidates = [...new Set(terms.flatMap(t => t.grams))]
-  const hits = await Promise.all(candidates.map(g => gramHits(db, g)))
+  const { hits, span } = await gramHits(db, candidates)
   if (hits.some(h => h.n === 0)) return { kind: 'none' }
 
   // A gram past the cap is estimated from how far into the ids its first goods reach.
-  const span = hits.some(h => h.n >= countCap) ? await idSpan(db) : { lo: 0, hi: 0 }
   const width = span.hi - span.lo + 1
-  const estimate = (h: { n: number; last: number }) => (h.n < countCap ? h.n : h.n * width / Math.max(1, h.last - span.lo + 1))
+  const estimate = (h: Hits) => (h.n < countCap ? h.n : h.n * width / Math.max(1, h.last - span.lo + 1))
   const byRarity = candidates.map((gram, i) => ({ gram, rows: estimate(hits[i]!) })).sort((a, b) => a.rows - b.rows)
   const driveRows = byRarity[0]!.rows
-  // The rarest gram alone: with three-character pieces it is rare enough, and checking the
-  // next rarest too (a lookup in the gram index for each of its goods) costs more than it saves.
   const driver = byRarity[0]!.gram
+  // The goods of a common driving gram are narrowed to those that also have the next rarest
+  // gram, in the gram index alone, unless most goods have that one too. Three-digit pieces of
+  // approval numbers are each in about six goods of a thousand, both of two in a few of a hundred
+  // thousand. Walking the goods looks each up in the list of the driving gram's goods alone: a
+  // sieve would cost a lookup per entry and spare no goods walked.
+  const second = byRarity[1]
+  const sieves = driveRows >= sieveFrom && second && second.rows <= width / 2 ? [second.gram] : []
 
   const check = (eb: ExpressionBuilder<Database, 'goods'>, t: Term) => (t.exact ? hasGram(eb, t.text) : contains(eb, containsPattern(t.text)))
   const probe: GoodsWhere = eb => eb.and(terms.map(t => check(eb, t)))
@@ -204,29 +222,38 @@ export async function matchKeyword(db: Db, keyword: string, opts: { pageEnd?: nu
   // Only a common driving gram makes walking worth weighing, and only when walking could win
   // even if every goods of the gram matched. Common pieces can still make a rare keyword (each
   // piece of "维生物制药" is in thousands of goods, the whole in a few hundred): a sample of the
-  // gram's goods tells how many match the whole keyword.
+  // gram's goods tells how many match the whole keyword, and how many pass the sieve what
+  // starting from the sieved goods costs.
   let rowsPerMatch = Infinity
-  const mayWalk = opts.pageEnd !== undefined && pagePlan({ driveRows, rowsPerMatch: width / driveRows }, opts.pageEnd) !== 'fromKeyword'
+  let startRows = driveRows
+  const mayWalk = opts.pageEnd !== undefined && pagePlan({ driveRows, startRows: driveRows, rowsPerMatch: width / driveRows }, opts.pageEnd) !== 'fromKeyword'
   if (driveRows >= countCap && mayWalk) {
     const onlyTheDriver = terms.length === 1 && terms[0]!.exact
-    const share = onlyTheDriver ? 1 : await sampleShare(db, driver, terms)
-    if (share > 0) rowsPerMatch = width / (driveRows * share)
+    const sample = onlyTheDriver ? { matched: 1, passed: 1 } : await sampleShares(db, driver, sieves, terms)
+    if (sample.matched > 0) rowsPerMatch = width / (driveRows * sample.matched)
+    if (sieves.length > 0) startRows = driveRows * (sieveEntryCost + sample.passed)
   }
 
-  const start = (eb: ExpressionBuilder<Database, 'goods'>) =>
-    eb.selectFrom('goods_gram as driver').select('driver.goods_id').where('driver.gram', '=', driver)
-  const rest = (eb: ExpressionBuilder<Database, 'goods'>) => terms.filter(t => !(t.exact && t.text === driver)).map(t => check(eb, t))
+  const start = (eb: ExpressionBuilder<Database, 'goods'>) => eb.selectFrom('goods_gram as driver').select('driver.goods_id').where('driver.gram', '=', driver)
+  const rest = (eb: ExpressionBuilder<Database, 'goods'>, sifted: readonly string[]) =>
+    terms.filter(t => !(t.exact && (t.text === driver || sifted.includes(t.text)))).map(t => check(eb, t))
   return {
     kind: 'where',
-    where: eb => eb.and([eb('goods.goods_id', 'in', start(eb)), ...rest(eb)]),
+    where: eb => eb.and([eb('goods.goods_id', 'in', sieved(start(eb), sieves)), ...rest(eb, sieves)]),
     // The unary plus keeps SQLite from starting at the listed ids: the goods are walked in the
     // sort order's index, each looked up in the list (made once, with a Bloom filter).
-    walkList: eb => eb.and([eb(sql<number>`+${eb.ref('goods.goods_id')}`, 'in', start(eb)), ...rest(eb)]),
+    walkList: eb => eb.and([eb(sql<number>`+${eb.ref('goods.goods_id')}`, 'in', start(eb)), ...rest(eb, [])]),
     probe,
     driveRows,
+    startRows,
     rowsPerMatch,
   }
 }
+
+/** The driving gram's goods that also have each of these grams, found in the gram index alone. */
+const sieved = <Q extends SelectQueryBuilder<any, 'driver', { goods_id: number }>>(list: Q, sieves: readonly string[]): Q =>
+  sieves.reduce((q, gram) => q.where(eb => eb.exists(eb.selectFrom('goods_gram as sieve').select('sieve.goods_id')
+    .where('sieve.gram', '=', gram).whereRef('sieve.goods_id', '=', 'driver.goods_id'))) as Q, list)
 
 const hasGram = (eb: ExpressionBuilder<Database, 'goods'>, gram: string) =>
   // A point lookup on the gram index.
@@ -235,17 +262,22 @@ const hasGram = (eb: ExpressionBuilder<Database, 'goods'>, gram: string) =>
 const contains = (eb: ExpressionBuilder<Database, 'goods'>, pattern: string) =>
   sql<SqlBool>`${eb.ref('goods.search_text')} like ${pattern} escape '\\'`
 
-/** How many of the driving gram's first goods have these grams and hold these patterns. */
-const sampleQuery = compiledByShape((db, driver: string, grams: string[], patterns: string[]) => db.selectFrom('goods')
-  .where('goods.goods_id', 'in', db.selectFrom('goods_gram').select('goods_gram.goods_id').where('goods_gram.gram', '=', driver)
-    .orderBy('goods_gram.goods_id').limit(sampleSize))
-  .where(eb => eb.and([...grams.map(g => hasGram(eb, g)), ...patterns.map(p => contains(eb, p))]))
-  .select(eb => eb.fn.countAll<number>().as('n')))
+/**
+ * Of the driving gram's first goods, how many pass the sieves and how many of those have these
+ * grams and hold these patterns; only those that pass the sieves are read.
+ */
+const sampleQuery = compiledByShape((db, driver: string, sieves: string[], grams: string[], patterns: string[]) => db.selectFrom('goods')
+  .where('goods.goods_id', 'in', sieved(db.selectFrom(db.selectFrom('goods_gram').select('goods_gram.goods_id').where('goods_gram.gram', '=', driver)
+    .orderBy('goods_gram.goods_id').limit(sampleSize).as('driver')).select('driver.goods_id'), sieves))
+  .select(eb => [
+    sql<number>`${eb.fn.countAll()}`.as('passed'),
+    sql<number>`coalesce(sum(case when ${eb.and([...grams.map(g => hasGram(eb, g)), ...patterns.map(p => contains(eb, p))])} then 1 else 0 end), 0)`.as('matched'),
+  ]))
 
-/** The share of the driving gram's first goods that match the whole keyword. */
-async function sampleShare(db: Db, driver: string, terms: Term[]): Promise<number> {
-  const r = await sampleQuery.takeFirst(db, driver, terms.filter(t => t.exact).map(t => t.text), terms.filter(t => !t.exact).map(t => containsPattern(t.text)))
-  return Number(r?.n ?? 0) / sampleSize
+/** The shares of the driving gram's first goods that pass the sieves and that match the whole keyword. */
+async function sampleShares(db: Db, driver: string, sieves: string[], terms: Term[]): Promise<{ passed: number; matched: number }> {
+  const r = await sampleQuery.takeFirst(db, driver, sieves, terms.filter(t => t.exact).map(t => t.text), terms.filter(t => !t.exact).map(t => containsPattern(t.text)))
+  return { passed: Number(r?.passed ?? 0) / sampleSize, matched: Number(r?.matched ?? 0) / sampleSize }
 }
 
 /** Ids of the goods (on sale or not) whose search text holds every term of the keyword. */
