@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { compiledWhole, firstScreenInPage } from './build/firstScreenInPage.ts'
+import { helpersInlined } from './build/helpersInlined.ts'
 
 // What the entry script runs before the app's code has arrived: asking for the first screen's
 // answer and picture. Kept out of the shell, which would otherwise take them in as its own.
@@ -37,6 +38,7 @@ export default defineConfig({
     vue(),
     firstScreenInPage(),
     compiledWhole('shell'),
+    helpersInlined(),
     // Vant components are imported where a template uses them, with their styles.
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
   ],
