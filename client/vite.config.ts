@@ -49,9 +49,9 @@ export default defineConfig({
     cssCodeSplit: true,
     // Every browser the app supports knows modulepreload.
     modulePreload: { polyfill: false },
-    // Pictures are files, fetched when shown and cached for good; only the small ones of the
-    // first screen (tab bar, home tab's top bar and shortcuts) ride inside the shell.
-    assetsInlineLimit: file => /[\\/]static[\\/]images[\\/](tab_icon\d+|home_icon\d|logo|ss)\.svg$/.test(file),
+    // Pictures are files, fetched when shown and cached for good; the first screen's icons ride
+    // inside the shell as one picture (app/firstScreenIcons.ts).
+    assetsInlineLimit: 0,
     rolldownOptions: {
       output: {
         // The first screen in one chunk beside the entry: the shell every page stands on (host,
