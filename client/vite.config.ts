@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { compiledWhole, firstScreenInPage } from './build/firstScreenInPage.ts'
+import { helpersInlined } from './build/helpersInlined.ts'
 
 // What the entry script runs before the app's code has arrived: asking for the first screen's
 // answer and picture. Kept out of the shell, which would otherwise take them in as its own.
@@ -37,6 +38,7 @@ export default defineConfig({
     vue(),
     firstScreenInPage(),
     compiledWhole('shell'),
+    helpersInlined(),
     // Vant components are imported where a template uses them, with their styles.
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
   ],
@@ -47,9 +49,9 @@ export default defineConfig({
     cssCodeSplit: true,
     // Every browser the app supports knows modulepreload.
     modulePreload: { polyfill: false },
-    // Pictures are files, fetched when shown and cached for good; only the small ones of the
-    // first screen (tab bar, home tab's top bar and shortcuts) ride inside the shell.
-    assetsInlineLimit: file => /[\\/]static[\\/]images[\\/](tab_icon\d+|home_icon\d|logo|ss)\.svg$/.test(file),
+    // Pictures are files, fetched when shown and cached for good; the first screen's icons ride
+    // inside the shell as one picture (app/firstScreenIcons.ts).
+    assetsInlineLimit: 0,
     rolldownOptions: {
       output: {
         // The first screen in one chunk beside the entry: the shell every page stands on (host,
