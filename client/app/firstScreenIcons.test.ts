@@ -32,6 +32,9 @@ describe('the first screen\'s icons, drawn from one picture', () => {
   })
 
   it('keeps the icons apart', () => {
+    // Ids are shared by the whole picture: one icon's gradient must not be drawn in another.
+    const ids = [...picture.matchAll(/\sid="([^"]+)"/g)].map(m => m[1])
+    expect(new Set(ids).size).toBe(ids.length)
     const spans = [...new Map(parts.map(p => [p.name, p])).values()]
       .map(p => [-Number.parseFloat(p.style.objectPosition), -Number.parseFloat(p.style.objectPosition) + p.width] as const)
       .sort((a, b) => a[0] - b[0])
