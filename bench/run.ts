@@ -34,7 +34,9 @@ for (const report of [await goodsListReport(), await checkoutReport()]) {
 
 const g = lighthouseGoals
 for (const [visitor, f] of await lighthouseFigures()) {
-  console.log(`Lighthouse mobile, median of 5, ${visitor}: FCP ${f.fcpMs.toFixed(0)} ms, machine benchmark index ${f.benchmarkIndex.toFixed(0)}`)
+  // Lighthouse's 4× slowdown expects a host of index 1,000 or more; below, the phone it emulates is slower.
+  const slowHost = f.benchmarkIndex < 1000 ? ' (below the 1,000 the 4× preset expects: a slower phone than the preset\'s)' : ''
+  console.log(`Lighthouse mobile, median of 5, ${visitor}: FCP ${f.fcpMs.toFixed(0)} ms, machine benchmark index ${f.benchmarkIndex.toFixed(0)}${slowHost}`)
   goal(`${visitor} score`, String(f.score), f.score >= g.score, `≥ ${g.score}`)
   goal(`${visitor} LCP`, `${f.lcpMs.toFixed(0)} ms`, f.lcpMs <= g.lcpMs, `≤ ${g.lcpMs} ms`)
   goal(`${visitor} TBT`, `${f.tbtMs.toFixed(0)} ms`, f.tbtMs <= g.tbtMs, `≤ ${g.tbtMs} ms`)
