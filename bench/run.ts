@@ -27,7 +27,9 @@ console.log(`first screen (home tab, returning buyer): JS ${kib(screen.js)} gzip
 for (const f of screen.files) console.log(`  ${f}`)
 goal('first-screen JS', `${kib(screen.js)} gzip`, screen.js <= firstScreenJsBudget, `≤ ${kib(firstScreenJsBudget)}`)
 
-for (const report of [await goodsListReport(), await checkoutReport()]) {
+// Checkout before search: building the search's 100,000-goods database leaves this machine's disk
+// and CPU slower for minutes after (100 buyers: 1,062 orders/s before it, 621–722 after).
+for (const report of [await checkoutReport(), await goodsListReport()]) {
   for (const line of report.lines) console.log(line)
   for (const g of report.goals) goal(g.name, g.value, g.holds, g.target)
 }
