@@ -188,9 +188,8 @@ export class FastLane {
     const { method, url, headers } = req
     if ((method !== 'GET' && method !== 'HEAD') || !url?.startsWith(this.#opts.pathPrefix)) return undefined
     if (headers['content-length'] !== undefined || headers['transfer-encoding'] !== undefined || headers['content-type'] !== undefined) return undefined
-    if (this.#opts.trustsProxy && forwarding.some(name => headers[name] !== undefined)) return undefined
-    const scheme = (req.socket as { encrypted?: boolean }).encrypted ? 'https' : 'http'
-    return `${method} ${scheme} ${headers.host ?? ''} ${url}`
+    const origin = this.#originOf(req)
+    return origin === undefined ? undefined : `${method} ${origin} ${url}`
   }
 
   /**
@@ -207,9 +206,15 @@ export class FastLane {
     const declared = headers['content-length']
     if (type === undefined || !formType.test(type) || headers['transfer-encoding'] !== undefined) return undefined
     if (declared === undefined || !/^\d{1,4}$/.test(declared) || Number(declared) > maxFormBytes) return undefined
-    if (this.#opts.trustsProxy && forwarding.some(name => headers[name] !== undefined)) return undefined
+    const origin = this.#originOf(req)
+    return origin === undefined ? undefined : { key: `POST ${origin} ${url} ${type}`, length: Number(declared) }
+  }
+
+  /** The scheme of the connection and the Host named; undefined when balancers may name them instead. */
+  #originOf(req: IncomingMessage): string | undefined {
+    if (this.#opts.trustsProxy && forwarding.some(name => req.headers[name] !== undefined)) return undefined
     const scheme = (req.socket as { encrypted?: boolean }).encrypted ? 'https' : 'http'
-    return { key: `POST ${scheme} ${headers.host ?? ''} ${url} ${type}`, length: Number(declared) }
+    return `${scheme} ${req.headers.host ?? ''}`
   }
 }
 
