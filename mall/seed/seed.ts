@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path'
 import type { Store } from '../db/connect.ts'
 import { withSetupLock } from '../db/setupLock.ts'
 import type { SeedStep } from './step.ts'
+import { chineseFonts, webpOf } from './rasterPictures.ts'
 import { foundation } from './steps/foundation.ts'
 import { areas } from './steps/areas.ts'
 import { catalogueDetails } from './steps/catalogueDetails.ts'
@@ -37,7 +38,9 @@ const doneKey = (step: SeedStep) => `seed:${step.name}`
 
 /** Brings the database up to the whole demo mall. Returns false when there was nothing to do. */
 export async function seedDemo(store: Store, opts: SeedOptions): Promise<boolean> {
-  const pictures = new Map<string, () => string>()
+  const pictures = new Map<string, { draw: () => string; asWebp: boolean }>()
+  // Pictures become WebP only where they are written and this machine can draw their text.
+  const fonts = opts.mediaDir ? chineseFonts() : ''
   // What is done is read once the lock is held: a process that waited finds the work done.
   const seeded = await withSetupLock(store, async ({ db, transaction }) => {
     const meta = new Map((await db.selectFrom('meta').selectAll().execute()).map(r => [r.name, r.value]))
@@ -50,14 +53,20 @@ export async function seedDemo(store: Store, opts: SeedOptions): Promise<boolean
     const pending = seedSteps.slice(0, last).filter(s => !meta.has(doneKey(s)) && (s.tables ?? []).every(t => tables.has(t)))
     if (pending.length === 0) return false
 
-    const picture = (path: string, draw: () => string) => {
-      pictures.set(path, draw)
+    const file = (path: string, draw: () => string) => {
+      pictures.set(path, { draw, asWebp: false })
       return `media/${path}`
+    }
+    const picture = (path: string, draw: () => string) => {
+      if (!fonts || !path.endsWith('.svg')) return file(path, draw)
+      const webp = path.replace(/\.svg$/, '.webp')
+      pictures.set(webp, { draw, asWebp: true })
+      return `media/${webp}`
     }
     for (const step of pending) {
       const prepared = await step.prepare?.()
       await transaction(async trx => {
-        await step.run(trx, { seedTime, picture }, prepared)
+        await step.run(trx, { seedTime, picture, file }, prepared)
         await trx.insertInto('meta').values({ name: doneKey(step), value: String(seedTime) }).execute()
         if (!meta.has('seeded_at')) {
           await trx.insertInto('meta').values({ name: 'seeded_at', value: String(seedTime) }).execute()
@@ -68,11 +77,12 @@ export async function seedDemo(store: Store, opts: SeedOptions): Promise<boolean
     return true
   })
   if (opts.mediaDir) {
-    for (const [path, draw] of pictures) {
-      const file = join(opts.mediaDir, path)
+    const mediaDir = opts.mediaDir
+    await Promise.all([...pictures].map(async ([path, { draw, asWebp }]) => {
+      const file = join(mediaDir, path)
       mkdirSync(dirname(file), { recursive: true })
-      writeFileSync(file, draw())
-    }
+      writeFileSync(file, asWebp ? await webpOf(draw(), fonts) : draw())
+    }))
   }
   return seeded
 }

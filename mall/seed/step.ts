@@ -4,8 +4,13 @@ import type { Database } from '../db/schema.ts'
 export interface SeedContext {
   /** Unix seconds the demo data is dated from. */
   seedTime: number
-  /** Registers a picture (or page) to write under the media folder; returns its stored path. */
+  /**
+   * Registers a drawn SVG picture to write under the media folder; returns its stored path, which
+   * ends in .webp instead when the seed stores pictures as WebP.
+   */
   picture(path: string, draw: () => string): string
+  /** Registers a file (a page, or a picture others name by its path) to write as it is; returns its stored path. */
+  file(path: string, draw: () => string): string
 }
 
 /**

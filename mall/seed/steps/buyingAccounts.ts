@@ -19,12 +19,12 @@ export const reviewingAccount = {
 export const buyingAccounts: SeedStep = {
   name: 'buying-accounts',
   prepare: () => Promise.all([hashPassword(demoPayPassword), hashPassword(reviewingAccount.password)]),
-  async run(trx, { seedTime: t, picture }, [payHash, loginHash]: [string, string]) {
+  async run(trx, { seedTime: t, file }, [payHash, loginHash]: [string, string]) {
     await trx.updateTable('member').set({ member_paypwd: payHash }).where('member_name', '=', '演示药房').execute()
     const a = reviewingAccount
     const member = await trx.insertInto('member').values({
       member_name: a.name, member_passwd: loginHash, member_email: a.email, member_mobile: a.mobile,
-      member_avatar: picture('avatar/default.svg', avatarSvg), member_points: 0, available_predeposit: 0, available_rc_balance: 0,
+      member_avatar: file('avatar/default.svg', avatarSvg), member_points: 0, available_predeposit: 0, available_rc_balance: 0,
       member_time: t - 10 * day,
     }).returning('member_id').executeTakeFirstOrThrow()
     await trx.insertInto('joinin').values({ member_id: member.member_id, ...a.joinin, updated_at: t - 2 * day }).execute()

@@ -18,11 +18,10 @@ export const foundation: SeedStep = {
   // Hashed before the transaction: scrypt is slow on purpose, and SQLite holds one writer.
   prepare: () => Promise.all(demoAccounts.map(a => hashPassword(a.password))),
 
-  async run(trx, { seedTime: t, picture }, passwords: string[]) {
+  async run(trx, { seedTime: t, picture, file }, passwords: string[]) {
     await trx.insertInto('goods_class').values(categories).execute()
-    await trx.insertInto('brand').values(brands.map((b, i) => ({
-      ...b, brand_pic: picture(`brand/${b.brand_id}.svg`, () => brandLogoSvg(b)), brand_sort: i,
-    }))).execute()
+    const brandPic = new Map(brands.map(b => [b.brand_id, picture(`brand/${b.brand_id}.svg`, () => brandLogoSvg(b))]))
+    await trx.insertInto('brand').values(brands.map((b, i) => ({ ...b, brand_pic: brandPic.get(b.brand_id)!, brand_sort: i }))).execute()
     await trx.insertInto('store').values({ ...mallStore, store_label: picture('store/14.svg', () => brandLogoSvg({ brand_id: 14, brand_name: mallStore.store_name })) }).execute()
     for (const rows of chunks(goods, 100)) {
       await trx.insertInto('goods').values(rows.map(g => ({
@@ -79,7 +78,7 @@ export const foundation: SeedStep = {
         section: 'home6', position: i + 1, link_data: String(id),
         image: picture(`home/promotion${i + 1}.svg`, () => bannerSvg({ width: 360, height: 220, title: byId.get(id)!.goods_name, subtitle: '限时特价', hue: 20 + i * 180, seed: 200 + i })),
       })),
-      ...recommendedBrandIds.map((id, i) => ({ section: 'home8', position: i + 1, link_data: String(id), image: `media/brand/${id}.svg` })),
+      ...recommendedBrandIds.map((id, i) => ({ section: 'home8', position: i + 1, link_data: String(id), image: brandPic.get(id)! })),
     ]).execute()
 
     for (const [i, a] of demoAccounts.entries()) {
@@ -88,7 +87,7 @@ export const foundation: SeedStep = {
         member_passwd: passwords[i]!,
         member_email: a.email,
         member_mobile: a.mobile,
-        member_avatar: picture('avatar/default.svg', avatarSvg),
+        member_avatar: file('avatar/default.svg', avatarSvg),
         member_points: a.points,
         available_predeposit: a.predepositFen,
         available_rc_balance: a.rcBalanceFen,
@@ -99,6 +98,6 @@ export const foundation: SeedStep = {
         await trx.insertInto('cart').values(cartLines.map(([goods_id, goods_num], k) => ({ buyer_id: member.member_id, goods_id, goods_num, added_at: t - k * 3600 }))).execute()
       }
     }
-    picture('pages/quality.html', () => qualityPageHtml)
+    file('pages/quality.html', () => qualityPageHtml)
   },
 }
