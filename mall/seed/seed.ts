@@ -40,7 +40,8 @@ const doneKey = (step: SeedStep) => `seed:${step.name}`
 export async function seedDemo(store: Store, opts: SeedOptions): Promise<boolean> {
   const pictures = new Map<string, { draw: () => string; asWebp: boolean }>()
   // Pictures become WebP only where they are written and this machine can draw their text.
-  const fonts = opts.mediaDir ? chineseFonts() : ''
+  let fonts: string | undefined
+  const fontsHere = () => (fonts ??= opts.mediaDir ? chineseFonts() : '')
   // What is done is read once the lock is held: a process that waited finds the work done.
   const seeded = await withSetupLock(store, async ({ db, transaction }) => {
     const meta = new Map((await db.selectFrom('meta').selectAll().execute()).map(r => [r.name, r.value]))
@@ -58,7 +59,7 @@ export async function seedDemo(store: Store, opts: SeedOptions): Promise<boolean
       return `media/${path}`
     }
     const picture = (path: string, draw: () => string) => {
-      if (!fonts || !path.endsWith('.svg')) return file(path, draw)
+      if (!path.endsWith('.svg') || !fontsHere()) return file(path, draw)
       const webp = path.replace(/\.svg$/, '.webp')
       pictures.set(webp, { draw, asWebp: true })
       return `media/${webp}`
@@ -81,7 +82,7 @@ export async function seedDemo(store: Store, opts: SeedOptions): Promise<boolean
     await Promise.all([...pictures].map(async ([path, { draw, asWebp }]) => {
       const file = join(mediaDir, path)
       mkdirSync(dirname(file), { recursive: true })
-      writeFileSync(file, asWebp ? await webpOf(draw(), fonts) : draw())
+      writeFileSync(file, asWebp ? await webpOf(draw(), fontsHere()) : draw())
     }))
   }
   return seeded
