@@ -1,9 +1,8 @@
 import { sql, type Kysely } from 'kysely'
-import type { Database, LoginCounterTable } from '../db/schema.ts'
+import type { Database } from '../db/schema.ts'
+import { countAttempt, forgetAttempts, type AttemptScope } from './attemptCounter.ts'
 
-// Login attempts are counted in the database, so every mall process behind a balancer sees them,
-// and each attempt is counted in one statement before its password is checked, so that guesses
-// sent at the same time are limited exactly like guesses sent one after another.
+// Login attempts are counted (attemptCounter) before the password is checked.
 //
 // A stranger who knows an account's name (a public company name) must not lock its owner out:
 // failures are limited per address and account pair and per address; the account itself is only
@@ -20,24 +19,8 @@ export const loginLimits = {
 
 export const tooManyAttempts = '登录失败次数过多，请15分钟后再试'
 
-type Scope = LoginCounterTable['scope']
-
-const subjectOf = (scope: Scope, account: string, ip: string) =>
+const subjectOf = (scope: AttemptScope, account: string, ip: string) =>
   scope === 'pair' ? `${ip} ${account}` : scope === 'ip' ? ip : account
-
-/** Counts one attempt of the subject; returns the attempts of its window so far, this one included. */
-async function count(db: Kysely<Database>, scope: Scope, subject: string, now: number): Promise<number> {
-  const expired = sql<boolean>`login_counter.window_start <= ${now - loginLimits.windowSeconds}`
-  const row = await db.insertInto('login_counter')
-    .values({ scope, subject, attempts: 1, window_start: now })
-    .onConflict(oc => oc.columns(['scope', 'subject']).doUpdateSet({
-      attempts: sql`case when ${expired} then 1 else login_counter.attempts + 1 end`,
-      window_start: sql`case when ${expired} then cast(${now} as bigint) else login_counter.window_start end`,
-    }))
-    .returning('attempts')
-    .executeTakeFirstOrThrow()
-  return row.attempts
-}
 
 /**
  * Admits one attempt at the account unless it is in its short lock. Past the slowdown count each
@@ -70,8 +53,9 @@ async function admitToAccount(db: Kysely<Database>, account: string, now: number
  * whether or not the account exists.
  */
 export async function admitLoginAttempt(db: Kysely<Database>, account: string, ip: string, now: number): Promise<boolean> {
-  if (await count(db, 'pair', subjectOf('pair', account, ip), now) > loginLimits.perPair) return false
-  if (await count(db, 'ip', ip, now) > loginLimits.perAddress) return false
+  const { windowSeconds, perPair, perAddress } = loginLimits
+  if (await countAttempt(db, 'pair', subjectOf('pair', account, ip), now, windowSeconds) > perPair) return false
+  if (await countAttempt(db, 'ip', ip, now, windowSeconds) > perAddress) return false
   if (await admitToAccount(db, account, now)) return true
   // Waiting out the account's short lock must not use up the owner's own attempts.
   await uncount(db, account, ip)
@@ -99,7 +83,7 @@ export async function recordLoginFailure(db: Kysely<Database>, now: number): Pro
 
 /** A correct password clears its pair and is not counted against the address or the account. */
 export async function recordLoginSuccess(db: Kysely<Database>, account: string, ip: string): Promise<void> {
-  await db.deleteFrom('login_counter').where('scope', '=', 'pair').where('subject', '=', subjectOf('pair', account, ip)).execute()
+  await forgetAttempts(db, 'pair', subjectOf('pair', account, ip))
   await db.updateTable('login_counter').set(eb => ({ attempts: eb('attempts', '-', 1) }))
     .where(eb => eb.or([
       eb.and([eb('scope', '=', 'ip'), eb('subject', '=', ip)]),

@@ -1,4 +1,4 @@
-import { sql } from 'kysely'
+import { countAttempt, forgetAttempts } from '../auth/attemptCounter.ts'
 import { verifyPassword } from '../auth/password.ts'
 import { Refusal } from '../envelope.ts'
 import { yuan } from '../format.ts'
@@ -42,19 +42,8 @@ export const checkoutTexts = {
 export const payPasswordLimits = { windowSeconds: 15 * 60, attempts: 5 }
 
 /** Counts one check of the member's payment password; answers the checks of the window so far. */
-async function countPayPasswordCheck(ctx: MemberContext): Promise<number> {
-  const now = ctx.now()
-  const expired = sql<boolean>`login_counter.window_start <= ${now - payPasswordLimits.windowSeconds}`
-  const row = await ctx.db.insertInto('login_counter')
-    .values({ scope: 'paypwd', subject: String(ctx.member.member_id), attempts: 1, window_start: now })
-    .onConflict(oc => oc.columns(['scope', 'subject']).doUpdateSet({
-      attempts: sql`case when ${expired} then 1 else login_counter.attempts + 1 end`,
-      window_start: sql`case when ${expired} then cast(${now} as bigint) else login_counter.window_start end`,
-    }))
-    .returning('attempts')
-    .executeTakeFirstOrThrow()
-  return row.attempts
-}
+const countPayPasswordCheck = (ctx: MemberContext) =>
+  countAttempt(ctx.db, 'paypwd', String(ctx.member.member_id), ctx.now(), payPasswordLimits.windowSeconds)
 
 /** A goods line of `store_cart_list.<store>.goods_list`. */
 export interface BuyGoodsLine {
@@ -247,7 +236,7 @@ export const member_buy: Controller = {
       // Counted before the check, so that guesses sent at once are limited as guesses in turn.
       if (await countPayPasswordCheck(ctx) > payPasswordLimits.attempts) throw new Refusal(checkoutTexts.tooManyPayPassword)
       if (!(await verifyPassword(password, m.member_paypwd))) throw new Refusal(checkoutTexts.badPayPassword)
-      await ctx.db.deleteFrom('login_counter').where('scope', '=', 'paypwd').where('subject', '=', String(ctx.member.member_id)).execute()
+      await forgetAttempts(ctx.db, 'paypwd', String(ctx.member.member_id))
       return 1
     },
   }),
