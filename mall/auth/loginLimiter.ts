@@ -7,6 +7,13 @@ import { countAttempt, forgetAttempts, type AttemptScope } from './attemptCounte
 // A stranger who knows an account's name (a public company name) must not lock its owner out:
 // failures are limited per address and account pair and per address; the account itself is only
 // slowed down, past a higher count, by a short lock that grows with each further attempt.
+//
+// A stranger guessing without pause takes every end of that lock, so an address that has not
+// failed at the account in the window (the owner's, as a rule) is not made to wait for it: while
+// the account is locked, its password is still checked, in a lane of its own that admits one such
+// check per account every `freshCheckEverySeconds` and is given back by a right password. A guesser
+// thus gets one check per address it has never used on the account, and at most one every few
+// seconds in all, besides the locked lane's.
 export const loginLimits = {
   windowSeconds: 15 * 60,
   perPair: 5,
@@ -15,7 +22,12 @@ export const loginLimits = {
   accountSlowdownAfter: 20,
   firstLockSeconds: 1,
   maxLockSeconds: 60,
+  /** While the account is locked, a password from an address that has not failed at it is checked this often. */
+  freshCheckEverySeconds: 10,
 }
+
+/** How an attempt was let through: past the account's lock ('account') or beside it ('fresh'). */
+export type LoginAdmission = 'account' | 'fresh'
 
 export const tooManyAttempts = '登录失败次数过多，请15分钟后再试'
 
@@ -48,18 +60,34 @@ async function admitToAccount(db: Kysely<Database>, account: string, now: number
   return row !== undefined
 }
 
+/** Admits one check beside the account's lock unless one was admitted less than `freshCheckEverySeconds` ago. */
+async function admitFresh(db: Kysely<Database>, account: string, now: number): Promise<boolean> {
+  const next = now + loginLimits.freshCheckEverySeconds
+  const row = await db.insertInto('login_counter')
+    .values({ scope: 'fresh', subject: account, attempts: 1, window_start: now, next_at: next })
+    .onConflict(oc => oc.columns(['scope', 'subject'])
+      .doUpdateSet({ attempts: sql`login_counter.attempts + 1`, window_start: now, next_at: next })
+      .where(sql<boolean>`login_counter.next_at <= ${now}`))
+    .returning('attempts')
+    .executeTakeFirst()
+  return row !== undefined
+}
+
 /**
- * Counts a login attempt before its password is checked. False: refuse it with `tooManyAttempts`,
+ * Counts a login attempt before its password is checked. Null: refuse it with `tooManyAttempts`,
  * whether or not the account exists.
  */
-export async function admitLoginAttempt(db: Kysely<Database>, account: string, ip: string, now: number): Promise<boolean> {
+export async function admitLoginAttempt(db: Kysely<Database>, account: string, ip: string, now: number): Promise<LoginAdmission | null> {
   const { windowSeconds, perPair, perAddress } = loginLimits
-  if (await countAttempt(db, 'pair', subjectOf('pair', account, ip), now, windowSeconds) > perPair) return false
-  if (await countAttempt(db, 'ip', ip, now, windowSeconds) > perAddress) return false
-  if (await admitToAccount(db, account, now)) return true
+  const pairAttempts = await countAttempt(db, 'pair', subjectOf('pair', account, ip), now, windowSeconds)
+  if (pairAttempts > perPair) return null
+  if (await countAttempt(db, 'ip', ip, now, windowSeconds) > perAddress) return null
+  if (await admitToAccount(db, account, now)) return 'account'
+  // Only this attempt is counted for the pair: it has not failed in the window (nor is another in flight).
+  if (pairAttempts === 1 && await admitFresh(db, account, now)) return 'fresh'
   // Waiting out the account's short lock must not use up the owner's own attempts.
   await uncount(db, account, ip)
-  return false
+  return null
 }
 
 /** Takes an attempt back from the address and the pair counts. */
@@ -81,14 +109,20 @@ export async function recordLoginFailure(db: Kysely<Database>, now: number): Pro
     .execute()
 }
 
-/** A correct password clears its pair and is not counted against the address or the account. */
-export async function recordLoginSuccess(db: Kysely<Database>, account: string, ip: string): Promise<void> {
+/**
+ * A correct password clears its pair and is not counted against the address or the lane it came
+ * through: the account's count, or the check beside the lock, which the next such address may take at once.
+ */
+export async function recordLoginSuccess(db: Kysely<Database>, account: string, ip: string, admission: LoginAdmission, now: number): Promise<void> {
   await forgetAttempts(db, 'pair', subjectOf('pair', account, ip))
   await db.updateTable('login_counter').set(eb => ({ attempts: eb('attempts', '-', 1) }))
     .where(eb => eb.or([
       eb.and([eb('scope', '=', 'ip'), eb('subject', '=', ip)]),
-      eb.and([eb('scope', '=', 'account'), eb('subject', '=', account)]),
+      ...admission === 'account' ? [eb.and([eb('scope', '=', 'account'), eb('subject', '=', account)])] : [],
     ]))
     .where('attempts', '>', 0)
     .execute()
+  if (admission === 'fresh') {
+    await db.updateTable('login_counter').set({ next_at: now }).where('scope', '=', 'fresh').where('subject', '=', account).execute()
+  }
 }

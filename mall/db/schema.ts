@@ -140,8 +140,11 @@ export interface MemberTokenTable {
 }
 
 export interface LoginCounterTable {
-  /** 'paypwd' counts a member's payment-password checks (subject: the member id). */
-  scope: 'pair' | 'ip' | 'account' | 'paypwd'
+  /**
+   * 'pair' (address and account), 'ip', 'account' (with its lock), 'fresh' (an account's checks
+   * beside its lock, `next_at` alone), 'paypwd' (a member's payment-password checks; subject: the member id).
+   */
+  scope: 'pair' | 'ip' | 'account' | 'fresh' | 'paypwd'
   subject: string
   attempts: number
   window_start: number

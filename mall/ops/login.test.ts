@@ -63,16 +63,33 @@ describe('login', () => {
     expect((await login('演示药房', 'demo1234', '10.0.2.1')).datas.key).toBeTruthy()
   })
 
+  it('lets the owner in from an address that has not failed while a stranger rotating ten addresses keeps guessing', async () => {
+    const strangers = Array.from({ length: 10 }, (_, i) => `10.5.0.${i}`)
+    let sent = 0
+    const guess = () => login('演示药房', `guess${sent}`, strangers[sent++ % strangers.length])
+    const owner: string[] = []
+    // A guess every 250 ms for a minute and a half; in the last 30 s the owner logs in every 2 s.
+    for (let second = 0; second < 90; second++) {
+      for (let quarter = 0; quarter < 4; quarter++) {
+        await guess()
+        if (second >= 60 && second % 2 === 0 && quarter === 1) owner.push((await login('演示药房', 'demo1234', '10.5.1.1')).datas.error ?? 'in')
+      }
+      mall.clock.now += 1
+    }
+    expect(owner).toEqual(Array(15).fill('in'))
+  })
+
   it('stops one address that tries many accounts', async () => {
     await Promise.all(Array.from({ length: loginLimits.perAddress }, (_, i) => login(`药房${i}`, 'x', '10.9.9.9')))
     expect(await login('演示药房', 'demo1234', '10.9.9.9')).toEqual({ code: 200, datas: { error: tooManyAttempts } })
     expect((await login('演示药房', 'demo1234', '10.9.9.8')).datas.key).toBeTruthy()
   })
 
-  it('slows an account guessed at from everywhere by a short lock that doubles, and lets the owner in after it', async () => {
+  it('slows an account guessed at from everywhere by a short lock that doubles; an address that has failed at it waits', async () => {
     const { accountSlowdownAfter, maxLockSeconds } = loginLimits
-    let address = 0
-    const stranger = (password = 'guess') => login('演示药房', password, `10.1.${address >> 8}.${address++ & 255}`)
+    let sent = 0
+    // Ten addresses: after its first guess, each has failed at the account.
+    const stranger = (password = 'guess') => login('演示药房', password, `10.1.0.${sent++ % 10}`)
     const first = await Promise.all(Array.from({ length: accountSlowdownAfter }, () => stranger()))
     expect(first.map(a => a.datas.error)).toEqual(first.map(() => '账号或密码错误'))
 
@@ -86,9 +103,10 @@ describe('login', () => {
       mall.clock.now += 1
     }
 
-    // Locked: the owner too is refused, from a fresh address, with the same text, but not for long.
     expect((await stranger()).datas.error).toBe('账号或密码错误')
-    // However often the owner tries during the lock, their own attempts are not used up by it.
+    // Locked: a password from an address new to the account is still checked; once it has failed there, that address waits too.
+    expect((await login('演示药房', 'typo', '10.2.0.1')).datas.error).toBe('账号或密码错误')
+    // However often it tries during the lock, its own attempts are not used up by it.
     for (let i = 0; i <= loginLimits.perPair; i++) {
       expect(await login('演示药房', 'demo1234', '10.2.0.1')).toEqual({ code: 200, datas: { error: tooManyAttempts } })
     }
@@ -96,9 +114,27 @@ describe('login', () => {
     expect((await login('演示药房', 'demo1234', '10.2.0.1')).datas.key).toBeTruthy()
   })
 
+  it('checks one password every few seconds, in all, from addresses new to an account a stranger keeps locked', async () => {
+    let sent = 0
+    const known = () => login('演示药房', 'guess', `10.6.0.${sent++ % 10}`)
+    for (let i = 0; i < loginLimits.accountSlowdownAfter; i++) await known()
+    let fresh = 0
+    const checked: [number, number][] = []
+    for (let second = 0; second < 30; second++) {
+      await known()
+      const answers = await Promise.all(Array.from({ length: 4 }, () => login('演示药房', 'guess', `10.7.${fresh >> 8}.${fresh++ & 255}`)))
+      const wrong = answers.filter(a => a.datas.error === '账号或密码错误').length
+      if (wrong) checked.push([second, wrong])
+      mall.clock.now += 1
+    }
+    const every = loginLimits.freshCheckEverySeconds
+    expect(checked).toEqual([[0, 1], [every, 1], [2 * every, 1]])
+  })
+
   it.each([
     ['from one address', (i: number) => '10.3.0.1', loginLimits.perPair],
-    ['from forty addresses', (i: number) => `10.3.1.${i}`, loginLimits.accountSlowdownAfter + 1],
+    // Those the lock refuses come from addresses new to the account: one of them is checked beside it.
+    ['from forty addresses', (i: number) => `10.3.1.${i}`, loginLimits.accountSlowdownAfter + 2],
   ])('checks no more passwords of guesses sent at the same time %s than of guesses sent one by one', async (_, address, checked) => {
     const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => login('演示药房', `guess${i}`, address(i))))
     const errors = answers.map(a => a.datas.error)

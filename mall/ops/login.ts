@@ -142,7 +142,8 @@ export const login: Controller = {
       const now = ctx.now()
 
       // Counted before the slow password check; the same refusal whether or not the account exists.
-      if (!await admitLoginAttempt(ctx.db, username, ctx.ip, now)) throw new Refusal(tooManyAttempts)
+      const admission = await admitLoginAttempt(ctx.db, username, ctx.ip, now)
+      if (!admission) throw new Refusal(tooManyAttempts)
       const member = await ctx.db.selectFrom('member')
         .select(['member_id', 'member_name', 'member_passwd'])
         .where('member_name', '=', username)
@@ -152,7 +153,7 @@ export const login: Controller = {
         await recordLoginFailure(ctx.db, now)
         throw new Refusal('账号或密码错误')
       }
-      await recordLoginSuccess(ctx.db, username, ctx.ip)
+      await recordLoginSuccess(ctx.db, username, ctx.ip, admission, now)
       const key = await issueLoginKey(ctx.db, member.member_id, keyOfClient(client), { now, idleSeconds: ctx.keyIdleSeconds })
       return { username: member.member_name, userid: String(member.member_id), key }
     },
