@@ -3,9 +3,12 @@ import { sql, type Kysely } from 'kysely'
 import type { AuthCodeTable, Database } from '../db/schema.ts'
 
 // One-time codes sent by e-mail or SMS. Only a hash is kept; one live code per purpose and
-// subject, a new one replacing it. A code works once, until it expires, and a fifth wrong try
-// ends it. Each try is counted in one statement before the code is compared, so tries sent at
-// the same time are limited exactly like tries sent one after another.
+// subject, a new one replacing it. A code works once, until it expires, and for a few tries.
+// Tries from the address that asked for the code and tries from all other addresses together
+// are limited apart: a stranger who knows the phone cannot spend the code of the one who asked,
+// and a code still has only `maxTries + otherTries` tries in all, whatever the addresses. Each
+// try is counted in one statement before the code is compared, so tries sent at the same time
+// are limited exactly like tries sent one after another.
 
 export type CodePurpose = AuthCodeTable['purpose']
 
@@ -14,14 +17,17 @@ export interface CodeRule {
   lifetime: number
   /** Seconds before the same subject may be sent another. */
   resendAfter: number
+  /** Tries from the address that asked for the code. */
   maxTries: number
+  /** Tries from every other address, together. */
+  otherTries: number
 }
 
 export const codeRules: Record<CodePurpose, CodeRule> = {
-  reset: { lifetime: 15 * 60, resendAfter: 60, maxTries: 5 },
-  sms_register: { lifetime: 5 * 60, resendAfter: 60, maxTries: 5 },
-  sms_login: { lifetime: 5 * 60, resendAfter: 60, maxTries: 5 },
-  sms_reset: { lifetime: 5 * 60, resendAfter: 60, maxTries: 5 },
+  reset: { lifetime: 15 * 60, resendAfter: 60, maxTries: 5, otherTries: 5 },
+  sms_register: { lifetime: 5 * 60, resendAfter: 60, maxTries: 5, otherTries: 5 },
+  sms_login: { lifetime: 5 * 60, resendAfter: 60, maxTries: 5, otherTries: 5 },
+  sms_reset: { lifetime: 5 * 60, resendAfter: 60, maxTries: 5, otherTries: 5 },
 }
 
 const hashOf = (purpose: CodePurpose, subject: string, code: string) =>
@@ -34,13 +40,13 @@ export const newCode = () => String(randomInt(0, 1_000_000)).padStart(6, '0')
  * Makes a new code for the subject and returns it, or returns null while the last one was sent
  * less than `resendAfter` seconds ago (also when two requests arrive at once: one of them wins).
  */
-export async function issueCode(db: Kysely<Database>, purpose: CodePurpose, subject: string, now: number): Promise<string | null> {
+export async function issueCode(db: Kysely<Database>, purpose: CodePurpose, subject: string, askedFrom: string, now: number): Promise<string | null> {
   const rule = codeRules[purpose]
   const code = newCode()
-  const values = { purpose, subject, code_hash: hashOf(purpose, subject, code), sent_at: now, expires_at: now + rule.lifetime, tries: 0 }
-  const row = await db.insertInto('auth_code').values(values)
+  const fresh = { code_hash: hashOf(purpose, subject, code), sent_at: now, expires_at: now + rule.lifetime, asked_from: askedFrom, tries: 0, other_tries: 0 }
+  const row = await db.insertInto('auth_code').values({ purpose, subject, ...fresh })
     .onConflict(oc => oc.columns(['purpose', 'subject'])
-      .doUpdateSet({ code_hash: values.code_hash, sent_at: now, expires_at: values.expires_at, tries: 0 })
+      .doUpdateSet(fresh)
       .where(sql<boolean>`auth_code.sent_at <= ${now - rule.resendAfter}`))
     .returning('subject')
     .executeTakeFirst()
@@ -52,14 +58,24 @@ export async function issueCode(db: Kysely<Database>, purpose: CodePurpose, subj
 export type CodeCheck = 'ok' | 'wrong' | 'none'
 
 /**
- * Spends one try of the subject's code. 'ok' uses the code up; 'wrong' counts against it;
- * 'none': there is no live code (never sent, used, expired or out of tries).
+ * Spends one try of the subject's code from the address, of its own tries if it asked for the
+ * code, else of the other addresses'. 'ok' uses the code up; 'wrong' counts against it;
+ * 'none': there is no live code for this address (never sent, used, expired or out of tries).
  */
-export async function checkCode(db: Kysely<Database>, purpose: CodePurpose, subject: string, code: string, now: number): Promise<CodeCheck> {
+export async function checkCode(db: Kysely<Database>, purpose: CodePurpose, subject: string, code: string, address: string, now: number): Promise<CodeCheck> {
   const rule = codeRules[purpose]
-  const live = await db.updateTable('auth_code').set(eb => ({ tries: eb('tries', '+', 1) }))
+  const asker = sql<boolean>`asked_from = ${address}`
+  const live = await db.updateTable('auth_code')
+    .set({
+      tries: sql`case when ${asker} then tries + 1 else tries end`,
+      other_tries: sql`case when ${asker} then other_tries else other_tries + 1 end`,
+    })
     .where('purpose', '=', purpose).where('subject', '=', subject)
-    .where('expires_at', '>', now).where('tries', '<', rule.maxTries)
+    .where('expires_at', '>', now)
+    .where(eb => eb.or([
+      eb.and([asker, eb('tries', '<', rule.maxTries)]),
+      eb.and([sql<boolean>`not (${asker})`, eb('other_tries', '<', rule.otherTries)]),
+    ]))
     .returning('code_hash')
     .executeTakeFirst()
   if (!live) return 'none'

@@ -320,7 +320,10 @@ export interface AuthCodeTable {
   code_hash: string
   sent_at: number
   expires_at: number
+  /** The address that asked for the code; `tries` are its tries, `other_tries` those of every other address. */
+  asked_from: Generated<string>
   tries: Generated<number>
+  other_tries: Generated<number>
 }
 
 export interface SendCounterTable {

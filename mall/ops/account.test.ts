@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { call, createTestMall, loginKeyOf, type TestMall } from '../testing.ts'
 import { lastMailedCode, lastTextedCode, mails, texts } from '../test/outbox.ts'
 import { accountTexts, addressLimits } from './login.ts'
+import { codeRules, type CodePurpose } from '../auth/codes.ts'
 
 // Registration, recovery by a mailed code, and registration and login by an SMS code.
 
@@ -300,5 +301,52 @@ describe('password recovery by phone', () => {
 
     for (let i = 0; i < addressLimits.smsCodes; i++) await resetCode(`1390000${String(i).padStart(4, '0')}`, '10.9.1.1')
     expect((await resetCode('13600000000', '10.9.1.1')).datas.error).toBe(accountTexts.tooOften)
+  })
+})
+
+describe('codes tried from other addresses', () => {
+  const asker = '10.0.0.1'
+  const phone = '13812345678'
+  const kinds: [string, { purpose: CodePurpose; ask(): Promise<unknown>; code(): string; use(code: string, address: string): Promise<{ datas: { error?: string } }> }][] = [
+    ['login by phone', {
+      purpose: 'sms_login',
+      ask: () => post('send_sms_code', { phone, type: 'login' }, asker),
+      code: () => lastTextedCode(mall.dataDir, phone),
+      use: (code, address) => post('sms_login', { phone, code }, address),
+    }],
+    ['registration by phone', {
+      purpose: 'sms_register',
+      ask: () => post('send_sms_code', { phone: '13700001111', type: 'register' }, asker),
+      code: () => lastTextedCode(mall.dataDir, '13700001111'),
+      use: (code, address) => post('register_phone', { phone: '13700001111', code, username: '城西药房', password: 'west_123', email: 'west@pharmacy.example' }, address),
+    }],
+    ['password recovery by phone', {
+      purpose: 'sms_reset',
+      ask: () => post('send_sms_code', { phone, type: 'reset' }, asker),
+      code: () => lastTextedCode(mall.dataDir, phone),
+      use: (auth_code, address) => post('modify_pwd_phone', { phone, auth_code, password: 'phone_new1' }, address),
+    }],
+    ['password recovery by e-mail', {
+      purpose: 'reset',
+      ask: () => post('send_auth_code', { username: '演示药房', email: 'demo@pharmacy.example', type: 'email' }, asker),
+      code: () => lastMailedCode(mall.dataDir, 'demo@pharmacy.example'),
+      use: async (auth_code, address) => {
+        const member = await mall.store.db.selectFrom('member').select('member_id').where('member_name', '=', '演示药房').executeTakeFirstOrThrow()
+        return post('modify_pwd', { member_id: String(member.member_id), password: 'new_pass1', confirm_password: 'new_pass1', auth_code }, address)
+      },
+    }],
+  ]
+
+  it.each(kinds)('%s: a stranger\'s wrong tries leave the code to the address that asked for it, and are few', async (_, kind) => {
+    await kind.ask()
+    const code = kind.code()
+    const wrong = code === '000000' ? '000001' : '000000'
+    const { otherTries } = codeRules[kind.purpose]
+    // A stranger who knows the phone (or the account and its mail) guesses from many addresses: all of them together have a few tries.
+    const tries = await Promise.all(Array.from({ length: otherTries + 3 }, (_, i) => kind.use(wrong, `10.0.9.${i}`)))
+    expect(tries.map(t => t.datas.error).sort()).toEqual([...Array(otherTries).fill(accountTexts.wrongCode), ...Array(3).fill(accountTexts.deadCode)].sort())
+    expect((await kind.use(code, '10.0.8.1')).datas.error).toBe(accountTexts.deadCode)
+    // The code still works where it was asked for.
+    expect((await kind.use(code, asker)).datas.error).toBeUndefined()
   })
 })

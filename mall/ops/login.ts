@@ -89,7 +89,7 @@ function refuseUnlessOk(check: CodeCheck) {
 
 /** Sends a new code, or takes it back when the message cannot go out, so the buyer may ask again. */
 async function sendCode(ctx: OpContext, purpose: CodePurpose, subject: string, send: (code: string) => Promise<void>, failed: string) {
-  const code = await issueCode(ctx.db, purpose, subject, ctx.now())
+  const code = await issueCode(ctx.db, purpose, subject, ctx.ip, ctx.now())
   if (!code) throw new Refusal(accountTexts.tooSoon)
   try {
     await send(code)
@@ -172,7 +172,7 @@ export const login: Controller = {
   }),
 
   /**
-   * Mails a reset code (15 minutes, once, 5 tries) to the account's address when the account
+   * Mails a reset code (15 minutes, once, 5 tries from the address that asked and 5 from all others) to the account's address when the account
    * name and e-mail belong together. Answers `state`, `msg`, `member_id` at the top level.
    */
   send_auth_code: operation({
@@ -216,7 +216,7 @@ export const login: Controller = {
       if (!passwordRule.test(p.password)) throw new Refusal(accountTexts.badPassword)
       if (p.confirm_password !== p.password) throw new Refusal(accountTexts.mismatch)
       if (p.auth_code === '') throw new Refusal(accountTexts.noCode)
-      refuseUnlessOk(await checkCode(ctx.db, 'reset', String(p.member_id), p.auth_code, ctx.now()))
+      refuseUnlessOk(await checkCode(ctx.db, 'reset', String(p.member_id), p.auth_code, ctx.ip, ctx.now()))
       await setPassword(ctx, p.member_id, p.password)
       return passwordChanged
     },
@@ -238,7 +238,7 @@ export const login: Controller = {
       if (!mobileShape.test(p.phone)) throw new Refusal(accountTexts.badPhone)
       if (p.auth_code === '') throw new Refusal(accountTexts.noCode)
       if (!passwordRule.test(p.password)) throw new Refusal(accountTexts.badPassword)
-      refuseUnlessOk(await checkCode(ctx.db, 'sms_reset', p.phone, p.auth_code, ctx.now()))
+      refuseUnlessOk(await checkCode(ctx.db, 'sms_reset', p.phone, p.auth_code, ctx.ip, ctx.now()))
       const member = await ctx.db.selectFrom('member').select('member_id').where('member_mobile', '=', p.phone).executeTakeFirst()
       if (!member) throw new Refusal(accountTexts.deadCode)
       await setPassword(ctx, member.member_id, p.password)
@@ -247,7 +247,7 @@ export const login: Controller = {
   }),
 
   /**
-   * Texts a 6-digit code (5 minutes, once, 5 tries) for `type` "register" (a phone without an
+   * Texts a 6-digit code (5 minutes, once, 5 tries from the address that asked and 5 from all others) for `type` "register" (a phone without an
    * account), "login" (a phone with one) or "reset" (a new password). Answers
    * `{ resend_after, expires_in }` in seconds.
    */
@@ -284,7 +284,7 @@ export const login: Controller = {
       client: text('客户端', { max: 16 }),
     },
     async run(ctx, { phone, code, client }) {
-      refuseUnlessOk(await checkCode(ctx.db, 'sms_login', phone, code, ctx.now()))
+      refuseUnlessOk(await checkCode(ctx.db, 'sms_login', phone, code, ctx.ip, ctx.now()))
       const member = await ctx.db.selectFrom('member').select(['member_id', 'member_name']).where('member_mobile', '=', phone).executeTakeFirst()
       if (!member) throw new Refusal(accountTexts.phoneUnknown)
       const key = await issueLoginKey(ctx.db, member.member_id, keyOfClient(client), { now: ctx.now(), idleSeconds: ctx.keyIdleSeconds })
@@ -309,7 +309,7 @@ export const login: Controller = {
       const holder = await ctx.db.selectFrom('member').select('member_id').where('member_mobile', '=', p.phone).executeTakeFirst()
       if (holder) throw new Refusal(accountTexts.phoneTaken)
       // The code is spent last, so a refusal above leaves it for a corrected try.
-      refuseUnlessOk(await checkCode(ctx.db, 'sms_register', p.phone, p.code, ctx.now()))
+      refuseUnlessOk(await checkCode(ctx.db, 'sms_register', p.phone, p.code, ctx.ip, ctx.now()))
       return createAccount(ctx, { ...p, mobile: p.phone })
     },
   }),
