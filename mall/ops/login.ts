@@ -172,8 +172,9 @@ export const login: Controller = {
   }),
 
   /**
-   * Mails a reset code (15 minutes, once, 5 tries from the address that asked and 5 from all others) to the account's address when the account
-   * name and e-mail belong together. Answers `state`, `msg`, `member_id` at the top level.
+   * Mails a reset code (15 minutes, once, 5 tries from the address that asked and 5 from all
+   * others) to the account's address when the account name and e-mail belong together. Answers
+   * `state`, `msg`, `member_id` at the top level.
    */
   send_auth_code: operation({
     methods: postOnly,
@@ -247,9 +248,9 @@ export const login: Controller = {
   }),
 
   /**
-   * Texts a 6-digit code (5 minutes, once, 5 tries from the address that asked and 5 from all others) for `type` "register" (a phone without an
-   * account), "login" (a phone with one) or "reset" (a new password). Answers
-   * `{ resend_after, expires_in }` in seconds.
+   * Texts a 6-digit code (5 minutes, once, 5 tries from the address that asked and 5 from all
+   * others) for `type` "register" (a phone without an account), "login" (a phone with one) or
+   * "reset" (a new password). Answers `{ resend_after, expires_in }` in seconds.
    */
   send_sms_code: operation({
     methods: postOnly,
