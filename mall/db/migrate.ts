@@ -13,6 +13,7 @@ import * as memberVersion from './migrations/0035_member_version.ts'
 import * as goodsTrigrams from './migrations/0040_goods_trigrams.ts'
 import * as ordersBuyerState from './migrations/0050_orders_buyer_state.ts'
 import * as codeTriesByAddress from './migrations/0064_code_tries_by_address.ts'
+import * as joininReviewedPhoto from './migrations/0066_joinin_reviewed_photo.ts'
 import type { AutoId } from './migrations/0001_foundation.ts'
 
 type MigrationModule = { up(db: Parameters<Migration['up']>[0], autoId: AutoId, dialect: DialectName): Promise<void> }
@@ -31,6 +32,7 @@ const migrations: Record<string, MigrationModule> = {
   '0040_goods_trigrams': goodsTrigrams,
   '0050_orders_buyer_state': ordersBuyerState,
   '0064_code_tries_by_address': codeTriesByAddress,
+  '0066_joinin_reviewed_photo': joininReviewedPhoto,
 }
 
 /** Brings the schema up to date, or (for tests of a migration) up to the named one. */

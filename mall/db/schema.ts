@@ -178,6 +178,14 @@ export interface JoininTable {
   joinin_message: Generated<string>
 }
 
+/** A photo of an approved application, kept while a change to the application is under review. */
+export interface JoininReviewedPhotoTable {
+  member_id: number
+  /** The record field (a `JoininPhotoField`) the photo was approved under. */
+  field: string
+  photo: string
+}
+
 export interface BannerTable {
   banner_id: Generated<number>
   place: string
@@ -374,6 +382,7 @@ export interface Database {
   login_counter: LoginCounterTable
   cart: CartTable
   joinin: JoininTable
+  joinin_reviewed_photo: JoininReviewedPhotoTable
   banner: BannerTable
   special: SpecialTable
   special_goods: SpecialGoodsTable

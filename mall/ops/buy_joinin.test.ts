@@ -1,6 +1,10 @@
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { call, createTestMall, loginKeyOf, type TestMall } from '../testing.ts'
+import { readSettings } from '../settings.ts'
+import { runOperator } from '../operator/run.ts'
 import { photoTexts } from '../media/photos.ts'
 import { joininPhotoFields } from '../media/photoFields.ts'
 
@@ -29,7 +33,7 @@ beforeAll(async () => {
 afterAll(() => mall.close())
 
 /** Uploads as the app's host does: multipart, the file under the slot's field, and `key`. */
-function upload(key: string, field: string, data: Buffer, filename = 'photo.jpg', type = 'image/jpeg') {
+function upload(key: string, field: string, data: Buffer, filename = 'photo.jpg', type = 'image/jpeg', to = mall) {
   const boundary = '----mallTestBoundary7MA4YWxk'
   const body = Buffer.concat([
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="key"\r\n\r\n${key}\r\n`),
@@ -37,7 +41,7 @@ function upload(key: string, field: string, data: Buffer, filename = 'photo.jpg'
     data,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ])
-  return mall.app.inject({
+  return to.app.inject({
     method: 'POST', url: '/mobile/index.php?act=buy_joinin&op=nextUpImg',
     headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, payload: body,
   }).then(r => ({ status: r.statusCode, body: r.json() }))
@@ -208,3 +212,57 @@ describe('the application', () => {
     expect(row).toEqual({ province_id: 320000, company_type: '医疗机构' })
   })
 })
+
+describe('a change to an approved application', () => {
+  const application = { company_name: '新开药房有限公司', company_address: '江苏省南京市鼓楼区', company_address_detail: '湖南路1号', company_type: '商业公司' }
+  const photoFile = (m: TestMall, path: string) => join(m.dataDir, 'photos', new URL(path, 'http://mall.test').pathname.split('/').pop()!)
+
+  it.each([
+    ['a new photo', 'approve', false],
+    ['the company data sent again, then a new photo', 'approve', true],
+    ['a new photo', 'reject', false],
+  ] as const)('%s puts it back under review, the approved photo kept until the change is decided (%s)', async (_, verdict, sendsDataFirst) => {
+    const fresh = await createTestMall()
+    try {
+      const key = await loginKeyOf(fresh, '新开药房')
+      let printed: string[] = []
+      const operator = (...argv: string[]) => {
+        printed = []
+        return runOperator(argv, { store: fresh.store, settings: readSettings({ MALL_DATA: fresh.dataDir }), out: l => printed.push(l), now: () => fresh.clock.now })
+      }
+      const state = async () => (await call(fresh, 'buy_joinin', 'showBuyInfo', { key })).body.datas.member_info
+      for (const f of joininPhotoFields) await upload(key, f, jpeg, 'a.jpg', 'image/jpeg', fresh)
+      expect((await call(fresh, 'buy_joinin', 'next', { key, ...application })).body.datas).toEqual({ joinin_state: 10 })
+      expect(await operator('review', '新开药房', 'approve')).toBe(0)
+      const approved = await state()
+      expect(approved.joinin_state).toBe(40)
+
+      if (sendsDataFirst) expect((await call(fresh, 'buy_joinin', 'next', { key, ...application })).body.datas).toEqual({ joinin_state: 10 })
+      const first = await upload(key, 'business_licence_number_elc', png, 'b.png', 'image/png', fresh)
+      expect(first.body.code).toBe(200)
+      // The buyer sees the new photo, under review: checkout waits for the decision.
+      const changed = await state()
+      expect(changed).toMatchObject({ joinin_state: 10, business_licence_number_elc: first.body.datas.buyer_info.business_licence_number_elc })
+      expect(changed.business_licence_number_elc).not.toBe(approved.business_licence_number_elc)
+      expect(existsSync(photoFile(fresh, approved.business_licence_number_elc))).toBe(true)
+      await operator('applications', 'reviewing')
+      expect(printed).toContain(`  营业执照 as approved: ${photoFile(fresh, approved.business_licence_number_elc)}`)
+      // Replaced again before the decision: the photo nobody reviewed goes, the approved one stays.
+      const second = (await upload(key, 'business_licence_number_elc', webp, 'c.webp', 'image/webp', fresh)).body.datas.buyer_info.business_licence_number_elc
+      expect(existsSync(photoFile(fresh, first.body.datas.buyer_info.business_licence_number_elc))).toBe(false)
+      expect(existsSync(photoFile(fresh, approved.business_licence_number_elc))).toBe(true)
+
+      expect(await operator('review', '新开药房', ...verdict === 'approve' ? ['approve'] : ['reject', '营业执照不清晰'])).toBe(0)
+      expect((await state()).joinin_state).toBe(verdict === 'approve' ? 40 : 30)
+      expect(existsSync(photoFile(fresh, approved.business_licence_number_elc))).toBe(false)
+      expect(existsSync(photoFile(fresh, second))).toBe(true)
+      for (const f of joininPhotoFields.filter(f => f !== 'business_licence_number_elc')) {
+        expect((await fetchPhotoOf(fresh, (await state())[f])).statusCode, f).toBe(200)
+      }
+    } finally {
+      await fresh.close()
+    }
+  })
+})
+
+const fetchPhotoOf = (m: TestMall, path: string) => m.app.inject({ method: 'GET', url: path })

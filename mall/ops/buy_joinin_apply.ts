@@ -1,14 +1,20 @@
+import type { Selectable, Transaction } from 'kysely'
+import type { Database, JoininTable } from '../db/schema.ts'
 import type { Envelope } from '../envelope.ts'
 import { Refusal } from '../envelope.ts'
 import { lockMember } from '../db/locks.ts'
 import { optionalId, requiredText, text } from '../params.ts'
 import { cleanPhoto, PhotoRefusal, photoTexts, signedPhotoPath } from '../media/photos.ts'
 import { joininPhotoFields, photoFieldNames, type JoininPhotoField } from '../media/photoFields.ts'
+import { isReviewedPhoto, keepReviewedPhotos } from '../media/reviewedPhotos.ts'
 import { memberOperation, type MemberContext } from './context.ts'
 
 // The qualification application: the five licence photos, uploaded one at a time, then the
 // company's data, which sends the application to review (state 10). The operator approves
-// (40) or rejects it (30, with a reason the buyer reads).
+// (40) or rejects it (30, with a reason the buyer reads). Licences expire, so an approved buyer
+// may update them (the review page offers it in every state): any change to an approved
+// application puts it back under review at once, with its approved photos kept until the
+// operator decides, so that nothing unreviewed stands as approved.
 
 /** Business types by index; the app sends the name and reads the index back. */
 export const companyTypes = ['连锁总部', '商业公司', '医疗机构'] as const
@@ -57,6 +63,16 @@ const emptyApplication = (memberId: number) => ({
   joinin_state: joininStates.none, updated_at: 0, ...Object.fromEntries(joininPhotoFields.map(f => [f, ''])) as BuyerPhotos,
 })
 
+/**
+ * What a change to the application sets besides its own fields: an approved one goes back under
+ * review, its approved photos kept until it is decided.
+ */
+async function reopenedIfApproved(trx: Transaction<Database>, memberId: number, row: Selectable<JoininTable> | undefined) {
+  if (row?.joinin_state !== joininStates.approved) return {}
+  await keepReviewedPhotos(trx, memberId, row)
+  return { joinin_state: joininStates.reviewing, joinin_message: '' }
+}
+
 /** Refusals of the application go out under code 400, so that the app tells them from success. */
 const refusedAs400 = (envelope: Envelope): Envelope => {
   const datas = envelope.datas as { error?: unknown } | null
@@ -85,16 +101,19 @@ export const nextUpImg = memberOperation({
     }
     const name = await ctx.photos.save(clean.kind, clean.data)
     const memberId = ctx.member.member_id
-    const { before, after } = await ctx.db.transaction().execute(async trx => {
+    const { after, unused } = await ctx.db.transaction().execute(async trx => {
       await lockMember(trx, memberId)
       const before = await trx.selectFrom('joinin').selectAll().where('member_id', '=', memberId).executeTakeFirst()
-      const set = { [field]: name, updated_at: ctx.now() } as { updated_at: number } & Partial<Record<JoininPhotoField, string>>
+      const set = { [field]: name, updated_at: ctx.now(), ...await reopenedIfApproved(trx, memberId, before) } as
+        { updated_at: number } & Partial<Record<JoininPhotoField, string>>
       if (before) await trx.updateTable('joinin').set(set).where('member_id', '=', memberId).execute()
       else await trx.insertInto('joinin').values({ ...emptyApplication(memberId), ...set }).execute()
-      return { before, after: { ...before, [field]: name } }
+      const replaced = before?.[field] ?? ''
+      // The photo it replaced is no longer anyone's, unless it is kept as approved.
+      const unused = replaced && !await isReviewedPhoto(trx, memberId, replaced) ? replaced : ''
+      return { after: { ...before, [field]: name }, unused }
     })
-    // The photo it replaced is no longer anyone's.
-    if (before?.[field]) await ctx.photos.remove(before[field])
+    if (unused) await ctx.photos.remove(unused)
     return { buyer_info: await photoPaths(ctx, after) }
   },
 })
@@ -121,19 +140,24 @@ export const next = memberOperation({
       const province = await ctx.db.selectFrom('area').select('area_id').where('area_id', '=', p.province_id).where('area_deep', '=', 1).executeTakeFirst()
       if (!province) throw new Refusal('所在地区不正确')
     }
-    const row = await ctx.db.selectFrom('joinin').selectAll().where('member_id', '=', ctx.member.member_id).executeTakeFirst()
-    const missing = required.find(f => !row?.[f])
-    if (!row || missing) throw new Refusal(`请上传${photoFieldNames[missing ?? required[0]]}`)
-    await ctx.db.updateTable('joinin').set({
-      company_name: p.company_name,
-      company_address: p.company_address,
-      company_address_detail: p.company_address_detail,
-      company_type: p.company_type,
-      ...(p.province_id !== undefined ? { province_id: p.province_id } : {}),
-      joinin_state: joininStates.reviewing,
-      joinin_message: '',
-      updated_at: ctx.now(),
-    }).where('member_id', '=', ctx.member.member_id).execute()
+    const memberId = ctx.member.member_id
+    await ctx.db.transaction().execute(async trx => {
+      await lockMember(trx, memberId)
+      const row = await trx.selectFrom('joinin').selectAll().where('member_id', '=', memberId).executeTakeFirst()
+      const missing = required.find(f => !row?.[f])
+      if (!row || missing) throw new Refusal(`请上传${photoFieldNames[missing ?? required[0]]}`)
+      await trx.updateTable('joinin').set({
+        company_name: p.company_name,
+        company_address: p.company_address,
+        company_address_detail: p.company_address_detail,
+        company_type: p.company_type,
+        ...(p.province_id !== undefined ? { province_id: p.province_id } : {}),
+        ...await reopenedIfApproved(trx, memberId, row),
+        joinin_state: joininStates.reviewing,
+        joinin_message: '',
+        updated_at: ctx.now(),
+      }).where('member_id', '=', memberId).execute()
+    })
     return { joinin_state: joininStates.reviewing }
   },
 })

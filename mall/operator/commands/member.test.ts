@@ -31,16 +31,16 @@ describe('operator commands for members', () => {
       headers: { 'content-type': 'multipart/form-data; boundary=b' },
       payload: Buffer.concat([Buffer.from(`--b\r\nContent-Disposition: form-data; name="key"\r\n\r\n${key}\r\n--b\r\nContent-Disposition: form-data; name="drug_GSP_certificate"; filename="g.png"\r\n\r\n`), photo, Buffer.from('\r\n--b--\r\n')]),
     })
-    const { code, text } = await operator('applications', 'approved')
+    // A new photo puts the approved application back under review.
+    expect((await operator('applications', 'approved')).text).not.toContain('演示药房')
+    const { code, text } = await operator('applications', 'reviewing')
     expect(code).toBe(0)
     expect(text).toContain('演示药房: 演示药房 (连锁总部), 江苏省南京市鼓楼区中山北路100号')
     expect(text).toContain('营业执照: (none)')
     const file = /GSP证书: (\S+)/.exec(text)![1]!
     expect(file.startsWith(mall.dataDir)).toBe(true)
     expect(existsSync(file)).toBe(true)
-    const reviewing = (await operator('applications', 'reviewing')).text
-    expect(reviewing).toContain('审核药房: 审核药房')
-    expect(reviewing).not.toContain('演示药房')
+    expect(text).toContain('审核药房: 审核药房')
     expect((await operator('applications', 'pending')).code).toBe(1)
   })
 
