@@ -66,7 +66,7 @@ async function admitFresh(db: Kysely<Database>, account: string, now: number): P
   const row = await db.insertInto('login_counter')
     .values({ scope: 'fresh', subject: account, attempts: 1, window_start: now, next_at: next })
     .onConflict(oc => oc.columns(['scope', 'subject'])
-      .doUpdateSet({ attempts: sql`login_counter.attempts + 1`, window_start: now, next_at: next })
+      .doUpdateSet({ window_start: now, next_at: next })
       .where(sql<boolean>`login_counter.next_at <= ${now}`))
     .returning('attempts')
     .executeTakeFirst()
