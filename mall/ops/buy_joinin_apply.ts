@@ -152,6 +152,7 @@ export const next = memberOperation({
         company_address_detail: p.company_address_detail,
         company_type: p.company_type,
         ...(p.province_id !== undefined ? { province_id: p.province_id } : {}),
+        // Sent again for an approved application, the data is a change like a new photo.
         ...await reopenedIfApproved(trx, memberId, row),
         joinin_state: joininStates.reviewing,
         joinin_message: '',
