@@ -1,4 +1,4 @@
-import { lockMember } from '../db/locks.ts'
+import { lockMember, writeTransaction } from '../db/locks.ts'
 import { Refusal } from '../envelope.ts'
 import { minuteText, yuan } from '../format.ts'
 import { id, int, optionalId, text } from '../params.ts'
@@ -97,7 +97,7 @@ export const member_order: Controller = {
     params: { order_id: id('订单') },
     async run(ctx, { order_id }) {
       await memberOrder(ctx, order_id)
-      await ctx.db.transaction().execute(async trx => {
+      await writeTransaction(ctx.db, async trx => {
         const res = await trx.updateTable('orders').set({ order_state: orderState.received, finished_time: ctx.now() })
           .where('order_id', '=', order_id).where('buyer_id', '=', ctx.member.member_id)
           .where('order_state', '=', orderState.shipped).where('lock_state', '=', 0)

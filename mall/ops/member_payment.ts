@@ -1,3 +1,4 @@
+import { writeTransaction } from '../db/locks.ts'
 import { Refusal } from '../envelope.ts'
 import { requiredText } from '../params.ts'
 import { GatewayError } from '../pay/gateway.ts'
@@ -53,7 +54,7 @@ export const member_payment: Controller = {
     async run(ctx, p) {
       if (p.payment_code !== 'xianxiazhuanzhang') throw new Refusal(paymentTexts.badPaymentCode)
       const group = await unpaidGroup(ctx, p.pay_sn)
-      await ctx.db.transaction().execute(async trx => {
+      await writeTransaction(ctx.db, async trx => {
         // Guarded: a notify that marked the group paid meanwhile keeps its method.
         await trx.updateTable('order_group').set({ payment_code: 'offline' })
           .where('pay_sn', '=', group.paySn).where('pay_state', '=', 0).execute()

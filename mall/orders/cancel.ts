@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database, OrderLogTable } from '../db/schema.ts'
+import { writeTransaction } from '../db/locks.ts'
 import { logOrders } from './log.ts'
 import { orderState } from './state.ts'
 
@@ -49,7 +50,7 @@ export async function sweepUnpaid(db: Kysely<Database>, opts: { now: number; max
       .orderBy('add_time').limit(opts.batch ?? 100).execute()
     let done = 0
     for (const { order_id } of due) {
-      if (await db.transaction().execute(trx => cancelUnpaid(trx, order_id, { role: 'system', msg: sweepMessage, now: opts.now }))) done++
+      if (await writeTransaction(db, trx => cancelUnpaid(trx, order_id, { role: 'system', msg: sweepMessage, now: opts.now }))) done++
     }
     cancelled += done
     if (due.length < (opts.batch ?? 100) || done === 0) return cancelled

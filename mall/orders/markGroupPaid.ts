@@ -32,23 +32,21 @@ export type MarkPaidOutcome =
 /**
  * Records the payment of an order group, exactly once. The group's flag is flipped by a guarded
  * update, so of two notifications (or a notification and the operator) racing, one marks it and
- * the other finds it paid; a repeat changes nothing. Run it inside the caller's transaction,
- * together with whatever the caller stores of the payment.
+ * the other finds it paid; a repeat changes nothing. Run it inside the caller's transaction
+ * (a `writeTransaction`), together with whatever the caller stores of the payment.
  */
 export async function markGroupPaid(trx: Transaction<Database>, paySn: string, payment: Payment): Promise<MarkPaidOutcome> {
-  const group = await trx.selectFrom('order_group').select(['amount_fen', 'pay_state', 'trade_no'])
-    .where('pay_sn', '=', paySn).executeTakeFirst()
-  if (!group) return { outcome: 'not_found' }
-  if (group.pay_state === 1) return { outcome: 'already_paid', tradeNo: group.trade_no }
-  if (Number(group.amount_fen) !== payment.amountFen) return { outcome: 'amount_mismatch', expectedFen: Number(group.amount_fen) }
-
+  // The guarded flip comes first: it is the write that holds the group's row (on SQLite the
+  // caller's transaction took the write lock before it), and what is read after it stays true.
   const flipped = await trx.updateTable('order_group')
     .set({ pay_state: 1, trade_no: payment.tradeNo, payment_code: payment.method, payment_time: payment.now })
-    .where('pay_sn', '=', paySn).where('pay_state', '=', 0)
+    .where('pay_sn', '=', paySn).where('pay_state', '=', 0).where('amount_fen', '=', payment.amountFen)
     .executeTakeFirst()
   if (Number(flipped.numUpdatedRows) === 0) {
-    const now = await trx.selectFrom('order_group').select('trade_no').where('pay_sn', '=', paySn).executeTakeFirstOrThrow()
-    return { outcome: 'already_paid', tradeNo: now.trade_no }
+    const group = await trx.selectFrom('order_group').select(['amount_fen', 'pay_state', 'trade_no']).where('pay_sn', '=', paySn).executeTakeFirst()
+    if (!group) return { outcome: 'not_found' }
+    if (group.pay_state === 1) return { outcome: 'already_paid', tradeNo: group.trade_no }
+    return { outcome: 'amount_mismatch', expectedFen: Number(group.amount_fen) }
   }
 
   const moved = await trx.updateTable('orders')

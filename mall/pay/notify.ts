@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
+import { writeTransaction } from '../db/locks.ts'
 import { markGroupPaid } from '../orders/markGroupPaid.ts'
 import type { WxPayConfig } from './config.ts'
 import { hasValidSign } from './sign.ts'
@@ -45,7 +46,7 @@ export async function takeNotify(deps: NotifyDeps, text: string): Promise<string
   if (!/^\d{1,12}$/.test(fields.total_fee ?? '')) return refuse('金额格式错误')
 
   const paid = { tradeNo: fields.transaction_id!, amountFen: Number(fields.total_fee), method: 'wxpay' as const, now: deps.now() }
-  const result = await deps.db.transaction().execute(trx => markGroupPaid(trx, fields.out_trade_no ?? '', paid))
+  const result = await writeTransaction(deps.db, trx => markGroupPaid(trx, fields.out_trade_no ?? '', paid))
   switch (result.outcome) {
     case 'not_found': return refuse('订单不存在')
     case 'amount_mismatch': return refuse('金额不符', { expected_fee: result.expectedFen })

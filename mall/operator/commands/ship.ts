@@ -1,3 +1,4 @@
+import { writeTransaction } from '../../db/locks.ts'
 import { logOrders } from '../../orders/log.ts'
 import { orderState, stateDesc } from '../../orders/state.ts'
 import { CommandError, type Command } from '../command.ts'
@@ -10,7 +11,7 @@ export const ship: Command = {
     const [orderSn, carrier, trackingNo] = args
     if (!orderSn || !carrier || !trackingNo) throw new CommandError(`usage: npm run operator -- ${ship.usage}`)
     if (carrier.length > 50 || !/^[\w-]{1,50}$/.test(trackingNo)) throw new CommandError('the carrier is at most 50 characters, the tracking number letters, digits and "-"')
-    await store.db.transaction().execute(async trx => {
+    await writeTransaction(store.db, async trx => {
       const order = await trx.selectFrom('orders').select(['order_id', 'order_state', 'lock_state']).where('order_sn', '=', orderSn).executeTakeFirst()
       if (!order) throw new CommandError(`no order ${orderSn}`)
       const res = await trx.updateTable('orders')
