@@ -12,6 +12,7 @@ import * as catalogueVersion from './migrations/0030_catalogue_version.ts'
 import * as memberVersion from './migrations/0035_member_version.ts'
 import * as goodsTrigrams from './migrations/0040_goods_trigrams.ts'
 import * as ordersBuyerState from './migrations/0050_orders_buyer_state.ts'
+import * as wxpayNotifyResend from './migrations/0060_wxpay_notify_resend.ts'
 import type { AutoId } from './migrations/0001_foundation.ts'
 
 type MigrationModule = { up(db: Parameters<Migration['up']>[0], autoId: AutoId, dialect: DialectName): Promise<void> }
@@ -29,6 +30,7 @@ const migrations: Record<string, MigrationModule> = {
   '0035_member_version': memberVersion,
   '0040_goods_trigrams': goodsTrigrams,
   '0050_orders_buyer_state': ordersBuyerState,
+  '0060_wxpay_notify_resend': wxpayNotifyResend,
 }
 
 /** Brings the schema up to date, or (for tests of a migration) up to the named one. */

@@ -40,7 +40,6 @@ export const member_payment: Controller = {
           totalFen: group.amountFen,
           body: '澄穹医药-药品订单',
           ip: ctx.ip,
-          origin: ctx.absolute('/').replace(/\/$/, ''),
         })
       } catch (err) {
         if (err instanceof GatewayError) throw new Refusal(err.message)

@@ -39,20 +39,35 @@ export const sweepMessage = '超时未支付，系统自动取消订单'
 
 /**
  * Cancels the orders left unpaid longer than `maxAgeSeconds`, each in a transaction of its own
- * (a sweep never holds the database long). Answers how many it cancelled.
+ * (a sweep never holds the database long). `settle` first asks the gateway about a group whose
+ * payment was started, and marks it paid when the gateway holds it paid (its notify was lost);
+ * an order whose group the gateway cannot tell about now is left for the next sweep. Answers
+ * how many it cancelled.
  */
-export async function sweepUnpaid(db: Kysely<Database>, opts: { now: number; maxAgeSeconds: number; batch?: number }): Promise<number> {
+export async function sweepUnpaid(
+  db: Kysely<Database>,
+  opts: { now: number; maxAgeSeconds: number; batch?: number; settle?: (paySn: string) => Promise<boolean> },
+): Promise<number> {
+  const batch = opts.batch ?? 100
   let cancelled = 0
+  // What the gateway said of each group: paid, not paid, or nothing it could tell now.
+  const asked = new Map<string, Promise<boolean | 'unknown'>>()
+  const gatewaySays = (paySn: string) => {
+    if (!opts.settle) return false
+    if (!asked.has(paySn)) asked.set(paySn, opts.settle(paySn).catch(() => 'unknown' as const))
+    return asked.get(paySn)!
+  }
   for (;;) {
-    const due = await db.selectFrom('orders').select('order_id')
+    const due = await db.selectFrom('orders').select(['order_id', 'pay_sn'])
       .where('order_state', '=', orderState.unpaid).where('lock_state', '=', 0)
       .where('add_time', '<=', opts.now - opts.maxAgeSeconds)
-      .orderBy('add_time').limit(opts.batch ?? 100).execute()
+      .orderBy('add_time').limit(batch).execute()
     let done = 0
-    for (const { order_id } of due) {
+    for (const { order_id, pay_sn } of due) {
+      if (await gatewaySays(pay_sn) !== false) continue
       if (await writeTransaction(db, trx => cancelUnpaid(trx, order_id, { role: 'system', msg: sweepMessage, now: opts.now }))) done++
     }
     cancelled += done
-    if (due.length < (opts.batch ?? 100) || done === 0) return cancelled
+    if (due.length < batch || done === 0) return cancelled
   }
 }

@@ -1,5 +1,8 @@
+import { request } from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Store } from '../db/connect.ts'
+import { demoWxPay } from './config.ts'
+import { withPayTables } from './tables.ts'
 import { runOperator } from '../operator/run.ts'
 import { readSettings } from '../settings.ts'
 import { startMall, type RunningMall } from '../test/runningMall.ts'
@@ -38,7 +41,8 @@ export const loginKey = async (mall: RunningMall, username = '演示药房') =>
 describe('a mall of several processes', () => {
   let mall: RunningMall
   beforeAll(async () => {
-    mall = await startMall({ MALL_WORKERS: String(process.env.MALL_TEST_DATABASE_URL ? 2 : 4) })
+    // The sandbox sends a notify that was not taken again a second later, not 15 s.
+    mall = await startMall({ MALL_WORKERS: String(process.env.MALL_TEST_DATABASE_URL ? 2 : 4), MALL_WXPAY_SANDBOX_SCHEDULE: '1,1' })
   }, 90_000)
   afterAll(() => mall?.stop())
 
@@ -74,5 +78,60 @@ describe('a mall of several processes', () => {
     const moved = await mall.store.db.selectFrom('orders').select('order_id').where('pay_sn', 'in', all).where('order_state', '=', 20).execute()
     expect({ unpaid: unpaid.length, awaitingShipment: moved.length }).toEqual({ unpaid: 0, awaitingShipment: all.length })
     expect(mall.output()).not.toMatch(/SQLITE_BUSY|deadlock/)
+  })
+
+  it('says on its start line that the payment sandbox is active and how to set the real gateway', () => {
+    expect(mall.output()).toContain('WeChat Pay: the payment sandbox is active')
+    expect(mall.output()).toContain('no money moves')
+    expect(mall.output()).toContain('MALL_WXPAY_GATEWAY=https://api.mch.weixin.qq.com')
+  })
+
+  it('names its own listen address as the notify address, whatever Host the buyer sent', async () => {
+    const [paySn] = await unpaidGroups(mall.store, '演示药房', 1, Math.floor(Date.now() / 1000))
+    // fetch sends no Host of the caller's choosing; node:http does.
+    const body = new URLSearchParams({ key: await loginKey(mall), pay_sn: paySn! }).toString()
+    const answer = await new Promise<string>((res, rej) => {
+      const req = request(`${mall.url}/mobile/index.php?act=member_payment&op=wx_app_pay3`, {
+        method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', host: '127.0.0.1:9' },
+      }, r => { let text = ''; r.on('data', d => { text += d }); r.on('end', () => res(text)) })
+      req.on('error', rej)
+      req.end(body)
+    })
+    expect(JSON.parse(answer).datas.prepayid).toMatch(/^wx/)
+    const prepay = await withPayTables(mall.store.db).selectFrom('wxpay_sandbox_prepay').select('notify_url').where('out_trade_no', '=', paySn!).executeTakeFirstOrThrow()
+    expect(prepay.notify_url).toBe(`${mall.url}/pay/wxpay/notify`)
+  })
+
+  /** A group paid at the gateway whose notify the mall did not take, as the sandbox keeps it. */
+  async function paidAtGateway(notify: { attempts: number; dueAt: number }) {
+    const [paySn] = await unpaidGroups(mall.store, '演示药房', 1, Math.floor(Date.now() / 1000))
+    const db = withPayTables(mall.store.db)
+    await db.insertInto('wxpay_trade').values({ out_trade_no: paySn!, started_at: 1 }).execute()
+    await db.insertInto('wxpay_sandbox_prepay').values({
+      prepay_id: `wx${paySn}`, app_id: demoWxPay.appId, mch_id: demoWxPay.mchId, out_trade_no: paySn!, total_fee: 12_345, body: '澄穹医药-药品订单',
+      notify_url: `${mall.url}/pay/wxpay/notify`, trade_state: 'SUCCESS', transaction_id: `4200${paySn}`, created_at: 1,
+      notify_attempts: notify.attempts, notify_due_at: notify.dueAt,
+    }).execute()
+    return paySn!
+  }
+  const groupState = async (paySn: string) => {
+    const group = await mall.store.db.selectFrom('order_group').select(['pay_state', 'trade_no']).where('pay_sn', '=', paySn).executeTakeFirstOrThrow()
+    const order = await mall.store.db.selectFrom('orders').select('order_state').where('pay_sn', '=', paySn).executeTakeFirstOrThrow()
+    return { ...group, order_state: order.order_state }
+  }
+
+  it('sends a notify it was not answered SUCCESS again, on its schedule, until the group is paid', async () => {
+    const paySn = await paidAtGateway({ attempts: 1, dueAt: Math.floor(Date.now() / 1000) + 1 })
+    for (let i = 0; i < 100 && (await groupState(paySn)).pay_state === 0; i++) await new Promise(r => setTimeout(r, 100))
+    expect(await groupState(paySn)).toEqual({ pay_state: 1, trade_no: `4200${paySn}`, order_state: 20 })
+    const prepay = await withPayTables(mall.store.db).selectFrom('wxpay_sandbox_prepay').select(['notify_acked', 'notify_attempts', 'notify_due_at']).where('out_trade_no', '=', paySn).executeTakeFirstOrThrow()
+    expect(prepay).toEqual({ notify_acked: 1, notify_attempts: 2, notify_due_at: 0 })
+  })
+
+  it('asks the gateway about a group paid there whose notify never came before it tells the buyer it is paid', async () => {
+    const paySn = await paidAtGateway({ attempts: 3, dueAt: 0 })
+    const answer = await api(mall, 'member_payment', 'wx_app_pay3', { key: await loginKey(mall), pay_sn: paySn })
+    expect(answer.body).toEqual({ code: 200, datas: { error: '该订单已支付' } })
+    expect(await groupState(paySn)).toEqual({ pay_state: 1, trade_no: `4200${paySn}`, order_state: 20 })
   })
 })
