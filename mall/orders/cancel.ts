@@ -1,24 +1,22 @@
 import type { Kysely, Transaction } from 'kysely'
-import type { Database, OrderLogTable } from '../db/schema.ts'
+import type { Database } from '../db/schema.ts'
 import { writeTransaction } from '../db/locks.ts'
-import { logOrders } from './log.ts'
 import { orderState } from './state.ts'
+import { moveOrders, type Actor } from './transitions.ts'
 
 /**
  * Cancels an unpaid order and gives its units back to the stock and to the promotion it took
- * them from. The state is flipped by a guarded update, so a payment arriving at the same moment
- * either comes first (and nothing is cancelled) or finds the order cancelled. False when the
- * order was not unpaid.
+ * them from. The move is guarded, so a payment arriving at the same moment either comes first
+ * (and nothing is cancelled) or finds the order cancelled. False when the order was not unpaid
+ * (or, with `buyerId`, not the buyer's).
  */
 export async function cancelUnpaid(
   trx: Transaction<Database>,
   orderId: number,
-  by: { role: OrderLogTable['log_role']; msg: string; now: number },
+  by: { role: Actor; msg: string; now: number; buyerId?: number },
 ): Promise<boolean> {
-  const res = await trx.updateTable('orders').set({ order_state: orderState.cancelled, cancel_time: by.now })
-    .where('order_id', '=', orderId).where('order_state', '=', orderState.unpaid).where('lock_state', '=', 0)
-    .executeTakeFirst()
-  if (Number(res.numUpdatedRows) === 0) return false
+  const moved = await moveOrders(trx, 'cancel', { orderIds: [orderId], buyerId: by.buyerId, by: by.role, msg: by.msg, now: by.now })
+  if (moved.length === 0) return false
   const lines = await trx.selectFrom('order_goods').select(['goods_id', 'goods_num', 'special_id'])
     .where('order_id', '=', orderId).orderBy('goods_id').execute()
   for (const l of lines) {
@@ -31,7 +29,6 @@ export async function cancelUnpaid(
     await trx.updateTable('special_goods').set(eb => ({ sold: eb('sold', '-', l.goods_num) }))
       .where('special_id', '=', l.special_id).where('goods_id', '=', l.goods_id).where('sold', '>=', l.goods_num).execute()
   }
-  await logOrders(trx, [orderId], { role: by.role, msg: by.msg, state: orderState.cancelled, now: by.now })
   return true
 }
 

@@ -2,6 +2,7 @@ import type { Transaction } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { logOrders } from './log.ts'
 import { orderState } from './state.ts'
+import { moveOrders } from './transitions.ts'
 
 export type PaymentMethod = 'wxpay' | 'offline'
 
@@ -49,18 +50,13 @@ export async function markGroupPaid(trx: Transaction<Database>, paySn: string, p
     return { outcome: 'amount_mismatch', expectedFen: Number(group.amount_fen) }
   }
 
-  const moved = await trx.updateTable('orders')
-    .set({ order_state: orderState.paid, payment_time: payment.now, payment_code: payment.method })
-    .where('pay_sn', '=', paySn).where('order_state', '=', orderState.unpaid)
-    .returning('order_id')
-    .execute()
   const role = payment.method === 'wxpay' ? 'gateway' : 'operator'
   const how = payment.method === 'wxpay' ? '微信支付' : '线下打款'
-  if (moved.length > 0) {
-    const orderIds = moved.map(r => r.order_id)
-    await logOrders(trx, orderIds, { role, msg: `${how}到账，交易号${payment.tradeNo}`, state: orderState.paid, now: payment.now })
-    return { outcome: 'paid', orderIds }
-  }
+  const moved = await moveOrders(trx, 'pay', {
+    paySn, by: role, msg: `${how}到账，交易号${payment.tradeNo}`, now: payment.now, set: { payment_code: payment.method },
+  })
+  if (moved.length > 0) return { outcome: 'paid', orderIds: moved }
+  // Not a move: the orders stay cancelled, and their history says the money is to go back.
   const cancelled = await trx.selectFrom('orders').select('order_id').where('pay_sn', '=', paySn).execute()
   const orderIds = cancelled.map(r => r.order_id)
   await logOrders(trx, orderIds, {
