@@ -128,6 +128,21 @@ describe('a mall of several processes', () => {
     expect(prepay).toEqual({ notify_acked: 1, notify_attempts: 2, notify_due_at: 0 })
   })
 
+  it('asks the gateway about a group paid there whose notify never came before the sweep cancels it for its age', { timeout: 60_000 }, async () => {
+    const paySn = await paidAtGateway({ attempts: 16, dueAt: 0 })
+    const [unpaid] = await unpaidGroups(mall.store, '演示药房', 1, 1)
+    await mall.store.db.updateTable('orders').set({ add_time: 1 }).where('pay_sn', 'in', [paySn, unpaid!]).execute()
+    // One more process, whose sweep on starting finds both orders past their hour.
+    const another = await startMall({ MALL_UNPAID_HOURS: '1' }, mall)
+    try {
+      for (let i = 0; i < 100 && (await groupState(unpaid!)).order_state === 10; i++) await new Promise(r => setTimeout(r, 100))
+      expect(await groupState(unpaid!)).toMatchObject({ pay_state: 0, order_state: 0 })
+      expect(await groupState(paySn)).toEqual({ pay_state: 1, trade_no: `4200${paySn}`, order_state: 20 })
+    } finally {
+      await another.stop()
+    }
+  })
+
   it('asks the gateway about a group paid there whose notify never came before it tells the buyer it is paid', async () => {
     const paySn = await paidAtGateway({ attempts: 3, dueAt: 0 })
     const answer = await api(mall, 'member_payment', 'wx_app_pay3', { key: await loginKey(mall), pay_sn: paySn })

@@ -17,20 +17,28 @@ export interface RunningMall {
   /** A store on the mall's database, for the test's own reads and writes. */
   store: Store
   dialect: 'sqlite' | 'postgres'
+  /** Its data folder and database, for another mall process to join. */
+  dataDir: string
+  databaseUrl: string
   /** Everything the processes wrote so far. */
   output(): string
   stop(): Promise<void>
 }
 
-export async function startMall(env: Record<string, string> = {}): Promise<RunningMall> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'cq-running-'))
-  const cleanup: (() => Promise<void> | void)[] = [() => rmSync(dataDir, { recursive: true, force: true })]
-  const serverUrl = testDatabaseUrl()
-  let databaseUrl = ''
-  if (serverUrl) {
-    const db = await createPostgresDatabase(serverUrl)
-    cleanup.push(db.drop)
-    databaseUrl = db.url
+/** Starts the mall on a fresh database, or as one more process of a mall already running (`joining`). */
+export async function startMall(env: Record<string, string> = {}, joining?: RunningMall): Promise<RunningMall> {
+  const cleanup: (() => Promise<void> | void)[] = []
+  let dataDir = joining?.dataDir ?? ''
+  let databaseUrl = joining?.databaseUrl ?? ''
+  if (!joining) {
+    dataDir = mkdtempSync(join(tmpdir(), 'cq-running-'))
+    cleanup.push(() => rmSync(dataDir, { recursive: true, force: true }))
+    const serverUrl = testDatabaseUrl()
+    if (serverUrl) {
+      const db = await createPostgresDatabase(serverUrl)
+      cleanup.push(db.drop)
+      databaseUrl = db.url
+    }
   }
   const child = spawn(process.execPath, ['--import', 'tsx', main], {
     env: {
@@ -59,7 +67,7 @@ export async function startMall(env: Record<string, string> = {}): Promise<Runni
   }).catch(async err => { await stopAll(); throw err })
   const store = openStore({ databaseUrl: databaseUrl || undefined, sqliteFile: join(dataDir, 'mall.sqlite') })
   return {
-    url, store, dialect: store.dialect, output: () => output,
+    url, store, dialect: store.dialect, dataDir, databaseUrl, output: () => output,
     stop: async () => { await store.close(); await stopAll() },
   }
 }
