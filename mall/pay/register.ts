@@ -4,7 +4,7 @@ import type { Database } from '../db/schema.ts'
 import { demoWxPay, usesSandbox, type WxPayConfig } from './config.ts'
 import { appPayParams, GatewayError, gatewayTexts, orderQuery, postOverNetwork, unifiedOrder, type AppPayParams, type PostXml } from './gateway.ts'
 import { recordWxPayment, takeNotify } from './notify.ts'
-import { cashierChoice, cashierView, resendDueNotifies, sandboxOrderQuery, sandboxUnifiedOrder, type SandboxDeps } from './sandbox.ts'
+import { cashierChoice, cashierView, gatewayNotifySchedule, resendDueNotifies, sandboxOrderQuery, sandboxUnifiedOrder, type SandboxDeps } from './sandbox.ts'
 import { withPayTables } from './tables.ts'
 import { maxXmlLength, parseXml, toXml, XmlError } from './xml.ts'
 
@@ -102,7 +102,7 @@ export function registerSandbox(app: FastifyInstance, deps: SandboxDeps): void {
     return { code: 200, datas: await cashierChoice(deps, form) }
   })
 
-  const shortest = Math.min(...(deps.schedule ?? [15]))
+  const shortest = Math.min(...(deps.schedule ?? gatewayNotifySchedule))
   let resending: Promise<unknown> = Promise.resolve()
   const timer = setInterval(() => {
     resending = resendDueNotifies(deps).catch(err => deps.log.error({ err: (err as Error).message }, 'wxpay sandbox: resending notifies failed'))
@@ -142,6 +142,13 @@ export function registerPayment(app: FastifyInstance, opts: PaymentOptions): Pay
   if (sandbox) registerSandbox(app, { ...deps, notifyUrl: () => `${ownUrl()}${notifyPath}`, post, schedule: config.notifySchedule })
 
   const trades = withPayTables(opts.db)
+  /** Keeps that the mall started a trade at the gateway: it may be paid there from now on. */
+  const started = async (paySn: string) => {
+    const known = await trades.selectFrom('wxpay_trade').select('out_trade_no').where('out_trade_no', '=', paySn).executeTakeFirst()
+    if (known) return
+    await trades.insertInto('wxpay_trade').values({ out_trade_no: paySn, started_at: opts.now() })
+      .onConflict(oc => oc.column('out_trade_no').doNothing()).execute()
+  }
   const payment: Payment = {
     async prepay(request) {
       try {
@@ -149,34 +156,33 @@ export function registerPayment(app: FastifyInstance, opts: PaymentOptions): Pay
           outTradeNo: request.paySn, totalFen: request.totalFen, body: request.body, ip: request.ip,
           notifyUrl: `${ownUrl()}${notifyPath}`,
         }, post)
-        const known = await trades.selectFrom('wxpay_trade').select('out_trade_no').where('out_trade_no', '=', request.paySn).executeTakeFirst()
-        if (!known) {
-          await trades.insertInto('wxpay_trade').values({ out_trade_no: request.paySn, started_at: opts.now() })
-            .onConflict(oc => oc.column('out_trade_no').doNothing()).execute()
-        }
+        await started(request.paySn)
         return appPayParams(config, prepayId, opts.now())
       } catch (err) {
         if (!(err instanceof GatewayError)) throw err
         app.log.warn({ out_trade_no: request.paySn, why: err.detail }, 'wxpay prepay failed')
         // Paid at the gateway while the mall holds it unpaid: its notify was lost. Asked now, the
         // group is paid before the buyer reads that it is.
-        if (err.detail === 'ORDERPAID') await payment.settle(request.paySn).catch(e => { if (!(e instanceof GatewayError)) throw e })
+        if (err.detail === 'ORDERPAID') {
+          await started(request.paySn)
+          await payment.settle(request.paySn).catch(e => { if (!(e instanceof GatewayError)) throw e })
+        }
         throw err
       }
     },
 
     async settle(paySn) {
-      const started = await trades.selectFrom('wxpay_trade').select('out_trade_no').where('out_trade_no', '=', paySn).executeTakeFirst()
-      if (!started) return false
-      let trade
+      const trade = await trades.selectFrom('wxpay_trade').select('out_trade_no').where('out_trade_no', '=', paySn).executeTakeFirst()
+      if (!trade) return false
+      let held
       try {
-        trade = await orderQuery(config, gatewayUrl(), paySn, post)
+        held = await orderQuery(config, gatewayUrl(), paySn, post)
       } catch (err) {
         if (err instanceof GatewayError) app.log.warn({ out_trade_no: paySn, why: err.detail }, 'wxpay orderquery failed')
         throw err
       }
-      if (trade.state !== 'SUCCESS') return false
-      const result = await recordWxPayment(deps, { outTradeNo: paySn, transactionId: trade.transactionId, totalFen: trade.totalFen }, 'orderquery')
+      if (held.state !== 'SUCCESS') return false
+      const result = await recordWxPayment(deps, { outTradeNo: paySn, transactionId: held.transactionId, totalFen: held.totalFen }, 'orderquery')
       return result.outcome === 'paid' || result.outcome === 'already_paid' || result.outcome === 'paid_after_cancel'
     },
   }

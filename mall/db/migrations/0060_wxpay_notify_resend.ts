@@ -11,4 +11,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('out_trade_no', 'varchar(32)', c => c.primaryKey())
     .addColumn('started_at', 'bigint', c => c.notNull())
     .execute()
+  // The sandbox's prepays are the trades started before the mall kept them.
+  await db.insertInto('wxpay_trade').columns(['out_trade_no', 'started_at'])
+    .expression(db.selectFrom('wxpay_sandbox_prepay').select(eb => ['out_trade_no', eb.fn.min('created_at').as('started_at')]).groupBy('out_trade_no'))
+    .execute()
 }
