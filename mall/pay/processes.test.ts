@@ -14,7 +14,7 @@ const workers = (mall: RunningMall) => (mall.dialect === 'sqlite' ? 4 : 2)
 
 let serial = 0
 /** Unpaid groups of one order each of the member, written directly: placing orders is tested elsewhere. */
-export async function unpaidGroups(store: Store, memberName: string, count: number, addTime: number, amountFen = 12_345): Promise<string[]> {
+async function unpaidGroups(store: Store, memberName: string, count: number, addTime: number, amountFen = 12_345): Promise<string[]> {
   const { member_id } = await store.db.selectFrom('member').select('member_id').where('member_name', '=', memberName).executeTakeFirstOrThrow()
   const paySns = Array.from({ length: count }, () => `8200${process.pid}${String(++serial).padStart(8, '0')}`)
   for (let i = 0; i < paySns.length; i += 100) {
@@ -31,11 +31,11 @@ const form = async (url: string, fields: Record<string, string>) => {
   const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields).toString() })
   return { status: res.status, body: await res.json() as { code: number; datas: any } }
 }
-export const api = (mall: RunningMall, act: string, op: string, fields: Record<string, string>) =>
+const api = (mall: RunningMall, act: string, op: string, fields: Record<string, string>) =>
   form(`${mall.url}/mobile/index.php?act=${act}${op ? `&op=${op}` : ''}`, fields)
-export const cashier = async (mall: RunningMall, params: Record<string, string>, choice: 'pay' | 'cancel') =>
+const cashier = async (mall: RunningMall, params: Record<string, string>, choice: 'pay' | 'cancel') =>
   (await form(`${mall.url}/sandbox/wxpay/cashier`, { ...params, choice })).body.datas as { result: string; message?: string }
-export const loginKey = async (mall: RunningMall, username = '演示药房') =>
+const loginKey = async (mall: RunningMall, username = '演示药房') =>
   (await api(mall, 'login', '', { username, password: 'demo1234', client: 'android' })).body.datas.key as string
 
 describe('a mall of several processes', () => {
