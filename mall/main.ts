@@ -9,6 +9,8 @@ import { migrate } from './db/migrate.ts'
 import { seedDemo } from './seed/seed.ts'
 import { sweepUnpaid } from './orders/cancel.ts'
 import { readSettings, type MallSettings } from './settings.ts'
+import { usesSandbox, wechatGateway } from './pay/config.ts'
+import { notifyPath, ownAddress, sandboxPath } from './pay/register.ts'
 
 const here = dirname(fileURLToPath(import.meta.url))
 
@@ -35,7 +37,7 @@ async function serve(settings: MallSettings, store: Store): Promise<number> {
   })
   // Unpaid orders past their time are cancelled and their stock goes back; every process may
   // sweep, as each cancellation is a guarded update.
-  const sweep = () => sweepUnpaid(store.db, { now: Math.floor(Date.now() / 1000), maxAgeSeconds: settings.unpaidHours * 3600 })
+  const sweep = () => sweepUnpaid(store.db, { now: Math.floor(Date.now() / 1000), maxAgeSeconds: settings.unpaidHours * 3600, settle: app.payment.settle })
     .then(n => { if (n > 0) app.log.info({ cancelled: n }, 'unpaid orders cancelled') }, err => app.log.error(err, 'sweep of unpaid orders failed'))
   const sweeper = setInterval(sweep, 60_000)
   sweeper.unref()
@@ -54,7 +56,17 @@ async function serve(settings: MallSettings, store: Store): Promise<number> {
 }
 
 const listening = (settings: MallSettings, port: number, seeded: boolean, workers: string) =>
-  `澄穹医药 mall ${seeded ? 'seeded with the demo catalogue and ' : ''}listening on http://${settings.host}:${port}${workers}`
+  `澄穹医药 mall ${seeded ? 'seeded with the demo catalogue and ' : ''}listening on http://${settings.host}:${port}${workers}\n${payingThrough(settings, port)}`
+
+/** Where WeChat Pay goes, so that nobody takes the sandbox for the real gateway or the other way round. */
+function payingThrough(settings: MallSettings, port: number): string {
+  const own = ownAddress(settings.publicUrl, { address: settings.host, port })
+  if (usesSandbox(settings.wxpay)) {
+    return `WeChat Pay: the payment sandbox is active (${own}${sandboxPath}/, demo merchant, no money moves); for the real gateway set ` +
+      `MALL_WXPAY_GATEWAY=${wechatGateway}, MALL_WXPAY_APPID, MALL_WXPAY_MCHID, MALL_WXPAY_KEY and MALL_PUBLIC_URL`
+  }
+  return `WeChat Pay: the gateway ${settings.wxpay.gateway} for merchant ${settings.wxpay.mchId}; its notify comes to ${own}${notifyPath}`
+}
 
 /**
  * The first process prepares the database once, then starts the workers, which share the port;

@@ -14,6 +14,18 @@ export async function takeSqliteWriteLock(trx: Transaction<Database>): Promise<v
   await trx.deleteFrom('meta').where(sql<boolean>`0 = 1`).execute()
 }
 
+/**
+ * A transaction that writes. On SQLite its first statement takes the write lock: a transaction
+ * that read first and wrote later fails (SQLITE_BUSY_SNAPSHOT) whenever another process committed
+ * in between. On PostgreSQL the work's own guarded updates and row locks order it.
+ */
+export function writeTransaction<T>(db: Kysely<Database>, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  return db.transaction().execute(async trx => {
+    if (!isPostgres(trx)) await takeSqliteWriteLock(trx)
+    return work(trx)
+  })
+}
+
 /** Holds the member's row until the transaction ends: their address writes run one at a time. */
 export async function lockMember(trx: Transaction<Database>, memberId: number): Promise<void> {
   if (isPostgres(trx)) {

@@ -5,6 +5,7 @@ import { seedDemo } from '../seed/seed.ts'
 import { findGoodsIds } from '../search/goodsSearch.ts'
 import { createTestStore, type TestStore } from '../test/testDatabase.ts'
 import { testSeedTime } from '../testing.ts'
+import { withPayTables } from '../pay/tables.ts'
 
 let open: TestStore | undefined
 afterEach(async () => { await open?.close() })
@@ -51,5 +52,22 @@ describe('the migration to three-character pieces', () => {
       const having = await db.selectFrom('goods').select('goods_id').where('search_text', 'like', `%${piece.toLowerCase()}%`).orderBy('goods_id').execute()
       expect(await findGoodsIds(db, piece)).toEqual(having.map(g => g.goods_id))
     }
+  })
+})
+
+describe('the migration to notifies sent again', () => {
+  it('keeps the sandbox\'s earlier prepays as trades the mall started, so that the gateway is asked about them', async () => {
+    open = await createTestStore('migrated_0050', s => migrate(s, { upTo: '0050_orders_buyer_state' }))
+    const { db } = open.store
+    const prepay = { app_id: 'wx1', mch_id: '1', total_fee: 100, body: 'b', notify_url: 'http://x', trade_state: 'SUCCESS', created_at: 50 }
+    await sql`insert into wxpay_sandbox_prepay (prepay_id, out_trade_no, app_id, mch_id, total_fee, body, notify_url, trade_state, created_at)
+      values ('wx1', '81001', ${prepay.app_id}, ${prepay.mch_id}, ${prepay.total_fee}, ${prepay.body}, ${prepay.notify_url}, ${prepay.trade_state}, ${prepay.created_at}),
+             ('wx2', '81001', ${prepay.app_id}, '2', ${prepay.total_fee}, ${prepay.body}, ${prepay.notify_url}, ${prepay.trade_state}, 40),
+             ('wx3', '81002', ${prepay.app_id}, ${prepay.mch_id}, ${prepay.total_fee}, ${prepay.body}, ${prepay.notify_url}, 'NOTPAY', 60)`.execute(db)
+    await migrate(open.store)
+    const trades = await withPayTables(db).selectFrom('wxpay_trade').selectAll().orderBy('out_trade_no').execute()
+    expect(trades).toEqual([{ out_trade_no: '81001', started_at: 40 }, { out_trade_no: '81002', started_at: 60 }])
+    const kept = await withPayTables(db).selectFrom('wxpay_sandbox_prepay').select(['prepay_id', 'notify_attempts', 'notify_due_at']).where('prepay_id', '=', 'wx1').executeTakeFirstOrThrow()
+    expect(kept).toEqual({ prepay_id: 'wx1', notify_attempts: 0, notify_due_at: 0 })
   })
 })

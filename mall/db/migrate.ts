@@ -12,6 +12,7 @@ import * as catalogueVersion from './migrations/0030_catalogue_version.ts'
 import * as memberVersion from './migrations/0035_member_version.ts'
 import * as goodsTrigrams from './migrations/0040_goods_trigrams.ts'
 import * as ordersBuyerState from './migrations/0050_orders_buyer_state.ts'
+import * as wxpayNotifyResend from './migrations/0060_wxpay_notify_resend.ts'
 import * as codeTriesByAddress from './migrations/0064_code_tries_by_address.ts'
 import * as joininReviewedPhoto from './migrations/0066_joinin_reviewed_photo.ts'
 import type { AutoId } from './migrations/0001_foundation.ts'
@@ -31,6 +32,7 @@ const migrations: Record<string, MigrationModule> = {
   '0035_member_version': memberVersion,
   '0040_goods_trigrams': goodsTrigrams,
   '0050_orders_buyer_state': ordersBuyerState,
+  '0060_wxpay_notify_resend': wxpayNotifyResend,
   '0064_code_tries_by_address': codeTriesByAddress,
   '0066_joinin_reviewed_photo': joininReviewedPhoto,
 }

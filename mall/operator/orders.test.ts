@@ -53,7 +53,27 @@ describe('operator commands on orders', () => {
     ])
   })
 
+  it('cancels an unpaid order for the buyer and gives its stock back, and nothing else', async () => {
+    const stock = async () => (await mall.store.db.selectFrom('goods').select('goods_storage').where('goods_id', '=', 160).executeTakeFirstOrThrow()).goods_storage
+    const before = await stock()
+    const { paySn, orderSn, orderId } = await placeOrder()
+    expect(await stock()).toBe(before - 1)
+    expect(await operator('cancel', orderSn, '买家', '电话要求取消')).toEqual({ code: 0, text: `${orderSn} cancelled, its stock given back` })
+    expect(await stateOf(orderId)).toBe('已取消')
+    expect(await stock()).toBe(before)
+    expect((await operator('history', orderSn)).text).toContain('operator 已取消  客服取消订单：买家 电话要求取消')
+    expect(await operator('cancel', orderSn, 'again')).toMatchObject({ code: 1, text: `${orderSn} is 已取消: only an unpaid order can be cancelled` })
+
+    const paid = await placeOrder()
+    await operator('offline-paid', paid.paySn, 'BANK-44')
+    expect(await operator('cancel', paid.orderSn, 'late')).toMatchObject({ code: 1, text: expect.stringContaining('is 待发货: only an unpaid order') })
+    expect(await stateOf(paid.orderId)).toBe('待发货')
+    expect(paySn).not.toBe(paid.paySn)
+  })
+
   it.each([
+    [['cancel', 'nope', 'why'], 'no order nope'],
+    [['cancel', 'nope'], 'usage:'],
     [['offline-paid', '999'], 'usage:'],
     [['offline-paid', '999', 'REF'], 'no order group with pay_sn 999'],
     [['ship', 'nope', 'c', 't'], 'no order nope'],

@@ -1,11 +1,11 @@
-import { lockMember } from '../db/locks.ts'
+import { lockMember, writeTransaction } from '../db/locks.ts'
 import { Refusal } from '../envelope.ts'
 import { minuteText, yuan } from '../format.ts'
 import { id, int, optionalId, text } from '../params.ts'
 import { cancelUnpaid } from '../orders/cancel.ts'
-import { logOrders } from '../orders/log.ts'
 import { orderRecords, type OrderRecord } from '../orders/records.ts'
 import { orderState } from '../orders/state.ts'
+import { moveOrders } from '../orders/transitions.ts'
 import { memberOperation, type Controller, type MemberContext } from './context.ts'
 
 // The member's orders after checkout. Every order is looked up together with its buyer, so
@@ -82,7 +82,7 @@ export const member_order: Controller = {
         const order = await trx.selectFrom('orders').select(['order_state'])
           .where('order_id', '=', order_id).where('buyer_id', '=', ctx.member.member_id).executeTakeFirst()
         if (!order) throw new Refusal(orderTexts.notFound)
-        if (await cancelUnpaid(trx, order_id, { role: 'buyer', msg: '买家取消订单', now: ctx.now() })) return
+        if (await cancelUnpaid(trx, order_id, { role: 'buyer', msg: '买家取消订单', now: ctx.now(), buyerId: ctx.member.member_id })) return
         // Paid meanwhile, or never cancellable.
         const now = await trx.selectFrom('orders').select('order_state').where('order_id', '=', order_id).executeTakeFirstOrThrow()
         if (now.order_state === orderState.paid) throw new Refusal(orderTexts.paidNoCancel)
@@ -97,13 +97,9 @@ export const member_order: Controller = {
     params: { order_id: id('订单') },
     async run(ctx, { order_id }) {
       await memberOrder(ctx, order_id)
-      await ctx.db.transaction().execute(async trx => {
-        const res = await trx.updateTable('orders').set({ order_state: orderState.received, finished_time: ctx.now() })
-          .where('order_id', '=', order_id).where('buyer_id', '=', ctx.member.member_id)
-          .where('order_state', '=', orderState.shipped).where('lock_state', '=', 0)
-          .executeTakeFirst()
-        if (Number(res.numUpdatedRows) === 0) throw new Refusal(orderTexts.cannotReceive)
-        await logOrders(trx, [order_id], { role: 'buyer', msg: '买家确认收货', state: orderState.received, now: ctx.now() })
+      await writeTransaction(ctx.db, async trx => {
+        const moved = await moveOrders(trx, 'receive', { orderIds: [order_id], buyerId: ctx.member.member_id, by: 'buyer', msg: '买家确认收货', now: ctx.now() })
+        if (moved.length === 0) throw new Refusal(orderTexts.cannotReceive)
       })
       return 1
     },

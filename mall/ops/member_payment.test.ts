@@ -1,8 +1,14 @@
+import { createServer as createHttpServer } from 'node:http'
 import { createServer, type AddressInfo } from 'node:net'
+import Fastify from 'fastify'
+import formbody from '@fastify/formbody'
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
+import { sweepUnpaid } from '../orders/cancel.ts'
 import { call, loginKeyOf } from '../testing.ts'
 import { demoWxPay } from '../pay/config.ts'
-import { appPayParams } from '../pay/gateway.ts'
+import { appPayParams, postOverNetwork } from '../pay/gateway.ts'
+import { registerSandbox } from '../pay/register.ts'
+import { resendDueNotifies } from '../pay/sandbox.ts'
 import { hasValidSign, signed } from '../pay/sign.ts'
 import { withPayTables } from '../pay/tables.ts'
 import { createPayTestMall, notifyPath, sandboxPath, type PayTestMall } from '../pay/testMall.ts'
@@ -126,15 +132,20 @@ describe('the sandbox cashier', () => {
     expect(await groupOf(mall, paySn)).toMatchObject({ pay_state: 0 })
   })
 
-  it('posts no notify to another machine, whatever address the prepay was given', async () => {
+  it('sends the notify to the mall\'s own address alone, whatever address the prepay holds', async () => {
+    // A listener on this machine: the notify address a request could once name.
+    const hits: string[] = []
+    const elsewhere = createHttpServer((req, res) => { hits.push(req.url ?? ''); res.end('<xml><return_code>SUCCESS</return_code></xml>') })
+    await new Promise<void>(r => elsewhere.listen(0, '127.0.0.1', r))
+    onTestFinished(() => new Promise<void>(r => elsewhere.close(() => r())))
     const paySn = await unpaidGroup(mall)
     await withPayTables(mall.store.db).insertInto('wxpay_sandbox_prepay').values({
       prepay_id: 'wxelsewhere', app_id: demoWxPay.appId, mch_id: demoWxPay.mchId, out_trade_no: paySn, total_fee: 12_345, body: 'b',
-      notify_url: 'http://intranet.example/pay/wxpay/notify', trade_state: 'NOTPAY', created_at: 0,
+      notify_url: `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}${notifyPath}`, trade_state: 'NOTPAY', created_at: 0,
     }).execute()
     expect(await cashier(mall, appPayParams(demoWxPay, 'wxelsewhere', 1) as unknown as Record<string, string>, 'pay')).toEqual({ result: 'success' })
-    expect(mall.lastLog('wxpay sandbox: the notify could not be sent')).toMatchObject({ err: 'not on this machine' })
-    expect(await groupOf(mall, paySn)).toMatchObject({ pay_state: 0 })
+    expect(hits).toEqual([])
+    expect(await groupOf(mall, paySn)).toMatchObject({ pay_state: 1, states: [20] })
   })
 
   it('shows the amount to pay', async () => {
@@ -217,25 +228,77 @@ describe('a gateway reached over the network', () => {
     })
   })
 
-  it('takes the prepay over HTTP and is paid by the notify it sends back over HTTP', { timeout: 30_000 }, async () => {
-    // One mall plays the gateway (its sandbox); the other is set up with it as its real gateway.
-    const gateway = await createPayTestMall()
-    await gateway.app.listen({ port: 0, host: '127.0.0.1' })
-    const gatewayUrl = `http://127.0.0.1:${(gateway.app.server.address() as AddressInfo).port}${sandboxPath}`
+  /**
+   * The sandbox's routes on a server of their own play the merchant's gateway, and a mall set up
+   * with it as its real gateway at a port it listens on only when `listen` is called: the
+   * gateway's messages go both ways over HTTP.
+   */
+  async function gatewayAndMall() {
     const port = await freePort()
-    const mall = await createPayTestMall({ gateway: gatewayUrl }, `http://127.0.0.1:${port}`)
-    onTestFinished(() => Promise.all([mall.close(), gateway.close()]).then(() => {}))
-    await mall.app.listen({ port, host: '127.0.0.1' })
+    const mallUrl = `http://127.0.0.1:${port}`
+    const holder = await createPayTestMall()
+    const server = Fastify()
+    await server.register(formbody)
+    const sandbox = { db: holder.store.db, config: demoWxPay, now: () => holder.clock.now, log: server.log, notifyUrl: () => `${mallUrl}${notifyPath}`, post: postOverNetwork }
+    registerSandbox(server, sandbox)
+    await server.listen({ port: 0, host: '127.0.0.1' })
+    const gatewayUrl = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}${sandboxPath}`
+    const mall = await createPayTestMall({ gateway: gatewayUrl }, mallUrl)
+    onTestFinished(async () => { await mall.close(); await server.close(); await holder.close() })
+    const gatewayCashier = async (params: Record<string, string>) => (await server.inject({
+      method: 'POST', url: `${sandboxPath}/cashier`, payload: new URLSearchParams({ ...params, choice: 'pay' }).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    })).json().datas
+    return { mall, holder, sandbox, gatewayCashier, listen: () => mall.app.listen({ port, host: '127.0.0.1' }), mallUrl }
+  }
+
+  it('takes the prepay over HTTP and is paid by the notify it sends back over HTTP', { timeout: 30_000 }, async () => {
+    const { mall, holder, gatewayCashier, listen, mallUrl } = await gatewayAndMall()
+    await listen()
     // Not a sandbox itself: the cashier is the gateway's.
     expect((await mall.app.inject({ method: 'GET', url: `${sandboxPath}/cashier?prepayid=x` })).statusCode).toBe(404)
 
     const paySn = await unpaidGroup(mall)
     const params = (await pay3(mall, await loginKeyOf(mall), paySn)).datas
     expect(hasValidSign(params, demoWxPay.key)).toBe(true)
-    const prepay = await withPayTables(gateway.store.db).selectFrom('wxpay_sandbox_prepay').selectAll().executeTakeFirstOrThrow()
-    expect(prepay).toMatchObject({ prepay_id: params.prepayid, total_fee: 12_345, notify_url: `http://127.0.0.1:${port}${notifyPath}` })
+    const prepay = await withPayTables(holder.store.db).selectFrom('wxpay_sandbox_prepay').selectAll().where('out_trade_no', '=', paySn).executeTakeFirstOrThrow()
+    expect(prepay).toMatchObject({ prepay_id: params.prepayid, total_fee: 12_345, notify_url: `${mallUrl}${notifyPath}` })
 
-    expect(await cashier(gateway, params, 'pay')).toEqual({ result: 'success' })
+    expect(await gatewayCashier(params)).toEqual({ result: 'success' })
     expect(await groupOf(mall, paySn)).toMatchObject({ pay_state: 1, states: [20] })
+  })
+
+  it('pays a group whose notify found the mall down: sent again 15 s later', { timeout: 30_000 }, async () => {
+    const { mall, holder, sandbox, gatewayCashier, listen } = await gatewayAndMall()
+    const paySn = await unpaidGroup(mall)
+    const params = (await pay3(mall, await loginKeyOf(mall), paySn)).datas
+    expect(await gatewayCashier(params)).toEqual({ result: 'success' })
+    expect(await groupOf(mall, paySn)).toMatchObject({ pay_state: 0, states: [10] })
+    await listen()
+    holder.clock.now += 14
+    expect(await resendDueNotifies(sandbox)).toBe(0)
+    holder.clock.now += 1
+    expect(await resendDueNotifies(sandbox)).toBe(1)
+    expect(await groupOf(mall, paySn)).toMatchObject({ pay_state: 1, states: [20] })
+  })
+
+  it.each([
+    ['the buyer pays again', async (mall: PayTestMall, paySn: string) => {
+      expect(await pay3(mall, await loginKeyOf(mall), paySn)).toEqual({ code: 200, datas: { error: '该订单已支付' } })
+    }],
+    ['the sweep of unpaid orders comes for it', async (mall: PayTestMall) => {
+      mall.clock.now += 24 * 3600
+      expect(await sweepUnpaid(mall.store.db, { now: mall.clock.now, maxAgeSeconds: 24 * 3600, settle: mall.app.payment.settle })).toBe(0)
+    }],
+  ])('asks the gateway about a group paid there whose notify never came, when %s, and it is paid', { timeout: 30_000 }, async (_, then) => {
+    const { mall, gatewayCashier, listen } = await gatewayAndMall()
+    const paySn = await unpaidGroup(mall)
+    const params = (await pay3(mall, await loginKeyOf(mall), paySn)).datas
+    // Paid while the mall was down; it comes back before the gateway sends again.
+    expect(await gatewayCashier(params)).toEqual({ result: 'success' })
+    await listen()
+    await then(mall, paySn)
+    const paid = await groupOf(mall, paySn)
+    expect(paid).toMatchObject({ pay_state: 1, states: [20] })
+    expect(mall.lastLog('wxpay payment found by orderquery')).toMatchObject({ out_trade_no: paySn, transaction_id: paid.trade_no })
   })
 })

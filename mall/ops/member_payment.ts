@@ -1,3 +1,4 @@
+import { writeTransaction } from '../db/locks.ts'
 import { Refusal } from '../envelope.ts'
 import { requiredText } from '../params.ts'
 import { GatewayError } from '../pay/gateway.ts'
@@ -39,7 +40,6 @@ export const member_payment: Controller = {
           totalFen: group.amountFen,
           body: '澄穹医药-药品订单',
           ip: ctx.ip,
-          origin: ctx.absolute('/').replace(/\/$/, ''),
         })
       } catch (err) {
         if (err instanceof GatewayError) throw new Refusal(err.message)
@@ -53,7 +53,7 @@ export const member_payment: Controller = {
     async run(ctx, p) {
       if (p.payment_code !== 'xianxiazhuanzhang') throw new Refusal(paymentTexts.badPaymentCode)
       const group = await unpaidGroup(ctx, p.pay_sn)
-      await ctx.db.transaction().execute(async trx => {
+      await writeTransaction(ctx.db, async trx => {
         // Guarded: a notify that marked the group paid meanwhile keeps its method.
         await trx.updateTable('order_group').set({ payment_code: 'offline' })
           .where('pay_sn', '=', group.paySn).where('pay_state', '=', 0).execute()

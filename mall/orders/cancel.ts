@@ -1,23 +1,22 @@
 import type { Kysely, Transaction } from 'kysely'
-import type { Database, OrderLogTable } from '../db/schema.ts'
-import { logOrders } from './log.ts'
+import type { Database } from '../db/schema.ts'
+import { writeTransaction } from '../db/locks.ts'
 import { orderState } from './state.ts'
+import { moveOrders, type Actor } from './transitions.ts'
 
 /**
  * Cancels an unpaid order and gives its units back to the stock and to the promotion it took
- * them from. The state is flipped by a guarded update, so a payment arriving at the same moment
- * either comes first (and nothing is cancelled) or finds the order cancelled. False when the
- * order was not unpaid.
+ * them from. The move is guarded, so a payment arriving at the same moment either comes first
+ * (and nothing is cancelled) or finds the order cancelled. False when the order was not unpaid
+ * (or, with `buyerId`, not the buyer's).
  */
 export async function cancelUnpaid(
   trx: Transaction<Database>,
   orderId: number,
-  by: { role: OrderLogTable['log_role']; msg: string; now: number },
+  by: { role: Actor; msg: string; now: number; buyerId?: number },
 ): Promise<boolean> {
-  const res = await trx.updateTable('orders').set({ order_state: orderState.cancelled, cancel_time: by.now })
-    .where('order_id', '=', orderId).where('order_state', '=', orderState.unpaid).where('lock_state', '=', 0)
-    .executeTakeFirst()
-  if (Number(res.numUpdatedRows) === 0) return false
+  const moved = await moveOrders(trx, 'cancel', { orderIds: [orderId], buyerId: by.buyerId, by: by.role, msg: by.msg, now: by.now })
+  if (moved.length === 0) return false
   const lines = await trx.selectFrom('order_goods').select(['goods_id', 'goods_num', 'special_id'])
     .where('order_id', '=', orderId).orderBy('goods_id').execute()
   for (const l of lines) {
@@ -30,7 +29,6 @@ export async function cancelUnpaid(
     await trx.updateTable('special_goods').set(eb => ({ sold: eb('sold', '-', l.goods_num) }))
       .where('special_id', '=', l.special_id).where('goods_id', '=', l.goods_id).where('sold', '>=', l.goods_num).execute()
   }
-  await logOrders(trx, [orderId], { role: by.role, msg: by.msg, state: orderState.cancelled, now: by.now })
   return true
 }
 
@@ -38,20 +36,35 @@ export const sweepMessage = '超时未支付，系统自动取消订单'
 
 /**
  * Cancels the orders left unpaid longer than `maxAgeSeconds`, each in a transaction of its own
- * (a sweep never holds the database long). Answers how many it cancelled.
+ * (a sweep never holds the database long). `settle` first asks the gateway about a group whose
+ * payment was started, and marks it paid when the gateway holds it paid (its notify was lost);
+ * an order whose group the gateway cannot tell about now is left for the next sweep. Answers
+ * how many it cancelled.
  */
-export async function sweepUnpaid(db: Kysely<Database>, opts: { now: number; maxAgeSeconds: number; batch?: number }): Promise<number> {
+export async function sweepUnpaid(
+  db: Kysely<Database>,
+  opts: { now: number; maxAgeSeconds: number; batch?: number; settle?: (paySn: string) => Promise<boolean> },
+): Promise<number> {
+  const batch = opts.batch ?? 100
   let cancelled = 0
+  // What the gateway said of each group: paid, not paid, or nothing it could tell now.
+  const asked = new Map<string, Promise<boolean | 'unknown'>>()
+  const gatewaySays = (paySn: string) => {
+    if (!opts.settle) return false
+    if (!asked.has(paySn)) asked.set(paySn, opts.settle(paySn).catch(() => 'unknown' as const))
+    return asked.get(paySn)!
+  }
   for (;;) {
-    const due = await db.selectFrom('orders').select('order_id')
+    const due = await db.selectFrom('orders').select(['order_id', 'pay_sn'])
       .where('order_state', '=', orderState.unpaid).where('lock_state', '=', 0)
       .where('add_time', '<=', opts.now - opts.maxAgeSeconds)
-      .orderBy('add_time').limit(opts.batch ?? 100).execute()
+      .orderBy('add_time').limit(batch).execute()
     let done = 0
-    for (const { order_id } of due) {
-      if (await db.transaction().execute(trx => cancelUnpaid(trx, order_id, { role: 'system', msg: sweepMessage, now: opts.now }))) done++
+    for (const { order_id, pay_sn } of due) {
+      if (await gatewaySays(pay_sn) !== false) continue
+      if (await writeTransaction(db, trx => cancelUnpaid(trx, order_id, { role: 'system', msg: sweepMessage, now: opts.now }))) done++
     }
     cancelled += done
-    if (due.length < (opts.batch ?? 100) || done === 0) return cancelled
+    if (due.length < batch || done === 0) return cancelled
   }
 }

@@ -2,6 +2,7 @@ import type { Transaction } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { logOrders } from './log.ts'
 import { orderState } from './state.ts'
+import { moveOrders } from './transitions.ts'
 
 export type PaymentMethod = 'wxpay' | 'offline'
 
@@ -32,37 +33,30 @@ export type MarkPaidOutcome =
 /**
  * Records the payment of an order group, exactly once. The group's flag is flipped by a guarded
  * update, so of two notifications (or a notification and the operator) racing, one marks it and
- * the other finds it paid; a repeat changes nothing. Run it inside the caller's transaction,
- * together with whatever the caller stores of the payment.
+ * the other finds it paid; a repeat changes nothing. Run it inside the caller's transaction
+ * (a `writeTransaction`), together with whatever the caller stores of the payment.
  */
 export async function markGroupPaid(trx: Transaction<Database>, paySn: string, payment: Payment): Promise<MarkPaidOutcome> {
-  const group = await trx.selectFrom('order_group').select(['amount_fen', 'pay_state', 'trade_no'])
-    .where('pay_sn', '=', paySn).executeTakeFirst()
-  if (!group) return { outcome: 'not_found' }
-  if (group.pay_state === 1) return { outcome: 'already_paid', tradeNo: group.trade_no }
-  if (Number(group.amount_fen) !== payment.amountFen) return { outcome: 'amount_mismatch', expectedFen: Number(group.amount_fen) }
-
+  // The guarded flip comes first: it is the write that holds the group's row (on SQLite the
+  // caller's transaction took the write lock before it), and what is read after it stays true.
   const flipped = await trx.updateTable('order_group')
     .set({ pay_state: 1, trade_no: payment.tradeNo, payment_code: payment.method, payment_time: payment.now })
-    .where('pay_sn', '=', paySn).where('pay_state', '=', 0)
+    .where('pay_sn', '=', paySn).where('pay_state', '=', 0).where('amount_fen', '=', payment.amountFen)
     .executeTakeFirst()
   if (Number(flipped.numUpdatedRows) === 0) {
-    const now = await trx.selectFrom('order_group').select('trade_no').where('pay_sn', '=', paySn).executeTakeFirstOrThrow()
-    return { outcome: 'already_paid', tradeNo: now.trade_no }
+    const group = await trx.selectFrom('order_group').select(['amount_fen', 'pay_state', 'trade_no']).where('pay_sn', '=', paySn).executeTakeFirst()
+    if (!group) return { outcome: 'not_found' }
+    if (group.pay_state === 1) return { outcome: 'already_paid', tradeNo: group.trade_no }
+    return { outcome: 'amount_mismatch', expectedFen: Number(group.amount_fen) }
   }
 
-  const moved = await trx.updateTable('orders')
-    .set({ order_state: orderState.paid, payment_time: payment.now, payment_code: payment.method })
-    .where('pay_sn', '=', paySn).where('order_state', '=', orderState.unpaid)
-    .returning('order_id')
-    .execute()
   const role = payment.method === 'wxpay' ? 'gateway' : 'operator'
   const how = payment.method === 'wxpay' ? '微信支付' : '线下打款'
-  if (moved.length > 0) {
-    const orderIds = moved.map(r => r.order_id)
-    await logOrders(trx, orderIds, { role, msg: `${how}到账，交易号${payment.tradeNo}`, state: orderState.paid, now: payment.now })
-    return { outcome: 'paid', orderIds }
-  }
+  const moved = await moveOrders(trx, 'pay', {
+    paySn, by: role, msg: `${how}到账，交易号${payment.tradeNo}`, now: payment.now, set: { payment_code: payment.method },
+  })
+  if (moved.length > 0) return { outcome: 'paid', orderIds: moved }
+  // Not a move: the orders stay cancelled, and their history says the money is to go back.
   const cancelled = await trx.selectFrom('orders').select('order_id').where('pay_sn', '=', paySn).execute()
   const orderIds = cancelled.map(r => r.order_id)
   await logOrders(trx, orderIds, {

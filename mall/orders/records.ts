@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { yuan } from '../format.ts'
-import { orderFlags, stateDesc, type OrderFlags } from './state.ts'
+import { stateDesc } from './state.ts'
+import { orderFlags, type OrderFlags } from './transitions.ts'
 
 // The order records the order pages read. Amounts are yuan text, times Unix seconds as text.
 

@@ -12,6 +12,8 @@ export interface WxPayConfig {
   key: string
   /** `sandbox`, or the base address of a gateway speaking the v2 protocol. */
   gateway: string
+  /** Seconds between the sandbox's sends of a notify the mall did not take; the real gateway's when unset. */
+  notifySchedule?: readonly number[]
 }
 
 /** The demo merchant of the sandbox; worthless anywhere else. */
@@ -39,6 +41,12 @@ export function readWxPay(env: NodeJS.ProcessEnv): WxPayConfig {
   if (!/^\d{1,32}$/.test(config.mchId)) throw new Error(`MALL_WXPAY_MCHID must be the merchant number, got "${config.mchId}"`)
   // The key is not quoted back: error messages end up in logs.
   if (!/^[0-9A-Za-z]{32}$/.test(config.key)) throw new Error('MALL_WXPAY_KEY must be the 32 letters and digits of the merchant key')
+  if (env.MALL_WXPAY_SANDBOX_SCHEDULE) {
+    if (!usesSandbox(config)) throw new Error('MALL_WXPAY_SANDBOX_SCHEDULE is for the sandbox: the real gateway keeps its own schedule')
+    const schedule = env.MALL_WXPAY_SANDBOX_SCHEDULE.split(',').map(s => Number(s.trim()))
+    if (!schedule.every(n => Number.isInteger(n) && n > 0)) throw new Error(`MALL_WXPAY_SANDBOX_SCHEDULE must be whole seconds separated by commas, got "${env.MALL_WXPAY_SANDBOX_SCHEDULE}"`)
+    config.notifySchedule = schedule
+  }
   if (!usesSandbox(config) && (config.key === demoWxPay.key || config.mchId === demoWxPay.mchId || config.appId === demoWxPay.appId)) {
     throw new Error('MALL_WXPAY_GATEWAY names a real gateway: set MALL_WXPAY_APPID, MALL_WXPAY_MCHID and MALL_WXPAY_KEY of the merchant')
   }

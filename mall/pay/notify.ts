@@ -1,14 +1,16 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
-import { markGroupPaid } from '../orders/markGroupPaid.ts'
+import { writeTransaction } from '../db/locks.ts'
+import { markGroupPaid, type MarkPaidOutcome } from '../orders/markGroupPaid.ts'
 import type { WxPayConfig } from './config.ts'
 import { hasValidSign } from './sign.ts'
 import { parseXml, toXml } from './xml.ts'
 
-// The gateway's payment notify: the only thing that marks an order group paid by WeChat Pay.
-// Only a message signed with the merchant key, for this merchant, of the group's exact amount,
-// counts; a repeat of one already taken changes nothing and is answered SUCCESS again.
+// The gateway's payment notify: with its answer to orderquery, the only thing that marks an order
+// group paid by WeChat Pay. Only a message signed with the merchant key, for this merchant, of the
+// group's exact amount, counts; a repeat of one already taken changes nothing and is answered
+// SUCCESS again.
 
 export interface NotifyDeps {
   db: Kysely<Database>
@@ -44,20 +46,43 @@ export async function takeNotify(deps: NotifyDeps, text: string): Promise<string
   if (!/^[0-9A-Za-z]{1,32}$/.test(fields.transaction_id ?? '')) return refuse('缺少微信支付单号')
   if (!/^\d{1,12}$/.test(fields.total_fee ?? '')) return refuse('金额格式错误')
 
-  const paid = { tradeNo: fields.transaction_id!, amountFen: Number(fields.total_fee), method: 'wxpay' as const, now: deps.now() }
-  const result = await deps.db.transaction().execute(trx => markGroupPaid(trx, fields.out_trade_no ?? '', paid))
+  const result = await recordWxPayment(deps, { outTradeNo: fields.out_trade_no ?? '', transactionId: fields.transaction_id!, totalFen: Number(fields.total_fee) }, 'notify')
   switch (result.outcome) {
     case 'not_found': return refuse('订单不存在')
     case 'amount_mismatch': return refuse('金额不符', { expected_fee: result.expectedFen })
+    default: return notifyAnswer(true)
+  }
+}
+
+export interface PaidTrade {
+  outTradeNo: string
+  transactionId: string
+  totalFen: number
+}
+
+/**
+ * A trade the gateway says is paid (its signed notify, or its answer to orderquery) marks the
+ * order group paid: the one way WeChat Pay money reaches an order. Logged as it went.
+ */
+export async function recordWxPayment(deps: NotifyDeps, trade: PaidTrade, via: 'notify' | 'orderquery'): Promise<MarkPaidOutcome> {
+  const { log } = deps
+  const paid = { tradeNo: trade.transactionId, amountFen: trade.totalFen, method: 'wxpay' as const, now: deps.now() }
+  const result = await writeTransaction(deps.db, trx => markGroupPaid(trx, trade.outTradeNo, paid))
+  const fields = { out_trade_no: trade.outTradeNo, transaction_id: trade.transactionId, total_fee: trade.totalFen, via }
+  switch (result.outcome) {
     case 'already_paid':
       // The same notify again is routine; another trade for a paid group is money to give back.
-      if (result.tradeNo !== paid.tradeNo) log.warn({ ...trade(), paid_by: result.tradeNo }, 'wxpay notify for a group paid by another trade: refund due')
-      return notifyAnswer(true)
+      if (result.tradeNo !== paid.tradeNo) log.warn({ ...fields, paid_by: result.tradeNo }, 'wxpay payment for a group paid by another trade: refund due')
+      break
     case 'paid_after_cancel':
-      log.warn(trade(), 'wxpay notify for cancelled orders: refund due')
-      return notifyAnswer(true)
+      log.warn(fields, 'wxpay payment for cancelled orders: refund due')
+      break
     case 'paid':
-      log.info(trade(), 'wxpay notify taken')
-      return notifyAnswer(true)
+      log.info(fields, via === 'notify' ? 'wxpay notify taken' : 'wxpay payment found by orderquery')
+      break
+    default:
+      // The notify's refusal is logged by the notify; a query's answer for a group the mall does not hold is logged here.
+      if (via === 'orderquery') log.warn({ ...fields, why: result.outcome }, 'wxpay orderquery answer not taken')
   }
+  return result
 }

@@ -2,9 +2,10 @@ import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { demoWxPay, usesSandbox, type WxPayConfig } from './config.ts'
-import { appPayParams, GatewayError, postOverNetwork, unifiedOrder, type AppPayParams, type PostXml } from './gateway.ts'
-import { takeNotify } from './notify.ts'
-import { cashierChoice, cashierView, sandboxUnifiedOrder, type SandboxDeps } from './sandbox.ts'
+import { appPayParams, GatewayError, gatewayTexts, orderQuery, postOverNetwork, unifiedOrder, type AppPayParams, type PostXml } from './gateway.ts'
+import { recordWxPayment, takeNotify } from './notify.ts'
+import { cashierChoice, cashierView, gatewayNotifySchedule, resendDueNotifies, sandboxOrderQuery, sandboxUnifiedOrder, type SandboxDeps } from './sandbox.ts'
+import { withPayTables } from './tables.ts'
 import { maxXmlLength, parseXml, toXml, XmlError } from './xml.ts'
 
 // WeChat Pay in the mall: the notify route, the sandbox gateway and cashier when no real
@@ -13,13 +14,11 @@ import { maxXmlLength, parseXml, toXml, XmlError } from './xml.ts'
 export const notifyPath = '/pay/wxpay/notify'
 export const sandboxPath = '/sandbox/wxpay'
 
-const isLoopback = (url: string) => /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/.test(new URL(url).hostname)
-
 export interface PaymentOptions {
   db: Kysely<Database>
   now: () => number
   config?: WxPayConfig
-  /** The mall's address as buyers reach it; by default each request's own origin. */
+  /** The mall's address as buyers reach it; without it, the address it listens on. */
   publicUrl?: string
 }
 
@@ -28,84 +27,165 @@ export interface PrepayRequest {
   totalFen: number
   body: string
   ip: string
-  /** Scheme and host the mall was reached at: the notify address is built on it. */
-  origin: string
 }
 
 export interface Payment {
   /** The seven parameters for the app; throws a GatewayError with a text for the buyer. */
   prepay(request: PrepayRequest): Promise<AppPayParams>
+  /**
+   * Asks the gateway about an unpaid group whose payment was started here (its notify has not
+   * come); a paid trade marks it paid, as its notify would. Answers whether the gateway holds it
+   * paid; throws a GatewayError when the gateway cannot tell.
+   */
+  settle(paySn: string): Promise<boolean>
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** WeChat Pay of this mall: the prepay, and asking the gateway about a payment. */
+    payment: Payment
+  }
+}
+
+/**
+ * The mall's own address: the public one when set, else where it listens, as a URL that reaches
+ * it from this machine. Undefined for a mall that neither has one nor listens.
+ */
+export function ownAddress(publicUrl: string | undefined, listening: { address: string; port: number } | undefined): string | undefined {
+  if (publicUrl) return publicUrl.replace(/\/+$/, '')
+  if (!listening) return undefined
+  const host = listening.address === '0.0.0.0' ? '127.0.0.1' : listening.address === '::' ? '::1' : listening.address
+  return `http://${host.includes(':') ? `[${host}]` : host}:${listening.port}`
+}
+
+/** The XML routes of WeChat Pay: they take the gateway's XML as text, whatever type it is sent as. */
+function xmlRoutes(app: FastifyInstance, routes: Record<string, (text: string) => Promise<string>>): void {
+  app.register(async scope => {
+    scope.removeAllContentTypeParsers()
+    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: maxXmlLength }, (_req, body, done) => done(null, body))
+    scope.addHook('onSend', async (_req, reply) => { reply.header('content-type', 'text/xml; charset=utf-8').header('cache-control', 'no-store') })
+    for (const [path, route] of Object.entries(routes)) scope.post(path, async req => route(typeof req.body === 'string' ? req.body : ''))
+  })
+}
+
+/** A gateway API of the sandbox: the request's fields, or FAIL for what is not its XML. */
+const sandboxApi = (answer: (fields: Record<string, string>) => Promise<string>) => async (text: string) => {
+  let fields: Record<string, string>
+  try {
+    fields = parseXml(text)
+  } catch (err) {
+    if (!(err instanceof XmlError)) throw err
+    return toXml({ return_code: 'FAIL', return_msg: 'XML格式错误' })
+  }
+  return answer(fields)
+}
+
+/**
+ * The sandbox gateway's routes under `sandboxPath`: unified order, orderquery and the cashier the
+ * web host draws. Its notifies go to `deps.notifyUrl()` alone, sent again on the gateway's
+ * schedule until answered SUCCESS (checked every few seconds, and on close no more).
+ */
+export function registerSandbox(app: FastifyInstance, deps: SandboxDeps): void {
+  xmlRoutes(app, {
+    [`${sandboxPath}/pay/unifiedorder`]: sandboxApi(fields => sandboxUnifiedOrder(deps, fields)),
+    [`${sandboxPath}/pay/orderquery`]: sandboxApi(fields => sandboxOrderQuery(deps, fields)),
+  })
+  app.get(`${sandboxPath}/cashier`, async (req, reply) => {
+    const prepayId = String((req.query as Record<string, unknown>).prepayid ?? '')
+    const view = prepayId ? await cashierView(deps, prepayId) : undefined
+    reply.header('cache-control', 'no-store')
+    return view ? { code: 200, datas: view } : { code: 200, datas: { error: '支付单不存在' } }
+  })
+  app.post(`${sandboxPath}/cashier`, async (req, reply) => {
+    const form = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>
+    reply.header('cache-control', 'no-store')
+    return { code: 200, datas: await cashierChoice(deps, form) }
+  })
+
+  const shortest = Math.min(...(deps.schedule ?? gatewayNotifySchedule))
+  let resending: Promise<unknown> = Promise.resolve()
+  const timer = setInterval(() => {
+    resending = resendDueNotifies(deps).catch(err => deps.log.error({ err: (err as Error).message }, 'wxpay sandbox: resending notifies failed'))
+  }, Math.min(5000, Math.max(200, shortest * 1000 / 3)))
+  timer.unref()
+  app.addHook('onClose', async () => {
+    clearInterval(timer)
+    await resending
+  })
 }
 
 export function registerPayment(app: FastifyInstance, opts: PaymentOptions): Payment {
   const config = opts.config ?? demoWxPay
   const sandbox = usesSandbox(config)
-  const deps: SandboxDeps = { db: opts.db, config, now: opts.now, log: app.log }
+
+  /** The mall's own address: its notify address is built on it, never on a request's Host. */
+  const ownUrl = () => {
+    const address = app.server.address()
+    const url = ownAddress(opts.publicUrl, address && typeof address === 'object' ? address : undefined)
+    if (!url) throw new GatewayError(gatewayTexts.unavailable, 'the mall has no address of its own: it does not listen, and no public address is set')
+    return url
+  }
+  const gatewayUrl = () => (sandbox ? `${ownUrl()}${sandboxPath}` : config.gateway)
 
   // A message to the mall's own address is answered in-process: the same routes and XML, and a
   // mall without a port of its own (tests), or behind a balancer, still reaches its sandbox.
-  const postFrom = (origin: string): PostXml => async (url, xml) => {
-    if (!url.startsWith(`${origin}/`)) return postOverNetwork(url, xml)
-    const res = await app.inject({ method: 'POST', url: url.slice(origin.length), headers: { 'content-type': 'text/xml' }, payload: xml })
+  const post: PostXml = async (url, xml) => {
+    const own = ownUrl()
+    if (!url.startsWith(`${own}/`)) return postOverNetwork(url, xml)
+    const res = await app.inject({ method: 'POST', url: url.slice(own.length), headers: { 'content-type': 'text/xml' }, payload: xml })
     if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode}`)
     return res.body
   }
 
-  const originOf = (req: { protocol: string; host: string }) => (opts.publicUrl ? opts.publicUrl.replace(/\/+$/, '') : `${req.protocol}://${req.host}`)
+  const deps = { db: opts.db, config, now: opts.now, log: app.log }
+  xmlRoutes(app, { [notifyPath]: text => takeNotify(deps, text) })
+  if (sandbox) registerSandbox(app, { ...deps, notifyUrl: () => `${ownUrl()}${notifyPath}`, post, schedule: config.notifySchedule })
 
-  app.register(async scope => {
-    // These routes take the gateway's XML as text, whatever type it is sent as.
-    scope.removeAllContentTypeParsers()
-    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: maxXmlLength }, (_req, body, done) => done(null, body))
-    const bodyText = (body: unknown) => (typeof body === 'string' ? body : '')
-    scope.addHook('onSend', async (_req, reply) => { reply.header('content-type', 'text/xml; charset=utf-8').header('cache-control', 'no-store') })
-
-    scope.post(notifyPath, async req => takeNotify(deps, bodyText(req.body)))
-
-    if (!sandbox) return
-    scope.post(`${sandboxPath}/pay/unifiedorder`, async req => {
-      try {
-        return await sandboxUnifiedOrder(deps, parseXml(bodyText(req.body)))
-      } catch (err) {
-        if (!(err instanceof XmlError)) throw err
-        return toXml({ return_code: 'FAIL', return_msg: 'XML格式错误' })
-      }
-    })
-  })
-
-  if (sandbox) {
-    // The cashier the web host draws: what to pay, and the buyer's choice.
-    app.get(`${sandboxPath}/cashier`, async (req, reply) => {
-      const prepayId = String((req.query as Record<string, unknown>).prepayid ?? '')
-      const view = prepayId ? await cashierView(deps, prepayId) : undefined
-      reply.header('cache-control', 'no-store')
-      return view ? { code: 200, datas: view } : { code: 200, datas: { error: '支付单不存在' } }
-    })
-    app.post(`${sandboxPath}/cashier`, async req => {
-      const form = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>
-      const origin = originOf(req)
-      // The sandbox is a tool of one machine: a notify address elsewhere (a Host header can
-      // name any) is not posted to.
-      const post: PostXml = (url, xml) =>
-        (isLoopback(url) || url.startsWith(`${origin}/`) ? postFrom(origin)(url, xml) : Promise.reject(new Error('not on this machine')))
-      const outcome = await cashierChoice(deps, form, post)
-      return { code: 200, datas: outcome }
-    })
+  const trades = withPayTables(opts.db)
+  /** Keeps that the mall started a trade at the gateway: it may be paid there from now on. */
+  const started = async (paySn: string) => {
+    const known = await trades.selectFrom('wxpay_trade').select('out_trade_no').where('out_trade_no', '=', paySn).executeTakeFirst()
+    if (known) return
+    await trades.insertInto('wxpay_trade').values({ out_trade_no: paySn, started_at: opts.now() })
+      .onConflict(oc => oc.column('out_trade_no').doNothing()).execute()
   }
-
-  return {
+  const payment: Payment = {
     async prepay(request) {
-      const gatewayUrl = sandbox ? `${request.origin}${sandboxPath}` : config.gateway
       try {
-        const prepayId = await unifiedOrder(config, gatewayUrl, {
+        const prepayId = await unifiedOrder(config, gatewayUrl(), {
           outTradeNo: request.paySn, totalFen: request.totalFen, body: request.body, ip: request.ip,
-          notifyUrl: `${request.origin}${notifyPath}`,
-        }, postFrom(request.origin))
+          notifyUrl: `${ownUrl()}${notifyPath}`,
+        }, post)
+        await started(request.paySn)
         return appPayParams(config, prepayId, opts.now())
       } catch (err) {
-        if (err instanceof GatewayError) app.log.warn({ out_trade_no: request.paySn, why: err.detail }, 'wxpay prepay failed')
+        if (!(err instanceof GatewayError)) throw err
+        app.log.warn({ out_trade_no: request.paySn, why: err.detail }, 'wxpay prepay failed')
+        // Paid at the gateway while the mall holds it unpaid: its notify was lost. Asked now, the
+        // group is paid before the buyer reads that it is.
+        if (err.detail === 'ORDERPAID') {
+          await started(request.paySn)
+          await payment.settle(request.paySn).catch(e => { if (!(e instanceof GatewayError)) throw e })
+        }
         throw err
       }
     },
+
+    async settle(paySn) {
+      const trade = await trades.selectFrom('wxpay_trade').select('out_trade_no').where('out_trade_no', '=', paySn).executeTakeFirst()
+      if (!trade) return false
+      let held
+      try {
+        held = await orderQuery(config, gatewayUrl(), paySn, post)
+      } catch (err) {
+        if (err instanceof GatewayError) app.log.warn({ out_trade_no: paySn, why: err.detail }, 'wxpay orderquery failed')
+        throw err
+      }
+      if (held.state !== 'SUCCESS') return false
+      const result = await recordWxPayment(deps, { outTradeNo: paySn, transactionId: held.transactionId, totalFen: held.totalFen }, 'orderquery')
+      return result.outcome === 'paid' || result.outcome === 'already_paid' || result.outcome === 'paid_after_cancel'
+    },
   }
+  app.decorate('payment', payment)
+  return payment
 }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import { demoWxPay, readWxPay, wechatGateway } from './config.ts'
-import { appPayParams, GatewayError, unifiedOrder, type PostXml } from './gateway.ts'
+import { appPayParams, GatewayError, orderQuery, unifiedOrder, type PostXml } from './gateway.ts'
+import { gatewayNotifySchedule, resendDueNotifies } from './sandbox.ts'
 import { hasValidSign, signed } from './sign.ts'
 import { withPayTables } from './tables.ts'
 import { createPayTestMall, sandboxPath, type PayTestMall } from './testMall.ts'
@@ -42,6 +43,7 @@ describe('the sandbox gateway', () => {
     ['an amount in yuan', { total_fee: '12.50' }, 'total_fee'],
     ['another trade type', { trade_type: 'NATIVE' }, 'trade_type'],
     ['no notify address', { notify_url: '' }, 'notify_url'],
+    ['a notify address on this machine that is not the mall\'s own', { notify_url: 'http://127.0.0.1:9/pay/wxpay/notify' }, 'notify_url'],
   ])('refuses %s with a signed refusal', async (_, change, field) => {
     const request = signed({
       appid: demoWxPay.appId, mch_id: demoWxPay.mchId, nonce_str: 'n1', body: 'b', out_trade_no: '1', total_fee: '100',
@@ -51,6 +53,57 @@ describe('the sandbox gateway', () => {
     expect(answer).toMatchObject({ return_code: 'SUCCESS', result_code: 'FAIL', err_code: 'PARAM_ERROR' })
     expect(answer.err_code_des).toContain(field)
     expect(hasValidSign(answer, demoWxPay.key)).toBe(true)
+  })
+
+  it('answers orderquery with the trade as it stands, signed', async () => {
+    const trade = { ...order, outTradeNo: '810000000000000002' }
+    expect(await orderQuery(demoWxPay, gatewayUrl, trade.outTradeNo, inProcess(mall))).toEqual({ state: 'NOTEXIST' })
+    await unifiedOrder(demoWxPay, gatewayUrl, trade, inProcess(mall))
+    expect(await orderQuery(demoWxPay, gatewayUrl, trade.outTradeNo, inProcess(mall))).toEqual({ state: 'NOTPAY' })
+    await withPayTables(mall.store.db).updateTable('wxpay_sandbox_prepay').set({ trade_state: 'SUCCESS', transaction_id: '4200000000202612230000000007' })
+      .where('out_trade_no', '=', trade.outTradeNo).execute()
+    expect(await orderQuery(demoWxPay, gatewayUrl, trade.outTradeNo, inProcess(mall))).toEqual({ state: 'SUCCESS', transactionId: '4200000000202612230000000007', totalFen: 12345 })
+    const raw = await mall.postXml(`${sandboxPath}/pay/orderquery`, signed({ appid: demoWxPay.appId, mch_id: demoWxPay.mchId, nonce_str: 'n', out_trade_no: trade.outTradeNo }, demoWxPay.key))
+    expect(raw).toMatchObject({ return_code: 'SUCCESS', result_code: 'SUCCESS', trade_state: 'SUCCESS', out_trade_no: trade.outTradeNo, total_fee: '12345' })
+    expect(hasValidSign(raw, demoWxPay.key)).toBe(true)
+    const error = await orderQuery({ ...demoWxPay, key: 'k'.repeat(32) }, gatewayUrl, trade.outTradeNo, inProcess(mall)).catch(e => e)
+    expect(error).toBeInstanceOf(GatewayError)
+    expect(error.detail).toContain('签名错误')
+  })
+
+  it('sends a notify the mall does not take again on the real gateway\'s schedule, then no more', async () => {
+    // A paid trade the mall holds no group of: it answers every notify FAIL.
+    const db = withPayTables(mall.store.db)
+    const start = mall.clock.now
+    await db.insertInto('wxpay_sandbox_prepay').values({
+      prepay_id: 'wxschedule', app_id: demoWxPay.appId, mch_id: demoWxPay.mchId, out_trade_no: '810000000000000003', total_fee: 100, body: 'b',
+      notify_url: order.notifyUrl, trade_state: 'SUCCESS', transaction_id: '4200000000202612230000000009', created_at: start, notify_due_at: start,
+    }).execute()
+    const deps = { db: mall.store.db, config: demoWxPay, now: () => mall.clock.now, log: mall.app.log, notifyUrl: () => order.notifyUrl, post: inProcess(mall) }
+    const sent = async () => (await db.selectFrom('wxpay_sandbox_prepay').select(['notify_attempts', 'notify_due_at', 'notify_acked']).where('prepay_id', '=', 'wxschedule').executeTakeFirstOrThrow())
+    const gaps: number[] = []
+    let last = start
+    try {
+      for (let attempt = 1; attempt <= gatewayNotifySchedule.length + 1; attempt++) {
+        const { notify_due_at: due } = await sent()
+        mall.clock.now = due - 1
+        await resendDueNotifies(deps)
+        expect((await sent()).notify_attempts).toBe(attempt - 1)
+        mall.clock.now = due
+        await resendDueNotifies(deps)
+        expect((await sent()).notify_attempts).toBe(attempt)
+        if (attempt > 1) gaps.push(due - last)
+        last = due
+      }
+      expect(gaps).toEqual(gatewayNotifySchedule)
+      expect(gaps.reduce((a, b) => a + b)).toBe(24 * 3600 + 4 * 60)
+      // The last one sent, the gateway gives up.
+      expect(await sent()).toEqual({ notify_attempts: 16, notify_due_at: 0, notify_acked: 0 })
+      mall.clock.now += 7 * 24 * 3600
+      expect(await resendDueNotifies(deps)).toBe(0)
+    } finally {
+      mall.clock.now = start
+    }
   })
 
   it('answers FAIL to what is not its XML, and has no entity to expand', async () => {
@@ -119,6 +172,7 @@ describe('the gateway client', () => {
 describe('the payment settings', () => {
   it('are the demo merchant on the sandbox by default', () => {
     expect(readWxPay({})).toEqual(demoWxPay)
+    expect(readWxPay({ MALL_WXPAY_SANDBOX_SCHEDULE: '1, 2,60' })).toEqual({ ...demoWxPay, notifySchedule: [1, 2, 60] })
   })
 
   it.each([
@@ -127,6 +181,8 @@ describe('the payment settings', () => {
     [{ MALL_WXPAY_MCHID: 'abc' }, 'MALL_WXPAY_MCHID'],
     [{ MALL_WXPAY_KEY: 'short' }, 'MALL_WXPAY_KEY'],
     [{ MALL_WXPAY_GATEWAY: wechatGateway }, 'of the merchant'],
+    [{ MALL_WXPAY_SANDBOX_SCHEDULE: '15,0.5' }, 'MALL_WXPAY_SANDBOX_SCHEDULE'],
+    [{ MALL_WXPAY_SANDBOX_SCHEDULE: '15', MALL_WXPAY_GATEWAY: wechatGateway }, 'is for the sandbox'],
   ])('refuse %o', (env, message) => {
     expect(() => readWxPay(env)).toThrow(message)
   })

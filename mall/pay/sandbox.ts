@@ -9,14 +9,26 @@ import { withPayTables } from './tables.ts'
 import { parseXml, toXml } from './xml.ts'
 
 // The payment sandbox: it plays the WeChat Pay gateway and wallet for the mall's own merchant.
-// Its unified order speaks the v2 XML protocol; its cashier is what the phone's payment service
-// shows; on the buyer's confirmation it sends the signed notify to the order's notify_url.
+// Its unified order and orderquery speak the v2 XML protocol; its cashier is what the phone's
+// payment service shows; on the buyer's confirmation it sends the signed notify to the mall's own
+// notify address, the only one it takes and posts to, and sends it again until the mall answers
+// SUCCESS, on the real gateway's schedule.
+
+/** Seconds between the real gateway's sends of an unacknowledged notify: 15 more after the first, over 24h4m. */
+export const gatewayNotifySchedule: readonly number[] = [15, 15, 30, 180, 600, 1200, 1800, 1800, 1800, 3600, 10800, 10800, 10800, 21600, 21600]
 
 export interface SandboxDeps {
   db: Kysely<Database>
   config: WxPayConfig
+  /** Unix seconds; the notify schedule runs on it. */
   now: () => number
   log: FastifyBaseLogger
+  /** The mall's own notify address: the one a unified order may name and the notify goes to. */
+  notifyUrl: () => string
+  /** How a notify is posted to it. */
+  post: PostXml
+  /** Seconds between sends of a notify the mall did not acknowledge; the gateway's by default. */
+  schedule?: readonly number[]
 }
 
 const failXml = (msg: string) => toXml({ return_code: 'FAIL', return_msg: msg })
@@ -36,6 +48,8 @@ export async function sandboxUnifiedOrder(deps: SandboxDeps, request: PayFields)
   if (!/^[1-9]\d{0,9}$/.test(fee)) return refuse('PARAM_ERROR', 'total_fee必须为正整数，单位为分')
   if (!/^[0-9A-Za-z_\-|*]{1,32}$/.test(request.out_trade_no ?? '')) return refuse('PARAM_ERROR', 'out_trade_no格式错误')
   if (!/^https?:\/\/\S{1,240}$/.test(request.notify_url ?? '')) return refuse('PARAM_ERROR', 'notify_url格式错误')
+  // The sandbox pays its own mall only: a notify address named by anyone else is never posted to.
+  if (request.notify_url !== deps.notifyUrl()) return refuse('PARAM_ERROR', 'notify_url不是本商户的通知地址')
   if (!request.body || request.body.length > 128) return refuse('PARAM_ERROR', 'body不能为空且不超过128个字符')
 
   const db = withPayTables(deps.db)
@@ -82,7 +96,7 @@ const orderInfoNames = ['appid', 'partnerid', 'prepayid', 'package', 'noncestr',
  * The buyer's choice in the cashier. The order info is checked as the wallet checks it (signed by
  * the merchant, for a prepay it knows); paying marks the prepay paid and sends the notify.
  */
-export async function cashierChoice(deps: SandboxDeps, form: Record<string, unknown>, post: PostXml): Promise<CashierOutcome> {
+export async function cashierChoice(deps: SandboxDeps, form: Record<string, unknown>): Promise<CashierOutcome> {
   const info: PayFields = {}
   for (const name of orderInfoNames) {
     const value = form[name]
@@ -98,17 +112,25 @@ export async function cashierChoice(deps: SandboxDeps, form: Record<string, unkn
   if (form.choice !== 'pay') return { result: 'cancel' }
 
   if (prepay.trade_state === 'NOTPAY') {
-    const transactionId = transactionIdAt(deps.now())
-    await db.updateTable('wxpay_sandbox_prepay').set({ trade_state: 'SUCCESS', transaction_id: transactionId })
+    await db.updateTable('wxpay_sandbox_prepay').set({ trade_state: 'SUCCESS', transaction_id: transactionIdAt(deps.now()), notify_due_at: deps.now() })
       .where('prepay_id', '=', prepay.prepay_id).where('trade_state', '=', 'NOTPAY').execute()
   } else if (prepay.notify_acked) {
     return { result: 'fail', message: '该订单已支付' }
   }
   // Paid now, or paid before without the mall taking the notify: (re)send it.
-  const paid = await db.selectFrom('wxpay_sandbox_prepay').selectAll().where('prepay_id', '=', prepay.prepay_id).executeTakeFirstOrThrow()
-  const acked = await sendNotify(deps, paid, post)
-  if (acked) await db.updateTable('wxpay_sandbox_prepay').set({ notify_acked: 1 }).where('prepay_id', '=', paid.prepay_id).execute()
+  await sendNotify(deps, prepay.prepay_id)
   return { result: 'success' }
+}
+
+/** Sends every notify that is due again; the mall's processes each call it now and then. Answers how many were sent. */
+export async function resendDueNotifies(deps: SandboxDeps, batch = 50): Promise<number> {
+  const due = await withPayTables(deps.db).selectFrom('wxpay_sandbox_prepay').select('prepay_id')
+    .where('notify_due_at', '>', 0).where('notify_due_at', '<=', deps.now())
+    .where('notify_acked', '=', 0).where('trade_state', '=', 'SUCCESS')
+    .orderBy('notify_due_at').limit(batch).execute()
+  let sent = 0
+  for (const { prepay_id } of due) if (await sendNotify(deps, prepay_id) !== 'taken elsewhere') sent++
+  return sent
 }
 
 /** 28 digits, as the gateway's: 4200, the day, then random digits. */
@@ -116,9 +138,23 @@ const transactionIdAt = (now: number) =>
   `4200${new Date((now + 8 * 3600) * 1000).toISOString().slice(0, 10).replaceAll('-', '')}` +
   Array.from({ length: 2 }, () => String(randomInt(0, 1e8)).padStart(8, '0')).join('')
 
-/** The payment notify, as the gateway sends it; true when the mall answered SUCCESS. */
-async function sendNotify(deps: SandboxDeps, prepay: { out_trade_no: string; total_fee: number; transaction_id: string; notify_url: string }, post: PostXml): Promise<boolean> {
+/**
+ * Sends the paid prepay's notify, as the gateway does, and books the next send unless the mall
+ * answers SUCCESS. The send is claimed first by its number, so that of the mall's processes only
+ * one sends it.
+ */
+async function sendNotify(deps: SandboxDeps, prepayId: string): Promise<'acked' | 'not acked' | 'taken elsewhere'> {
   const { config } = deps
+  const db = withPayTables(deps.db)
+  const prepay = await db.selectFrom('wxpay_sandbox_prepay').selectAll().where('prepay_id', '=', prepayId).executeTakeFirstOrThrow()
+  const schedule = deps.schedule ?? gatewayNotifySchedule
+  const sent = prepay.notify_attempts
+  const next = sent < schedule.length ? deps.now() + schedule[sent]! : 0
+  const claimed = await db.updateTable('wxpay_sandbox_prepay').set({ notify_attempts: sent + 1, notify_due_at: next })
+    .where('prepay_id', '=', prepayId).where('notify_acked', '=', 0).where('notify_attempts', '=', sent).where('trade_state', '=', 'SUCCESS')
+    .executeTakeFirst()
+  if (Number(claimed.numUpdatedRows) === 0) return 'taken elsewhere'
+
   const timeEnd = new Date((deps.now() + 8 * 3600) * 1000).toISOString().replace(/\D/g, '').slice(0, 14)
   const notify = toXml(signed({
     return_code: 'SUCCESS',
@@ -136,12 +172,35 @@ async function sendNotify(deps: SandboxDeps, prepay: { out_trade_no: string; tot
     out_trade_no: prepay.out_trade_no,
     time_end: timeEnd,
   }, config.key))
+  const trade = { out_trade_no: prepay.out_trade_no, attempt: sent + 1, next_at: next || undefined }
   try {
-    const answer = await post(prepay.notify_url, notify)
-    if (parseXml(answer).return_code === 'SUCCESS') return true
-    deps.log.warn({ out_trade_no: prepay.out_trade_no }, 'wxpay sandbox: the notify was not taken')
+    const answer = await deps.post(deps.notifyUrl(), notify)
+    if (parseXml(answer).return_code === 'SUCCESS') {
+      await db.updateTable('wxpay_sandbox_prepay').set({ notify_acked: 1, notify_due_at: 0 }).where('prepay_id', '=', prepayId).execute()
+      return 'acked'
+    }
+    deps.log.warn(trade, 'wxpay sandbox: the notify was not taken')
   } catch (err) {
-    deps.log.warn({ out_trade_no: prepay.out_trade_no, err: (err as Error).message }, 'wxpay sandbox: the notify could not be sent')
+    deps.log.warn({ ...trade, err: (err as Error).message }, 'wxpay sandbox: the notify could not be sent')
   }
-  return false
+  return 'not acked'
+}
+
+/** Answers an orderquery, as the gateway does: the trade's state, signed; a paid one with its transaction and amount. */
+export async function sandboxOrderQuery(deps: SandboxDeps, request: PayFields): Promise<string> {
+  const { config } = deps
+  const result = (fields: PayFields) => toXml(signed({
+    return_code: 'SUCCESS', return_msg: 'OK', appid: config.appId, mch_id: config.mchId, nonce_str: randomBytes(8).toString('hex'), ...fields,
+  }, config.key))
+  if (request.appid !== config.appId || request.mch_id !== config.mchId) return failXml('appid和mch_id不匹配')
+  if (!hasValidSign(request, config.key)) return failXml('签名错误')
+  if (!/^[0-9A-Za-z_\-|*]{1,32}$/.test(request.out_trade_no ?? '')) return result({ result_code: 'FAIL', err_code: 'PARAM_ERROR', err_code_des: 'out_trade_no格式错误' })
+  const prepay = await withPayTables(deps.db).selectFrom('wxpay_sandbox_prepay').selectAll()
+    .where('mch_id', '=', config.mchId).where('out_trade_no', '=', request.out_trade_no!).executeTakeFirst()
+  if (!prepay) return result({ result_code: 'FAIL', err_code: 'ORDERNOTEXIST', err_code_des: '此交易订单号不存在' })
+  const trade = { result_code: 'SUCCESS', out_trade_no: prepay.out_trade_no, trade_type: 'APP', total_fee: String(prepay.total_fee), fee_type: 'CNY' }
+  if (prepay.trade_state === 'SUCCESS') {
+    return result({ ...trade, trade_state: 'SUCCESS', trade_state_desc: '支付成功', transaction_id: prepay.transaction_id, cash_fee: String(prepay.total_fee), openid: 'oSandboxBuyer0000000000000000', bank_type: 'OTHERS' })
+  }
+  return result({ ...trade, trade_state: 'NOTPAY', trade_state_desc: '订单未支付' })
 }

@@ -14,11 +14,21 @@ export interface WxpaySandboxPrepayTable {
   trade_state: 'NOTPAY' | 'SUCCESS'
   transaction_id: Generated<string>
   notify_acked: Generated<number>
+  /** Notifies sent so far; the next is due at `notify_due_at` (Unix seconds, 0: none). */
+  notify_attempts: Generated<number>
+  notify_due_at: Generated<number>
   created_at: number
+}
+
+/** A trade the mall started at the gateway (a prepay it got), by its out_trade_no (the pay_sn). */
+export interface WxpayTradeTable {
+  out_trade_no: string
+  started_at: number
 }
 
 export type PayTables = {
   wxpay_sandbox_prepay: WxpaySandboxPrepayTable
+  wxpay_trade: WxpayTradeTable
 }
 
 export const withPayTables = (db: Kysely<Database>) => db.withTables<PayTables>()

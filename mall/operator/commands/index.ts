@@ -1,5 +1,6 @@
 import type { Command } from '../command.ts'
 import { applications } from './applications.ts'
+import { cancel } from './cancel.ts'
 import { coupon } from './coupon.ts'
 import { history } from './history.ts'
 import { offlinePaid } from './offline-paid.ts'
@@ -13,6 +14,7 @@ export const commands: Record<string, Command> = {
   orders,
   'offline-paid': offlinePaid,
   ship,
+  cancel,
   history,
   applications,
   review,

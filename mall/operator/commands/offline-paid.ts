@@ -1,3 +1,4 @@
+import { writeTransaction } from '../../db/locks.ts'
 import { yuan } from '../../format.ts'
 import { markGroupPaid } from '../../orders/markGroupPaid.ts'
 import { CommandError, type Command } from '../command.ts'
@@ -12,7 +13,7 @@ export const offlinePaid: Command = {
     const group = await store.db.selectFrom('order_group').select('amount_fen').where('pay_sn', '=', paySn).executeTakeFirst()
     if (!group) throw new CommandError(`no order group with pay_sn ${paySn}`)
     const amountFen = Number(group.amount_fen)
-    const result = await store.db.transaction().execute(trx => markGroupPaid(trx, paySn, { tradeNo: reference, amountFen, method: 'offline', now: now() }))
+    const result = await writeTransaction(store.db, trx => markGroupPaid(trx, paySn, { tradeNo: reference, amountFen, method: 'offline', now: now() }))
     switch (result.outcome) {
       case 'paid':
         out(`${paySn} paid by transfer ${reference}: ¥${yuan(amountFen)}, ${result.orderIds.length} order(s) awaiting shipment`)

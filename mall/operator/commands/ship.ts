@@ -1,5 +1,6 @@
-import { logOrders } from '../../orders/log.ts'
-import { orderState, stateDesc } from '../../orders/state.ts'
+import { writeTransaction } from '../../db/locks.ts'
+import { moveOrders } from '../../orders/transitions.ts'
+import { stateDesc } from '../../orders/state.ts'
 import { CommandError, type Command } from '../command.ts'
 
 /** A paid order leaves the warehouse: carrier and tracking number go to the buyer. */
@@ -10,17 +11,15 @@ export const ship: Command = {
     const [orderSn, carrier, trackingNo] = args
     if (!orderSn || !carrier || !trackingNo) throw new CommandError(`usage: npm run operator -- ${ship.usage}`)
     if (carrier.length > 50 || !/^[\w-]{1,50}$/.test(trackingNo)) throw new CommandError('the carrier is at most 50 characters, the tracking number letters, digits and "-"')
-    await store.db.transaction().execute(async trx => {
-      const order = await trx.selectFrom('orders').select(['order_id', 'order_state', 'lock_state']).where('order_sn', '=', orderSn).executeTakeFirst()
+    await writeTransaction(store.db, async trx => {
+      const moved = await moveOrders(trx, 'ship', {
+        orderSn, by: 'operator', msg: `已发货：${carrier} ${trackingNo}`, now: now(),
+        set: { shipping_carrier: carrier, shipping_code: trackingNo },
+      })
+      if (moved.length > 0) return
+      const order = await trx.selectFrom('orders').select(['order_state', 'lock_state']).where('order_sn', '=', orderSn).executeTakeFirst()
       if (!order) throw new CommandError(`no order ${orderSn}`)
-      const res = await trx.updateTable('orders')
-        .set({ order_state: orderState.shipped, shipping_carrier: carrier, shipping_code: trackingNo, shipping_time: now() })
-        .where('order_id', '=', order.order_id).where('order_state', '=', orderState.paid).where('lock_state', '=', 0)
-        .executeTakeFirst()
-      if (Number(res.numUpdatedRows) === 0) {
-        throw new CommandError(`${orderSn} is ${stateDesc[order.order_state] ?? order.order_state}${order.lock_state ? ' and locked' : ''}: only a paid order can be shipped`)
-      }
-      await logOrders(trx, [order.order_id], { role: 'operator', msg: `已发货：${carrier} ${trackingNo}`, state: orderState.shipped, now: now() })
+      throw new CommandError(`${orderSn} is ${stateDesc[order.order_state] ?? order.order_state}${order.lock_state ? ' and locked' : ''}: only a paid order can be shipped`)
     })
     out(`${orderSn} shipped with ${carrier} ${trackingNo}`)
     return 0

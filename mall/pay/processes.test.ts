@@ -1,0 +1,152 @@
+import { request } from 'node:http'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Store } from '../db/connect.ts'
+import { demoWxPay } from './config.ts'
+import { withPayTables } from './tables.ts'
+import { runOperator } from '../operator/run.ts'
+import { readSettings } from '../settings.ts'
+import { startMall, type RunningMall } from '../test/runningMall.ts'
+
+// Payment on the mall as it is started (mall/main.ts), with several processes sharing one
+// database: workers on SQLite, two processes on PostgreSQL. Everything goes over real HTTP.
+
+const workers = (mall: RunningMall) => (mall.dialect === 'sqlite' ? 4 : 2)
+
+let serial = 0
+/** Unpaid groups of one order each of the member, written directly: placing orders is tested elsewhere. */
+async function unpaidGroups(store: Store, memberName: string, count: number, addTime: number, amountFen = 12_345): Promise<string[]> {
+  const { member_id } = await store.db.selectFrom('member').select('member_id').where('member_name', '=', memberName).executeTakeFirstOrThrow()
+  const paySns = Array.from({ length: count }, () => `8200${process.pid}${String(++serial).padStart(8, '0')}`)
+  for (let i = 0; i < paySns.length; i += 100) {
+    const part = paySns.slice(i, i + 100)
+    await store.db.insertInto('order_group').values(part.map(pay_sn => ({ pay_sn, buyer_id: member_id, amount_fen: amountFen, vat_hash: `v${pay_sn}`, add_time: addTime }))).execute()
+    await store.db.insertInto('orders').values(part.map(pay_sn => ({
+      order_sn: `${pay_sn}01`, pay_sn, store_id: 14, buyer_id: member_id, goods_amount: amountFen, order_amount: amountFen, add_time: addTime,
+    }))).execute()
+  }
+  return paySns
+}
+
+const form = async (url: string, fields: Record<string, string>) => {
+  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields).toString() })
+  return { status: res.status, body: await res.json() as { code: number; datas: any } }
+}
+const api = (mall: RunningMall, act: string, op: string, fields: Record<string, string>) =>
+  form(`${mall.url}/mobile/index.php?act=${act}${op ? `&op=${op}` : ''}`, fields)
+const cashier = async (mall: RunningMall, params: Record<string, string>, choice: 'pay' | 'cancel') =>
+  (await form(`${mall.url}/sandbox/wxpay/cashier`, { ...params, choice })).body.datas as { result: string; message?: string }
+const loginKey = async (mall: RunningMall, username = '演示药房') =>
+  (await api(mall, 'login', '', { username, password: 'demo1234', client: 'android' })).body.datas.key as string
+
+describe('a mall of several processes', () => {
+  let mall: RunningMall
+  beforeAll(async () => {
+    // The sandbox sends a notify that was not taken again a second later, not 15 s.
+    mall = await startMall({ MALL_WORKERS: String(process.env.MALL_TEST_DATABASE_URL ? 2 : 4), MALL_WXPAY_SANDBOX_SCHEDULE: '1,1' })
+  }, 90_000)
+  afterAll(() => mall?.stop())
+
+  it('records every payment the cashier confirmed while 18 buyers pay at once, and the transfers the operator marks', { timeout: 120_000 }, async () => {
+    expect(mall.output()).toContain(`with ${workers(mall)} workers`)
+    const key = await loginKey(mall)
+    const paySns = await unpaidGroups(mall.store, '演示药房', 360, Math.floor(Date.now() / 1000))
+    const transfers = await unpaidGroups(mall.store, '演示药房', 60, Math.floor(Date.now() / 1000))
+    const queue = [...paySns]
+    const confirmed: string[] = []
+    const refused: unknown[] = []
+    // The operator's command on a connection of its own, as from another terminal.
+    const operator = async () => {
+      for (const paySn of transfers) {
+        const lines: string[] = []
+        const code = await runOperator(['offline-paid', paySn, `BANK${paySn}`], { store: mall.store, settings: readSettings({}), out: l => lines.push(l), now: () => Math.floor(Date.now() / 1000) })
+        if (code !== 0) refused.push(lines)
+      }
+    }
+    await Promise.all([operator(), ...Array.from({ length: 18 }, async () => {
+      for (let paySn = queue.pop(); paySn; paySn = queue.pop()) {
+        const prepay = await api(mall, 'member_payment', 'wx_app_pay3', { key, pay_sn: paySn })
+        if (!prepay.body.datas?.prepayid) { refused.push(prepay); continue }
+        const outcome = await cashier(mall, prepay.body.datas, 'pay')
+        if (outcome.result === 'success') confirmed.push(paySn)
+        else refused.push(outcome)
+      }
+    })])
+    expect(refused).toEqual([])
+    expect(confirmed).toHaveLength(paySns.length)
+    const all = [...paySns, ...transfers]
+    const unpaid = await mall.store.db.selectFrom('order_group').select('pay_sn').where('pay_sn', 'in', all).where('pay_state', '=', 0).execute()
+    const moved = await mall.store.db.selectFrom('orders').select('order_id').where('pay_sn', 'in', all).where('order_state', '=', 20).execute()
+    expect({ unpaid: unpaid.length, awaitingShipment: moved.length }).toEqual({ unpaid: 0, awaitingShipment: all.length })
+    expect(mall.output()).not.toMatch(/SQLITE_BUSY|deadlock/)
+  })
+
+  it('says on its start line that the payment sandbox is active and how to set the real gateway', () => {
+    expect(mall.output()).toContain('WeChat Pay: the payment sandbox is active')
+    expect(mall.output()).toContain('no money moves')
+    expect(mall.output()).toContain('MALL_WXPAY_GATEWAY=https://api.mch.weixin.qq.com')
+  })
+
+  it('names its own listen address as the notify address, whatever Host the buyer sent', async () => {
+    const [paySn] = await unpaidGroups(mall.store, '演示药房', 1, Math.floor(Date.now() / 1000))
+    // fetch sends no Host of the caller's choosing; node:http does.
+    const body = new URLSearchParams({ key: await loginKey(mall), pay_sn: paySn! }).toString()
+    const answer = await new Promise<string>((res, rej) => {
+      const req = request(`${mall.url}/mobile/index.php?act=member_payment&op=wx_app_pay3`, {
+        method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', host: '127.0.0.1:9' },
+      }, r => { let text = ''; r.on('data', d => { text += d }); r.on('end', () => res(text)) })
+      req.on('error', rej)
+      req.end(body)
+    })
+    expect(JSON.parse(answer).datas.prepayid).toMatch(/^wx/)
+    const prepay = await withPayTables(mall.store.db).selectFrom('wxpay_sandbox_prepay').select('notify_url').where('out_trade_no', '=', paySn!).executeTakeFirstOrThrow()
+    expect(prepay.notify_url).toBe(`${mall.url}/pay/wxpay/notify`)
+  })
+
+  /** A group paid at the gateway whose notify the mall did not take, as the sandbox keeps it. */
+  async function paidAtGateway(notify: { attempts: number; dueAt: number }) {
+    const [paySn] = await unpaidGroups(mall.store, '演示药房', 1, Math.floor(Date.now() / 1000))
+    const db = withPayTables(mall.store.db)
+    await db.insertInto('wxpay_trade').values({ out_trade_no: paySn!, started_at: 1 }).execute()
+    await db.insertInto('wxpay_sandbox_prepay').values({
+      prepay_id: `wx${paySn}`, app_id: demoWxPay.appId, mch_id: demoWxPay.mchId, out_trade_no: paySn!, total_fee: 12_345, body: '澄穹医药-药品订单',
+      notify_url: `${mall.url}/pay/wxpay/notify`, trade_state: 'SUCCESS', transaction_id: `4200${paySn}`, created_at: 1,
+      notify_attempts: notify.attempts, notify_due_at: notify.dueAt,
+    }).execute()
+    return paySn!
+  }
+  const groupState = async (paySn: string) => {
+    const group = await mall.store.db.selectFrom('order_group').select(['pay_state', 'trade_no']).where('pay_sn', '=', paySn).executeTakeFirstOrThrow()
+    const order = await mall.store.db.selectFrom('orders').select('order_state').where('pay_sn', '=', paySn).executeTakeFirstOrThrow()
+    return { ...group, order_state: order.order_state }
+  }
+
+  it('sends a notify it was not answered SUCCESS again, on its schedule, until the group is paid', async () => {
+    const paySn = await paidAtGateway({ attempts: 1, dueAt: Math.floor(Date.now() / 1000) + 1 })
+    for (let i = 0; i < 100 && (await groupState(paySn)).pay_state === 0; i++) await new Promise(r => setTimeout(r, 100))
+    expect(await groupState(paySn)).toEqual({ pay_state: 1, trade_no: `4200${paySn}`, order_state: 20 })
+    const prepay = await withPayTables(mall.store.db).selectFrom('wxpay_sandbox_prepay').select(['notify_acked', 'notify_attempts', 'notify_due_at']).where('out_trade_no', '=', paySn).executeTakeFirstOrThrow()
+    expect(prepay).toEqual({ notify_acked: 1, notify_attempts: 2, notify_due_at: 0 })
+  })
+
+  it('asks the gateway about a group paid there whose notify never came before the sweep cancels it for its age', { timeout: 60_000 }, async () => {
+    const paySn = await paidAtGateway({ attempts: 16, dueAt: 0 })
+    const [unpaid] = await unpaidGroups(mall.store, '演示药房', 1, 1)
+    await mall.store.db.updateTable('orders').set({ add_time: 1 }).where('pay_sn', 'in', [paySn, unpaid!]).execute()
+    // One more process, whose sweep on starting finds both orders past their hour.
+    const another = await startMall({ MALL_UNPAID_HOURS: '1' }, mall)
+    try {
+      for (let i = 0; i < 100 && (await groupState(unpaid!)).order_state === 10; i++) await new Promise(r => setTimeout(r, 100))
+      expect(await groupState(unpaid!)).toMatchObject({ pay_state: 0, order_state: 0 })
+      expect(await groupState(paySn)).toEqual({ pay_state: 1, trade_no: `4200${paySn}`, order_state: 20 })
+    } finally {
+      await another.stop()
+    }
+  })
+
+  it('asks the gateway about a group paid there whose notify never came before it tells the buyer it is paid', async () => {
+    const paySn = await paidAtGateway({ attempts: 3, dueAt: 0 })
+    const answer = await api(mall, 'member_payment', 'wx_app_pay3', { key: await loginKey(mall), pay_sn: paySn })
+    expect(answer.body).toEqual({ code: 200, datas: { error: '该订单已支付' } })
+    expect(await groupState(paySn)).toEqual({ pay_state: 1, trade_no: `4200${paySn}`, order_state: 20 })
+  })
+})
