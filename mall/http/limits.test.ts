@@ -1,5 +1,6 @@
 import { connect, type Socket } from 'node:net'
 import type { FastifyInstance } from 'fastify'
+import type { ConnectionLimits } from './limits.ts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildMall } from '../app.ts'
 import { createTestMall, type TestMall } from '../testing.ts'
@@ -56,5 +57,130 @@ describe('the connection cap', () => {
     const answer = await rawRequest(port, 'GET /mobile/index.php?act=goods_class HTTP/1.1\r\nHost: mall\r\nConnection: close\r\n\r\n', patience)
     expect(answer?.status).toBe(200)
     for (const s of held) s.destroy()
+  })
+})
+
+// An attacker's connections from one loopback address: each kind holds its connection as long as
+// the mall lets it, and opens another once it is closed, as an attacker would.
+type Kind = 'silent' | 'slow header' | 'slow body' | 'idle keep-alive'
+const kinds: Kind[] = ['silent', 'slow header', 'slow body', 'idle keep-alive']
+const trickleMs = 100
+
+function attack(port: number, localAddress: string, kind: Kind, count: number) {
+  const sockets = new Set<Socket>()
+  const lifetimes: number[] = []
+  let stopped = false
+  const openOne = () => {
+    if (stopped) return
+    const started = Date.now()
+    const s = connect({ port, host: '127.0.0.1', localAddress })
+    sockets.add(s)
+    let trickle: NodeJS.Timeout | undefined
+    s.on('connect', () => {
+      if (kind === 'slow header') {
+        s.write('GET /mobile/index.php?act=index HTTP/1.1\r\nHost: mall\r\n')
+        trickle = setInterval(() => s.write('X-Slow: 1\r\n'), trickleMs)
+      } else if (kind === 'slow body') {
+        s.write('POST /mobile/index.php?act=login HTTP/1.1\r\nHost: mall\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100000\r\n\r\n')
+        trickle = setInterval(() => s.write('a'), trickleMs)
+      } else if (kind === 'idle keep-alive') {
+        s.write('GET /mobile/index.php?act=goods_class HTTP/1.1\r\nHost: mall\r\n\r\n')
+      }
+    })
+    s.resume()
+    s.on('error', () => {})
+    s.on('close', () => {
+      clearInterval(trickle)
+      sockets.delete(s)
+      if (stopped) return
+      lifetimes.push(Date.now() - started)
+      setTimeout(openOne, 20)
+    })
+  }
+  for (let i = 0; i < count; i++) openOne()
+  return {
+    lifetimes,
+    stop() {
+      stopped = true
+      for (const s of sockets) s.destroy()
+    },
+  }
+}
+
+/** Share of `n` requests from 127.0.0.1, one after another, that the mall answered 200. */
+async function answeredShare(port: number, n: number): Promise<number> {
+  let answered = 0
+  for (let i = 0; i < n; i++) {
+    const answer = await rawRequest(port, 'GET /mobile/index.php?act=goods_class HTTP/1.1\r\nHost: mall\r\nConnection: close\r\n\r\n', 2000)
+    if (answer?.status === 200) answered++
+  }
+  return answered / n
+}
+
+// Ordinary time-outs far longer than a test: only the caps and the pressure time-outs act.
+const attackLimits = {
+  requestTimeout: 20_000, headersTimeout: 20_000, keepAliveTimeout: 20_000, idleTimeout: 20_000, checkInterval: 50,
+  maxConnections: 24, maxConnectionsPerAddress: 6, pressureIdleTimeout: 200, pressureHeadersTimeout: 300, minBodyRate: 1000,
+}
+
+async function mallWith(limits: Partial<ConnectionLimits>, trustProxy?: string[]) {
+  const app = await buildMall({ store: mall.store, limits, trustProxy })
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  return { app, port: (app.server.address() as { port: number }).port }
+}
+const settle = (ms: number) => new Promise(resolve => setTimeout(resolve, ms))
+
+describe('one address holding as many connections as the mall takes', () => {
+  it.each(kinds)('leaves the others served while they are %s', async kind => {
+    const { app, port } = await mallWith(attackLimits)
+    const attacker = attack(port, '127.0.0.2', kind, attackLimits.maxConnections)
+    await settle(300)
+    const share = await answeredShare(port, 10)
+    attacker.stop()
+    await app.close()
+    expect(share).toBe(1)
+  })
+
+  it.each([
+    ['caps an untrusted address at its share', undefined, 10 - attackLimits.maxConnectionsPerAddress],
+    ['leaves a trusted balancer uncapped', ['127.0.0.0/30'], 0],
+  ])('%s', async (_, trustProxy, closed) => {
+    const { app, port } = await mallWith(attackLimits, trustProxy)
+    // More than an address's share, fewer than put the mall under pressure.
+    const balancer = attack(port, '127.0.0.2', 'idle keep-alive', 10)
+    await settle(300)
+    const share = await answeredShare(port, 3)
+    balancer.stop()
+    await app.close()
+    expect(balancer.lifetimes.length).toBeGreaterThanOrEqual(closed)
+    if (closed === 0) expect(balancer.lifetimes).toEqual([])
+    expect(share).toBe(1)
+  })
+})
+
+describe('many addresses filling the mall', () => {
+  it.each(kinds)('closes %s connections early once it is under pressure, and serves the others', async kind => {
+    const { app, port } = await mallWith(attackLimits)
+    // Four addresses of six connections each: the mall is full, well past its pressure.
+    const attackers = [2, 3, 4, 5].map(n => attack(port, `127.0.0.${n}`, kind, attackLimits.maxConnectionsPerAddress))
+    await settle(800)
+    const share = await answeredShare(port, 10)
+    for (const attacker of attackers) attacker.stop()
+    await app.close()
+    expect(share).toBe(1)
+    const lifetimes = attackers.flatMap(a => a.lifetimes)
+    // Closed again and again, each time within its short time-out and a check or two.
+    expect(lifetimes.length).toBeGreaterThan(attackLimits.maxConnections)
+    expect(Math.max(...lifetimes)).toBeLessThan(1000)
+  })
+
+  it('lets a newcomer take the place of a connection still arriving of the address holding the most', async () => {
+    const { app, port } = await mallWith({ ...attackLimits, pressureIdleTimeout: 20_000, pressureHeadersTimeout: 20_000 })
+    const attackers = kinds.map((kind, i) => attack(port, `127.0.0.${i + 2}`, kind, attackLimits.maxConnectionsPerAddress))
+    await settle(300)
+    const share = await answeredShare(port, 10)
+    for (const attacker of attackers) attacker.stop()
+    await app.close()
+    expect(share).toBe(1)
   })
 })
