@@ -1,6 +1,6 @@
 import { connect, type Socket } from 'node:net'
 import type { FastifyInstance } from 'fastify'
-import type { ConnectionLimits } from './limits.ts'
+import { peerOf, trustedPeers, type ConnectionLimits } from './limits.ts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildMall } from '../app.ts'
 import { createTestMall, type TestMall } from '../testing.ts'
@@ -182,5 +182,25 @@ describe('many addresses filling the mall', () => {
     for (const attacker of attackers) attacker.stop()
     await app.close()
     expect(share).toBe(1)
+  })
+})
+
+describe('whose connection it is', () => {
+  it.each([
+    ['10.0.0.1', '10.0.0.1'],
+    ['::ffff:10.0.0.1', '10.0.0.1'],
+    ['2001:db8:1:2::5', '2001:db8:1:2::/64'],
+    ['2001:0DB8:0001:0002:ffff::1', '2001:db8:1:2::/64'],
+    ['1:2:3:4:5:6:7:8', '1:2:3:4::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+  ])('counts %s as %s', (address, peer) => {
+    expect(peerOf(address)).toBe(peer)
+  })
+
+  it('knows the trusted balancers by address, range and named range, IPv4-mapped or not', () => {
+    const trusted = trustedPeers(['10.0.0.0/8', '192.0.2.1', 'loopback', '2001:db8::/32'])
+    const addresses = ['10.9.8.7', '::ffff:10.9.8.7', '192.0.2.1', '127.0.0.2', '::1', '2001:db8:5::1', '192.0.2.2', '11.0.0.1', '2001:db9::1']
+    expect(addresses.filter(trusted)).toEqual(['10.9.8.7', '::ffff:10.9.8.7', '192.0.2.1', '127.0.0.2', '::1', '2001:db8:5::1'])
+    expect(trustedPeers(undefined)('127.0.0.1')).toBe(false)
   })
 })

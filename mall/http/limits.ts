@@ -1,6 +1,6 @@
 import type { FastifyHttpOptions, FastifyInstance } from 'fastify'
 import type { Server, ServerResponse } from 'node:http'
-import { BlockList, isIPv4, type Socket } from 'node:net'
+import { BlockList, isIPv4, isIPv6, type Socket } from 'node:net'
 
 // Time-outs and caps on open connections, so that clients that never finish a request cannot
 // hold the mall's connections (and its open files) for ever, and so that one address holding
@@ -21,17 +21,17 @@ export interface ConnectionLimits {
   idleTimeout: number
   /** Connections open at once; past it a new one takes the place of one still arriving of the busiest address, or is closed. */
   maxConnections: number
-  /** Connections one address may hold at once (balancers named trusted are not capped). */
+  /** Connections one address (an IPv6 address's /64) may hold at once; trusted balancers are not capped. */
   maxConnectionsPerAddress: number
   /** Open connections from which the mall is under pressure; half of `maxConnections` by default. */
   pressureConnections?: number
-  /** Under pressure, milliseconds a connection may sit idle (before its first request or between requests). */
+  /** Under pressure, milliseconds a connection may send nothing while no answer is on its way (before its first request, between requests, stalled in its headers). */
   pressureIdleTimeout: number
   /** Under pressure, milliseconds a request's headers may take to arrive. */
   pressureHeadersTimeout: number
   /** Under pressure, bytes per second a request's body must average once it has taken `pressureHeadersTimeout`. */
   minBodyRate: number
-  /** How often node looks for requests over their time, in milliseconds. */
+  /** How often node looks for requests over their time, and the caps look at what each connection is doing, in milliseconds. */
   checkInterval: number
 }
 
@@ -104,8 +104,9 @@ export function capConnections(app: FastifyInstance, limits: ConnectionLimits, t
 
   // Counted here, not by node's `maxConnections`: that would close a newcomer before it could take another's place.
   server.prependListener('connection', (socket: Socket) => {
-    const address = plainAddress(socket.remoteAddress ?? '')
-    const peer = peers.get(address) ?? { address, trusted: trusted(address), connections: new Set() }
+    const remote = socket.remoteAddress ?? ''
+    const address = peerOf(remote)
+    const peer = peers.get(address) ?? { address, trusted: trusted(remote), connections: new Set() }
     const full = open >= limits.maxConnections
     const overShare = !peer.trusted && peer.connections.size >= limits.maxConnectionsPerAddress
     // A newcomer over its address's share may only take the place of that address's own idle one.
@@ -197,6 +198,22 @@ function first<T>(items: Iterable<T>, test: (item: T) => boolean): T | undefined
 
 /** An IPv4 address as itself, also when a dual-stack socket names it IPv4-mapped (::ffff:a.b.c.d). */
 const plainAddress = (address: string) => (address.startsWith('::ffff:') && isIPv4(address.slice(7)) ? address.slice(7) : address)
+
+/**
+ * Whose connection it is, for the share of one address: an IPv4 address, or the /64 network of
+ * an IPv6 one (a network hands each of its subscribers a /64, and one of them may pick any address in it).
+ */
+export function peerOf(remoteAddress: string): string {
+  const address = plainAddress(remoteAddress)
+  if (!isIPv6(address)) return address
+  const [head = '', tail] = address.split('%', 1)[0]!.toLowerCase().split('::')
+  const groups = head ? head.split(':') : []
+  if (tail !== undefined) {
+    const rest = tail ? tail.split(':') : []
+    groups.push(...Array<string>(8 - groups.length - rest.length).fill('0'), ...rest)
+  }
+  return `${groups.slice(0, 4).map(g => g.replace(/^0+(?=.)/, '')).join(':')}::/64`
+}
 
 // The named ranges the proxy trust takes, as the framework reads them.
 const namedRanges: Record<string, string[]> = {
