@@ -158,6 +158,25 @@ describe('one address holding as many connections as the mall takes', () => {
   })
 })
 
+describe('a newcomer over its address\'s share', () => {
+  it('takes the place of that address\'s own idle connection, even one answered a moment ago', async () => {
+    // No look at the connections during the test: only what a request notes tells that one is idle.
+    const { app, port } = await mallWith({ ...attackLimits, checkInterval: 10_000 })
+    const from = (localAddress: string) => new Promise<Socket>(resolve => { const s = connect({ port, host: '127.0.0.1', localAddress }, () => resolve(s)) })
+    const answered = await from('127.0.0.2')
+    await new Promise(resolve => answered.once('data', resolve).write('GET /mobile/index.php?act=goods_class HTTP/1.1\r\nHost: mall\r\n\r\n'))
+    const newcomers = await Promise.all(Array.from({ length: attackLimits.maxConnectionsPerAddress }, () => from('127.0.0.2')))
+    await settle(200)
+    const open = (s: Socket) => !s.destroyed && !s.readableEnded
+    for (const s of [answered, ...newcomers]) s.resume()
+    await settle(50)
+    const state = { answered: open(answered), newcomers: newcomers.filter(open).length }
+    for (const s of [answered, ...newcomers]) s.destroy()
+    await app.close()
+    expect(state).toEqual({ answered: false, newcomers: attackLimits.maxConnectionsPerAddress })
+  })
+})
+
 describe('many addresses filling the mall', () => {
   it.each(kinds)('closes %s connections early once it is under pressure, and serves the others', async kind => {
     const { app, port } = await mallWith(attackLimits)

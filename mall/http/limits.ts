@@ -1,5 +1,5 @@
 import type { FastifyHttpOptions, FastifyInstance } from 'fastify'
-import type { Server, ServerResponse } from 'node:http'
+import type { IncomingMessage, Server, ServerResponse } from 'node:http'
 import { BlockList, isIPv4, isIPv6, type Socket } from 'node:net'
 
 // Time-outs and caps on open connections, so that clients that never finish a request cannot
@@ -69,7 +69,7 @@ const headersTimeoutOf = (limits: ConnectionLimits) => Math.min(limits.headersTi
 interface Connection {
   socket: Socket
   peer: Peer
-  /** Bytes it had read at the last look, and since when (ms) it has read none. */
+  /** Bytes it had read at the last look or request, and since when (ms) it has read none. */
   bytes: number
   quietSince: number
   /** The answer in hand at the last look, since when and from how many bytes read. */
@@ -91,12 +91,13 @@ const answerOn = (socket: Socket) => (socket as Socket & { _httpMessage?: Server
  * Counts each address's connections as they open and close, caps them, and, under pressure,
  * lowers node's own headers time-out (its 408 is the API's envelope) and closes idle and slow
  * connections. Connections are counted per process: with several workers each caps its own.
- * What a connection is doing is looked at every `checkInterval`, never per request.
+ * What a connection is doing is looked at every `checkInterval`; a request only notes its bytes.
  */
 export function capConnections(app: FastifyInstance, limits: ConnectionLimits, trustProxy?: string[]): void {
   const server = app.server
   const trusted = trustedPeers(trustProxy)
   const peers = new Map<string, Peer>()
+  const connections = new WeakMap<Socket, Connection>()
   let open = 0
   const pressureAt = limits.pressureConnections ?? Math.ceil(limits.maxConnections / 2)
   const headersTimeout = headersTimeoutOf(limits)
@@ -119,7 +120,18 @@ export function capConnections(app: FastifyInstance, limits: ConnectionLimits, t
     peers.set(address, peer)
     open++
     socket.once('close', () => forget(connection))
+    connections.set(socket, connection)
   })
+
+  // A request's headers are its last bytes but for a body: once it is answered the connection is
+  // idle at once, not only from the next look. Added once listening, as the fast lane takes the
+  // framework's one request listener when the mall is built.
+  server.once('listening', () => server.on('request', (req: IncomingMessage) => {
+    const c = connections.get(req.socket as Socket)
+    if (!c) return
+    c.bytes = req.socket.bytesRead
+    c.quietSince = Date.now()
+  }))
 
   /** No longer counted: once closed, or at once when closed to make room (its close comes later). */
   function forget(c: Connection) {
@@ -128,7 +140,7 @@ export function capConnections(app: FastifyInstance, limits: ConnectionLimits, t
     if (c.peer.connections.size === 0) peers.delete(c.peer.address)
   }
 
-  /** Nothing is lost by closing it: no answer in hand, and not a byte read since the last look. */
+  /** Nothing is lost by closing it: no answer in hand, and not a byte read since the last look or request. */
   const isIdle = (c: Connection) => !answerOn(c.socket) && c.socket.bytesRead === c.bytes
   /** Its request is still arriving (headers, or a body the mall is still reading): no answer is on its way. */
   const isArriving = (c: Connection) => !answerOn(c.socket)?.req.complete
@@ -169,8 +181,11 @@ export function capConnections(app: FastifyInstance, limits: ConnectionLimits, t
           c.quietSince = now
         }
         const res = answerOn(c.socket)
-        if (res === undefined) c.answer = undefined
-        else if (c.answer?.res !== res) c.answer = { res, since: now, bytesAt: bytes }
+        if (res === undefined) {
+          // Idle from the end of its answer, at the latest.
+          if (c.answer) c.quietSince = now
+          c.answer = undefined
+        } else if (c.answer?.res !== res) c.answer = { res, since: now, bytesAt: bytes }
         if (!pressed) continue
         if (!c.answer) {
           if (now - c.quietSince >= limits.pressureIdleTimeout) c.socket.destroy()
