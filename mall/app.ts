@@ -101,7 +101,7 @@ export async function buildMall(opts: MallOptions): Promise<FastifyInstance> {
     fastLane.close()
     done()
   })
-  capConnections(app, limits)
+  capConnections(app, limits, trustProxy)
   securityHeaders(app, { apiPrefix, mediaPrefix: '/media/', publicUrl: opts.publicUrl, pageStyles: pageStyleSources(opts.clientDir) })
   const logLineOf = opts.logger ? logRequests(app, apiPrefix, opts) : undefined
   await app.register(formbody)

@@ -128,7 +128,8 @@ describe('every operation under generated bad input', () => {
 
 describe('a flood of requests that never finish', () => {
   it('is answered in time and closed, while the mall goes on serving others', async () => {
-    const server = await buildMall({ store: mall.store, limits: { requestTimeout: 500, headersTimeout: 400, checkInterval: 50 } })
+    // All from one address: its share is the whole, so that the time-outs are what answers them.
+    const server = await buildMall({ store: mall.store, limits: { requestTimeout: 500, headersTimeout: 400, checkInterval: 50, maxConnectionsPerAddress: 1000 } })
     await server.listen({ port: 0, host: '127.0.0.1' })
     try {
       const port = (server.server.address() as { port: number }).port

@@ -8,7 +8,9 @@ describe('the settings of the mall\'s edge', () => {
   })
 
   it('reads the request time-out in seconds and the connection cap', () => {
-    expect(readSettings({ MALL_REQUEST_TIMEOUT: '20', MALL_MAX_CONNECTIONS: '5000' })).toMatchObject({ requestTimeout: 20_000, maxConnections: 5000 })
+    expect(readSettings({ MALL_REQUEST_TIMEOUT: '20', MALL_MAX_CONNECTIONS: '5000' })).toMatchObject({ requestTimeout: 20_000, maxConnections: 5000, maxConnectionsPerAddress: 500 })
+    expect(readSettings({})).toMatchObject({ maxConnections: 1000, maxConnectionsPerAddress: 100 })
+    expect(readSettings({ MALL_MAX_CONNECTIONS_PER_ADDRESS: '20' }).maxConnectionsPerAddress).toBe(20)
   })
 
   it('reads the balancers and the log level', () => {
@@ -25,6 +27,8 @@ describe('the settings of the mall\'s edge', () => {
     ['MALL_REQUEST_TIMEOUT', '0'],
     ['MALL_REQUEST_TIMEOUT', '1.5'],
     ['MALL_MAX_CONNECTIONS', 'many'],
+    ['MALL_MAX_CONNECTIONS_PER_ADDRESS', '0'],
+    ['MALL_MAX_CONNECTIONS_PER_ADDRESS', '1001'],
     ['MALL_WORKERS', '0'],
     ['MALL_SMTP_URL', 'mail.example:25'],
     ['MALL_SMTP_URL', 'https://mail.example'],

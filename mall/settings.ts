@@ -1,6 +1,6 @@
 import { isIP } from 'node:net'
 import { isAbsolute, resolve } from 'node:path'
-import { defaultLimits } from './http/limits.ts'
+import { addressShare, defaultLimits } from './http/limits.ts'
 import { logLevels, type LogLevel } from './http/log.ts'
 import { readWxPay, usesSandbox, type WxPayConfig } from './pay/config.ts'
 
@@ -23,6 +23,8 @@ export interface MallSettings {
   /** Milliseconds a request may take to arrive whole. */
   requestTimeout: number
   maxConnections: number
+  /** Connections one address may hold at once (trusted balancers are not capped). */
+  maxConnectionsPerAddress: number
   /** smtp:// or smtps:// server for mail; none = .eml files in MALL_DATA/outbox/mail. */
   smtpUrl?: string
   mailFrom: string
@@ -46,6 +48,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): MallSettings
   if (seedTime !== undefined && !(Number.isInteger(seedTime) && seedTime > 0)) throw new Error(`MALL_SEED_TIME must be Unix seconds, got "${env.MALL_SEED_TIME}"`)
   const keyIdleDays = Number(env.MALL_KEY_IDLE_DAYS || 30)
   if (!(keyIdleDays > 0 && Number.isFinite(keyIdleDays))) throw new Error(`MALL_KEY_IDLE_DAYS must be a number of days, got "${env.MALL_KEY_IDLE_DAYS}"`)
+  const maxConnections = wholeNumber('MALL_MAX_CONNECTIONS', env.MALL_MAX_CONNECTIONS, defaultLimits.maxConnections)
+  const maxConnectionsPerAddress = wholeNumber('MALL_MAX_CONNECTIONS_PER_ADDRESS', env.MALL_MAX_CONNECTIONS_PER_ADDRESS, addressShare(maxConnections))
+  if (maxConnectionsPerAddress > maxConnections) throw new Error(`MALL_MAX_CONNECTIONS_PER_ADDRESS must not exceed MALL_MAX_CONNECTIONS (${maxConnections}), got "${env.MALL_MAX_CONNECTIONS_PER_ADDRESS}"`)
   const wxpay = readWxPay(env)
   // The real gateway sends its notify to the address the mall names; a Host header must not name it.
   if (!usesSandbox(wxpay) && !env.MALL_PUBLIC_URL) throw new Error('MALL_WXPAY_GATEWAY names a real gateway: set MALL_PUBLIC_URL, the address its notify reaches the mall at')
@@ -61,7 +66,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): MallSettings
     logLevel: logLevel(env.MALL_LOG_LEVEL),
     trustProxy: trustedProxies(env.MALL_TRUST_PROXY),
     requestTimeout: 1000 * wholeNumber('MALL_REQUEST_TIMEOUT', env.MALL_REQUEST_TIMEOUT, defaultLimits.requestTimeout / 1000),
-    maxConnections: wholeNumber('MALL_MAX_CONNECTIONS', env.MALL_MAX_CONNECTIONS, defaultLimits.maxConnections),
+    maxConnections,
+    maxConnectionsPerAddress,
     smtpUrl: address('MALL_SMTP_URL', env.MALL_SMTP_URL, ['smtp:', 'smtps:']),
     mailFrom: env.MALL_MAIL_FROM || '澄穹医药 <noreply@chengqiong.example>',
     smsUrl: address('MALL_SMS_URL', env.MALL_SMS_URL, ['http:', 'https:']),

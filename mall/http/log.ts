@@ -18,22 +18,42 @@ export interface LogOptions {
 }
 
 /**
- * Names of parameters that carry a password, a login key, a code or a signature. Matched on the
- * name as the mall reads it, after decoding, so `k%65y` is masked like `key`.
+ * Names of parameters that carry a password, a login key, a code or a signature (`s`, of a
+ * licence photo's signed address), or a payment's prepay id (which opens its cashier). Matched on
+ * the name as the mall reads it, after decoding, so `k%65y` is masked like `key`.
  */
-const secretName = /pass|pwd|key|token|code|sign|secret|auth/i
+const secretName = /pass|pwd|key|token|code|sign|secret|auth|prepay|^s$/i
 const masked = '***'
 const maxValue = 64
 const maxPath = 200
 
 type Query = Record<string, string | string[]>
 
+// A parameter of a query inside a value (an address handed on as a parameter): its name, then its value.
+const innerParam = /([?&;]|^)([^=&;?#]*)=([^&;#]*)/g
+
+/** A value as logged: clipped, and a secret parameter of an address inside it masked as well. */
+function shownValue(value: string): string {
+  const inner = value.includes('=')
+    ? value.replace(innerParam, (param, lead: string, name: string) => (secretName.test(decoded(name)) ? `${lead}${name}=${masked}` : param))
+    : value
+  return clip(inner)
+}
+
+const decoded = (s: string) => {
+  try {
+    return decodeURIComponent(s.replace(/\+/g, ' '))
+  } catch {
+    return s
+  }
+}
+
 /** The decoded query (as Fastify's own parser read it), each secret replaced by ***. */
 export function redactedQuery(query: unknown): Query {
   const out: Query = {}
   if (!query || typeof query !== 'object') return out
   for (const [name, value] of Object.entries(query as Record<string, unknown>)) {
-    const shown = (v: unknown) => (secretName.test(name) ? masked : clip(String(v)))
+    const shown = (v: unknown) => (secretName.test(name) ? masked : shownValue(String(v)))
     out[clip(name)] = Array.isArray(value) ? value.map(shown) : shown(value)
   }
   return out

@@ -3,10 +3,13 @@ import { join } from 'node:path'
 import { openStore } from '../db/connect.ts'
 import { migrate } from '../db/migrate.ts'
 import { readSettings } from '../settings.ts'
-import { runOperator } from './run.ts'
+import { linesTo, runOperator } from './run.ts'
 
 // The operator's command line: `npm run operator -- <command> …`, on the same database as the mall
 // (MALL_DATA's SQLite file, or MALL_DATABASE_URL).
+
+const out = linesTo(process.stdout)
+const fail = linesTo(process.stderr)
 
 async function main() {
   const settings = readSettings()
@@ -15,7 +18,7 @@ async function main() {
   try {
     await migrate(store)
     process.exitCode = await runOperator(process.argv.slice(2), {
-      store, settings, out: line => console.log(line), now: () => Math.floor(Date.now() / 1000),
+      store, settings, out, now: () => Math.floor(Date.now() / 1000),
     })
   } finally {
     await store.close()
@@ -23,6 +26,6 @@ async function main() {
 }
 
 main().catch(err => {
-  console.error(`operator command failed: ${err instanceof Error ? err.message : err}`)
+  fail(`operator command failed: ${err instanceof Error ? err.message : err}`)
   process.exit(1)
 })

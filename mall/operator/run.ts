@@ -1,6 +1,21 @@
 import { CommandError, type CommandContext } from './command.ts'
 import { commands } from './commands/index.ts'
 
+/**
+ * Writes lines to a stream whose reader may stop reading early (`… | head`): from then on the
+ * rest is dropped, quietly, and the command still ends as it would have.
+ */
+export function linesTo(stream: NodeJS.WritableStream): (line: string) => void {
+  let readerGone = false
+  stream.on('error', (err: NodeJS.ErrnoException) => {
+    if (err.code !== 'EPIPE') throw err
+    readerGone = true
+  })
+  return line => {
+    if (!readerGone) stream.write(`${line}\n`)
+  }
+}
+
 export function helpText(): string {
   const rows = Object.values(commands).map(c => `  ${c.usage.padEnd(44)} ${c.summary}`)
   return ['usage: npm run operator -- <command> [arguments]', '', 'commands:', `  ${'help'.padEnd(44)} this list`, ...rows].join('\n')
