@@ -75,8 +75,11 @@ function drive(url: string, opts: { duration?: number; method?: string; body?: s
 
 const helloWorld = `require('node:http').createServer((q, s) => { s.writeHead(200, { 'content-type': 'text/plain' }); s.end('hello world') }).listen(Number(process.env.PORT), '127.0.0.1')`
 
+// The load comes from one address, as many buyers' would through a balancer: it may hold every connection.
 async function startMall(dataDir: string, port: number, workers: number) {
-  return startServer(['--import', 'tsx', 'mall/main.ts'], { MALL_DATA: dataDir, PORT: String(port), MALL_WORKERS: String(workers), MALL_DATABASE_URL: '' }, port)
+  return startServer(['--import', 'tsx', 'mall/main.ts'], {
+    MALL_DATA: dataDir, PORT: String(port), MALL_WORKERS: String(workers), MALL_DATABASE_URL: '', MALL_MAX_CONNECTIONS_PER_ADDRESS: '1000',
+  }, port)
 }
 
 /** What the load hits: the demo catalogue's ids, and a demo buyer's key with goods in the cart. */
