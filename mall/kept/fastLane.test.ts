@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildMall } from '../app.ts'
 import { keyHashOf } from '../auth/token.ts'
+import { knownHooks } from './knownHooks.ts'
 import { createTestMall, testSeedTime, type TestMall } from '../testing.ts'
 
 // Over real HTTP, as the lane sits on the server's request listener, which injected requests
@@ -20,7 +21,7 @@ beforeAll(async () => {
   mall = await createTestMall()
   const logStream = new Writable({ write(chunk, _, done) { log += chunk; done() } })
   app = await buildMall({ store: mall.store, now: () => clock.now, logger: true, logStream, trustProxy: ['127.0.0.1'] })
-  app.addHook('onRequest', (_req, _reply, done) => { framework++; done() })
+  knownHooks(app, 'it counts the requests Fastify itself sees', () => app.addHook('onRequest', (_req, _reply, done) => { framework++; done() }))
   await app.listen({ port: 0, host: '127.0.0.1' })
   port = (app.server.address() as { port: number }).port
 })
