@@ -12,6 +12,7 @@ import * as catalogueVersion from './migrations/0030_catalogue_version.ts'
 import * as memberVersion from './migrations/0035_member_version.ts'
 import * as goodsTrigrams from './migrations/0040_goods_trigrams.ts'
 import * as ordersBuyerState from './migrations/0050_orders_buyer_state.ts'
+import * as goodsGramVersion from './migrations/0055_goods_gram_version.ts'
 import type { AutoId } from './migrations/0001_foundation.ts'
 
 type MigrationModule = { up(db: Parameters<Migration['up']>[0], autoId: AutoId, dialect: DialectName): Promise<void> }
@@ -29,6 +30,7 @@ const migrations: Record<string, MigrationModule> = {
   '0035_member_version': memberVersion,
   '0040_goods_trigrams': goodsTrigrams,
   '0050_orders_buyer_state': ordersBuyerState,
+  '0055_goods_gram_version': goodsGramVersion,
 }
 
 /** Brings the schema up to date, or (for tests of a migration) up to the named one. */

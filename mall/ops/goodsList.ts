@@ -80,7 +80,7 @@ export const goods_list = operation({
     b_id: optionalId('品牌'),
     barcode: text('条形码', { max: 32 }),
   },
-  kept: keptForEveryone(['goods', 'goods_class', 'brand', 'store', 'store_slide', 'drug_library', 'banner', 'special', 'special_goods', 'home_picture']),
+  kept: keptForEveryone(['brand', 'goods', 'goods_class', 'goods_gram']),
   async run(ctx, p) {
     const filter: GoodsListFilter = {
       key: p.key as GoodsListFilter['key'],

@@ -15,7 +15,7 @@ export const goods_class: Controller = {
   '': operation({
     methods: getOrPost,
     params: { gc_id: optionalId('分类') },
-    kept: keptForEveryone(['goods', 'goods_class', 'brand', 'store', 'store_slide', 'drug_library', 'banner', 'special', 'special_goods', 'home_picture']),
+    kept: keptForEveryone(['goods', 'goods_class']),
     async run(ctx, { gc_id }) {
       const tree = await categoryTree(ctx.db)
       if (gc_id !== undefined) {

@@ -116,7 +116,7 @@ export interface AppVersionAnswer {
 export const noVersion = '暂无版本信息'
 
 export const index: Controller = {
-  '': operation({ methods: getOrPost, params: {}, run: storefront, kept: keptForEveryone(['goods', 'goods_class', 'brand', 'store', 'store_slide', 'drug_library', 'banner', 'special', 'special_goods', 'home_picture']) }),
+  '': operation({ methods: getOrPost, params: {}, run: storefront, kept: keptForEveryone(['banner', 'goods', 'home_picture', 'special']) }),
 
   /** Without any announced version the answer is code 404, which the app passes over silently. */
   apk_version: operation({
@@ -137,7 +137,7 @@ export const index: Controller = {
   special: operation({
     methods: getOrPost,
     params: { special_id: id('专题') },
-    kept: keptForEveryone(['goods', 'goods_class', 'brand', 'store', 'store_slide', 'drug_library', 'banner', 'special', 'special_goods', 'home_picture']),
+    kept: keptForEveryone(['goods', 'home_picture', 'special', 'special_goods']),
     async run(ctx, { special_id: specialId }) {
       const special = await ctx.db.selectFrom('special').select(['special_id', 'special_type', 'image', 'deadline'])
         .where('special_id', '=', specialId).executeTakeFirst()

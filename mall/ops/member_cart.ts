@@ -113,7 +113,7 @@ export const member_cart: Controller = {
 
   cart_list: memberOperation({
     params: {},
-    kept: keptForMember(['cart', 'orders', 'voucher', 'favorites', 'goods_browse', 'member', 'goods', 'store']),
+    kept: keptForMember(['cart', 'goods']),
     async run(ctx) {
       const rows = await cartLines.execute(ctx.db, ctx.member.member_id)
       const cart_list = rows.map(r => ({

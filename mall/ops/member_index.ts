@@ -59,7 +59,7 @@ export const member_index: Controller = {
   /** The member centre: `{ member_info: MemberSummary }`. */
   '': memberOperation({
     params: {},
-    kept: keptForMember(['cart', 'orders', 'voucher', 'favorites', 'goods_browse', 'member', 'goods', 'store']),
+    kept: keptForMember(['favorites', 'goods_browse', 'joinin', 'member', 'orders', 'voucher']),
     async run(ctx) {
       const m = await memberCentre.takeFirst(ctx.db, ctx.member.member_id, ctx.now())
       if (!m) throw new Refusal('会员不存在')

@@ -12,7 +12,7 @@ export const store: Controller = {
   store_info: operation({
     methods: getOrPost,
     params: { store_id: id('店铺') },
-    kept: keptForEveryone(['goods', 'goods_class', 'brand', 'store', 'store_slide', 'drug_library', 'banner', 'special', 'special_goods', 'home_picture']),
+    kept: keptForEveryone(['goods', 'store', 'store_slide']),
     async run(ctx, { store_id: storeId }) {
       const s = await ctx.db.selectFrom('store')
         .select(['store_id', 'store_name', 'store_credit_text', 'store_avatar', 'store_collect'])
