@@ -10,7 +10,9 @@ import { Readable } from 'node:stream'
 // address (a member's read) is read here, as its body is part of what the framework reads; when
 // the lane does not answer it, the framework is handed the very bytes read (`payloadOf`).
 // Anything else is the framework's, untouched: another method or type of body, a body sent in
-// chunks or larger than a form of a few fields, forwarding headers, no recorded answer.
+// chunks or larger than a form of a few fields, forwarding headers, no recorded answer. What it
+// sends passes by the framework's request hooks: only those listed as known may be there
+// (knownHooks.ts).
 
 /** Writes the request's log line, as the framework's hook writes it for the same address. */
 export type LogLine = (reqId: string, ip: string, status: number, ms: number) => void
