@@ -3,7 +3,8 @@ import { parseParams, type ParamDecls, type Parsed } from './params.ts'
 import { memberByKey } from './auth/token.ts'
 import { findOperation } from './ops/registry.ts'
 import type { Method, OpContext, Upload } from './ops/context.ts'
-import { keeps, type KeptAnswer, type KeptRequest } from './kept/keeping.ts'
+import type { KeptAnswer, KeptRequest } from './kept/keeping.ts'
+import { keeps } from './kept/declare.ts'
 
 /** A request to the API entry, as the route hands it over. */
 export interface ApiRequest {

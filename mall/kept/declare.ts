@@ -35,6 +35,9 @@ function declared<P>(declaration: KeptDeclaration<P>): KeptDeclaration<P> {
   return declaration
 }
 
+/** Whether an operation's answer to these parameters is kept at all. */
+export const keeps = <P>(kept: KeptDeclaration<P> | undefined, params: P): boolean => kept !== undefined && (kept.when?.(params) ?? true)
+
 /**
  * The answer is the same for every caller (a public read that writes nothing), kept until a
  * write to one of `droppedBy` (catalogue tables) moves the catalogue's version.

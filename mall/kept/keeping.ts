@@ -3,7 +3,6 @@ import type { Store } from '../db/connect.ts'
 import type { Envelope } from '../envelope.ts'
 import type { KeyHolder } from '../auth/token.ts'
 import { keyHashOf, memberByKeyHash } from '../auth/token.ts'
-import type { KeptDeclaration } from './declare.ts'
 import { KeptAnswers } from './keptAnswers.ts'
 import { FastLane, type KeptProof, type LogLine } from './fastLane.ts'
 import { KnownHooks } from './knownHooks.ts'
@@ -87,10 +86,10 @@ export class Keeping {
   }
 
   /**
-   * Puts the lane ahead of `app`'s request listener, hands it the form bodies the lane read, and
-   * watches `app`'s request hooks: the returned `KnownHooks` takes the mall's own as known.
+   * Puts the lane ahead of `app`'s request listener and hands Fastify the form bodies the lane
+   * read; from now on `app` starts only beside request hooks listed as known (`knownHooks`).
    */
-  install(app: FastifyInstance): KnownHooks {
+  install(app: FastifyInstance): void {
     const hooks = KnownHooks.watch(app)
     this.#lane.install(app.server)
     hooks.known('the lane\'s own: a body it read but did not answer goes to the parser as read', () =>
@@ -99,7 +98,6 @@ export class Keeping {
       this.#lane.close()
       done()
     })
-    return hooks
   }
 
   /** The answer key of a GET or HEAD: its origin and address; undefined for anything else. */
@@ -175,6 +173,3 @@ export class Keeping {
     })
   }
 }
-
-/** Whether an operation's answer to these parameters is kept at all. */
-export const keeps = <P>(kept: KeptDeclaration<P> | undefined, params: P): boolean => kept !== undefined && (kept.when?.(params) ?? true)
