@@ -19,7 +19,7 @@ export type LogLine = (reqId: string, ip: string, status: number, ms: number) =>
 
 /** What tells whether a kept answer still holds: where it is kept and, for a member's, whose key asked. */
 export interface KeptProof {
-  /** Where the answer is kept among the ready answers. */
+  /** The answer key it is kept under. */
   addressKey: string
   /** A member's answer: the hash of the login key the request carried, and the member it resolved to. */
   member?: { keyHash: string; memberId: number }
