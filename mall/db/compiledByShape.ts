@@ -21,7 +21,9 @@ class Slot {
 /**
  * Whether every call builds the query with its own values too, to find one whose form a value
  * decided (a choice on a stand-in's truth is not seen by it: `down ? 'desc' : 'asc'`). In tests
- * and development; elsewhere only the first call of each shape does, so that no request pays.
+ * and development; elsewhere only the first call of each shape does, as building anew on every
+ * call would cost what compiling once saves. Where it finds one, the query throws: a request
+ * answered with an error is logged and seen, a wrong answer is not.
  */
 const checkEveryCall = process.env.NODE_ENV === 'test' || process.env.NODE_ENV === 'development'
 
