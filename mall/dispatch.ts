@@ -66,7 +66,7 @@ export async function dispatch(
       if (!member) return { status: 200, envelope: refused(texts.loginRequired, 400) }
       params = parseParams(operation.params, raw)
       const run = () => outcome(() => operation.run({ ...context(), member }, params))
-      if (kept && keeps(operation.kept, params)) return kept.keeping.forMember(kept, `${act}/${op} ${JSON.stringify(params)}`, member, loginKey, run)
+      if (kept && keeps(operation.kept, params)) return kept.keeping.forMember(kept, `${act}/${op} ${JSON.stringify(params)}`, operation.kept, member, loginKey, run)
       return { status: 200, envelope: await run() }
     }
     params = parseParams(operation.params, raw)

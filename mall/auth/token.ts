@@ -39,8 +39,10 @@ const keyHolder = compiledByShape((db, tokenHash: string) => db.selectFrom('memb
 
 /** The member of a login key, and what the member's answers show as of now. */
 export interface KeyHolder extends Member {
-  /** The catalogue's and the member's versions: a kept answer made under another one no longer holds. */
-  versions: string
+  /** The catalogue's version: a kept answer made in another one no longer holds. */
+  catalogueVersion: number | null
+  /** The member's version, 0 before the member's first write. */
+  memberVersion: number
 }
 
 /** What the database keeps of a login key; undefined for text that is no login key at all. */
@@ -58,7 +60,7 @@ export async function memberByKeyHash(db: Kysely<Database>, tokenHash: string, {
   if (row.last_used_at <= now - keyUseResolution(idleSeconds)) {
     await db.updateTable('member_token').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute()
   }
-  return { member_id: row.member_id, member_name: row.member_name, versions: `${row.catalogue_version}/${row.member_version ?? 0}` }
+  return { member_id: row.member_id, member_name: row.member_name, catalogueVersion: row.catalogue_version, memberVersion: row.member_version ?? 0 }
 }
 
 /** Logging out: the key stops working at once. A key already gone is no error. */

@@ -170,6 +170,16 @@ describe('kept member answers sent ahead of Fastify', () => {
     expect(again.body).toBe(after.body)
   })
 
+  it('are dropped only by writes to the tables they show: the member centre outlasts a catalogue write', async () => {
+    const key = await keyOf()
+    const goods = await goodsId()
+    await post(cartAdd, { key, goods_id: goods, quantity: '1' })
+    for (const query of [cartList, 'act=member_index']) await post(query, { key })
+    await mall.store.db.updateTable('goods').set({ goods_storage: 777 }).where('goods_id', '=', Number(goods)).execute()
+    expect((await post('act=member_index', { key })).seenByFramework).toBe(false)
+    expect((await post(cartList, { key })).seenByFramework).toBe(true)
+  })
+
   it('write the key\'s last use as Fastify does, and send again meanwhile', async () => {
     const key = await keyOf()
     await post(cartList, { key })

@@ -1,6 +1,7 @@
 import type { IncomingMessage, OutgoingHttpHeaders, Server, ServerResponse } from 'node:http'
 import { performance } from 'node:perf_hooks'
 import { Readable } from 'node:stream'
+import type { VersionsIn } from './declare.ts'
 
 // Kept answers sent straight from the HTTP server, ahead of the framework: under load a request
 // the framework merely routes to a kept answer costs more than sending it. Nothing of the mall's
@@ -21,8 +22,11 @@ export type LogLine = (reqId: string, ip: string, status: number, ms: number) =>
 export interface KeptProof {
   /** The answer key it is kept under. */
   addressKey: string
-  /** A member's answer: the hash of the login key the request carried, and the member it resolved to. */
-  member?: { keyHash: string; memberId: number }
+  /**
+   * A member's answer: the hash of the login key the request carried, the member it resolved to,
+   * and the versions the answer was made in.
+   */
+  member?: { keyHash: string; memberId: number; versionsIn: VersionsIn }
 }
 
 interface Recorded {

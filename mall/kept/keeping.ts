@@ -6,13 +6,15 @@ import { keyHashOf, memberByKeyHash } from '../auth/token.ts'
 import { KeptAnswers } from './keptAnswers.ts'
 import { FastLane, type KeptProof, type LogLine } from './fastLane.ts'
 import { KnownHooks } from './knownHooks.ts'
+import type { KeptDeclaration, VersionsIn } from './declare.ts'
 
 // Kept answers: the answers of reads that write nothing, kept as the bytes they were sent as and
 // sent again while they hold. In one vocabulary:
 // - a kept answer is kept under its answer key: a GET's origin and address, else the origin, the
 //   operation and its parameters; for a member's answer led by the member's id;
-// - it was made in a version: the catalogue's, for a member's answer also the member's, and in a
-//   second (a special's deadline may pass); it holds while both are still the current ones;
+// - it was made in a version: the catalogue's, for a member's answer the member's and the
+//   catalogue's (those whose tables its declaration names), and in a second (a special's
+//   deadline may pass); it holds while both are still the current ones;
 // - what drops it: a write to one of the tables its operation declares (declare.ts), as the
 //   migrations' triggers move a version with every write to them, in any process;
 // - the fast lane sends it again ahead of Fastify (fastLane.ts), passing by only the request hooks
@@ -24,14 +26,25 @@ interface KeyProof {
   mark: number | undefined
   second: number
   memberId: number
-  versions: string
+  /** The member's answers' versions as of then, for each set of versions an answer is made in. */
+  versions: Record<VersionsIn, string>
 }
+
+/** The version a member's answer made in `versionsIn` holds in, for the key holder's versions. */
+const versionOf = (versionsIn: VersionsIn, { catalogueVersion, memberVersion }: KeyHolder): string =>
+  versionsIn === 'member' ? `${memberVersion}` : versionsIn === 'catalogue' ? `${catalogueVersion}` : `${catalogueVersion}/${memberVersion}`
+const versionsOf = (holder: KeyHolder): Record<VersionsIn, string> => ({
+  catalogue: versionOf('catalogue', holder),
+  member: versionOf('member', holder),
+  'catalogue and member': versionOf('catalogue and member', holder),
+})
 /** Keys proven at once; a flood of keys only costs the oldest proofs. */
 const maxKeyProofs = 5000
 
-/** A member's kept answer: where it is kept, and the login key that resolved to the member. */
+/** A member's kept answer: where it is kept, the versions it was made in, and the login key that resolved to the member. */
 export interface KeptForMember {
   answerKey: string
+  versionsIn: VersionsIn
   loginKey: string
   memberId: number
 }
@@ -128,18 +141,18 @@ export class Keeping {
   }
 
   /** A member's answer, kept or made (once) and kept for the versions it was made in. */
-  async forMember(request: KeptRequest, operationKey: string, member: KeyHolder, loginKey: string, make: () => Promise<Envelope>): Promise<KeptAnswer> {
+  async forMember(request: KeptRequest, operationKey: string, { versionsIn }: KeptDeclaration, member: KeyHolder, loginKey: string, make: () => Promise<Envelope>): Promise<KeptAnswer> {
     // The member's id leads the key: one member's answer is never another's.
     const answerKey = `member ${member.member_id} ${request.origin} ${operationKey}`
-    const json = await this.#keptOrMade(answerKey, member.versions, make)
-    return { status: 200, json, member: { answerKey, loginKey, memberId: member.member_id } }
+    const json = await this.#keptOrMade(answerKey, versionOf(versionsIn, member), make)
+    return { status: 200, json, member: { answerKey, versionsIn, loginKey, memberId: member.member_id } }
   }
 
   /** Fastify is about to send a kept answer: the lane records what it sends, to send it again. */
   offer(req: FastifyRequest, reply: FastifyReply, answer: KeptAnswer, addressKey: string | undefined, log: LogLine | undefined): void {
     const { member } = answer
     const proof: KeptProof | undefined = addressKey !== undefined ? { addressKey }
-      : member ? { addressKey: member.answerKey, member: { keyHash: keyHashOf(member.loginKey)!, memberId: member.memberId } } : undefined
+      : member ? { addressKey: member.answerKey, member: { keyHash: keyHashOf(member.loginKey)!, memberId: member.memberId, versionsIn: member.versionsIn } } : undefined
     if (proof) this.#lane.offer(req.raw, reply.raw, proof, answer.json, log)
   }
 
@@ -150,13 +163,13 @@ export class Keeping {
   /**
    * A member's answer kept under `answerKey`, when the login key still resolves to that member
    * (as the route resolves it: idle and revoked keys refused, the last use written) and the
-   * answer was made in the member's and the catalogue's current versions and this second.
+   * answer was made in the current versions it is kept in and this second.
    * What a key resolved to is asked again only once something was committed or the second turned.
    */
-  #forMember(answerKey: string, { keyHash, memberId }: { keyHash: string; memberId: number }): Buffer | undefined | Promise<Buffer | undefined> {
+  #forMember(answerKey: string, { keyHash, memberId, versionsIn }: NonNullable<KeptProof['member']>): Buffer | undefined | Promise<Buffer | undefined> {
     const second = this.#opts.now()
     if (!this.#answers.madeIn(answerKey, second)) return undefined
-    const keptIn = (proof: KeyProof) => (proof.memberId === memberId ? this.#answers.get(answerKey, proof.versions, second) : undefined)
+    const keptIn = (proof: KeyProof) => (proof.memberId === memberId ? this.#answers.get(answerKey, proof.versions[versionsIn], second) : undefined)
     // Taken before the key is read: a commit meanwhile moves the next mark.
     const mark = this.#opts.store.commitMark()
     const proven = this.#keyProofs.get(keyHash)
@@ -164,7 +177,7 @@ export class Keeping {
     return memberByKeyHash(this.#opts.store.db, keyHash, { now: second, idleSeconds: this.#opts.keyIdleSeconds }).then(member => {
       this.#keyProofs.delete(keyHash)
       if (!member) return undefined
-      const proof = { mark, second, memberId: member.member_id, versions: member.versions }
+      const proof = { mark, second, memberId: member.member_id, versions: versionsOf(member) }
       if (mark !== undefined) {
         if (this.#keyProofs.size >= maxKeyProofs) this.#keyProofs.delete(this.#keyProofs.keys().next().value!)
         this.#keyProofs.set(keyHash, proof)
