@@ -3,7 +3,8 @@ import { parseParams, type ParamDecls, type Parsed } from './params.ts'
 import { memberByKey } from './auth/token.ts'
 import { findOperation } from './ops/registry.ts'
 import type { Method, OpContext, Upload } from './ops/context.ts'
-import type { ReadyAnswers } from './readyAnswers.ts'
+import type { KeptAnswer, KeptRequest } from './kept/keeping.ts'
+import { keeps } from './kept/declare.ts'
 
 /** A request to the API entry, as the route hands it over. */
 export interface ApiRequest {
@@ -15,28 +16,7 @@ export interface ApiRequest {
 }
 
 /** The HTTP status is 200 for anything the operation answered, refusals included. */
-export type Answer =
-  | { status: number; envelope: Envelope; headers?: Record<string, string> }
-  /** A kept answer: the envelope as UTF-8 JSON; for a member's, what it was kept for. */
-  | { status: 200; json: Buffer; member?: KeptForMember }
-
-/** A member's kept answer: where it is kept, and the login key that resolved to the member. */
-export interface KeptForMember {
-  answerKey: string
-  loginKey: string
-  memberId: number
-}
-
-/** Public answers kept ready, and how to tell whether they still hold. */
-export interface Readiness {
-  answers: ReadyAnswers
-  /** The catalogue's committed version; null: answer afresh, keep nothing. */
-  version(): number | null | Promise<number | null>
-  /** The origin picture addresses are made absolute with, as it is part of each answer. */
-  origin: string
-  /** Where a GET's answer is kept: its origin and address say all it depends on. */
-  addressKey?: string
-}
+export type Answer = { status: number; envelope: Envelope; headers?: Record<string, string> } | KeptAnswer
 
 const asRecord = (v: unknown) => (v && typeof v === 'object' ? v : {}) as Record<string, unknown>
 const textOf = (v: unknown) => (typeof v === 'string' ? v : '')
@@ -49,7 +29,7 @@ const textOf = (v: unknown) => (typeof v === 'string' ? v : '')
 export async function dispatch(
   req: ApiRequest,
   env: Omit<OpContext, 'memberOf' | 'ip' | 'upload'>,
-  ready?: Readiness,
+  kept?: KeptRequest,
 ): Promise<Answer> {
   const query = asRecord(req.query)
   const body = asRecord(req.body)
@@ -86,12 +66,7 @@ export async function dispatch(
       if (!member) return { status: 200, envelope: refused(texts.loginRequired, 400) }
       params = parseParams(operation.params, raw)
       const run = () => outcome(() => operation.run({ ...context(), member }, params))
-      if (ready && operation.keptPerMember) {
-        // The member's id leads the key: one member's answer is never another's.
-        const answerKey = `member ${member.member_id} ${ready.origin} ${act}/${op} ${JSON.stringify(params)}`
-        const answer = await kept(ready.answers, answerKey, member.versions, env.now(), run)
-        return { ...answer, member: { answerKey, loginKey, memberId: member.member_id } }
-      }
+      if (kept && keeps(operation.kept, params)) return kept.keeping.forMember(kept, `${act}/${op} ${JSON.stringify(params)}`, operation.kept, member, loginKey, run)
       return { status: 200, envelope: await run() }
     }
     params = parseParams(operation.params, raw)
@@ -99,22 +74,7 @@ export async function dispatch(
     if (err instanceof Refusal) return { status: 200, envelope: shaped(refused(err.message, err.code)) }
     throw err
   }
-  if (ready && operation.shared?.(params)) {
-    const key = ready.addressKey ?? `${ready.origin} ${act}/${op} ${JSON.stringify(params)}`
-    return keptOrMade(ready, key, env.now(), () => outcome(() => operation.run(context(), params)))
-  }
-  return { status: 200, envelope: await outcome(() => operation.run(context(), params)) }
-}
-
-/** A shared answer from those kept ready, else made and kept for the version it was made in. */
-async function keptOrMade(ready: Readiness, key: string, second: number, make: () => Promise<Envelope>): Promise<Answer> {
-  // Read before the answer is made: a write while it is made moves the version past it.
-  const version = await ready.version()
-  if (version === null) return { status: 200, envelope: await make() }
-  return kept(ready.answers, key, version, second, make)
-}
-
-/** The answer kept under `key` for this version and second, else made (once) and kept. */
-async function kept(answers: ReadyAnswers, key: string, version: number | string, second: number, make: () => Promise<Envelope>): Promise<{ status: 200; json: Buffer }> {
-  return { status: 200, json: await answers.keptOrMade(key, version, second, async () => Buffer.from(JSON.stringify(await make()))) }
+  const run = () => outcome(() => operation.run(context(), params))
+  if (kept && keeps(operation.kept, params)) return kept.keeping.forEveryone(kept, `${act}/${op} ${JSON.stringify(params)}`, run)
+  return { status: 200, envelope: await run() }
 }

@@ -36,6 +36,8 @@ export interface MallSettings {
   wxpay: WxPayConfig
   /** Mall processes sharing the port (more than the cores gains nothing); 1: the starting process serves alone. */
   workers: number
+  /** Whether answers of reads are kept and sent again while they hold; off: every request answered afresh. */
+  keptAnswers: boolean
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): MallSettings {
@@ -74,7 +76,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): MallSettings
     unpaidHours: wholeNumber('MALL_UNPAID_HOURS', env.MALL_UNPAID_HOURS, 24),
     wxpay,
     workers: wholeNumber('MALL_WORKERS', env.MALL_WORKERS, 1),
+    keptAnswers: onOrOff('MALL_KEPT_ANSWERS', env.MALL_KEPT_ANSWERS),
   }
+}
+
+function onOrOff(name: string, value: string | undefined): boolean {
+  if (!value) return true
+  const v = value.toLowerCase()
+  if (v !== 'on' && v !== 'off') throw new Error(`${name} must be on or off, got "${value}"`)
+  return v === 'on'
 }
 
 /** A server's URL; only its scheme is repeated in an error, since the rest may hold a password. */

@@ -2,7 +2,7 @@
 import { spawn } from 'node:child_process'
 
 const run = (cmd, args, opts = {}) => spawn(cmd, args, { stdio: 'inherit', shell: process.platform === 'win32', ...opts })
-const mall = run('npx', ['tsx', 'watch', 'mall/main.ts'], { env: { ...process.env, PORT: process.env.PORT || '8080' } })
+const mall = run('npx', ['tsx', 'watch', 'mall/main.ts'], { env: { NODE_ENV: 'development', ...process.env, PORT: process.env.PORT || '8080' } })
 const vite = run('npx', ['vite', '--host', process.env.HOST || '127.0.0.1'], { cwd: 'client' })
 const stop = () => { mall.kill(); vite.kill(); process.exit() }
 process.on('SIGINT', stop)

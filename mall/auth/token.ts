@@ -6,10 +6,12 @@ import { compiledByShape } from '../db/compiledByShape.ts'
 
 // The login key goes to the app once; the database keeps only its SHA-256, so a copy of the
 // database does not let anyone act as a member. A key left unused for the idle period stops
-// working; its last use is written at most once an hour, so that reads stay reads.
+// working; its last use is written at most once an hour (a tenth of a shorter idle period), so
+// that reads stay reads and a key in constant use never goes idle.
 const digest = (key: string) => createHash('sha256').update(key).digest('hex')
 
-export const keyUseResolution = 3600
+/** Seconds between two writes of a key's last use. */
+export const keyUseResolution = (idleSeconds: number) => Math.min(3600, idleSeconds / 10)
 
 export interface KeyPolicy {
   /** Unix seconds. */
@@ -21,7 +23,7 @@ export async function issueLoginKey(db: Kysely<Database>, memberId: number, clie
   const key = randomBytes(32).toString('hex')
   await db.insertInto('member_token').values({ token_hash: digest(key), member_id: memberId, client, created_at: now, last_used_at: now }).execute()
   // Keys past their idle period are of no use; dropping them here keeps the table small without a job.
-  await db.deleteFrom('member_token').where('last_used_at', '<', now - idleSeconds - keyUseResolution).execute()
+  await db.deleteFrom('member_token').where('last_used_at', '<', now - idleSeconds - keyUseResolution(idleSeconds)).execute()
   return key
 }
 
@@ -37,8 +39,10 @@ const keyHolder = compiledByShape((db, tokenHash: string) => db.selectFrom('memb
 
 /** The member of a login key, and what the member's answers show as of now. */
 export interface KeyHolder extends Member {
-  /** The catalogue's and the member's versions: a kept answer made under another one no longer holds. */
-  versions: string
+  /** The catalogue's version: a kept answer made in another one no longer holds. */
+  catalogueVersion: number | null
+  /** The member's version, 0 before the member's first write. */
+  memberVersion: number
 }
 
 /** What the database keeps of a login key; undefined for text that is no login key at all. */
@@ -53,10 +57,10 @@ export async function memberByKey(db: Kysely<Database>, key: string, policy: Key
 export async function memberByKeyHash(db: Kysely<Database>, tokenHash: string, { now, idleSeconds }: KeyPolicy): Promise<KeyHolder | null> {
   const row = await keyHolder.takeFirst(db, tokenHash)
   if (!row || row.last_used_at < now - idleSeconds) return null
-  if (row.last_used_at <= now - keyUseResolution) {
+  if (row.last_used_at <= now - keyUseResolution(idleSeconds)) {
     await db.updateTable('member_token').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute()
   }
-  return { member_id: row.member_id, member_name: row.member_name, versions: `${row.catalogue_version}/${row.member_version ?? 0}` }
+  return { member_id: row.member_id, member_name: row.member_name, catalogueVersion: row.catalogue_version, memberVersion: row.member_version ?? 0 }
 }
 
 /** Logging out: the key stops working at once. A key already gone is no error. */

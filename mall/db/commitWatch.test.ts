@@ -1,5 +1,5 @@
 import SqliteDatabase from 'better-sqlite3'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sql } from 'kysely'
@@ -16,10 +16,13 @@ afterEach(async () => {
   cleanup = []
 })
 
-async function twoConnections(): Promise<{ store: Store; other: SqliteDatabase.Database }> {
+async function twoConnections(opts: { stillFile?: boolean } = {}): Promise<{ store: Store; other: SqliteDatabase.Database }> {
   const dir = mkdtempSync(join(tmpdir(), 'cq-commit-watch-'))
   const file = join(dir, 'mall.sqlite')
-  const store = openSqlite(file)
+  // A file no commit moves, watched instead of the -shm file: as if SQLite kept its header elsewhere.
+  const still = join(dir, 'still')
+  if (opts.stillFile) writeFileSync(still, Buffer.alloc(4096, 7))
+  const store = openSqlite(file, opts.stillFile ? { commitWatchFile: still } : {})
   await migrate(store)
   const other = new SqliteDatabase(file)
   other.pragma('busy_timeout = 5000')
@@ -65,5 +68,23 @@ describe('the catalogue version another connection moves', () => {
     await sql`update catalogue_version set version = version + 1`.execute(store.db)
     expect(await store.catalogueVersion()).toBe(before! + 1)
     expect(versionOf(other)).toBe(before! + 1)
+  })
+})
+
+describe('a commit watch whose file no commit moves', () => {
+  it('is not trusted: every read asks the database, and each write shows at once', async () => {
+    const { store, other } = await twoConnections({ stillFile: true })
+    expect(await store.catalogueVersion()).toBe(versionOf(other))
+    expect(store.commitMark()).toBeUndefined()
+    for (let i = 0; i < 3; i++) {
+      other.exec('update catalogue_version set version = version + 1')
+      expect(await store.catalogueVersion()).toBe(versionOf(other))
+    }
+  })
+
+  it('is trusted on the real -shm file, which the commit at open moved', async () => {
+    const { store } = await twoConnections()
+    await store.catalogueVersion()
+    expect(store.commitMark()).toBeTypeOf('number')
   })
 })

@@ -1,11 +1,13 @@
 import { closeSync, openSync, readSync } from 'node:fs'
 
-// In WAL mode SQLite keeps, at the start of the database's -shm file, a header that every commit
-// rewrites, by any connection of any process; its change counter moves with each one (the layout
-// is part of SQLite's documented file format). Looking at those bytes is one read and takes no
-// lock, where asking the database what was committed takes a read transaction: under load that
-// was a tenth of what a kept answer costs. Bytes seen unchanged mean nothing was committed since;
-// bytes seen changed, or half-written, only mean the database is asked again.
+// In WAL mode SQLite keeps, at the start of the database's -shm file, the WAL-index header, which
+// every commit rewrites, by any connection of any process. That layout is SQLite's own working
+// detail (its notes on the WAL describe it), not part of the file format it promises to keep: so
+// the watch is trusted only once a commit made at open was seen to move those bytes; otherwise
+// the database is asked every time. Looking at the bytes is one read and takes no lock, where
+// asking the database what was committed takes a read transaction: under load that was a tenth
+// of what a kept answer costs. Bytes seen unchanged mean nothing was committed since; bytes seen
+// changed, or half-written, only mean the database is asked again.
 
 /** The first copy of the WAL-index header, which a commit writes last. */
 const headerBytes = 48
@@ -20,13 +22,22 @@ export class CommitWatch {
     this.#fd = fd
   }
 
-  /** Watches the -shm file of a database in WAL mode; undefined when it has none (in memory). */
-  static open(databaseFile: string): CommitWatch | undefined {
+  /**
+   * Watches `watchedFile` (the -shm file of a database in WAL mode), if `commit` (a commit that
+   * changes nothing) is seen to move it; undefined otherwise, and where there is no such file.
+   */
+  static open(watchedFile: string, commit: () => void): CommitWatch | undefined {
+    let watch: CommitWatch | undefined
     try {
-      return new CommitWatch(openSync(`${databaseFile}-shm`, 'r'))
+      watch = new CommitWatch(openSync(watchedFile, 'r'))
+      watch.moved()
+      commit()
+      if (watch.moved()) return watch
     } catch {
-      return undefined
+      // No file, or no commit possible now: the database is asked instead.
     }
+    watch?.close()
+    return undefined
   }
 
   /**

@@ -48,4 +48,30 @@ describe('a query compiled once per shape of its values', () => {
     const chosen = compiledByShape((db, onlyOne: boolean) => asAny(db).selectFrom('piece').select('k').limit(onlyOne ? 1 : 10))
     await expect(chosen.execute(db, false)).rejects.toThrow(/must reach it as a value/)
   })
+
+  // A value that picks the order reaches the query as no value at all: compiled once, the first
+  // order would answer every later call.
+  const ordered = {
+    'by comparing it': compiledByShape((db, above: number) => asAny(db).selectFrom('piece').select('k').where('k', '>=', above).orderBy('k', above > 2 ? 'desc' : 'asc')),
+    'by its truth': compiledByShape((db, above: number) => asAny(db).selectFrom('piece').select('k').where('k', '>=', above).orderBy('k', above ? 'desc' : 'asc')),
+    'by writing it into the text': compiledByShape((db, column: string) => asAny(db).selectFrom('piece').select('k').orderBy(sql.ref(`${column}`))),
+  }
+  const calls: [keyof typeof ordered, unknown[], 'answers' | 'refuses'][] = [
+    ['by comparing it', [1], 'refuses'],
+    ['by its truth', [1], 'answers'],
+    ['by its truth', [0], 'refuses'],
+    ['by writing it into the text', ['k'], 'refuses'],
+  ]
+  it.each(calls)('refuses a query whose order a value decides %s (called with %j)', async (how, params, outcome) => {
+    const db = await pieces()
+    await insertPieces.run(db, [{ k: 1 }, { k: 2 }])
+    const query = ordered[how] as { execute(db: Kysely<Database>, ...p: unknown[]): Promise<{ k: number }[]> }
+    // The calls before this one, each answered: the shape compiled with the first of them.
+    for (const [earlier, p] of calls.slice(0, calls.findIndex(c => c[0] === how && c[1] === params))) {
+      if (earlier === how) await query.execute(db, ...p)
+    }
+    const answer = query.execute(db, ...params)
+    if (outcome === 'answers') expect((await answer).map(r => r.k)).toEqual([2, 1])
+    else await expect(answer).rejects.toThrow(/a value decided the form of a query compiled by shape/)
+  })
 })

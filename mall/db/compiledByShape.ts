@@ -7,10 +7,25 @@ import { readNow } from './connect.ts'
 // row has) is built once per shape, with stand-ins for the values, and each call only puts its
 // own values in their places.
 
+const formDecided = 'a value decided the form of a query compiled by shape: each value must reach it as a value'
+
 /** Stands in for the value at `index` (in walking order) while the query is built. */
 class Slot {
   constructor(readonly index: number) {}
+  // A stand-in compared, counted with or written into text would decide the form once for every value.
+  [Symbol.toPrimitive](): never {
+    throw new Error(formDecided)
+  }
 }
+
+/**
+ * Whether every call builds the query with its own values too, to find one whose form a value
+ * decided (a choice on a stand-in's truth is not seen by it: `down ? 'desc' : 'asc'`). In tests
+ * and development; elsewhere only the first call of each shape does, as building anew on every
+ * call would cost what compiling once saves. Where it finds one, the query throws: a request
+ * answered with an error is logged and seen, a wrong answer is not.
+ */
+const checkEveryCall = process.env.NODE_ENV === 'test' || process.env.NODE_ENV === 'development'
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && Object.getPrototypeOf(v) === Object.prototype
@@ -85,11 +100,18 @@ export function compiledByShape<P extends unknown[], R>(build: (db: Kysely<Datab
       query = build(db, ...(slotted(params, { index: 0 }) as P)).compile()
       const placed = new Set(query.parameters.flatMap(p => (p instanceof Slot ? [p.index] : [])))
       if (placed.size !== values.length) throw new Error('each value of a query compiled by shape must reach it as a value')
+      sameFormAsItsValues(db, params, query)
       if (shapes.size >= keptShapes) shapes.delete(shapes.keys().next().value!)
       shapes.set(shape, query)
+    } else if (checkEveryCall) {
+      sameFormAsItsValues(db, params, query)
     }
     const parameters = query.parameters.map(p => (p instanceof Slot ? values[p.index] : p))
     return { ...query, parameters }
+  }
+  /** Throws when the query built with the values themselves reads otherwise than `query`. */
+  function sameFormAsItsValues(db: Kysely<Database>, params: P, query: CompiledQuery<R>): void {
+    if (build(db, ...params).compile().sql !== query.sql) throw new Error(formDecided)
   }
   const run = (db: Kysely<Database>, params: P): Promise<QueryResult<R>> => db.executeQuery(compiled(db, params))
 

@@ -77,8 +77,11 @@ export function readNow(db: Kysely<Database>, query: CompiledQuery): { row: unkn
   return readers.get(db)?.(query)
 }
 
-/** A SQLite file (or ':memory:' for tests), set up for durability: WAL, full sync, foreign keys. */
-export function openSqlite(file: string): Store {
+/**
+ * A SQLite file (or ':memory:' for tests), set up for durability: WAL, full sync, foreign keys.
+ * `commitWatchFile` is the file whose bytes every commit moves (the -shm file; tests name another).
+ */
+export function openSqlite(file: string, { commitWatchFile = `${file}-shm` }: { commitWatchFile?: string } = {}): Store {
   const raw = new SqliteDatabase(file)
   const wal = raw.pragma('journal_mode = WAL', { simple: true }) === 'wal'
   raw.pragma('synchronous = FULL')
@@ -93,6 +96,7 @@ export function openSqlite(file: string): Store {
   })
   let version: SqliteDatabase.Statement | undefined
   let watch: CommitWatch | undefined
+  let watchTried = false
   let mark = 0
   const commitMark = () => {
     if (!watch || raw.inTransaction) return undefined
@@ -115,8 +119,12 @@ export function openSqlite(file: string): Store {
         version ??= raw.prepare(versionQuery).pluck()
         const read = Number(version.get() ?? Number.NaN) || null
         known = read !== null && seen !== undefined ? { version: read, mark: seen } : undefined
-        // Opened after a read, as the -shm file exists by then; its first look reports a move.
-        if (!watch && wal && !raw.memory) watch = CommitWatch.open(file)
+        // Tried after a read, as the -shm file exists by then; once: without a watch the database is asked.
+        if (!watchTried && wal && !raw.memory) {
+          watchTried = true
+          // A commit that changes nothing: the user version written as it stands.
+          watch = CommitWatch.open(commitWatchFile, () => raw.pragma(`user_version = ${Number(raw.pragma('user_version', { simple: true }))}`))
+        }
         return read
       } catch {
         known = undefined

@@ -12,6 +12,7 @@ import * as catalogueVersion from './migrations/0030_catalogue_version.ts'
 import * as memberVersion from './migrations/0035_member_version.ts'
 import * as goodsTrigrams from './migrations/0040_goods_trigrams.ts'
 import * as ordersBuyerState from './migrations/0050_orders_buyer_state.ts'
+import * as goodsGramVersion from './migrations/0055_goods_gram_version.ts'
 import * as wxpayNotifyResend from './migrations/0060_wxpay_notify_resend.ts'
 import * as codeTriesByAddress from './migrations/0064_code_tries_by_address.ts'
 import * as joininReviewedPhoto from './migrations/0066_joinin_reviewed_photo.ts'
@@ -32,6 +33,7 @@ const migrations: Record<string, MigrationModule> = {
   '0035_member_version': memberVersion,
   '0040_goods_trigrams': goodsTrigrams,
   '0050_orders_buyer_state': ordersBuyerState,
+  '0055_goods_gram_version': goodsGramVersion,
   '0060_wxpay_notify_resend': wxpayNotifyResend,
   '0064_code_tries_by_address': codeTriesByAddress,
   '0066_joinin_reviewed_photo': joininReviewedPhoto,

@@ -1,6 +1,6 @@
 import { hostname } from 'node:os'
 import { Writable } from 'node:stream'
-import type { LogLine } from './fastLane.ts'
+import type { LogLine } from '../kept/fastLane.ts'
 import { LogController, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 
 // One line per answered request, holding the path and the decoded query with every secret
@@ -116,7 +116,7 @@ const levelNumbers = { info: 30, debug: 20 } as const
  * time, pid, hostname, the address's method, path and masked query, then reqId, ip, status, ms
  * and msg) but is written straight to its stream: under load the logger's general serializing
  * cost a sixth of a kept answer. What a line holds of its address is made once per address. An
- * API answer sent without the framework (fastLane.ts) gets its line from what this returns.
+ * API answer sent without the framework (kept/fastLane.ts) gets its line from what this returns.
  */
 export function logRequests(app: FastifyInstance, apiPrefix: string, opts: LogOptions): ((req: FastifyRequest) => LogLine) | undefined {
   const logLevel = opts.logLevel ?? 'info'

@@ -6,6 +6,7 @@ import type { Mailer } from '../mail/mailer.ts'
 import type { SmsSender } from '../mail/sms.ts'
 import type { PhotoStore } from '../media/photos.ts'
 import type { Payment } from '../pay/register.ts'
+import type { KeptDeclaration } from '../kept/declare.ts'
 
 export interface Member {
   member_id: number
@@ -70,17 +71,8 @@ export interface Operation<S extends ParamDecls = ParamDecls> {
    * another code): reshapes the envelope of each answer, success or refusal.
    */
   answer?(envelope: Envelope): Envelope
-  /**
-   * Whether the answer to these parameters is the same for every caller, so that it may be kept
-   * ready until what it shows changes. Only for public reads that write nothing.
-   */
-  shared?(params: Parsed<S>): boolean
-  /**
-   * For member reads that write nothing and show only the member's own rows (see the member
-   * version's tables), the catalogue and the time: the answer may be kept for that member until
-   * either version moves.
-   */
-  keptPerMember?: boolean
+  /** Whether, for whom and until which tables' writes its answer is kept (kept/declare.ts). */
+  kept?: KeptDeclaration<Parsed<S>>
 }
 
 /** An operation anyone may call. */
@@ -89,8 +81,9 @@ export function operation<S extends ParamDecls>(decl: {
   params: S
   run(ctx: OpContext, params: Parsed<S>): Promise<unknown>
   answer?(envelope: Envelope): Envelope
-  shared?(params: Parsed<S>): boolean
+  kept?: KeptDeclaration<NoInfer<Parsed<S>>>
 }): Operation<S> {
+  if (decl.kept && decl.kept.for !== 'everyone') throw new Error('an operation anyone may call keeps its answer for everyone')
   return { ...decl, member: false }
 }
 
@@ -99,14 +92,15 @@ export function memberOperation<S extends ParamDecls>(decl: {
   params: S
   run(ctx: MemberContext, params: Parsed<S>): Promise<unknown>
   answer?(envelope: Envelope): Envelope
-  keptPerMember?: boolean
+  kept?: KeptDeclaration
 }): Operation<S> {
+  if (decl.kept && decl.kept.for !== 'member') throw new Error('a member operation keeps its answer for the member')
   return {
     methods: postOnly,
     member: true,
     params: decl.params,
     ...(decl.answer ? { answer: decl.answer } : {}),
-    ...(decl.keptPerMember ? { keptPerMember: true } : {}),
+    ...(decl.kept ? { kept: decl.kept } : {}),
     run(ctx, params) {
       if (!('member' in ctx)) throw new Error('a member operation ran without a login check')
       return decl.run(ctx, params)

@@ -3,6 +3,7 @@ import { yuan } from '../format.ts'
 import { id, text, type Parsed } from '../params.ts'
 import { categoryTree, detailPrices, goodsNotFound, inLiveLimitedSpecial, memberPrice, topCategoryOf, withDescendants } from './catalogue.ts'
 import { getOrPost, operation, type OpContext } from './context.ts'
+import { keptForEveryone } from '../kept/declare.ts'
 
 /** How many best sellers the detail page shows under the goods. */
 export const bestSellerCount = 6
@@ -40,7 +41,7 @@ const detailParams = {
 }
 
 // Without a key the detail is the same for everyone; with one it is the member's, and it records the view.
-export const goods_detail = operation({ methods: getOrPost, params: detailParams, run: detail, shared: p => p.key === '' })
+export const goods_detail = operation({ methods: getOrPost, params: detailParams, run: detail, kept: keptForEveryone(['drug_library', 'goods', 'goods_class', 'special', 'special_goods', 'store'], (p: Parsed<typeof detailParams>) => p.key === '') })
 
 async function detail(ctx: OpContext, { goods_id: goodsId, key }: Parsed<typeof detailParams>) {
   const g = await ctx.db.selectFrom('goods')

@@ -5,6 +5,7 @@ import { int, optionalId, text } from '../params.ts'
 import { matchKeyword, pageWhere } from '../search/goodsSearch.ts'
 import { categoryTree, isDefaultBatch, memberPrice, unknownCategory, withDescendants } from './catalogue.ts'
 import { getOrPost, operation } from './context.ts'
+import { keptForEveryone } from '../kept/declare.ts'
 
 export const defaultPageSize = 10
 export const maxPageSize = 50
@@ -79,7 +80,7 @@ export const goods_list = operation({
     b_id: optionalId('品牌'),
     barcode: text('条形码', { max: 32 }),
   },
-  shared: () => true,
+  kept: keptForEveryone(['brand', 'goods', 'goods_class', 'goods_gram']),
   async run(ctx, p) {
     const filter: GoodsListFilter = {
       key: p.key as GoodsListFilter['key'],

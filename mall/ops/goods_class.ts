@@ -2,6 +2,7 @@ import { Refusal } from '../envelope.ts'
 import { optionalId } from '../params.ts'
 import { categoryTree, unknownCategory, withDescendants } from './catalogue.ts'
 import { getOrPost, operation, type Controller } from './context.ts'
+import { keptForEveryone } from '../kept/declare.ts'
 
 /** How many sub-category names make a top category's one-line description. */
 const describedChildren = 3
@@ -14,7 +15,7 @@ export const goods_class: Controller = {
   '': operation({
     methods: getOrPost,
     params: { gc_id: optionalId('分类') },
-    shared: () => true,
+    kept: keptForEveryone(['goods', 'goods_class']),
     async run(ctx, { gc_id }) {
       const tree = await categoryTree(ctx.db)
       if (gc_id !== undefined) {

@@ -4,6 +4,7 @@ import { id } from '../params.ts'
 import { goodsTile, goodsTileColumns } from './records.ts'
 import { memberPrice } from './catalogue.ts'
 import { Refusal } from '../envelope.ts'
+import { keptForEveryone } from '../kept/declare.ts'
 
 const newArrivalCount = 8
 const hotGoodsCount = 10
@@ -115,7 +116,7 @@ export interface AppVersionAnswer {
 export const noVersion = '暂无版本信息'
 
 export const index: Controller = {
-  '': operation({ methods: getOrPost, params: {}, run: storefront, shared: () => true }),
+  '': operation({ methods: getOrPost, params: {}, run: storefront, kept: keptForEveryone(['banner', 'goods', 'home_picture', 'special']) }),
 
   /** Without any announced version the answer is code 404, which the app passes over silently. */
   apk_version: operation({
@@ -136,7 +137,7 @@ export const index: Controller = {
   special: operation({
     methods: getOrPost,
     params: { special_id: id('专题') },
-    shared: () => true,
+    kept: keptForEveryone(['goods', 'home_picture', 'special', 'special_goods']),
     async run(ctx, { special_id: specialId }) {
       const special = await ctx.db.selectFrom('special').select(['special_id', 'special_type', 'image', 'deadline'])
         .where('special_id', '=', specialId).executeTakeFirst()

@@ -5,6 +5,7 @@ import { id, text } from '../params.ts'
 import { goodsNotFound, maxQuantity, memberPrice, overStock, parseQuantity } from './catalogue.ts'
 import { memberOperation, type Controller, type MemberContext } from './context.ts'
 import { compiledByShape } from '../db/compiledByShape.ts'
+import { keptForMember } from '../kept/declare.ts'
 
 /**
  * Puts goods into the cart, or adds to the line that holds them. One statement decides and
@@ -112,7 +113,7 @@ export const member_cart: Controller = {
 
   cart_list: memberOperation({
     params: {},
-    keptPerMember: true,
+    kept: keptForMember(['cart', 'goods']),
     async run(ctx) {
       const rows = await cartLines.execute(ctx.db, ctx.member.member_id)
       const cart_list = rows.map(r => ({

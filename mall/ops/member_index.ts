@@ -6,6 +6,7 @@ import { revokeLoginKey } from '../auth/token.ts'
 import { memberOperation, type Controller } from './context.ts'
 import { compiledByShape } from '../db/compiledByShape.ts'
 import { voucherStates } from './vouchers.ts'
+import { keptForMember } from '../kept/declare.ts'
 
 /** The member's orders by state: 10 awaiting payment, 20 awaiting shipping, 30 awaiting receipt. */
 export interface OrderCounts {
@@ -58,7 +59,7 @@ export const member_index: Controller = {
   /** The member centre: `{ member_info: MemberSummary }`. */
   '': memberOperation({
     params: {},
-    keptPerMember: true,
+    kept: keptForMember(['favorites', 'goods_browse', 'joinin', 'member', 'orders', 'voucher']),
     async run(ctx) {
       const m = await memberCentre.takeFirst(ctx.db, ctx.member.member_id, ctx.now())
       if (!m) throw new Refusal('会员不存在')

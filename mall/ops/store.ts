@@ -2,6 +2,7 @@ import { Refusal } from '../envelope.ts'
 import { id } from '../params.ts'
 import { memberPrice } from './catalogue.ts'
 import { getOrPost, operation, type Controller } from './context.ts'
+import { keptForEveryone } from '../kept/declare.ts'
 
 /** How many goods the store page recommends. */
 export const recommendedCount = 20
@@ -11,7 +12,7 @@ export const store: Controller = {
   store_info: operation({
     methods: getOrPost,
     params: { store_id: id('店铺') },
-    shared: () => true,
+    kept: keptForEveryone(['goods', 'store', 'store_slide']),
     async run(ctx, { store_id: storeId }) {
       const s = await ctx.db.selectFrom('store')
         .select(['store_id', 'store_name', 'store_credit_text', 'store_avatar', 'store_collect'])

@@ -135,7 +135,9 @@ describe('a mall of several processes', () => {
     // One more process, whose sweep on starting finds both orders past their hour.
     const another = await startMall({ MALL_UNPAID_HOURS: '1' }, mall)
     try {
-      for (let i = 0; i < 100 && (await groupState(unpaid!)).order_state === 10; i++) await new Promise(r => setTimeout(r, 100))
+      // The sweep settles the two one after the other: wait until neither is left unpaid.
+      const settled = async () => (await groupState(unpaid!)).order_state !== 10 && (await groupState(paySn)).order_state !== 10
+      for (let i = 0; i < 100 && !(await settled()); i++) await new Promise(r => setTimeout(r, 100))
       expect(await groupState(unpaid!)).toMatchObject({ pay_state: 0, order_state: 0 })
       expect(await groupState(paySn)).toEqual({ pay_state: 1, trade_no: `4200${paySn}`, order_state: 20 })
     } finally {

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { buildMall } from './app.ts'
-import { ReadyAnswers } from './readyAnswers.ts'
-import { createTestMall, testSeedTime, type TestMall } from './testing.ts'
+import { buildMall } from '../app.ts'
+import { KeptAnswers } from './keptAnswers.ts'
+import { createTestMall, testSeedTime, type TestMall } from '../testing.ts'
 
 // Public answers kept by their address: what each one depends on besides the address must still
 // tell them apart, and a write must show at once.
@@ -49,7 +49,7 @@ describe('answers kept by their address', () => {
 
 describe('an answer asked for by many at once', () => {
   it('is made once for them all, and again for another version or second', async () => {
-    const answers = new ReadyAnswers()
+    const answers = new KeptAnswers()
     let made = 0
     const make = async () => {
       made++
@@ -65,7 +65,7 @@ describe('an answer asked for by many at once', () => {
   })
 
   it('is made afresh after making it failed', async () => {
-    const answers = new ReadyAnswers()
+    const answers = new KeptAnswers()
     await expect(answers.keptOrMade('k', 1, 100, () => Promise.reject(new Error('database gone')))).rejects.toThrow('database gone')
     expect((await answers.keptOrMade('k', 1, 100, async () => Buffer.from('ok'))).toString()).toBe('ok')
   })

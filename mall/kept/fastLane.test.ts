@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildMall } from '../app.ts'
 import { keyHashOf } from '../auth/token.ts'
+import { knownHooks } from './knownHooks.ts'
 import { createTestMall, testSeedTime, type TestMall } from '../testing.ts'
 
 // Over real HTTP, as the lane sits on the server's request listener, which injected requests
@@ -20,7 +21,7 @@ beforeAll(async () => {
   mall = await createTestMall()
   const logStream = new Writable({ write(chunk, _, done) { log += chunk; done() } })
   app = await buildMall({ store: mall.store, now: () => clock.now, logger: true, logStream, trustProxy: ['127.0.0.1'] })
-  app.addHook('onRequest', (_req, _reply, done) => { framework++; done() })
+  knownHooks(app, 'it counts the requests Fastify itself sees', () => app.addHook('onRequest', (_req, _reply, done) => { framework++; done() }))
   await app.listen({ port: 0, host: '127.0.0.1' })
   port = (app.server.address() as { port: number }).port
 })
@@ -167,6 +168,16 @@ describe('kept member answers sent ahead of Fastify', () => {
     shows(after, before, goods)
     const again = await post(cartList, { key })
     expect(again.body).toBe(after.body)
+  })
+
+  it('are dropped only by writes to the tables they show: the member centre outlasts a catalogue write', async () => {
+    const key = await keyOf()
+    const goods = await goodsId()
+    await post(cartAdd, { key, goods_id: goods, quantity: '1' })
+    for (const query of [cartList, 'act=member_index']) await post(query, { key })
+    await mall.store.db.updateTable('goods').set({ goods_storage: 777 }).where('goods_id', '=', Number(goods)).execute()
+    expect((await post('act=member_index', { key })).seenByFramework).toBe(false)
+    expect((await post(cartList, { key })).seenByFramework).toBe(true)
   })
 
   it('write the key\'s last use as Fastify does, and send again meanwhile', async () => {

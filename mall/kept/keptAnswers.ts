@@ -1,7 +1,7 @@
-// Answers kept ready as the JSON bytes they are sent as (encoding a long answer to UTF-8 again for
-// every request would cost more than the rest of sending it). An answer holds only in the version
-// it was made in (the catalogue's, for a member's answer also the member's; a write in any process
-// moves it) and within the second it was made, as a special's deadline may pass.
+// Kept answers as the JSON bytes they are sent as (encoding a long answer to UTF-8 again for
+// every request would cost more than the rest of sending it), each under its answer key. A kept
+// answer holds only in the version it was made in (see keeping.ts) and within the second it was
+// made, as a special's deadline may pass.
 
 /** Distinct answers kept at once; a flood of distinct queries only costs the oldest. */
 const maxAnswers = 5000
@@ -12,7 +12,7 @@ interface Kept {
   bytes: Buffer
 }
 
-export class ReadyAnswers {
+export class KeptAnswers {
   #answers = new Map<string, Kept>()
   /** Answers being made: who asks for one meanwhile waits for it rather than making it again. */
   #making = new Map<string, { version: number | string; second: number; bytes: Promise<Buffer> }>()

@@ -1,6 +1,7 @@
 import type { IncomingMessage, OutgoingHttpHeaders, Server, ServerResponse } from 'node:http'
 import { performance } from 'node:perf_hooks'
 import { Readable } from 'node:stream'
+import type { VersionsIn } from './declare.ts'
 
 // Kept answers sent straight from the HTTP server, ahead of the framework: under load a request
 // the framework merely routes to a kept answer costs more than sending it. Nothing of the mall's
@@ -10,17 +11,22 @@ import { Readable } from 'node:stream'
 // address (a member's read) is read here, as its body is part of what the framework reads; when
 // the lane does not answer it, the framework is handed the very bytes read (`payloadOf`).
 // Anything else is the framework's, untouched: another method or type of body, a body sent in
-// chunks or larger than a form of a few fields, forwarding headers, no recorded answer.
+// chunks or larger than a form of a few fields, forwarding headers, no recorded answer. What it
+// sends passes by the framework's request hooks: only those listed as known may be there
+// (knownHooks.ts).
 
 /** Writes the request's log line, as the framework's hook writes it for the same address. */
 export type LogLine = (reqId: string, ip: string, status: number, ms: number) => void
 
 /** What tells whether a kept answer still holds: where it is kept and, for a member's, whose key asked. */
 export interface KeptProof {
-  /** Where the answer is kept among the ready answers. */
+  /** The answer key it is kept under. */
   addressKey: string
-  /** A member's answer: the hash of the login key the request carried, and the member it resolved to. */
-  member?: { keyHash: string; memberId: number }
+  /**
+   * A member's answer: the hash of the login key the request carried, the member it resolved to,
+   * and the versions the answer was made in.
+   */
+  member?: { keyHash: string; memberId: number; versionsIn: VersionsIn }
 }
 
 interface Recorded {
