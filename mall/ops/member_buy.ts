@@ -5,6 +5,7 @@ import { yuan } from '../format.ts'
 import { flag, id, optionalId, text } from '../params.ts'
 import { buyLines, lineFreightFen, livePromotions, parseBuyList, promotionCutFen, type BuyLine } from '../orders/buyList.ts'
 import { placeOrder } from '../orders/place.ts'
+import { memberGroup } from '../pay/orderGroup.ts'
 import { newConfirmationId, readToken, signToken, tamperedToken } from '../orders/tokens.ts'
 import { memberPrice } from './catalogue.ts'
 import { memberOperation, type Controller, type MemberContext } from './context.ts'
@@ -203,7 +204,10 @@ export const member_buy: Controller = {
     },
   }),
 
-  /** Places the order group. datas: { pay_sn } (the same pay_sn again for a repeated confirmation). */
+  /**
+   * Places the order group. datas: { pay_sn, pay_amount } (the same again for a repeated
+   * confirmation); pay_amount is what the group is charged, freight included, in yuan.
+   */
   buy_step2: memberOperation({
     params: {
       ...buyListParams,
@@ -233,7 +237,8 @@ export const member_buy: Controller = {
         memberId, entries, fromCart: p.ifcart, addressId: p.address_id, invoiceId: p.invoice_id, confirmationId: vat.c, now: ctx.now(),
         addressCity: offpay?.city,
       })
-      return { pay_sn: placed.paySn }
+      const group = await memberGroup(ctx.db, memberId, placed.paySn)
+      return { pay_sn: placed.paySn, pay_amount: yuan(group?.amountFen ?? 0) }
     },
   }),
 

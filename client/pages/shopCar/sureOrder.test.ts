@@ -221,7 +221,7 @@ describe('the checkout sequence', () => {
   })
 
   it('sends the order field for field, with the chosen invoice, and ends on the payment result once paid', async () => {
-    const { page, host, nav, cart } = await atConfirmation()
+    const { page, host, nav, cart, mall } = await atConfirmation()
     const inv = { inv_id: '0', inv_title: '', inv_content: '药品' }
     // A real title of this member, through the add page.
     page.actions.chooseInvoice()
@@ -244,7 +244,7 @@ describe('the checkout sequence', () => {
     list.actions.choose(title)
     await host.idle()
     chooseWx(page)
-    const goodsTotal = page.state.goodsTotal
+    expect(Number(page.state.freightSum)).toBeGreaterThan(0)
     expect(host.toasts).toEqual([{ title: '添加成功', icon: 'success' }])
     const settling = page.actions.settle()
     await page.actions.settle()
@@ -267,7 +267,12 @@ describe('the checkout sequence', () => {
     expect(host.payments).toHaveLength(1)
     expect(host.payments[0]!.provider).toBe('wxpay')
     expect(Object.keys(host.payments[0]!.orderInfo).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp'])
-    expect(nav.top!.url).toBe(`pages/shopCar/paySuccess?pay_sn=${paySn}&price=${goodsTotal}`)
+    // The result names what the gateway charged: the group's amount, freight included.
+    const group = await mall.store.db.selectFrom('order_group').select('amount_fen').where('pay_sn', '=', paySn).executeTakeFirstOrThrow()
+    const charged = (Number(group.amount_fen) / 100).toFixed(2)
+    expect(charged).toBe(page.state.payable)
+    expect(nav.top!.url).toBe(`pages/shopCar/paySuccess?pay_sn=${paySn}&price=${charged}`)
+    expect(nav.top!.state.price).toBe(charged)
     expect(nav.stack.map(p => p.path)).not.toContain('pages/shopCar/sureOrder')
 
     // The result leads to the order, found by its payment number and paid by the gateway's notify.
