@@ -162,7 +162,7 @@ describe('placing an order', () => {
 })
 
 describe('the invoice of an order', () => {
-  it('is kept with the order as placed, and preset for the next checkout while it exists', async () => {
+  it('is kept with the order as placed, and preset for the next checkout while it exists and until an order goes without one', async () => {
     const added = await op('member_invoice', 'invoice_add', {
       inv_state: '1', inv_company: '南京演示药房有限公司', inv_code: '91320106MA1XXXXX0X', inv_rec_name: '王建国',
       inv_rec_mobphone: '13812345678', inv_goto_addr: '中山北路100号',
@@ -176,6 +176,14 @@ describe('the invoice of an order', () => {
     await op('member_invoice', 'invoice_del', { inv_id: invId })
     expect(await preset()).toEqual({ content: '不需要发票', inv_title: '', inv_id: '' })
     expect((await op('member_order', 'show_order', { pay_sn: paySn })).datas.order_info.extend_order_common.invoice_info).toMatchObject({ 单位名称: '南京演示药房有限公司' })
+    const again = (await op('member_invoice', 'invoice_add', {
+      inv_state: '1', inv_company: '南京演示药房有限公司', inv_code: '91320106MA1XXXXX0X', inv_rec_name: '王建国',
+      inv_rec_mobphone: '13812345678', inv_goto_addr: '中山北路100号',
+    })).datas.inv_id as string
+    await place('128|1', { invoice: again })
+    expect((await preset()).inv_id).toBe(again)
+    await place('128|1')
+    expect(await preset()).toEqual({ content: '不需要发票', inv_title: '', inv_id: '' })
   })
 })
 
@@ -198,8 +206,8 @@ describe('many buyers racing for the last units', () => {
     // Once confirmed, the second order's last line is no longer covered: nothing of that order may be taken.
     await setStock(162, 2)
     const answers = await Promise.all([step2(a!), step2(b!), step2(c!), step2(a!)])
-    const placed = ['pay_sn', 'pay_amount']
-    expect(answers.map(x => Object.keys(x.datas))).toEqual([placed, ['error'], placed, placed])
+    const answered = ['pay_sn', 'pay_amount']
+    expect(answers.map(x => Object.keys(x.datas))).toEqual([answered, ['error'], answered, answered])
     expect(answers[3]!.datas.pay_sn).toBe(answers[0]!.datas.pay_sn)
     expect(answers[1]!.datas.error).toMatch(/库存不足，剩余库存2$/)
     expect(await Promise.all([160, 161, 162, 163].map(async id => (await goods(id)).goods_storage))).toEqual([4, 5, 2, 4])

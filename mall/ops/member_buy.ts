@@ -130,13 +130,14 @@ async function storeCarts(ctx: MemberContext, lines: BuyLine[]) {
 
 /** The invoice title the member used last, while it still exists; else "不需要发票". */
 async function invoicePreset(ctx: MemberContext) {
+  // The last order's choice, "不需要发票" included: an order placed without one presets none.
   const last = await ctx.db.selectFrom('orders')
-    .innerJoin('invoice', join => join.onRef('invoice.inv_id', '=', 'orders.invoice_id').onRef('invoice.member_id', '=', 'orders.buyer_id'))
+    .leftJoin('invoice', join => join.onRef('invoice.inv_id', '=', 'orders.invoice_id').onRef('invoice.member_id', '=', 'orders.buyer_id'))
     .select(['invoice.inv_id', 'invoice.inv_title', 'invoice.inv_content'])
     .where('orders.buyer_id', '=', ctx.member.member_id)
     .orderBy('orders.order_id', 'desc').limit(1).executeTakeFirst()
-  return last
-    ? { content: last.inv_content, inv_title: last.inv_title, inv_id: String(last.inv_id) }
+  return last?.inv_id != null
+    ? { content: last.inv_content ?? '', inv_title: last.inv_title ?? '', inv_id: String(last.inv_id) }
     : { content: '不需要发票', inv_title: '', inv_id: '' }
 }
 

@@ -92,7 +92,7 @@ export default definePage({
     }
     mine.invoice = payload => {
       host.events.off(invoiceEvent, mine.invoice)
-      const { obj } = (payload ?? {}) as { obj?: InvoiceRecord }
+      const { obj } = (payload ?? {}) as { obj?: InvoiceRecord | InvoiceInfo }
       if (obj) s.invInfo = obj
     }
     host.events.on(addressEvent, mine.address)
