@@ -18,6 +18,8 @@ export default definePage({
     password: '',
     count: countRest,
     timer: undefined as TimerId | undefined,
+    /** The password is set: the control stays inert until the login page opens. */
+    succeeded: false,
   }),
 
   onUnload() {
@@ -42,13 +44,16 @@ export default definePage({
       const { host } = this
       const s = this.state
       const toast = (title: string) => host.showToast({ title, icon: 'none' })
+      if (s.succeeded) return
       if (!patterns.mobile.test(s.phone)) return toast('请输入正确的手机号')
       if (s.code === '') return toast('请输入验证码')
       if (s.password === '') return toast('请输入新密码')
       const reply = await api.modifyPwdPhone(this, { phone: s.phone, auth_code: s.code, password: s.password })
       if (!reply.ok) return
       toast(String(reply.datas.msg ?? ''))
-      if (String(reply.datas.state) === 'true') host.setTimeout(() => void host.reLaunch('pages/loginReg/accLogin'), 1000)
+      if (String(reply.datas.state) !== 'true') return
+      s.succeeded = true
+      host.setTimeout(() => void host.reLaunch('pages/loginReg/accLogin'), 1000)
     },
     callService() {
       this.host.makePhoneCall(this.app.settings.servicePhone)

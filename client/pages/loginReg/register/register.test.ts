@@ -120,15 +120,41 @@ describe('phone registration', () => {
   })
 
   it('a wrong code is refused on the second page, which stays filled', async () => {
-    const { host, nav } = await appWithMall()
-    await nav.navigateTo('pages/loginReg/register/regAgain?phone=13912345678&code=000000')
+    const { page: first, host, nav } = await atRegister()
+    Object.assign(first.state, { phone: '13912345678', code: '000000' })
+    first.actions.toggleAgree()
+    first.actions.next()
+    await host.idle()
     const page = nav.top!
     Object.assign(page.state, { username: '仁和堂药房', password: 'renhe_1', email: 'renhe@example.com' })
     await page.actions.register()
     await host.idle()
+    expect(host.requests.at(-1)).toMatchObject({ query: { op: 'register_phone' }, form: { phone: '13912345678', code: '000000' } })
     expect(host.toasts.at(-1)?.title).not.toBe('注册成功')
     await host.clock.advance(1000)
     expect(nav.top).toBe(page)
     expect(page.state.username).toBe('仁和堂药房')
+  })
+
+  it('hands phone and code to the second page in memory, never in its address', async () => {
+    const { page, host, nav } = await atRegister()
+    Object.assign(page.state, { phone: '13912345678', code: '246810' })
+    page.actions.toggleAgree()
+    page.actions.next()
+    await host.idle()
+    expect(nav.top!.url).toBe('pages/loginReg/register/regAgain')
+    expect(nav.top!.state).toMatchObject({ phone: '13912345678', code: '246810' })
+    expect(nav.stack.map(p => p.url).join(' ')).not.toMatch(/246810|13912345678/)
+  })
+
+  it.each([
+    ['its address alone', 'pages/loginReg/register/regAgain'],
+    ['an address that still names a code', 'pages/loginReg/register/regAgain?phone=13912345678&code=246810'],
+  ])('sends the second page opened by %s back to the first step', async (_, url) => {
+    const { host, nav } = await appWithMall()
+    await nav.navigateTo(url)
+    await host.idle()
+    expect(nav.top!.path).toBe('pages/loginReg/register/register')
+    expect(host.requests.filter(r => r.query.op === 'register_phone')).toEqual([])
   })
 })

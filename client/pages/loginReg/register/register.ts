@@ -3,6 +3,7 @@ import { api } from '../../../common/api.ts'
 import { patterns } from '../../../common/validate.ts'
 import type { TimerId } from '../../../host/types.ts'
 import { startResendWait } from '../../../common/countdown.ts'
+import { handOverCode } from './phoneCode.ts'
 
 /** The code control's count rests here; below it, the control shows the count. */
 export const countRest = 120
@@ -54,7 +55,8 @@ export default definePage({
       if (s.code === '') return host.showToast({ title: '请输入验证码', icon: 'none' })
       if (!s.agreed) return host.showToast({ title: '请认真阅读并同意政策', icon: 'none' })
       // The code is checked, and used up, when the account is created on the next page.
-      void host.navigateTo(`pages/loginReg/register/regAgain?phone=${encodeURIComponent(s.phone)}&code=${encodeURIComponent(s.code)}`)
+      handOverCode(this.app, { phone: s.phone, code: s.code })
+      void host.navigateTo('pages/loginReg/register/regAgain')
     },
 
     toUserReg() {
