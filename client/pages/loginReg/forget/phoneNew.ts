@@ -2,10 +2,7 @@ import { definePage } from '../../../host/page.ts'
 import { api } from '../../../common/api.ts'
 import { patterns } from '../../../common/validate.ts'
 import type { TimerId } from '../../../host/types.ts'
-import { startResendWait } from '../../../common/countdown.ts'
-
-/** The code control's count rests here; below it, the control shows the count. */
-export const countRest = 60
+import { codeResendSeconds, startCodeWait } from '../../../common/countdown.ts'
 
 /**
  * Recovery by phone: the mall texts a code to the account's phone, and the code with the new
@@ -16,7 +13,7 @@ export default definePage({
     phone: '',
     code: '',
     password: '',
-    count: countRest,
+    count: codeResendSeconds,
     timer: undefined as TimerId | undefined,
     /** The password is set: the control stays inert until the login page opens. */
     succeeded: false,
@@ -37,7 +34,7 @@ export default definePage({
       const reply = await api.sendSmsCode(this, { phone: this.state.phone, type: 'reset' }, { reportLost: true })
       if (!reply.ok) return
       // The mall takes the next code for this phone a minute later.
-      startResendWait(host, this.state, countRest)
+      startCodeWait(host, this.state)
     },
 
     async submit() {

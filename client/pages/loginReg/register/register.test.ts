@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { appWithMall } from '../../../host/test/withMall.ts'
 import { latestCode } from '../../../../e2e/outbox.ts'
 import { loginKeyOf } from '../../../../mall/testing.ts'
-import { countRest } from './register.ts'
+import { codeResendSeconds as countRest } from '../../../common/countdown.ts'
 
 async function atRegister(opts: Parameters<typeof appWithMall>[0] = {}) {
   const app = await appWithMall(opts)
@@ -25,7 +25,7 @@ describe('phone registration', () => {
     expect(host.requests.length).toBe(sent)
   })
 
-  it('counts 119 down to 0 once the code is sent, and shows the control again a second later', async () => {
+  it('counts 59 down to 0 once the code is sent, and shows the control again a second later', async () => {
     const { page, host } = await atRegister()
     page.state.phone = '13912345678'
     await page.actions.getCode()
@@ -33,12 +33,12 @@ describe('phone registration', () => {
     expect(host.requests.at(-1)).toMatchObject({ query: { act: 'login', op: 'send_sms_code' }, form: { phone: '13912345678', type: 'register' } })
     expect(page.state.count).toBe(countRest)
     await host.clock.advance(1000)
-    expect(page.state.count).toBe(119)
+    expect(page.state.count).toBe(59)
     // Taps while the count runs send nothing.
     const sent = host.requests.length
     await page.actions.getCode()
     expect(host.requests.length).toBe(sent)
-    await host.clock.advance(118_000)
+    await host.clock.advance(58_000)
     expect(page.state.count).toBe(1)
     await host.clock.advance(1000)
     expect(page.state.count).toBe(0)

@@ -2,11 +2,8 @@ import { definePage } from '../../../host/page.ts'
 import { api } from '../../../common/api.ts'
 import { patterns } from '../../../common/validate.ts'
 import type { TimerId } from '../../../host/types.ts'
-import { startResendWait } from '../../../common/countdown.ts'
+import { codeResendSeconds, startCodeWait } from '../../../common/countdown.ts'
 import { handOverCode } from './phoneCode.ts'
-
-/** The code control's count rests here; below it, the control shows the count. */
-export const countRest = 120
 
 /** Phone registration, first step: the phone, the SMS code and the consent. */
 export default definePage({
@@ -14,7 +11,7 @@ export default definePage({
     phone: '',
     code: '',
     agreed: false,
-    count: countRest,
+    count: codeResendSeconds,
     timer: undefined as TimerId | undefined,
   }),
 
@@ -35,13 +32,7 @@ export default definePage({
       const reply = await api.sendSmsCode(this, { phone: s.phone, type: 'register' })
       if (!reply.answered) return host.showToast({ title: '网络错误', icon: 'none' })
       if (!reply.ok) return
-      this.actions.startCount()
-    },
-
-    /** From the next second 119 down to 0, then back to the control's text. */
-    startCount() {
-      const { host } = this
-      startResendWait(host, this.state, countRest)
+      startCodeWait(host, this.state)
     },
 
     toggleAgree() {
