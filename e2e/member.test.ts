@@ -65,11 +65,15 @@ describe('member side', () => {
     const reg = topFrame(page, 'pages/loginReg/register/register')
     await reg.getByPlaceholder('请输入手机号码').fill('13712345678')
     await reg.getByRole('button', { name: '获取验证码' }).click()
-    await until(() => reg.getByRole('button', { name: /^1[01]\d$/ }).isVisible()).toBe(true)
-    await reg.getByPlaceholder('请输入验证码').fill(latestCode(site.dataDir, 'sms', '13712345678'))
+    await until(() => reg.getByRole('button', { name: /^5\d秒后重发$/ }).isVisible()).toBe(true)
+    const code = latestCode(site.dataDir, 'sms', '13712345678')
+    await reg.getByPlaceholder('请输入验证码').fill(code)
     await reg.getByRole('checkbox', { name: '我已阅读并同意服务协议和隐私政策' }).check()
     await shoot(page, 'member-8-phone-register')
     await reg.getByRole('button', { name: '下一步' }).click()
+    // The code goes to the second step in memory: no address, and so no history entry, holds it.
+    await until(() => page.url()).toMatch(/#\/pages\/loginReg\/register\/regAgain$/)
+    expect(page.url()).not.toContain(code)
 
     const again = topFrame(page, 'pages/loginReg/register/regAgain')
     await again.getByPlaceholder('请输入公司名称').fill('松鹤堂药房')
@@ -125,6 +129,17 @@ describe('member side', () => {
     await topFrame(page, 'pages/loginReg/forget/forgetInfo').getByRole('button', { name: '手机号找回密码' }).click()
     const phone = topFrame(page, 'pages/loginReg/forget/phoneNew')
     await phone.getByPlaceholder('请输入手机号码').fill('13987654321')
+    // At rest the control is drawn in the theme colour, like a control that works.
+    const [drawn, theme] = await phone.getByRole('button', { name: '获取验证码' }).evaluate(b => {
+      const probe = document.createElement('span')
+      probe.style.color = 'var(--theme-text)'
+      document.body.append(probe)
+      const themeColour = getComputedStyle(probe).color
+      probe.remove()
+      return [getComputedStyle(b).color, themeColour]
+    })
+    expect(drawn).toBe(theme)
+    await shoot(page, 'member-9a-phone-recovery-empty')
     await phone.getByRole('button', { name: '获取验证码' }).click()
     await until(() => phone.getByRole('button', { name: /秒后重发$/ }).isVisible()).toBe(true)
     await phone.getByPlaceholder('请输入验证码').fill(latestCode(site.dataDir, 'sms', '13987654321'))
@@ -134,6 +149,37 @@ describe('member side', () => {
     await until(() => page.getByText('密码修改成功，请使用新密码登录').isVisible()).toBe(true)
     await until(() => page.url()).toMatch(/#\/pages\/loginReg\/accLogin$/)
     await logInAs(page, '新开药房', 'phone_123')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('a second tap on 确定 of the log-out lands on the closing dialog; nothing of the buyer stays on screen', async () => {
+    const { context, page, errors } = await newPhone(site)
+    await asReturningBuyer(page)
+    await logInAs(page, '演示药房', 'demo1234')
+    const tabs = page.getByRole('navigation', { name: '主导航' })
+    await tabs.getByText('个人中心').click()
+    const me = meFrame(page)
+    await until(() => me.getByRole('heading', { name: '演示药房' }).isVisible()).toBe(true)
+    await until(() => tabs.locator('.badge').count()).toBe(1)
+    await me.getByRole('button', { name: '退出登录' }).click()
+    const sure = page.getByRole('alertdialog', { name: '提示' }).getByRole('button', { name: '确定' })
+    const box = (await sure.boundingBox())!
+    const x = box.x + box.width / 2
+    const y = box.y + box.height / 2
+    await page.mouse.click(x, y)
+    // The second tap 150 ms later, timed by the page itself so that a busy machine cannot stretch it.
+    await page.evaluate(([px, py]) => new Promise<void>(done => setTimeout(() => {
+      (document.elementFromPoint(px!, py!) as HTMLElement | null)?.click()
+      done()
+    }, 150)), [x, y])
+    await until(() => me.getByRole('button', { name: '立即登录' }).isVisible()).toBe(true)
+    await until(() => page.getByRole('alertdialog').count()).toBe(0)
+    expect(page.url()).toMatch(/#\/pages\/me\/index$/)
+    expect((await me.locator('h1.name').textContent())!.trim()).toBe('')
+    expect(await me.locator('.figures dd').allTextContents()).toEqual(['', '', ''])
+    expect(await tabs.locator('.badge, .dot').count()).toBe(0)
+    await shoot(page, 'member-5b-logged-out-double-tap')
     expect(errors).toEqual([])
     await context.close()
   })

@@ -329,7 +329,7 @@ export const api = {
   /** `ifcart` 1 from the cart, empty for buy now. */
   buyRecord: declare<Keyed & { cart_id: string; ifcart: '' | 1 }, BuyStep1>({ act: 'member_buy', op: 'buy_step1', method: 'POST', rule: 'showRefusal' }),
   changeAddress: declare<Keyed & { freight_hash: string; city_id: string; area_id: string }, { offpay_hash?: string; offpay_hash_batch?: string }>({ act: 'member_buy', op: 'change_address', method: 'POST', rule: 'showRefusal' }),
-  buyStep2: declare<BuyStep2Form, { pay_sn?: string }>({ act: 'member_buy', op: 'buy_step2', method: 'POST', rule: 'showRefusal' }),
+  buyStep2: declare<BuyStep2Form, { pay_sn?: string; pay_amount?: string }>({ act: 'member_buy', op: 'buy_step2', method: 'POST', rule: 'showRefusal' }),
   checkPassword: declare<Keyed & { password: string }, unknown>({ act: 'member_buy', op: 'check_password', method: 'POST', rule: 'showRefusal' }),
   showBuyInfo: declare<Keyed, { member_info?: BuyInfo }>({ act: 'buy_joinin', op: 'showBuyInfo', method: 'POST', rule: 'showRefusal' }),
   wxAppPay3: declare<Keyed & { pay_sn: string }, WxPayParams>({ act: 'member_payment', op: 'wx_app_pay3', method: 'POST', rule: 'showRefusal' }),

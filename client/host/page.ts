@@ -24,6 +24,8 @@ export interface PageOptions<S, A> {
   onUnload?(): HookResult
   onPullDownRefresh?(): HookResult
   onReachBottom?(): HookResult
+  /** The system back key: true when the page closed something of its own (a notice) and stays. */
+  onBackPress?(): boolean
   actions?: A
   /**
    * Actions that send a request: while one is running, further calls of it are ignored, so a
@@ -60,6 +62,8 @@ export interface PageInstance<S = any, A = any> extends PageThis<S, A> {
   /** The pull-down refresh indicator. */
   refreshing: boolean
   call(hook: LifecycleHook, ...args: unknown[]): void
+  /** Offers the back key to the page first; true when the page took it. */
+  backPress(): boolean
 }
 
 let nextId = 1
@@ -108,6 +112,10 @@ export function createInstance<S extends object, A>(
       const fn = def[hook] as ((...a: unknown[]) => unknown) | undefined
       if (fn) run(hook, fn, args)
     },
+  })
+  Object.defineProperty(inst, 'backPress', {
+    enumerable: false,
+    value: () => (def.onBackPress ? run('onBackPress', def.onBackPress, []) === true : false),
   })
   return inst
 }
