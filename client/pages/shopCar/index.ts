@@ -53,7 +53,7 @@ export default definePage({
   actions: {
     async loadCart(afterDelete = false) {
       const s = this.state
-      const reply = await api.cartLines(this, { key: s.key })
+      const reply = await api.cartList(this, { key: s.key })
       if (!reply.ok || !Array.isArray(reply.datas.cart_list)) return
       s.cartList = reply.datas.cart_list.map(l => ({ ...l, check: false }))
       applyCartBadge(this.host, s.cartList.length)
@@ -123,7 +123,7 @@ export default definePage({
         return
       }
       const list = buyListOf(s.cartList)
-      const reply = await api.buyRecord(this, { key: s.key, cart_id: list, ifcart: 1 })
+      const reply = await api.buyStep1(this, { key: s.key, cart_id: list, ifcart: 1 })
       if (!reply.ok) return
       await this.host.navigateTo(`pages/shopCar/sureOrder?id=${list}&source=cart`)
     },

@@ -1,6 +1,6 @@
 import { definePage } from '../../../host/page.ts'
 import { api } from '../../../common/api.ts'
-import { minuteText, type DeliverInfo, type OrderEntry, type OrderGroup, type PayChoice } from '../../../common/buying.ts'
+import { minuteText, type DeliverInfo, type OrderEntry, type OrderGroup, type OrderGroupRow, type PayChoice } from '../../../common/buying.ts'
 import { firstPage, newPagedList, nextPage } from '../../../common/paginator.ts'
 import { callService, closeOverlay, openPaySheet, payLater, type OverlayPanel } from '../../../common/payLater.ts'
 import { loginKey } from '../../../common/storage.ts'
@@ -23,7 +23,7 @@ export const orderButtons = (o: OrderEntry) => ({
 export default definePage({
   state: () => ({
     key: '',
-    orders: newPagedList<OrderGroup>(pageSize),
+    orders: newPagedList<OrderGroupRow>(pageSize),
     /** The order whose cancellation is being confirmed. */
     cancelId: '',
     confirmVisible: false,
@@ -50,7 +50,7 @@ export default definePage({
   exclusive: ['sureCancel', 'receive', 'track', 'choosePay'],
 
   actions: {
-    async fetchPage(curpage: number): Promise<OrderGroup[] | undefined> {
+    async fetchPage(curpage: number): Promise<OrderGroupRow[] | undefined> {
       const reply = await api.orderList(this, { key: this.state.key, curpage })
       if (!reply.answered) return undefined
       const groups = reply.ok && Array.isArray(reply.datas.order_group_list) ? reply.datas.order_group_list : []
