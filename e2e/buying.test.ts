@@ -121,7 +121,8 @@ describe('buying', () => {
     await shoot(page, 'buying-6-pay-sheet')
     await choosePay(page, confirm, '微信支付')
     await until(() => confirm.getByRole('button', { name: /^支付方式\s*微信支付/ }).isVisible()).toBe(true)
-    const goodsTotal = (await confirm.locator('.amounts .strong').textContent())!.trim()
+    // Goods and freight: what the gateway charges.
+    const payable = (await confirm.locator('.footer .sum strong').textContent())!.trim()
     await shoot(page, 'buying-7-confirmation-filled')
     await confirm.getByRole('button', { name: '结算', exact: true }).click()
 
@@ -131,7 +132,7 @@ describe('buying', () => {
     await cashier.getByRole('button', { name: '确认支付' }).click()
     const result = topFrame(page, 'pages/shopCar/paySuccess')
     await until(() => result.getByText('订单支付成功').isVisible()).toBe(true)
-    expect(await result.getByText(`¥${goodsTotal}`).isVisible()).toBe(true)
+    expect(await result.getByText(payable, { exact: true }).isVisible()).toBe(true)
     await shoot(page, 'buying-9-paid')
     await result.getByRole('button', { name: '查看订单详情' }).click()
     const order = topFrame(page, 'pages/me/myOrder/orderDetail')

@@ -341,7 +341,7 @@ export const api = {
   cartEditQuantity: declare<Keyed & { cart_id: string; quantity: string }, unknown>({ act: 'member_cart', op: 'cart_edit_quantity', method: 'POST', rule: 'quiet' }),
   cartDel: declare<Keyed & { cart_id: string }, unknown>({ act: 'member_cart', op: 'cart_del', method: 'POST', rule: 'quiet' }),
   changeAddress: declare<Keyed & { freight_hash: string; city_id: string; area_id: string }, { offpay_hash?: string; offpay_hash_batch?: string }>({ act: 'member_buy', op: 'change_address', method: 'POST', rule: 'showRefusal' }),
-  buyStep2: declare<BuyStep2Form, { pay_sn?: string }>({ act: 'member_buy', op: 'buy_step2', method: 'POST', rule: 'showRefusal' }),
+  buyStep2: declare<BuyStep2Form, { pay_sn?: string; pay_amount?: string }>({ act: 'member_buy', op: 'buy_step2', method: 'POST', rule: 'showRefusal' }),
   checkPassword: declare<Keyed & { password: string }, unknown>({ act: 'member_buy', op: 'check_password', method: 'POST', rule: 'showRefusal' }),
   wxAppPay3: declare<Keyed & { pay_sn: string }, WxPayParams>({ act: 'member_payment', op: 'wx_app_pay3', method: 'POST', rule: 'showRefusal' }),
   payOffline: declare<{ payment_code: 'xianxiazhuanzhang' } & Keyed & { pay_sn: string }, { msg?: string }>({ act: 'member_payment', op: 'pay_xianXiaZhuanZhang', method: 'POST', rule: 'showRefusal' }),

@@ -53,11 +53,11 @@ const place = async (cart_id: string, opts: Parameters<typeof confirm>[1] = {}) 
 const orderOf = (paySn: string) => db().selectFrom('orders').selectAll().where('pay_sn', '=', paySn).executeTakeFirstOrThrow()
 
 describe('placing an order', () => {
-  it('writes one group with its order and goods at the prices shown, takes the stock and answers pay_sn', async () => {
+  it('writes one group with its order and goods at the prices shown, takes the stock and answers pay_sn and the amount charged', async () => {
     const [a, b] = await Promise.all([goods(120), goods(121)])
     const { step1, fields } = await confirm('120|2,121|1')
     const res = await step2(fields)
-    expect(res).toEqual({ code: 200, datas: { pay_sn: expect.stringMatching(/^\d{22}$/) } })
+    expect(res).toEqual({ code: 200, datas: { pay_sn: expect.stringMatching(/^\d{22}$/), pay_amount: expect.stringMatching(/^\d+\.\d{2}$/) } })
     const order = await orderOf(res.datas.pay_sn)
     const goodsTotal = a.goods_promotion_price * 2 + b.goods_promotion_price
     const freight = a.goods_freight + b.goods_freight
@@ -71,6 +71,7 @@ describe('placing an order', () => {
     expect((await goods(120)).goods_storage).toBe(a.goods_storage - 2)
     const group = await db().selectFrom('order_group').selectAll().where('pay_sn', '=', res.datas.pay_sn).executeTakeFirstOrThrow()
     expect(Number(group.amount_fen)).toBe(goodsTotal + freight)
+    expect(res.datas.pay_amount).toBe(yuan(goodsTotal + freight))
   })
 
   it('clears the bought cart lines and only those', async () => {
@@ -85,9 +86,10 @@ describe('placing an order', () => {
     const before = await goods(122)
     const { fields } = await confirm('122|1')
     const answers = await Promise.all([step2(fields), step2(fields), step2(fields)])
-    const paySn = answers[0]!.datas.pay_sn
-    expect(answers.map(a => a.datas)).toEqual([{ pay_sn: paySn }, { pay_sn: paySn }, { pay_sn: paySn }])
-    expect(await step2(fields)).toEqual({ code: 200, datas: { pay_sn: paySn } })
+    const { pay_sn: paySn, pay_amount: amount } = answers[0]!.datas
+    const once = { pay_sn: paySn, pay_amount: amount }
+    expect(answers.map(a => a.datas)).toEqual([once, once, once])
+    expect(await step2(fields)).toEqual({ code: 200, datas: once })
     expect(await db().selectFrom('orders').select('order_id').where('pay_sn', '=', paySn).execute()).toHaveLength(1)
     expect((await goods(122)).goods_storage).toBe(before.goods_storage - 1)
   })
@@ -160,7 +162,7 @@ describe('placing an order', () => {
 })
 
 describe('the invoice of an order', () => {
-  it('is kept with the order as placed, and preset for the next checkout while it exists', async () => {
+  it('is kept with the order as placed, and preset for the next checkout while it exists and until an order goes without one', async () => {
     const added = await op('member_invoice', 'invoice_add', {
       inv_state: '1', inv_company: '南京演示药房有限公司', inv_code: '91320106MA1XXXXX0X', inv_rec_name: '王建国',
       inv_rec_mobphone: '13812345678', inv_goto_addr: '中山北路100号',
@@ -174,6 +176,14 @@ describe('the invoice of an order', () => {
     await op('member_invoice', 'invoice_del', { inv_id: invId })
     expect(await preset()).toEqual({ content: '不需要发票', inv_title: '', inv_id: '' })
     expect((await op('member_order', 'show_order', { pay_sn: paySn })).datas.order_info.extend_order_common.invoice_info).toMatchObject({ 单位名称: '南京演示药房有限公司' })
+    const again = (await op('member_invoice', 'invoice_add', {
+      inv_state: '1', inv_company: '南京演示药房有限公司', inv_code: '91320106MA1XXXXX0X', inv_rec_name: '王建国',
+      inv_rec_mobphone: '13812345678', inv_goto_addr: '中山北路100号',
+    })).datas.inv_id as string
+    await place('128|1', { invoice: again })
+    expect((await preset()).inv_id).toBe(again)
+    await place('128|1')
+    expect(await preset()).toEqual({ content: '不需要发票', inv_title: '', inv_id: '' })
   })
 })
 
@@ -196,7 +206,8 @@ describe('many buyers racing for the last units', () => {
     // Once confirmed, the second order's last line is no longer covered: nothing of that order may be taken.
     await setStock(162, 2)
     const answers = await Promise.all([step2(a!), step2(b!), step2(c!), step2(a!)])
-    expect(answers.map(x => Object.keys(x.datas))).toEqual([['pay_sn'], ['error'], ['pay_sn'], ['pay_sn']])
+    const answered = ['pay_sn', 'pay_amount']
+    expect(answers.map(x => Object.keys(x.datas))).toEqual([answered, ['error'], answered, answered])
     expect(answers[3]!.datas.pay_sn).toBe(answers[0]!.datas.pay_sn)
     expect(answers[1]!.datas.error).toMatch(/库存不足，剩余库存2$/)
     expect(await Promise.all([160, 161, 162, 163].map(async id => (await goods(id)).goods_storage))).toEqual([4, 5, 2, 4])

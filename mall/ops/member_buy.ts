@@ -5,6 +5,7 @@ import { yuan } from '../format.ts'
 import { flag, id, optionalId, text } from '../params.ts'
 import { buyLines, lineFreightFen, livePromotions, parseBuyList, promotionCutFen, type BuyLine } from '../orders/buyList.ts'
 import { placeOrder } from '../orders/place.ts'
+import { memberGroup } from '../pay/orderGroup.ts'
 import { newConfirmationId, readToken, signToken, tamperedToken } from '../orders/tokens.ts'
 import { memberPrice } from './catalogue.ts'
 import { memberOperation, type Controller, type MemberContext } from './context.ts'
@@ -129,13 +130,14 @@ async function storeCarts(ctx: MemberContext, lines: BuyLine[]) {
 
 /** The invoice title the member used last, while it still exists; else "不需要发票". */
 async function invoicePreset(ctx: MemberContext) {
+  // The last order's choice, "不需要发票" included: an order placed without one presets none.
   const last = await ctx.db.selectFrom('orders')
-    .innerJoin('invoice', join => join.onRef('invoice.inv_id', '=', 'orders.invoice_id').onRef('invoice.member_id', '=', 'orders.buyer_id'))
+    .leftJoin('invoice', join => join.onRef('invoice.inv_id', '=', 'orders.invoice_id').onRef('invoice.member_id', '=', 'orders.buyer_id'))
     .select(['invoice.inv_id', 'invoice.inv_title', 'invoice.inv_content'])
     .where('orders.buyer_id', '=', ctx.member.member_id)
     .orderBy('orders.order_id', 'desc').limit(1).executeTakeFirst()
-  return last
-    ? { content: last.inv_content, inv_title: last.inv_title, inv_id: String(last.inv_id) }
+  return last?.inv_id != null
+    ? { content: last.inv_content ?? '', inv_title: last.inv_title ?? '', inv_id: String(last.inv_id) }
     : { content: '不需要发票', inv_title: '', inv_id: '' }
 }
 
@@ -203,7 +205,10 @@ export const member_buy: Controller = {
     },
   }),
 
-  /** Places the order group. datas: { pay_sn } (the same pay_sn again for a repeated confirmation). */
+  /**
+   * Places the order group. datas: { pay_sn, pay_amount } (the same again for a repeated
+   * confirmation); pay_amount is what the group is charged, freight included, in yuan.
+   */
   buy_step2: memberOperation({
     params: {
       ...buyListParams,
@@ -233,7 +238,8 @@ export const member_buy: Controller = {
         memberId, entries, fromCart: p.ifcart, addressId: p.address_id, invoiceId: p.invoice_id, confirmationId: vat.c, now: ctx.now(),
         addressCity: offpay?.city,
       })
-      return { pay_sn: placed.paySn }
+      const group = await memberGroup(ctx.db, memberId, placed.paySn)
+      return { pay_sn: placed.paySn, pay_amount: yuan(group?.amountFen ?? 0) }
     },
   }),
 

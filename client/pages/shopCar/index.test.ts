@@ -101,6 +101,30 @@ describe('the cart tab', () => {
     expect(page.state.total).toBe('14.00')
   })
 
+  it.each([
+    // typed keystroke by keystroke, the line's quantity after each, what the field holds on leaving, the toast
+    [['2', '2.', '2.5'], '2', '请输入正整数数量'],
+    [['3', '3a'], '3', '请输入正整数数量'],
+    [['-', '-1'], '1', '请输入正整数数量'],
+    [['0'], '1', '请输入正整数数量'],
+    [['1', '12'], '12', undefined],
+    [[''], '1', undefined],
+  ])('refuses a typed quantity that is not a whole number instead of mending it: %j', async (keys, kept, toast) => {
+    const { page, host } = await atCart({ loginAs: '演示药房', script: cartOf([line('31', '2.00', '1')]) })
+    page.actions.toggleLine(0)
+    const row = page.state.cartList[0] as CartRow
+    for (const text of keys) page.actions.typeQuantity(0, text)
+    expect(row.goods_num).toBe(kept)
+    // The field keeps what was typed until the buyer leaves it.
+    expect(row.typed ?? row.goods_num).toBe(keys.at(-1))
+    page.actions.leaveQuantity(0)
+    expect(row.typed ?? row.goods_num).toBe(kept)
+    expect(host.toasts.map(t => t.title)).toEqual(toast ? [toast] : [])
+    page.actions.toggleAll()
+    page.actions.toggleAll()
+    expect(page.state.total).toBe((2 * Number(kept)).toFixed(2))
+  })
+
   it('"结算" with nothing selected asks to choose, and sends nothing', async () => {
     const { page, host } = await atCart()
     await page.actions.settle()

@@ -4,7 +4,16 @@ import { applyCartBadge } from '../../common/badge.ts'
 import { linesTotalFen, yuanText, type CartLine } from '../../common/buying.ts'
 import { loginKey, storageKeys } from '../../common/storage.ts'
 
-export type CartRow = CartLine & { check?: boolean }
+export type CartRow = CartLine & {
+  check?: boolean
+  /** What the quantity field holds while it is not a whole number; the line keeps its quantity. */
+  typed?: string
+}
+
+/** A quantity the buyer may type: a whole number from 1 on. */
+export const isQuantity = (text: string) => /^[1-9]\d*$/.test(text)
+
+export const notAQuantity = '请输入正整数数量'
 
 /** How long the "please log in" toast stands before the login page opens. */
 export const loginRedirectMs = 1000
@@ -110,10 +119,27 @@ export default definePage({
       void api.cartEditQuantity(this, { key: this.state.key, cart_id: line.cart_id, quantity: line.goods_num })
     },
 
-    /** Typed quantities count from the next recompute on; only digits are kept. */
+    /**
+     * Typed quantities count from the next recompute on. Anything but a whole number is refused,
+     * not mended: the field keeps it, the line its quantity ("2.5" never becomes 25).
+     */
     typeQuantity(index: number, value: string) {
       const line = this.state.cartList[index]
-      if (line) line.goods_num = value.replace(/\D/g, '')
+      if (!line) return
+      if (isQuantity(value)) {
+        line.goods_num = value
+        delete line.typed
+      } else {
+        line.typed = value
+      }
+    },
+
+    /** Leaving the field: a refused text gives way to the line's quantity, and says why. */
+    leaveQuantity(index: number) {
+      const line = this.state.cartList[index]
+      if (line?.typed === undefined) return
+      if (line.typed.trim() !== '') this.host.showToast({ title: notAQuantity, icon: 'none' })
+      delete line.typed
     },
 
     async settle() {

@@ -1,6 +1,6 @@
 import { definePage } from '../../host/page.ts'
 import { api } from '../../common/api.ts'
-import type { InvoiceRecord } from '../../common/buying.ts'
+import { noInvoice, type InvoiceRecord } from '../../common/buying.ts'
 import { loginKey } from '../../common/storage.ts'
 import { invoiceEvent } from './sureOrder.ts'
 
@@ -57,6 +57,12 @@ export default definePage({
 
     choose(record: InvoiceRecord) {
       this.host.events.emit(invoiceEvent, { obj: record })
+      void this.host.navigateBack()
+    },
+
+    /** The order goes without an invoice, whatever title the mall preset. */
+    chooseNone() {
+      this.host.events.emit(invoiceEvent, { obj: { content: noInvoice, inv_title: '', inv_id: '' } })
       void this.host.navigateBack()
     },
 

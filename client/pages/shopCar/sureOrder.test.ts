@@ -3,6 +3,7 @@ import { appWithMall } from '../../host/test/withMall.ts'
 import type { Script, TestHost } from '../../host/test/testHost.ts'
 import type { AddressRecord } from '../../common/records.ts'
 import { invoiceText } from './sureOrder.ts'
+import { call } from '../../../mall/testing.ts'
 
 const answer = (datas: unknown) => ({ statusCode: 200, data: { code: 200, datas } })
 const sent = (host: TestHost, op: string) => host.requests.filter(r => r.query.op === op)
@@ -221,7 +222,7 @@ describe('the checkout sequence', () => {
   })
 
   it('sends the order field for field, with the chosen invoice, and ends on the payment result once paid', async () => {
-    const { page, host, nav, cart } = await atConfirmation()
+    const { page, host, nav, cart, mall } = await atConfirmation()
     const inv = { inv_id: '0', inv_title: '', inv_content: '药品' }
     // A real title of this member, through the add page.
     page.actions.chooseInvoice()
@@ -244,7 +245,7 @@ describe('the checkout sequence', () => {
     list.actions.choose(title)
     await host.idle()
     chooseWx(page)
-    const goodsTotal = page.state.goodsTotal
+    expect(Number(page.state.freightSum)).toBeGreaterThan(0)
     expect(host.toasts).toEqual([{ title: '添加成功', icon: 'success' }])
     const settling = page.actions.settle()
     await page.actions.settle()
@@ -267,7 +268,12 @@ describe('the checkout sequence', () => {
     expect(host.payments).toHaveLength(1)
     expect(host.payments[0]!.provider).toBe('wxpay')
     expect(Object.keys(host.payments[0]!.orderInfo).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp'])
-    expect(nav.top!.url).toBe(`pages/shopCar/paySuccess?pay_sn=${paySn}&price=${goodsTotal}`)
+    // The result names what the gateway charged: the group's amount, freight included.
+    const group = await mall.store.db.selectFrom('order_group').select('amount_fen').where('pay_sn', '=', paySn).executeTakeFirstOrThrow()
+    const charged = (Number(group.amount_fen) / 100).toFixed(2)
+    expect(charged).toBe(page.state.payable)
+    expect(nav.top!.url).toBe(`pages/shopCar/paySuccess?pay_sn=${paySn}&price=${charged}`)
+    expect(nav.top!.state.price).toBe(charged)
     expect(nav.stack.map(p => p.path)).not.toContain('pages/shopCar/sureOrder')
 
     // The result leads to the order, found by its payment number and paid by the gateway's notify.
@@ -326,5 +332,51 @@ describe('the checkout sequence', () => {
     expect(host.toasts.at(-1)).toEqual({ title: error, icon: 'none' })
     expect(nav.top).toBe(page)
     expect(host.payments).toHaveLength(0)
+  })
+})
+
+describe('the invoice choice', () => {
+  it('offers "不需要发票" over the title the last order preset, and the order then goes without one', async () => {
+    const app = await appWithMall({ loginAs: '演示药房' })
+    const { mall, nav, host } = app
+    const key = (host.storage.get('userinfo') as { key: string }).key
+    const added = await call(mall, 'member_invoice', 'invoice_add', {
+      key, inv_state: '1', inv_company: '南京鼓楼大药房有限公司', inv_code: '91320106MA1MXXXX5K', inv_reg_addr: '', inv_reg_phone: '', inv_reg_bname: '',
+      inv_reg_baccount: '', inv_content: '药品', inv_rec_name: '王建国', inv_rec_mobphone: '13812345678', inv_goto_addr: '江苏省南京市鼓楼区中山北路100号',
+    })
+    const invId = added.body.datas.inv_id as string
+    // The address list stores the default address, as the app keeps it.
+    await nav.navigateTo('pages/me/address')
+    await host.idle()
+    await nav.navigateBack()
+    const goods = (await call(mall, 'goods', 'goods_list', { curpage: '1', page: '1' }, 'GET')).body.datas.goods_list[0]
+    const buyNow = async () => {
+      await nav.navigateTo(`pages/shopCar/sureOrder?id=${goods.goods_id}|1&source=detail`)
+      await host.idle()
+      return nav.top!
+    }
+    // An order with the title: the next confirmation presets it.
+    const first = await buyNow()
+    first.state.invInfo = { inv_id: invId, inv_title: '南京鼓楼大药房有限公司', inv_content: '药品' }
+    first.actions.openPaySheet()
+    first.actions.choosePay('offline')
+    await first.actions.settle()
+    await host.idle()
+    const page = await buyNow()
+    expect(invoiceText(page.state.invInfo)).toBe('南京鼓楼大药房有限公司')
+
+    page.actions.chooseInvoice()
+    await host.idle()
+    nav.top!.actions.chooseNone()
+    await host.idle()
+    expect(nav.top).toBe(page)
+    expect(invoiceText(page.state.invInfo)).toBe('不需要发票')
+    page.actions.openPaySheet()
+    page.actions.choosePay('offline')
+    await page.actions.settle()
+    await host.idle()
+    expect(sent(host, 'buy_step2').map(r => r.form.invoice_id)).toEqual([invId, ''])
+    expect(invoiceText((await buyNow()).state.invInfo)).toBe('不需要发票')
+    expect(host.errors).toEqual([])
   })
 })

@@ -64,6 +64,8 @@ export default definePage({
     paySheet: 'none' as PanelClass,
     offlinePanel: 'none' as PanelClass,
     paySn: '',
+    /** What the mall charges for the placed group, freight included. */
+    payAmount: '',
   }),
 
   onLoad(query) {
@@ -90,7 +92,7 @@ export default definePage({
     }
     mine.invoice = payload => {
       host.events.off(invoiceEvent, mine.invoice)
-      const { obj } = (payload ?? {}) as { obj?: InvoiceRecord }
+      const { obj } = (payload ?? {}) as { obj?: InvoiceRecord | InvoiceInfo }
       if (obj) s.invInfo = obj
     }
     host.events.on(addressEvent, mine.address)
@@ -246,12 +248,13 @@ export default definePage({
       const placed = await api.buyStep2(this, form)
       if (!placed.ok || !placed.datas.pay_sn) return
       s.paySn = placed.datas.pay_sn
+      s.payAmount = placed.datas.pay_amount ?? s.payable
 
       if (s.payCode === 2) {
         const params = await api.wxAppPay3(this, { key: s.key, pay_sn: s.paySn })
         if (!params.ok) return
         if (await payWithWx(host, params.datas)) {
-          await host.redirectTo(`pages/shopCar/paySuccess?pay_sn=${s.paySn}&price=${s.goodsTotal}`)
+          await host.redirectTo(`pages/shopCar/paySuccess?pay_sn=${s.paySn}&price=${s.payAmount}`)
           return
         }
         // The control stays taken while the buyer reads the result, so no second order starts.

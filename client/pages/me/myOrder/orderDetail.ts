@@ -73,6 +73,8 @@ export default definePage({
     confirmVisible: false,
     overlay: '' as OverlayPanel,
     paySn: '',
+    /** Shown before: the load on load covers the first show. */
+    shown: false,
   }),
 
   onLoad(query) {
@@ -80,6 +82,12 @@ export default definePage({
     this.state.id = query.id ?? ''
     this.state.paySnQuery = query.pay_sn ?? ''
     void this.actions.load()
+  },
+
+  /** Back on screen, the order is shown as it is now: it may have been paid meanwhile. */
+  onShow() {
+    if (this.state.shown) void this.actions.load()
+    this.state.shown = true
   },
 
   exclusive: ['sureCancel', 'receive', 'choosePay'],
@@ -127,9 +135,9 @@ export default definePage({
       if (reply.ok) await this.actions.load()
     },
 
-    /** A payment made here is not reloaded: the notification says it went through. */
+    /** A payment made here shows the order paid, beside the notification. */
     async choosePay(choice: PayChoice) {
-      await payLater(this, this.state, choice)
+      if (await payLater(this, this.state, choice)) await this.actions.load()
     },
 
     closeOverlay() {

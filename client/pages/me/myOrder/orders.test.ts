@@ -218,6 +218,7 @@ describe('the order detail', () => {
     expect(at({ state_desc: '待发货', shipping_fee: fee }).freight).toBe(text)
   })
 
+  type Detail = Awaited<ReturnType<typeof atDetail>>
   async function atDetail(opts: { script?: Script } = {}) {
     const app = await appWithMall({ loginAs: '演示药房', script: opts.script })
     const paySn = await placeOrder(app)
@@ -238,15 +239,32 @@ describe('the order detail', () => {
     expect(page.state.order.state_desc).toBe('已取消')
   })
 
-  it('pays from the detail without reloading it', async () => {
-    const { page, host, paySn } = await atDetail()
-    const loads = sent(host, 'show_order').length
-    page.actions.tap('去支付')
-    expect(page.state).toMatchObject({ overlay: 'pay', paySn })
-    await page.actions.choosePay('wxpay')
-    await host.idle()
-    expect(host.notifications).toEqual(['支付成功'])
-    expect(sent(host, 'show_order')).toHaveLength(loads)
+  it.each([
+    ['paid here', async ({ page, host }: Detail) => {
+      page.actions.tap('去支付')
+      expect(page.state).toMatchObject({ overlay: 'pay', paySn: page.state.order.pay_sn })
+      await page.actions.choosePay('wxpay')
+      await host.idle()
+      expect(host.notifications).toEqual(['支付成功'])
+    }],
+    ['paid from the order list above it, then back', async ({ nav, host }: Detail) => {
+      await nav.navigateTo('pages/me/myOrder/myOrder')
+      await host.idle()
+      const list = nav.top!
+      list.actions.pay(list.state.orders.list[0])
+      await list.actions.choosePay('wxpay')
+      await nav.navigateBack()
+      await host.idle()
+    }],
+  ])('shows the order as it is now once %s: paid, nothing left to pay', async (_, payIt) => {
+    const detail = await atDetail()
+    expect(orderView(detail.page.state.order).buttons).toContain('去支付')
+    await payIt(detail)
+    const { page } = detail
+    expect(page.state.order.state_desc).toBe('待发货')
+    expect(orderView(page.state.order).buttons).toEqual(['取消订单'])
+    expect(orderView(page.state.order).line).not.toContain('需付款')
+    expect(detail.host.errors).toEqual([])
   })
 
   it.each([
