@@ -69,7 +69,6 @@ export interface InvoiceRecord {
   inv_id: string
   inv_title: string
   inv_content: string
-  [field: string]: unknown
 }
 
 export interface OrderGoods {

@@ -12,11 +12,12 @@ import type { BrowseRecord as MallBrowse } from '../../mall/ops/member_goodsbrow
 import type { VoucherRecord as MallVoucher, VoucherTemplateRecord as MallVoucherTemplate } from '../../mall/ops/member_voucher.ts'
 import type { QualificationRecord as MallQualification } from '../../mall/ops/buy_joinin_apply.ts'
 import type { MemberSummary } from '../../mall/ops/member_index.ts'
+import type { InvoiceRecord as MallInvoice } from '../../mall/ops/member_invoice.ts'
 import type { BuyGoodsLine as MallBuyLine, StoreCart as MallStoreCart } from '../../mall/ops/member_buy.ts'
 import type { AppPayParams } from '../../mall/pay/gateway.ts'
 import type { AreaRecord, GoodsTileRecord } from './records.ts'
 import type { BrowseRecord, FavoriteRecord, MemberInfo, QualificationRecord, VoucherRecord, VoucherTemplateRecord } from './api.ts'
-import type { BuyGoodsLine, DetailGoods, OrderEntry, OrderGoods, OrderGroup, OrderInfo, StoreCart, WxPayParams } from './buying.ts'
+import type { BuyGoodsLine, DetailGoods, InvoiceRecord, OrderEntry, OrderGoods, OrderGroup, OrderInfo, StoreCart, WxPayParams } from './buying.ts'
 
 /**
  * The part of the mall's record `M` that the app's record `A` names, with the mall's own types
@@ -47,6 +48,7 @@ describe("the app's records are the mall's", () => {
   it('for buying and the orders', () => {
     expectTypeOf<Read<MallBuyLine, BuyGoodsLine>>().toEqualTypeOf<BuyGoodsLine>()
     expectTypeOf<Read<MallStoreCart, StoreCart>>().toEqualTypeOf<StoreCart>()
+    expectTypeOf<Read<MallInvoice, InvoiceRecord>>().toEqualTypeOf<InvoiceRecord>()
     expectTypeOf<Read<AppPayParams, WxPayParams>>().toEqualTypeOf<WxPayParams>()
     expectTypeOf<Read<OrderGroupRecord, OrderGroup>>().toEqualTypeOf<OrderGroup>()
     expectTypeOf<Read<OrderRecord, OrderEntry>>().toEqualTypeOf<OrderEntry>()

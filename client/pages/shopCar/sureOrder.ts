@@ -43,7 +43,8 @@ export default definePage({
     address: null as AddressRecord | null,
     /** '' until an address is chosen ("address") or created ("editaddress") here. */
     addressFrom: '',
-    invInfo: { inv_title: '请选择发票' } as InvoiceInfo | InvoiceRecord,
+    /** The preset, a title chosen from the list (read by its title and id), or none. */
+    invInfo: { inv_title: '请选择发票' } as InvoiceInfo,
     loaded: false,
     goodsList: [] as BuyGoodsLine[],
     freight: '',
