@@ -1,6 +1,6 @@
-import { api, type CallContext } from './api.ts'
+import { api, forgetSession, type CallContext } from './api.ts'
 import { applyCartBadge } from './badge.ts'
-import { forgetLogin, loginKey } from './storage.ts'
+import { loginKey } from './storage.ts'
 
 // What the app does around the buyer's login besides the login page itself.
 
@@ -9,17 +9,18 @@ export async function refreshCartBadge(ctx: CallContext, key: string): Promise<n
   const reply = await api.cartList(ctx, { key })
   const list = reply.ok ? reply.datas.cart_list : undefined
   if (!Array.isArray(list)) return undefined
+  // A count that arrives after a log-out (or another login) is not this buyer's.
+  if (loginKey(ctx.host.storage) !== key) return undefined
   applyCartBadge(ctx.host, list.length)
   return list.length
 }
 
 /**
- * Logs the buyer out: the login record is forgotten at once and the mall is told to revoke the
- * key; the app does not wait for that answer, so log-out works without a network too. The cart
- * badge stays as it is: the member centre leaves it to the next cart count.
+ * Logs the buyer out: the login record and the cart badge are gone at once and the mall is told
+ * to revoke the key; the app does not wait for that answer, so log-out works without a network too.
  */
 export function logOut(ctx: CallContext): void {
   const key = loginKey(ctx.host.storage)
-  forgetLogin(ctx.host.storage)
+  forgetSession(ctx.host)
   if (key) void api.logout(ctx, { key })
 }

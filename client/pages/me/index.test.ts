@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { appWithMall } from '../../host/test/withMall.ts'
+import { appWithMall, type MallApp } from '../../host/test/withMall.ts'
+import { logOut } from '../../common/session.ts'
 import { entries } from './index.ts'
 
 async function atMemberCentre(opts: Parameters<typeof appWithMall>[0] = {}) {
@@ -71,6 +72,31 @@ describe('member centre', () => {
     expect(app.nav.top!.state.userinfo).toBe('')
   })
 
+  it.each([
+    ['log-out here, while the show\'s answers are on their way', async (app: MallApp) => {
+      app.nav.top!.call('onShow')
+      app.nav.top!.actions.askLogout()
+      await app.nav.top!.actions.sureLogout()
+    }],
+    ['log-out on another page', async (app: MallApp) => {
+      await app.nav.switchTab('pages/home/home')
+      logOut({ host: app.host, app: app.app })
+      await app.nav.switchTab('pages/me/index')
+    }],
+  ])('shows nothing of the previous buyer after a %s', async (_, logOutNow) => {
+    const app = await atMemberCentre({ loginAs: '演示药房' })
+    expect(app.nav.top!.state.memberInfo.username).toBe('演示药房')
+    expect(app.host.tabBarState.badges[2]).toBe('3')
+    await logOutNow(app)
+    await app.host.idle()
+    const page = app.nav.top!
+    expect(page.path).toBe('pages/me/index')
+    expect(page.state.userinfo).toBe('')
+    expect(page.state.memberInfo).toEqual({})
+    expect(app.host.tabBarState.badges[2]).toBe('')
+    expect(app.host.errors).toEqual([])
+  })
+
   it('toasts 您还没有登录呢 for a stored record without a key', async () => {
     const { page, host } = await atMemberCentre({ storage: { userinfo: { username: 'x' } } })
     page.actions.askLogout()
@@ -78,7 +104,7 @@ describe('member centre', () => {
     expect(page.state.confirmVisible).toBe(false)
   })
 
-  it('logs out after the confirmation: record gone, key revoked, name kept, badge untouched', async () => {
+  it('logs out after the confirmation: record gone, key revoked, nothing of the buyer left on screen', async () => {
     const { page, host, mall } = await atMemberCentre({ loginAs: '演示药房', storage: { defaultAddress: [{ address_id: '1' }], authStatus: true, historyList: [{ name: '感冒' }] } })
     const key = (host.storage.get('userinfo') as { key: string }).key
     page.actions.askLogout()
@@ -92,8 +118,9 @@ describe('member centre', () => {
     for (const k of ['userinfo', 'defaultAddress', 'authStatus']) expect(host.storage.get(k)).toBe('')
     expect(host.storage.get('historyList')).toEqual([{ name: '感冒' }])
     expect(page.state.userinfo).toBe('')
-    expect(page.state.memberInfo.username).toBe('演示药房')
-    expect(host.tabBarState.badges[2]).toBe('3')
+    expect(page.state.memberInfo).toEqual({})
+    expect(host.tabBarState.badges[2]).toBe('')
+    expect(host.tabBarState.dots[2]).toBe(false)
     const afterLogout = host.requests.filter(r => r.query.act === 'member_index').slice(-2)
     expect(afterLogout.map(r => [r.query.op ?? '', r.form.key ?? ''])).toEqual([['logout', key], ['', '']])
     // The old key no longer works on the mall.

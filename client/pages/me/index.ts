@@ -2,7 +2,7 @@ import { definePage } from '../../host/page.ts'
 import { api, type MemberInfo } from '../../common/api.ts'
 import { isHandled } from '../../common/answer.ts'
 import { logOut, refreshCartBadge } from '../../common/session.ts'
-import { readLogin, type LoginRecord } from '../../common/storage.ts'
+import { loginKey, readLogin, type LoginRecord } from '../../common/storage.ts'
 
 export interface MemberEntry {
   title: string
@@ -36,7 +36,8 @@ export default definePage({
   onShow() {
     this.state.userinfo = readLogin(this.host.storage)
     const record = this.state.userinfo
-    if (record === '') return
+    // Logged out here or elsewhere: nothing of the previous buyer stays on screen.
+    if (record === '') return void (this.state.memberInfo = {})
     const key = typeof record.key === 'string' ? record.key : ''
     void this.actions.loadMember(key)
     void refreshCartBadge(this, key)
@@ -48,8 +49,13 @@ export default definePage({
   actions: {
     async loadMember(key: string) {
       const reply = await api.memberIndex(this, { key })
-      // A key the mall no longer knows has just been forgotten: show the header for nobody.
-      if (reply.loginLost) this.state.userinfo = readLogin(this.host.storage)
+      // A key the mall no longer knows has just been forgotten, and an answer that arrives after
+      // a log-out is nobody's: either way the header shows nobody.
+      if (loginKey(this.host.storage) !== key) {
+        this.state.userinfo = readLogin(this.host.storage)
+        if (this.state.userinfo === '') this.state.memberInfo = {}
+        return
+      }
       if (reply.ok && reply.datas.member_info) this.state.memberInfo = reply.datas.member_info
     },
 
@@ -83,6 +89,7 @@ export default definePage({
       this.state.confirmVisible = false
       logOut(this)
       this.state.userinfo = readLogin(this.host.storage)
+      this.state.memberInfo = {}
       const reply = await api.memberIndexAfterLogout(this, {})
       const info = reply.ok && isHandled(reply.datas) ? reply.datas.datas?.member_info : undefined
       if (info) this.state.memberInfo = info
