@@ -29,7 +29,8 @@ export const authenIndex = 1
 export default definePage({
   state: () => ({
     userinfo: '' as LoginRecord | '',
-    memberInfo: {} as MemberInfo,
+    /** Empty while nobody is logged in, or until the summary has come. */
+    memberInfo: {} as Partial<MemberInfo>,
     confirmVisible: false,
   }),
 
