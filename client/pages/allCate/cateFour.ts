@@ -1,4 +1,5 @@
 import { definePage } from '../../host/page.ts'
+import { topBar } from '../../parts/topBar.ts'
 import { api } from '../../common/api.ts'
 import { firstPage, newPagedList, nextPage } from '../../common/paginator.ts'
 import type { GoodsListRecord } from '../../common/records.ts'
@@ -14,9 +15,8 @@ export const sortKeys = ['', '3', '1', '2'] as const
 
 /** The goods of a category, a brand or a keyword, ten at a time. */
 export default definePage({
+  parts: [topBar],
   state: () => ({
-    statusBar: 0,
-    platform: '',
     id: '',
     brand: '',
     keyword: '',
@@ -30,8 +30,6 @@ export default definePage({
 
   onLoad(query) {
     const s = this.state
-    s.statusBar = this.app.statusBar
-    s.platform = this.app.globalData.platform
     s.id = query.id ?? ''
     s.brand = query.brand ?? ''
     s.keyword = query.keyword ?? ''

@@ -1,4 +1,5 @@
 import { definePage } from '../../host/page.ts'
+import { topBar } from '../../parts/topBar.ts'
 import { api, type CallContext, type Reply } from '../../common/api.ts'
 import { areaInfo, newAreaCascade, openCascade, pickArea, tapTab, type AreaFetch, type AreaRecord } from '../../common/areaCascade.ts'
 import { closePanel, openPanel } from '../../common/panel.ts'
@@ -51,9 +52,8 @@ export const baseNameOf = (name: string) => (name.includes('-') ? name.slice(0, 
 
 /** One goods of the catalogue, with its batches, favourites and the purchase panel. */
 export default definePage({
+  parts: [topBar],
   state: () => ({
-    statusBar: 0,
-    platform: '',
     /** The login record as read on load, kept for the life of the page. */
     login: '' as LoginRecord | '',
     islogin: false,
@@ -90,8 +90,6 @@ export default definePage({
 
   onLoad(query) {
     const s = this.state
-    s.statusBar = this.app.statusBar
-    s.platform = this.app.globalData.platform
     s.login = readLogin(this.host.storage)
     s.islogin = s.login !== ''
     s.key = s.login && typeof s.login.key === 'string' ? s.login.key : ''

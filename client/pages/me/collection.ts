@@ -1,4 +1,5 @@
 import { definePage } from '../../host/page.ts'
+import { topBar } from '../../parts/topBar.ts'
 import { api, type FavoriteRecord } from '../../common/api.ts'
 import { firstPage, newPagedList, nextPage } from '../../common/paginator.ts'
 import { loginKey, readLogin } from '../../common/storage.ts'
@@ -7,9 +8,8 @@ export const pageSize = 10
 
 /** The goods the buyer keeps, ten at a time; reloaded from page 1 on every show. */
 export default definePage({
+  parts: [topBar],
   state: () => ({
-    statusBar: 0,
-    platform: '',
     key: '',
     /** Whether a login record existed when the page was created: prices show only then. */
     islogin: false,
@@ -18,8 +18,6 @@ export default definePage({
   }),
 
   onLoad() {
-    this.state.statusBar = this.app.statusBar
-    this.state.platform = this.app.globalData.platform
     this.state.islogin = readLogin(this.host.storage) !== ''
     this.state.key = loginKey(this.host.storage)
   },

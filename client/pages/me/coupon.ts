@@ -1,4 +1,5 @@
 import { definePage } from '../../host/page.ts'
+import { topBar } from '../../parts/topBar.ts'
 import { api, type VoucherRecord } from '../../common/api.ts'
 import { firstPage, newPagedList, nextPage } from '../../common/paginator.ts'
 import { loginKey } from '../../common/storage.ts'
@@ -32,9 +33,8 @@ export const voucherLook = (state: string | number) => (String(state) === '1' ? 
 
 /** The member's coupons by state, ten a page; hiding some only hides them until the next load. */
 export default definePage({
+  parts: [topBar],
   state: () => ({
-    statusBar: 0,
-    platform: '',
     key: '',
     voucherState: 1,
     coupons: newPagedList<CouponRow>(pageSize),
@@ -43,8 +43,6 @@ export default definePage({
   }),
 
   onLoad() {
-    this.state.statusBar = this.app.statusBar
-    this.state.platform = this.app.globalData.platform
     this.state.key = loginKey(this.host.storage)
     void this.actions.startOver()
   },

@@ -1,4 +1,5 @@
 import { definePage } from '../../host/page.ts'
+import { topBar } from '../../parts/topBar.ts'
 import { api, type BrowseRecord } from '../../common/api.ts'
 import { errorOf } from '../../common/answer.ts'
 import { firstPage, newPagedList, nextPage } from '../../common/paginator.ts'
@@ -12,9 +13,8 @@ export const pageSize = 20
  * below it, like the favourites, so the whole history can be reached.
  */
 export default definePage({
+  parts: [topBar],
   state: () => ({
-    statusBar: 0,
-    platform: '',
     key: '',
     islogin: false,
     history: newPagedList<BrowseRecord>(pageSize),
@@ -22,8 +22,6 @@ export default definePage({
   }),
 
   onLoad() {
-    this.state.statusBar = this.app.statusBar
-    this.state.platform = this.app.globalData.platform
     this.state.islogin = readLogin(this.host.storage) !== ''
     this.state.key = loginKey(this.host.storage)
   },

@@ -1,4 +1,5 @@
 import { definePage } from '../../host/page.ts'
+import { topBar } from '../../parts/topBar.ts'
 import { api } from '../../common/api.ts'
 import { applyCartBadge } from '../../common/badge.ts'
 import { linesTotalFen, yuanText, type CartLine } from '../../common/buying.ts'
@@ -26,9 +27,8 @@ export const buyListOf = (lines: CartRow[]) => lines.filter(l => l.check).map(l 
 
 /** The cart tab: the member's cart as the mall keeps it, a selection, and checkout. */
 export default definePage({
+  parts: [topBar],
   state: () => ({
-    statusBar: 0,
-    platform: '',
     key: '',
     cartList: [] as CartRow[],
     allChecked: false,
@@ -39,8 +39,6 @@ export default definePage({
   }),
 
   onLoad() {
-    this.state.statusBar = this.app.statusBar
-    this.state.platform = this.app.globalData.platform
   },
 
   onShow() {
