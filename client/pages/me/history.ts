@@ -2,7 +2,8 @@ import { definePage } from '../../host/page.ts'
 import { topBar } from '../../parts/topBar.ts'
 import { api, type BrowseRecord } from '../../common/api.ts'
 import { errorOf } from '../../common/answer.ts'
-import { firstPage, newPagedList, nextPage } from '../../common/paginator.ts'
+import { newPagedList } from '../../common/paginator.ts'
+import { pagedList } from '../../parts/pagedList.ts'
 import { loginKey, readLogin } from '../../common/storage.ts'
 
 /** The mall serves the history 20 at a time, newest first. */
@@ -13,11 +14,10 @@ export const pageSize = 20
  * below it, like the favourites, so the whole history can be reached.
  */
 export default definePage({
-  parts: [topBar],
+  parts: [topBar, pagedList('history', () => newPagedList<BrowseRecord>(pageSize))],
   state: () => ({
     key: '',
     islogin: false,
-    history: newPagedList<BrowseRecord>(pageSize),
     delMode: false,
   }),
 
@@ -30,15 +30,6 @@ export default definePage({
     void this.actions.startOver()
   },
 
-  onPullDownRefresh() {
-    void this.actions.startOver()
-    this.host.stopPullDownRefresh()
-  },
-
-  onReachBottom() {
-    void nextPage(this.state.history, this.actions.fetchPage)
-  },
-
   exclusive: ['remove', 'retry'],
 
   actions: {
@@ -47,14 +38,6 @@ export default definePage({
       if (!reply.ok) return undefined
       const list = Array.isArray(reply.datas.browselist) ? reply.datas.browselist : []
       return list.slice(0, pageSize)
-    },
-
-    startOver() {
-      return firstPage(this.state.history, this.actions.fetchPage)
-    },
-
-    retry() {
-      return nextPage(this.state.history, this.actions.fetchPage)
     },
 
     toggleDelMode() {
