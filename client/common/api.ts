@@ -7,7 +7,7 @@ import { apiEntry, type AppContext } from '../app/context.ts'
 import type { RequestData } from './request.ts'
 import { answerRules, errorOf, isConfirmed, isHandled, type AnswerRule } from './answer.ts'
 import { applyCartBadge } from './badge.ts'
-import { forgetLogin, type LoginRecord } from './storage.ts'
+import { forgetLogin, loginKey, type LoginRecord } from './storage.ts'
 import type {
   AddressRecord, AreaRecord, BrandRecord, CategoryRecord, GoodsDetail, GoodsListRecord, KeyedElement, StoreGoods, StoreRecord,
 } from './records.ts'
@@ -35,7 +35,7 @@ interface ReplyFacts {
   handled: boolean
   /** The refusal text the answer carried, if any; already shown when the rule shows it. */
   error?: string
-  /** The mall no longer knows the login key: the login record has been forgotten. */
+  /** The mall no longer knows the login key stored on this phone: the login record has been forgotten. */
   loginLost: boolean
 }
 
@@ -86,8 +86,10 @@ async function send<T>({ host, app }: CallContext, operation: Operation, params:
     return { ok: false, answered: false, handled: false, loginLost: false }
   }
   // A key the mall forgot (expired, revoked) would leave the app showing prices with no way
-  // to log in again.
-  const loginLost = needsLogin(operation.act) && isLoginRefusal(res)
+  // to log in again. Only the key stored now counts: a call sent without one, or with one that a
+  // new login has replaced meanwhile, says nothing of the login the phone holds.
+  const sentKey = (params as { key?: unknown }).key
+  const loginLost = needsLogin(operation.act) && isLoginRefusal(res) && sentKey !== '' && sentKey === loginKey(host.storage)
   if (loginLost) forgetSession(host)
   const verdict = answerRules[opts.rule ?? operation.rule](res)
   if (verdict.show !== undefined) host.showToast({ title: verdict.show, icon: opts.refusalIcon ?? 'none' })
@@ -313,11 +315,6 @@ export const api = {
   /** The new password with the SMS code of a "reset" `sendSmsCode`; answers top-level `state` and `msg`. */
   modifyPwdPhone: declareBody<{ phone: string; auth_code: string; password: string }, StateMsg>({ act: 'login', op: 'modify_pwd_phone' }),
   memberIndex: declare<Partial<Keyed>, { member_info: MemberInfo }>({ act: 'member_index', method: 'POST', rule: 'quiet' }),
-  /**
-   * The summary asked once more right after log-out, without a key: its refusal is expected and
-   * is not a login the mall forgot (which would clear the cart badge).
-   */
-  memberIndexAfterLogout: declareBody<{}, { code?: number | string; datas?: { member_info?: MemberInfo } }>({ act: 'member_index' }),
   favoritesList: declare<Keyed & { curpage: number }, { favorites_list: FavoriteRecord[] }>({ act: 'member_favorites', op: 'favorites_list', method: 'POST', rule: 'showUnhandled' }),
   browseList: declare<Keyed & { curpage: number }, { browselist: BrowseRecord[] }>({ act: 'member_goodsbrowse', op: 'list', method: 'POST', rule: 'showUnhandled' }),
   /** Judged by the top-level `done`. */
