@@ -121,7 +121,9 @@ describe('buying', () => {
     await shoot(page, 'buying-6-pay-sheet')
     await choosePay(page, confirm, '微信支付')
     await until(() => confirm.getByRole('button', { name: /^支付方式\s*微信支付/ }).isVisible()).toBe(true)
-    // Goods and freight: what the gateway charges.
+    // Every amount with its "¥"; goods and freight are what the gateway charges.
+    const amounts = (await confirm.locator('.amounts .row').allTextContents()).map(t => t.replace(/\s+/g, ''))
+    expect(amounts.filter(t => /^(运费|合计)/.test(t))).toEqual([expect.stringMatching(/^运费(¥\d+\.\d{2}|免运费)$/), expect.stringMatching(/^合计¥\d+\.\d{2}$/)])
     const payable = (await confirm.locator('.footer .sum strong').textContent())!.trim()
     await shoot(page, 'buying-7-confirmation-filled')
     await confirm.getByRole('button', { name: '结算', exact: true }).click()

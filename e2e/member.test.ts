@@ -138,6 +138,37 @@ describe('member side', () => {
     await context.close()
   })
 
+  it('a second tap on 确定 of the log-out lands on the closing dialog; nothing of the buyer stays on screen', async () => {
+    const { context, page, errors } = await newPhone(site)
+    await asReturningBuyer(page)
+    await logInAs(page, '演示药房', 'demo1234')
+    const tabs = page.getByRole('navigation', { name: '主导航' })
+    await tabs.getByText('个人中心').click()
+    const me = meFrame(page)
+    await until(() => me.getByRole('heading', { name: '演示药房' }).isVisible()).toBe(true)
+    await until(() => tabs.locator('.badge').count()).toBe(1)
+    await me.getByRole('button', { name: '退出登录' }).click()
+    const sure = page.getByRole('alertdialog', { name: '提示' }).getByRole('button', { name: '确定' })
+    const box = (await sure.boundingBox())!
+    const x = box.x + box.width / 2
+    const y = box.y + box.height / 2
+    await page.mouse.click(x, y)
+    // The second tap 150 ms later, timed by the page itself so that a busy machine cannot stretch it.
+    await page.evaluate(([px, py]) => new Promise<void>(done => setTimeout(() => {
+      (document.elementFromPoint(px!, py!) as HTMLElement | null)?.click()
+      done()
+    }, 150)), [x, y])
+    await until(() => me.getByRole('button', { name: '立即登录' }).isVisible()).toBe(true)
+    await until(() => page.getByRole('alertdialog').count()).toBe(0)
+    expect(page.url()).toMatch(/#\/pages\/me\/index$/)
+    expect((await me.locator('h1.name').textContent())!.trim()).toBe('')
+    expect(await me.locator('.figures dd').allTextContents()).toEqual(['', '', ''])
+    expect(await tabs.locator('.badge, .dot').count()).toBe(0)
+    await shoot(page, 'member-5b-logged-out-double-tap')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
   it('logs out after the confirmation; the gates then ask for a login again', async () => {
     const { context, page, errors } = await newPhone(site)
     await asReturningBuyer(page)

@@ -62,3 +62,15 @@ export function startResendWait(host: Host, state: { count: number; timer: Timer
     }
   }, 1000)
 }
+
+/**
+ * Seconds before the mall texts another code to the same phone: the code control waits exactly
+ * that long, on every page that asks for a code.
+ */
+export const codeResendSeconds = 60
+
+/** The code control's text: "获取验证码" at rest, "59秒后重发" while it waits. */
+export const codeButtonText = (count: number) => (count === codeResendSeconds ? '获取验证码' : `${count}秒后重发`)
+
+/** After a code was sent: the control waits `codeResendSeconds`, see `startResendWait`. */
+export const startCodeWait = (host: Host, state: { count: number; timer: TimerId | undefined }) => startResendWait(host, state, codeResendSeconds)

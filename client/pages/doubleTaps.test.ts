@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { appWithMall } from '../host/test/withMall.ts'
+import { appWithMall, type MallApp } from '../host/test/withMall.ts'
+import { latestCode } from '../../e2e/outbox.ts'
 import { definePage, type PageInstance } from '../host/page.ts'
 import type { TestHost } from '../host/test/testHost.ts'
 
@@ -94,5 +95,105 @@ describe('a second tap while the first one\'s request is in flight', () => {
 
   it('refuses a page whose exclusive list names no action, so no control is left unguarded by a typo', () => {
     expect(() => definePage({ state: () => ({}), actions: { async addCart() {} }, exclusive: ['addcart'] })).toThrow('addcart')
+  })
+})
+
+// A control whose request succeeded stays inert until the page moves on: a second tap in the
+// pause before the next page would register the account again, or mail a second code.
+
+const demoEmail = async (app: MallApp) =>
+  (await app.mall.store.db.selectFrom('member').select('member_email').where('member_name', '=', '演示药房').executeTakeFirstOrThrow()).member_email
+
+/** The texted code of a phone, asked for on the page that asks for it. */
+async function textedCode(app: MallApp, page: Page, phone: string): Promise<string> {
+  page.state.phone = phone
+  await page.actions.getCode()
+  await app.host.idle()
+  return latestCode(app.mall.dataDir, 'sms', phone)
+}
+
+interface Done {
+  /** Opens the page and fills it in; the page with the control. */
+  open: (app: MallApp) => Promise<Page>
+  tap: (page: Page) => unknown
+  op: string
+  /** What the success says, once. */
+  toast: string | RegExp
+  /** The pause before the next page, and that page. */
+  waitMs: number
+  next: string
+}
+
+async function openFilled(app: MallApp, url: string, fields: object): Promise<Page> {
+  await app.nav.navigateTo(url)
+  await app.host.idle()
+  const page = app.nav.top! as Page
+  Object.assign(page.state, fields)
+  return page
+}
+
+const done: [string, Done][] = [
+  ['"注册" of the account registration', {
+    open: app => openFilled(app, 'pages/loginReg/register/userReg', { username: '杏林大药房', password: 'xinglin_1', passwordConfirm: 'xinglin_1', email: 'xinglin@example.com' }),
+    tap: p => p.actions.register(), op: 'register', toast: '注册成功', waitMs: 500, next: 'pages/loginReg/accLogin',
+  }],
+  ['"注册" of the phone registration', {
+    open: async app => {
+      const first = await openFilled(app, 'pages/loginReg/register/register', {})
+      first.state.code = await textedCode(app, first, '13912345678')
+      first.actions.toggleAgree()
+      first.actions.next()
+      await app.host.idle()
+      const page = app.nav.top! as Page
+      Object.assign(page.state, { username: '仁和堂药房', password: 'renhe_1', email: 'renhe@example.com' })
+      return page
+    },
+    tap: p => p.actions.register(), op: 'register_phone', toast: '注册成功', waitMs: 500, next: 'pages/loginReg/accLogin',
+  }],
+  ['"重置密码" of the recovery by e-mail', {
+    open: async app => openFilled(app, 'pages/loginReg/forget/forgetInfo', { username: '演示药房', email: await demoEmail(app) }),
+    tap: p => p.actions.sendCode(), op: 'send_auth_code', toast: /./, waitMs: 2000, next: 'pages/loginReg/forget/newPassword',
+  }],
+  ['"确定" of the new password', {
+    open: async app => {
+      const first = await openFilled(app, 'pages/loginReg/forget/forgetInfo', { username: '演示药房', email: await demoEmail(app) })
+      await first.actions.sendCode()
+      await app.host.clock.advance(2000)
+      await app.host.idle()
+      const page = app.nav.top! as Page
+      Object.assign(page.state, { password: 'new_pass1', confirmPassword: 'new_pass1', authCode: latestCode(app.mall.dataDir, 'mail') })
+      app.host.toasts.splice(0)
+      return page
+    },
+    tap: p => p.actions.submit(), op: 'modify_pwd', toast: /./, waitMs: 1000, next: 'pages/loginReg/accLogin',
+  }],
+  ['"确定" of the recovery by phone', {
+    open: async app => {
+      const page = await openFilled(app, 'pages/loginReg/forget/phoneNew', {})
+      Object.assign(page.state, { code: await textedCode(app, page, '13812345678'), password: 'phone_new1' })
+      return page
+    },
+    tap: p => p.actions.submit(), op: 'modify_pwd_phone', toast: /./, waitMs: 1000, next: 'pages/loginReg/accLogin',
+  }],
+]
+
+describe('a second tap after the first one\'s request succeeded', () => {
+  it.each(done)('on %s sends nothing more, until the next page', async (_, c) => {
+    const app = await appWithMall()
+    const { host, nav } = app
+    await nav.navigateTo('pages/loginReg/accLogin')
+    const page = await c.open(app)
+    const sent = sentOps(host, c.op).length
+    const toasts = host.toasts.length
+    await c.tap(page)
+    await host.idle()
+    await c.tap(page)
+    await host.idle()
+    expect(sentOps(host, c.op).length - sent).toBe(1)
+    expect(host.toasts.slice(toasts)).toEqual([{ title: expect.stringMatching(c.toast), icon: 'none' }])
+    await host.clock.advance(c.waitMs)
+    await host.idle()
+    expect(nav.top!.path).toBe(c.next)
+    expect(host.errors).toEqual([])
   })
 })

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { appWithMall } from '../../host/test/withMall.ts'
 import { latestCode } from '../../../e2e/outbox.ts'
-import { countRest } from './login.ts'
+import { codeResendSeconds as countRest } from '../../common/countdown.ts'
 
 /** Opens the account login page above the home tab, with the given query and stored `source`. */
 async function atAccountLogin(query = '', storage: Record<string, unknown> = {}) {

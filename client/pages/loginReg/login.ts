@@ -3,17 +3,14 @@ import { api } from '../../common/api.ts'
 import { patterns } from '../../common/validate.ts'
 import { storageKeys } from '../../common/storage.ts'
 import type { TimerId } from '../../host/types.ts'
-import { startResendWait } from '../../common/countdown.ts'
-
-/** The code control's count rests here; below it, the control shows the count. */
-export const countRest = 60
+import { codeResendSeconds, startCodeWait } from '../../common/countdown.ts'
 
 /** Login by phone and the SMS code the mall texts to it. */
 export default definePage({
   state: () => ({
     phone: '',
     code: '',
-    count: countRest,
+    count: codeResendSeconds,
     timer: undefined as TimerId | undefined,
   }),
 
@@ -32,7 +29,7 @@ export default definePage({
       const reply = await api.sendSmsCode(this, { phone: this.state.phone, type: 'login' }, { reportLost: true })
       if (!reply.ok) return
       // The mall takes the next code for this phone a minute later.
-      startResendWait(host, this.state, countRest)
+      startCodeWait(host, this.state)
     },
 
     async login() {

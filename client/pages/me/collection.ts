@@ -4,6 +4,7 @@ import { api, type FavoriteRecord } from '../../common/api.ts'
 import { newPagedList } from '../../common/paginator.ts'
 import { pagedList } from '../../parts/pagedList.ts'
 import { loginKey, readLogin } from '../../common/storage.ts'
+import { reloadAfterDelete } from '../../common/reloadAfterDelete.ts'
 
 export const pageSize = 10
 
@@ -15,6 +16,7 @@ export default definePage({
     /** Whether a login record existed when the page was created: prices show only then. */
     islogin: false,
     delMode: false,
+    reloading: false,
   }),
 
   onLoad() {
@@ -42,11 +44,13 @@ export default definePage({
 
     /** No confirmation; the list starts over from page 1, wherever the row was. */
     async remove(record: FavoriteRecord) {
+      if (this.state.reloading) return
       const reply = await api.favoritesDel(this, { key: this.state.key, fav_id: record.fav_id }, { refusalIcon: 'success' })
-      if (reply.ok) await this.actions.startOver()
+      if (reply.ok) await reloadAfterDelete(this.host, this.state, this.actions.startOver)
     },
 
     toDetail(goodsId: string) {
+      if (this.state.reloading) return
       void this.host.navigateTo(`pages/detail/detail?id=${encodeURIComponent(goodsId)}`)
     },
 

@@ -5,6 +5,7 @@ import { errorOf } from '../../common/answer.ts'
 import { newPagedList } from '../../common/paginator.ts'
 import { pagedList } from '../../parts/pagedList.ts'
 import { loginKey, readLogin } from '../../common/storage.ts'
+import { reloadAfterDelete } from '../../common/reloadAfterDelete.ts'
 
 /** The mall serves the history 20 at a time, newest first. */
 export const pageSize = 20
@@ -19,6 +20,7 @@ export default definePage({
     key: '',
     islogin: false,
     delMode: false,
+    reloading: false,
   }),
 
   onLoad() {
@@ -46,14 +48,16 @@ export default definePage({
 
     /** Judged by the answer's top-level `done`; anything else shows the refusal. */
     async remove(record: BrowseRecord) {
+      if (this.state.reloading) return
       const reply = await api.browseDel(this, { key: this.state.key, goods_id: record.goods_id })
       if (!reply.answered) return
-      if (reply.ok && String(reply.datas.done) === '1') return this.actions.startOver()
+      if (reply.ok && String(reply.datas.done) === '1') return reloadAfterDelete(this.host, this.state, this.actions.startOver)
       const error = errorOf(reply.datas)
       if (error !== undefined) this.host.showToast({ title: error, icon: 'none' })
     },
 
     toDetail(goodsId: string) {
+      if (this.state.reloading) return
       void this.host.navigateTo(`pages/detail/detail?id=${encodeURIComponent(goodsId)}`)
     },
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { appWithMall, type MallApp } from '../../host/test/withMall.ts'
 import type { TestMall } from '../../../mall/testing.ts'
+import { listSettleMs } from '../../common/reloadAfterDelete.ts'
 
 // The favourites and the browse history: lists of goods the mall keeps for the member.
 
@@ -150,3 +151,34 @@ describe('browse history', () => {
   })
 })
 
+
+describe('a quick second tap after a delete', () => {
+  it.each([
+    ['a favourite', 'pages/me/collection', 'favorites', 'favorites_del', keep],
+    ['a history entry', 'pages/me/history', 'history', 'del', browse],
+  ] as const)('on %s waits for the reloaded list to stand still: the row that moved up stays', async (_, path, list, op, fill) => {
+    const app = await appWithMall({ loginAs: '演示药房' })
+    const ids = (await fill(app.mall, 3)).map(String)
+    const page = await open(app, path)
+    page.actions.toggleDelMode()
+    const rows = () => (page.state[list].list as { goods_id: string }[]).map(r => String(r.goods_id))
+    expect(rows()).toEqual(ids)
+    await page.actions.remove(page.state[list].list[0])
+    await app.host.idle()
+    // The list has reloaded: the second row is first now, under the finger.
+    expect(rows()).toEqual(ids.slice(1))
+    await page.actions.remove(page.state[list].list[0])
+    page.actions.toDetail(ids[1]!)
+    await app.host.idle()
+    expect(listRequests(app, op)).toHaveLength(1)
+    expect(app.nav.top).toBe(page)
+    expect(rows()).toEqual(ids.slice(1))
+    // A deliberate tap, once the rows stood still a double tap's time, deletes.
+    await app.host.clock.advance(listSettleMs)
+    await app.host.idle()
+    await page.actions.remove(page.state[list].list[0])
+    await app.host.idle()
+    expect(rows()).toEqual(ids.slice(2))
+    expect(app.host.errors).toEqual([])
+  })
+})

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { appWithMall } from '../../../host/test/withMall.ts'
 import { call, loginKeyOf, type TestMall } from '../../../../mall/testing.ts'
-import { countRest } from './phoneNew.ts'
+import { codeResendSeconds as countRest } from '../../../common/countdown.ts'
 import { latestCode } from '../../../../e2e/outbox.ts'
 
 const demoEmail = async (mall: TestMall) =>

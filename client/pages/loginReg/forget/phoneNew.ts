@@ -2,10 +2,7 @@ import { definePage } from '../../../host/page.ts'
 import { api } from '../../../common/api.ts'
 import { patterns } from '../../../common/validate.ts'
 import type { TimerId } from '../../../host/types.ts'
-import { startResendWait } from '../../../common/countdown.ts'
-
-/** The code control's count rests here; below it, the control shows the count. */
-export const countRest = 60
+import { codeResendSeconds, startCodeWait } from '../../../common/countdown.ts'
 
 /**
  * Recovery by phone: the mall texts a code to the account's phone, and the code with the new
@@ -16,8 +13,10 @@ export default definePage({
     phone: '',
     code: '',
     password: '',
-    count: countRest,
+    count: codeResendSeconds,
     timer: undefined as TimerId | undefined,
+    /** The password is set: the control stays inert until the login page opens. */
+    succeeded: false,
   }),
 
   onUnload() {
@@ -35,20 +34,23 @@ export default definePage({
       const reply = await api.sendSmsCode(this, { phone: this.state.phone, type: 'reset' }, { reportLost: true })
       if (!reply.ok) return
       // The mall takes the next code for this phone a minute later.
-      startResendWait(host, this.state, countRest)
+      startCodeWait(host, this.state)
     },
 
     async submit() {
       const { host } = this
       const s = this.state
       const toast = (title: string) => host.showToast({ title, icon: 'none' })
+      if (s.succeeded) return
       if (!patterns.mobile.test(s.phone)) return toast('请输入正确的手机号')
       if (s.code === '') return toast('请输入验证码')
       if (s.password === '') return toast('请输入新密码')
       const reply = await api.modifyPwdPhone(this, { phone: s.phone, auth_code: s.code, password: s.password })
       if (!reply.ok) return
       toast(String(reply.datas.msg ?? ''))
-      if (String(reply.datas.state) === 'true') host.setTimeout(() => void host.reLaunch('pages/loginReg/accLogin'), 1000)
+      if (String(reply.datas.state) !== 'true') return
+      s.succeeded = true
+      host.setTimeout(() => void host.reLaunch('pages/loginReg/accLogin'), 1000)
     },
     callService() {
       this.host.makePhoneCall(this.app.settings.servicePhone)

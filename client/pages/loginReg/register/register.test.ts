@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { appWithMall } from '../../../host/test/withMall.ts'
 import { latestCode } from '../../../../e2e/outbox.ts'
 import { loginKeyOf } from '../../../../mall/testing.ts'
-import { countRest } from './register.ts'
+import { codeResendSeconds as countRest } from '../../../common/countdown.ts'
 
 async function atRegister(opts: Parameters<typeof appWithMall>[0] = {}) {
   const app = await appWithMall(opts)
@@ -25,7 +25,7 @@ describe('phone registration', () => {
     expect(host.requests.length).toBe(sent)
   })
 
-  it('counts 119 down to 0 once the code is sent, and shows the control again a second later', async () => {
+  it('counts 59 down to 0 once the code is sent, and shows the control again a second later', async () => {
     const { page, host } = await atRegister()
     page.state.phone = '13912345678'
     await page.actions.getCode()
@@ -33,12 +33,12 @@ describe('phone registration', () => {
     expect(host.requests.at(-1)).toMatchObject({ query: { act: 'login', op: 'send_sms_code' }, form: { phone: '13912345678', type: 'register' } })
     expect(page.state.count).toBe(countRest)
     await host.clock.advance(1000)
-    expect(page.state.count).toBe(119)
+    expect(page.state.count).toBe(59)
     // Taps while the count runs send nothing.
     const sent = host.requests.length
     await page.actions.getCode()
     expect(host.requests.length).toBe(sent)
-    await host.clock.advance(118_000)
+    await host.clock.advance(58_000)
     expect(page.state.count).toBe(1)
     await host.clock.advance(1000)
     expect(page.state.count).toBe(0)
@@ -120,15 +120,41 @@ describe('phone registration', () => {
   })
 
   it('a wrong code is refused on the second page, which stays filled', async () => {
-    const { host, nav } = await appWithMall()
-    await nav.navigateTo('pages/loginReg/register/regAgain?phone=13912345678&code=000000')
+    const { page: first, host, nav } = await atRegister()
+    Object.assign(first.state, { phone: '13912345678', code: '000000' })
+    first.actions.toggleAgree()
+    first.actions.next()
+    await host.idle()
     const page = nav.top!
     Object.assign(page.state, { username: '仁和堂药房', password: 'renhe_1', email: 'renhe@example.com' })
     await page.actions.register()
     await host.idle()
+    expect(host.requests.at(-1)).toMatchObject({ query: { op: 'register_phone' }, form: { phone: '13912345678', code: '000000' } })
     expect(host.toasts.at(-1)?.title).not.toBe('注册成功')
     await host.clock.advance(1000)
     expect(nav.top).toBe(page)
     expect(page.state.username).toBe('仁和堂药房')
+  })
+
+  it('hands phone and code to the second page in memory, never in its address', async () => {
+    const { page, host, nav } = await atRegister()
+    Object.assign(page.state, { phone: '13912345678', code: '246810' })
+    page.actions.toggleAgree()
+    page.actions.next()
+    await host.idle()
+    expect(nav.top!.url).toBe('pages/loginReg/register/regAgain')
+    expect(nav.top!.state).toMatchObject({ phone: '13912345678', code: '246810' })
+    expect(nav.stack.map(p => p.url).join(' ')).not.toMatch(/246810|13912345678/)
+  })
+
+  it.each([
+    ['its address alone', 'pages/loginReg/register/regAgain'],
+    ['an address that still names a code', 'pages/loginReg/register/regAgain?phone=13912345678&code=246810'],
+  ])('sends the second page opened by %s back to the first step', async (_, url) => {
+    const { host, nav } = await appWithMall()
+    await nav.navigateTo(url)
+    await host.idle()
+    expect(nav.top!.path).toBe('pages/loginReg/register/register')
+    expect(host.requests.filter(r => r.query.op === 'register_phone')).toEqual([])
   })
 })

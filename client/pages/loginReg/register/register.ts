@@ -2,10 +2,8 @@ import { definePage } from '../../../host/page.ts'
 import { api } from '../../../common/api.ts'
 import { patterns } from '../../../common/validate.ts'
 import type { TimerId } from '../../../host/types.ts'
-import { startResendWait } from '../../../common/countdown.ts'
-
-/** The code control's count rests here; below it, the control shows the count. */
-export const countRest = 120
+import { codeResendSeconds, startCodeWait } from '../../../common/countdown.ts'
+import { handOverCode } from './phoneCode.ts'
 
 /** Phone registration, first step: the phone, the SMS code and the consent. */
 export default definePage({
@@ -13,7 +11,7 @@ export default definePage({
     phone: '',
     code: '',
     agreed: false,
-    count: countRest,
+    count: codeResendSeconds,
     timer: undefined as TimerId | undefined,
   }),
 
@@ -34,13 +32,7 @@ export default definePage({
       const reply = await api.sendSmsCode(this, { phone: s.phone, type: 'register' })
       if (!reply.answered) return host.showToast({ title: '网络错误', icon: 'none' })
       if (!reply.ok) return
-      this.actions.startCount()
-    },
-
-    /** From the next second 119 down to 0, then back to the control's text. */
-    startCount() {
-      const { host } = this
-      startResendWait(host, this.state, countRest)
+      startCodeWait(host, this.state)
     },
 
     toggleAgree() {
@@ -54,7 +46,8 @@ export default definePage({
       if (s.code === '') return host.showToast({ title: '请输入验证码', icon: 'none' })
       if (!s.agreed) return host.showToast({ title: '请认真阅读并同意政策', icon: 'none' })
       // The code is checked, and used up, when the account is created on the next page.
-      void host.navigateTo(`pages/loginReg/register/regAgain?phone=${encodeURIComponent(s.phone)}&code=${encodeURIComponent(s.code)}`)
+      handOverCode(this.app, { phone: s.phone, code: s.code })
+      void host.navigateTo('pages/loginReg/register/regAgain')
     },
 
     toUserReg() {

@@ -11,6 +11,8 @@ export default definePage({
     email: '',
     /** The platform as it was when the page was created. */
     client: '',
+    /** The account exists: the control stays inert until the login page opens. */
+    succeeded: false,
   }),
 
   onLoad() {
@@ -25,6 +27,7 @@ export default definePage({
       const { host } = this
       const s = this.state
       const toast = (title: string) => host.showToast({ title, icon: 'none' })
+      if (s.succeeded) return
       if (s.username === '') return toast('请输入账号')
       if (s.password === '') return toast('请输入密码')
       if (!patterns.password.test(s.password)) return toast('请输入正确的密码')
@@ -35,6 +38,7 @@ export default definePage({
       // The refusal shows whatever the code; an answer without it is the new account.
       if (reply.error !== undefined) return toast(reply.error)
       if (!reply.ok) return
+      s.succeeded = true
       host.showToast({ title: '注册成功', icon: 'none' })
       host.setTimeout(() => void host.redirectTo('pages/loginReg/accLogin'), 500)
     },

@@ -127,12 +127,18 @@ describe('the document upload', () => {
     expect(app.nav.top!.state.kinds[2].name).toBe('药品经营许可证')
   })
 
-  it('says why a photo was refused, and keeps the local photo in the slot', async () => {
+  it.each([
+    ['an empty slot', false],
+    ['a slot holding an accepted photo', true],
+  ])('says why a photo was refused, and puts back what %s showed, never the refused file', async (_, uploadedFirst) => {
     const app = await appWithMall({ loginAs: newPharmacy })
     const page = await open(app, fromForm)
+    if (uploadedFirst) await uploadInto(app, page, 0)
+    const before = page.state.slots[0].picture
+    expect(before).toEqual(uploadedFirst ? expect.stringMatching(/^http:\/\/mall\.test\//) : img('ljsc'))
     await uploadInto(app, page, 0, { name: 'licence.jpg', type: 'image/jpeg', bytes: new TextEncoder().encode('not a picture at all') })
     expect(app.host.toasts.at(-1)!.title).toMatch(/[\u4e00-\u9fa5]/)
-    expect(page.state.slots[0].picture).toMatch(/^file:\/\/\/chosen\//)
+    expect(page.state.slots[0].picture).toBe(before)
   })
 
   const scripted = [

@@ -63,11 +63,13 @@ export default definePage({
       if (picked === undefined) return
       const [path] = await this.host.chooseImage({ source: picked === 0 ? 'camera' : 'album', count: 1 })
       if (!path) return
+      const shownBefore = s.slots[index]!.picture
       s.slots[index]!.picture = path
-      void this.actions.upload(index, kind.field, path)
+      void this.actions.upload(index, kind.field, path, shownBefore)
     },
 
-    async upload(index: number, field: string, path: string) {
+    /** `shownBefore`: what the slot showed before this photo, back in it should the mall refuse the photo. */
+    async upload(index: number, field: string, path: string, shownBefore: string) {
       const file = await this.host.compressImage({ src: path, quality: 10 }).then(p => p ?? path, () => path)
       const s = this.state
       s.progress[index] = 0
@@ -95,7 +97,11 @@ export default definePage({
       }
       // The mall's refusal (not a picture, too large) says why in its own words.
       const refusal = errorOf(answer)
-      if (refusal !== undefined) return void this.host.showToast({ title: refusal, icon: 'none' })
+      if (refusal !== undefined) {
+        // A refused file may be no picture at all: the slot must not show it broken.
+        s.slots[index]!.picture = shownBefore
+        return void this.host.showToast({ title: refusal, icon: 'none' })
+      }
       if (!isHandled(answer)) return void this.host.showToast({ title: '服务器发生错误...', icon: 'none' })
       const record = (answer.datas as { buyer_info?: QualificationRecord } | undefined)?.buyer_info
       if (record) this.actions.showRecord(record)
