@@ -63,7 +63,12 @@ describe('a page made of parts', () => {
 })
 
 describe("a page's timers", () => {
+  const beating = definePart({
+    state: () => ({ beats: 0 }),
+    onLoad() { this.timers.setInterval(() => { this.state.beats += 1 }, 2000) },
+  })
   const ticking = definePage({
+    parts: [beating],
     state: () => ({ ticks: 0, fired: false }),
     onLoad() {
       this.timers.setInterval(() => { this.state.ticks += 1 }, 1000)
@@ -71,17 +76,17 @@ describe("a page's timers", () => {
     },
   })
 
-  it('tick while it is open, hidden included, and stop when it unloads', async () => {
+  it("tick while it is open, hidden included, and stop when it unloads, its parts' too", async () => {
     const { host, nav, page } = await opened(ticking)
     await host.clock.advance(3000)
-    expect(page.state).toEqual({ ticks: 3, fired: false })
+    expect(page.state).toEqual({ beats: 1, ticks: 3, fired: false })
     await nav.navigateTo('pages/home/search')
     await host.clock.advance(2000)
-    expect(page.state).toEqual({ ticks: 5, fired: true })
+    expect(page.state).toEqual({ beats: 2, ticks: 5, fired: true })
     await nav.navigateBack(2)
     expect(host.clock.pending).toBe(0)
     await host.clock.advance(10000)
-    expect(page.state.ticks).toBe(5)
+    expect(page.state).toEqual({ beats: 2, ticks: 5, fired: true })
   })
 
   it('are stopped at unload before they fire, and none starts afterwards', async () => {
@@ -90,7 +95,7 @@ describe("a page's timers", () => {
     expect(host.clock.pending).toBe(0)
     page.timers.setTimeout(() => { page.state.fired = true }, 10)
     await host.clock.advance(10000)
-    expect(page.state).toEqual({ ticks: 0, fired: false })
+    expect(page.state).toEqual({ beats: 0, ticks: 0, fired: false })
   })
 
   it('can be stopped one by one, whichever kind', async () => {

@@ -55,7 +55,7 @@ export function areaPicker(areas: 'member' | 'public') {
         if (await pickArea(this.state.cascade, area, levels(this))) this.actions.areaPicked(this.state.cascade)
       },
       closeArea() {
-        closePanel(this.host, this.state, 'areaSheet')
+        closePanel(this.timers, this.state, 'areaSheet')
       },
     },
     requires: ['areaPicked'],
