@@ -65,11 +65,15 @@ describe('member side', () => {
     const reg = topFrame(page, 'pages/loginReg/register/register')
     await reg.getByPlaceholder('请输入手机号码').fill('13712345678')
     await reg.getByRole('button', { name: '获取验证码' }).click()
-    await until(() => reg.getByRole('button', { name: /^1[01]\d$/ }).isVisible()).toBe(true)
-    await reg.getByPlaceholder('请输入验证码').fill(latestCode(site.dataDir, 'sms', '13712345678'))
+    await until(() => reg.getByRole('button', { name: /^5\d秒后重发$/ }).isVisible()).toBe(true)
+    const code = latestCode(site.dataDir, 'sms', '13712345678')
+    await reg.getByPlaceholder('请输入验证码').fill(code)
     await reg.getByRole('checkbox', { name: '我已阅读并同意服务协议和隐私政策' }).check()
     await shoot(page, 'member-8-phone-register')
     await reg.getByRole('button', { name: '下一步' }).click()
+    // The code goes to the second step in memory: no address, and so no history entry, holds it.
+    await until(() => page.url()).toMatch(/#\/pages\/loginReg\/register\/regAgain$/)
+    expect(page.url()).not.toContain(code)
 
     const again = topFrame(page, 'pages/loginReg/register/regAgain')
     await again.getByPlaceholder('请输入公司名称').fill('松鹤堂药房')
@@ -125,6 +129,17 @@ describe('member side', () => {
     await topFrame(page, 'pages/loginReg/forget/forgetInfo').getByRole('button', { name: '手机号找回密码' }).click()
     const phone = topFrame(page, 'pages/loginReg/forget/phoneNew')
     await phone.getByPlaceholder('请输入手机号码').fill('13987654321')
+    // At rest the control is drawn in the theme colour, like a control that works.
+    const [drawn, theme] = await phone.getByRole('button', { name: '获取验证码' }).evaluate(b => {
+      const probe = document.createElement('span')
+      probe.style.color = 'var(--theme-text)'
+      document.body.append(probe)
+      const themeColour = getComputedStyle(probe).color
+      probe.remove()
+      return [getComputedStyle(b).color, themeColour]
+    })
+    expect(drawn).toBe(theme)
+    await shoot(page, 'member-9a-phone-recovery-empty')
     await phone.getByRole('button', { name: '获取验证码' }).click()
     await until(() => phone.getByRole('button', { name: /秒后重发$/ }).isVisible()).toBe(true)
     await phone.getByPlaceholder('请输入验证码').fill(latestCode(site.dataDir, 'sms', '13987654321'))

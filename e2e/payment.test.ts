@@ -1,6 +1,7 @@
 import { copyFileSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import sharp from 'sharp'
 import { logIn, newPhone, shoot, shotsDir, startSite, topFrame, until, type Site } from './harness.ts'
 
 // The sandbox cashier in the browser: an unpaid order paid later from the order list. Only the
@@ -55,6 +56,17 @@ describe('the sandbox cashier', () => {
     await page.getByRole('button', { name: '微信支付' }).click()
     await cashier.getByRole('button', { name: '确认支付' }).click()
     await until(() => page.getByRole('status').filter({ hasText: '支付成功' }).count()).toBeGreaterThan(0)
+    // The notification's app icon shows the mark, not a square of one colour.
+    const icon = page.getByRole('status').filter({ hasText: '支付成功' }).locator('img.icon')
+    await until(() => icon.evaluate(el => (el as HTMLImageElement).complete)).toBe(true)
+    await page.waitForTimeout(250) // the banner's slide-in
+    // Its middle only: the rounded corners show the banner behind.
+    const shot = sharp(await icon.screenshot())
+    const { width = 0, height = 0 } = await shot.metadata()
+    const middle = { left: Math.round(width * 0.25), top: Math.round(height * 0.25), width: Math.round(width * 0.5), height: Math.round(height * 0.5) }
+    const { data, info } = await shot.extract(middle).removeAlpha().raw().toBuffer({ resolveWithObject: true })
+    const luma = Array.from({ length: info.width * info.height }, (_, i) => 0.3 * data[i * 3]! + 0.59 * data[i * 3 + 1]! + 0.11 * data[i * 3 + 2]!)
+    expect(Math.max(...luma) - Math.min(...luma)).toBeGreaterThan(60)
     await until(() => page.getByRole('dialog', { name: '微信支付' }).count()).toBe(0)
     await shoot(page, 'payment-paid')
     copyFileSync(join(shotsDir, 'payment-paid.png'), '/tmp/shots-pay/paid.png')

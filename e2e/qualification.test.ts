@@ -63,12 +63,29 @@ describe('the qualification', () => {
     await until(() => upload.getByText('商业公司').isVisible()).toBe(true)
     await snap(page, '2-upload-empty')
     const files = await photos()
+    // A file the mall refuses leaves the slot as it was: its picture drawn, no broken image.
+    await upload.getByRole('button', { name: '上传营业执照' }).click()
+    const refusedChooser = page.waitForEvent('filechooser')
+    await page.getByRole('dialog', { name: '请选择' }).getByRole('button', { name: '从相册选取' }).click()
+    await (await refusedChooser).setFiles({ name: 'licence.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture at all') })
+    await until(() => page.getByRole('status').count()).toBeGreaterThan(0)
+    const firstSlot = upload.getByRole('img', { name: '营业执照' })
+    await until(() => firstSlot.evaluate(el => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0)).toBe(true)
+    expect(await firstSlot.getAttribute('src')).not.toMatch(/^blob:/)
+    await snap(page, '2b-upload-refused')
     for (const [i, name] of slotNames.entries()) {
       await upload.getByRole('button', { name: `上传${name}` }).click()
       if (i === 1) {
         const notice = upload.getByRole('dialog', { name: 'GSP证件说明' })
         await until(() => notice.isVisible()).toBe(true)
         await snap(page, '3-gsp-notice')
+        // The browser's back closes the notice and stays on the page.
+        await page.goBack()
+        await until(() => notice.count()).toBe(0)
+        expect(page.url()).toMatch(/#\/pages\/me\/authen\/submitInfo\?/)
+        expect(await upload.isVisible()).toBe(true)
+        await upload.getByRole('button', { name: `上传${name}` }).click()
+        await until(() => notice.isVisible()).toBe(true)
         await notice.getByRole('button', { name: '好的，我知道了' }).click()
         await upload.getByRole('button', { name: `上传${name}` }).click()
       }
@@ -140,6 +157,23 @@ describe('the qualification', () => {
     await page.goto(`${site.url}#/pages/agreement/qual`)
     const list = topFrame(page, 'pages/agreement/qual')
     await until(() => list.getByRole('button', { name: '药品经营许可证' }).isVisible()).toBe(true)
+    // Each row's certificate number stays on one line: a row wraps before it, never inside it.
+    const numberLines = await list.evaluate(nav => [...nav.querySelectorAll('.row')].map(row => {
+      const text = row.textContent ?? ''
+      const at = text.search(/[(（][^)）]+[)）]-/)
+      if (at < 0) return 0
+      const walker = document.createTreeWalker(row, NodeFilter.SHOW_TEXT)
+      const range = document.createRange()
+      let seen = 0
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const len = node.textContent!.length
+        if (seen + len > at && range.startContainer === document) range.setStart(node, at - seen)
+        seen += len
+        range.setEnd(node, len)
+      }
+      return new Set([...range.getClientRects()].filter(r => r.width > 0).map(r => Math.round(r.top))).size
+    }).filter(n => n > 0))
+    expect(numberLines).toEqual([1])
     await snap(page, '12-agreements')
     await list.getByRole('button', { name: '药品经营许可证' }).click()
     const licence = topFrame(page, 'pages/agreement/licence')

@@ -96,14 +96,14 @@ describe('the call layer', () => {
 })
 
 describe('logging out', () => {
-  it('forgets the login at once and tells the mall to revoke the key, without waiting for it; the badge stays', () => {
+  it('forgets the login at once and tells the mall to revoke the key, without waiting for it; the cart badge goes with it', () => {
     const { host, ctx } = callAt(() => 'no-answer', loggedIn)
     host.tabBar.setBadge(2, '5')
     logOut(ctx)
     expect(host.storage.get('userinfo')).toBe('')
     expect(host.storage.get('defaultAddress')).toBe('')
     expect(host.storage.get('historyList')).toEqual([{ name: '感冒' }])
-    expect(host.tabBarState.badges[2]).toBe('5')
+    expect(host.tabBarState.badges[2]).toBe('')
     expect(host.requests).toMatchObject([{ method: 'POST', query: { act: 'member_index', op: 'logout' }, form: { key: 'a'.repeat(64) } }])
   })
 

@@ -29,8 +29,11 @@ export interface Navigator {
   switchTab(url: string): Promise<void>
   reLaunch(url: string): Promise<void>
   navigateBack(delta?: number): Promise<void>
-  /** The system back key: closes the top page, or leaves the app on a quit-on-back page. */
-  backKey(): Promise<'back' | 'exit'>
+  /**
+   * The system back key: the top page may take it to close something of its own ('stay');
+   * otherwise it closes the top page, or leaves the app on a quit-on-back page.
+   */
+  backKey(): Promise<'back' | 'exit' | 'stay'>
   appShow(): void
   appHide(): void
   /** Resolves once every navigation asked for so far (and any they led to) has run. */
@@ -171,6 +174,7 @@ export function createNavigator(opts: NavigatorOptions): Navigator {
     }),
     async backKey() {
       const t = top()
+      if (t?.backPress()) return 'stay'
       if (stack.length <= 1 || (t && pageEntry(t.path)?.quitOnBack)) {
         opts.onExit()
         return 'exit'

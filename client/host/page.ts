@@ -74,6 +74,8 @@ export interface PageOptions<S, A, P extends readonly PagePart<any, any>[] = []>
   /** Shared parts; their handlers run before the page's own, in the order listed. */
   parts?: P
   state: () => S
+  /** The system back key: true when the page closed something of its own (a notice) and stays. */
+  onBackPress?(): boolean
   actions?: A
   /**
    * Actions that send a request: while one is running, further calls of it are ignored, so a
@@ -92,6 +94,8 @@ export interface PageDefinition<S = any, A = any> {
   /** Each lifecycle's handlers: the parts' in order, then the page's own. */
   hooks: Partial<Record<LifecycleHook, readonly Hook[]>>
   exclusive: readonly string[]
+  /** The page's own: only it knows what it has open. */
+  onBackPress?(): boolean
 }
 
 /** A page: state, lifecycle handlers and one action per control; no DOM, no Vue components. */
@@ -129,7 +133,10 @@ export function definePage<S extends object, A extends Actions = {}, const P ext
     }
     return merged
   }
-  return { isPage: true, state: state as () => S & PartsState<P>, actions: actions as A & PartsActions<P>, hooks, exclusive }
+  return {
+    isPage: true, state: state as () => S & PartsState<P>, actions: actions as A & PartsActions<P>, hooks, exclusive,
+    ...(options.onBackPress ? { onBackPress: options.onBackPress } : {}),
+  }
 }
 
 /** One open page: its definition brought to life on a host. */
@@ -142,6 +149,8 @@ export interface PageInstance<S = any, A = any> extends PageThis<S, A> {
   /** The pull-down refresh indicator. */
   refreshing: boolean
   call(hook: LifecycleHook, ...args: unknown[]): void
+  /** Offers the back key to the page first; true when the page took it. */
+  backPress(): boolean
 }
 
 let nextId = 1
@@ -228,6 +237,10 @@ export function createInstance<S extends object, A>(
       for (const fn of def.hooks[hook] ?? []) run(hook, fn, args)
       if (hook === 'onUnload') timers.stopAll()
     },
+  })
+  Object.defineProperty(inst, 'backPress', {
+    enumerable: false,
+    value: () => (def.onBackPress ? run('onBackPress', def.onBackPress, []) === true : false),
   })
   return inst
 }

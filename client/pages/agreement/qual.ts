@@ -2,6 +2,8 @@ import { definePage } from '../../host/page.ts'
 
 export interface QualRow {
   text: string
+  /** The end of `text` that is a number: a row wraps before it, never inside it. */
+  number?: string
   /** The page it opens; the filing line opens none. */
   url?: string
 }
@@ -16,7 +18,7 @@ export function qualRows(operator: { publicSecurityFiling: string; drugInfoCerti
     { text: '药品经营许可证', url: 'pages/agreement/licence' },
     { text: '医疗器械经营许可证', url: 'pages/agreement/deviceLicen' },
     { text: '第二类医疗器械经营备案凭证', url: 'pages/agreement/apparatus' },
-    { text: `互联网药品信息服务资格证书：${operator.drugInfoCertificate}`, url: 'pages/agreement/webService' },
+    { text: `互联网药品信息服务资格证书：${operator.drugInfoCertificate}`, number: operator.drugInfoCertificate, url: 'pages/agreement/webService' },
     { text: operator.publicSecurityFiling },
   ]
 }

@@ -141,6 +141,19 @@ describe('the document upload', () => {
     expect(page.state.slots[0].picture).toBe(before)
   })
 
+  it('the back key closes the GSP notice and stays; the next one leaves the page', async () => {
+    const app = await appWithMall({ loginAs: newPharmacy })
+    await app.nav.navigateTo('pages/me/authen/firstStep')
+    const page = await open(app, fromForm)
+    await page.actions.choosePhoto(1)
+    expect(page.state.overlay).toBe('gsp')
+    expect(await app.nav.backKey()).toBe('stay')
+    expect(page.state.overlay).toBe('none')
+    expect(app.nav.top).toBe(page)
+    expect(await app.nav.backKey()).toBe('back')
+    expect(app.nav.top!.path).toBe('pages/me/authen/firstStep')
+  })
+
   const scripted = [
     { answer: 'fail' as const, toast: '网络超时' },
     { answer: { statusCode: 500, data: '{"code":500,"datas":{}}' }, toast: '服务器发生错误...' },

@@ -35,6 +35,13 @@ export default definePage({
     void this.actions.loadRecord()
   },
 
+  /** The back key closes the GSP notice, not the page under it. */
+  onBackPress() {
+    if (this.state.overlay !== 'gsp') return false
+    this.state.overlay = 'none'
+    return true
+  },
+
   // The photo choice waits for the sheet and the picture only; the upload then runs on its own,
   // so that several photos can be on their way at once.
   exclusive: ['loadRecord', 'choosePhoto', 'submit'],
