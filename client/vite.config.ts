@@ -24,6 +24,7 @@ const firstScreenModules = [
   /[\\/]client[\\/]boot\.ts$/,
   /[\\/]client[\\/]common[\\/](request|api|answer|storage|session|badge|countdown)\.ts$/,
   /[\\/]client[\\/]components[\\/](topBar|banner|gooditem)\.vue/,
+  /[\\/]client[\\/]parts[\\/]topBar\.ts$/,
   /[\\/]client[\\/]pages[\\/](index\.(ts|vue)|guide\.(ts|vue)|home[\\/]home\.(ts|vue))/,
 ]
 // Host parts fetched when first used, the lists of every page, and the version check.

@@ -85,6 +85,9 @@ describe('the call layer', () => {
     ['a public read', (ctx: any) => api.goodsDetail(ctx, { goods_id: '1', key: 'k' }), { code: 400, datas: { error: '请登录' } }],
     ['another refusal of a member operation', (ctx: any) => api.cartList(ctx, { key: 'k' }), { code: 400, datas: { error: '参数错误' } }],
     ['a handled "请登录"', (ctx: any) => api.cartList(ctx, { key: 'k' }), { code: 200, datas: { error: '请登录' } }],
+    // Sent before the buyer logged in anew: the new login stands.
+    ['"请登录" to a key no longer stored', (ctx: any) => api.cartList(ctx, { key: 'k' }), { code: 400, datas: { error: '请登录' } }],
+    ['"请登录" to a call without a key', (ctx: any) => api.memberIndex(ctx, {}), { code: 400, datas: { error: '请登录' } }],
   ])('keeps the login on %s', async (_, send, answer) => {
     const { host, ctx } = callAt(answering(answer), loggedIn)
     expect((await send(ctx)).loginLost).toBe(false)

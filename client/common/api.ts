@@ -7,11 +7,11 @@ import { apiEntry, type AppContext } from '../app/context.ts'
 import type { RequestData } from './request.ts'
 import { answerRules, errorOf, isConfirmed, isHandled, type AnswerRule } from './answer.ts'
 import { applyCartBadge } from './badge.ts'
-import { forgetLogin, type LoginRecord } from './storage.ts'
+import { forgetLogin, loginKey, type LoginRecord } from './storage.ts'
 import type {
   AddressRecord, AreaRecord, BrandRecord, CategoryRecord, GoodsDetail, GoodsListRecord, KeyedElement, StoreGoods, StoreRecord,
 } from './records.ts'
-import type { BuyInfo, BuyStep1, CartLine, DeliverInfo, InvoiceRecord, OrderGroup, OrderInfo, WxPayParams } from './buying.ts'
+import type { BuyStep1, CartLine, DeliverInfo, InvoiceRecord, OrderGroup, OrderInfo, WxPayParams } from './buying.ts'
 
 /** Where a call runs: a page (its `this`), or anything else holding the host and the app. */
 export interface CallContext {
@@ -35,7 +35,7 @@ interface ReplyFacts {
   handled: boolean
   /** The refusal text the answer carried, if any; already shown when the rule shows it. */
   error?: string
-  /** The mall no longer knows the login key: the login record has been forgotten. */
+  /** The mall no longer knows the login key stored on this phone: the login record has been forgotten. */
   loginLost: boolean
 }
 
@@ -86,8 +86,10 @@ async function send<T>({ host, app }: CallContext, operation: Operation, params:
     return { ok: false, answered: false, handled: false, loginLost: false }
   }
   // A key the mall forgot (expired, revoked) would leave the app showing prices with no way
-  // to log in again.
-  const loginLost = needsLogin(operation.act) && isLoginRefusal(res)
+  // to log in again. Only the key stored now counts: a call sent without one, or with one that a
+  // new login has replaced meanwhile, says nothing of the login the phone holds.
+  const sentKey = (params as { key?: unknown }).key
+  const loginLost = needsLogin(operation.act) && isLoginRefusal(res) && sentKey !== '' && sentKey === loginKey(host.storage)
   if (loginLost) forgetSession(host)
   const verdict = answerRules[opts.rule ?? operation.rule](res)
   if (verdict.show !== undefined) host.showToast({ title: verdict.show, icon: opts.refusalIcon ?? 'none' })
@@ -137,15 +139,19 @@ export interface StateMsg {
   msg?: string
 }
 
+/** `member_info` of the member centre, as far as the page reads it. */
 export interface MemberInfo {
-  username?: string
-  avator?: string
-  point?: string | number
-  predepoit?: string | number
-  available_rc_balance?: string | number
+  username: string
+  /** Absolute address of the avatar picture. */
+  avator: string
+  point: string
+  /** Yuan, two decimals. */
+  predepoit: string
+  available_rc_balance: string
 }
 
 export interface FavoriteRecord {
+  /** The goods id: sent back as `fav_id` to remove it. */
   fav_id: string
   goods_id: string
   goods_image_url: string
@@ -162,28 +168,34 @@ export interface BrowseRecord {
 
 export interface VoucherRecord {
   voucher_id: string
-  voucher_state: string | number
+  /** 1 未使用, 2 已使用, 3 已过期. */
+  voucher_state: number
   voucher_price: string
   voucher_code: string
   voucher_limit: string
-  voucher_end_date: string | number
+  /** Last valid moment, Unix seconds. */
+  voucher_end_date: number
 }
 
-/** The buyer's qualification application as the mall keeps it; `company_name` empty = never applied. */
+/**
+ * The buyer's qualification application (`showBuyInfo`'s `member_info`): empty texts and
+ * `joinin_state` 0 when the buyer never applied.
+ */
 export interface QualificationRecord {
-  company_name?: string
-  company_address?: string
-  company_address_detail?: string
-  company_type?: string | number
-  /** 10 under review, 30 rejected, 40 approved. */
-  joinin_state?: string | number
-  /** Why a rejected application was rejected. */
-  joinin_message?: string
-  business_licence_number_elc?: string
-  drug_GSP_certificate?: string
-  drug_business_license?: string
-  legal_person_attorney?: string
-  purchasing_personnel_id?: string
+  company_name: string
+  company_address: string
+  company_address_detail: string
+  /** "0", "1", "2" (连锁总部, 商业公司, 医疗机构), "" when not known. */
+  company_type: string
+  /** 0 never applied, 10 under review, 30 rejected, 40 approved. */
+  joinin_state: number
+  /** Why a rejected application was rejected; "" otherwise. */
+  joinin_message: string
+  business_licence_number_elc: string
+  drug_GSP_certificate: string
+  drug_business_license: string
+  legal_person_attorney: string
+  purchasing_personnel_id: string
 }
 
 /** The company data of an application; the photos are on the mall already. */
@@ -269,16 +281,20 @@ export const api = {
   storeInfo: declare<{ store_id: string }, { store_info?: StoreRecord; rec_goods_list?: StoreGoods[] }>({ act: 'store', op: 'store_info', method: 'GET', rule: 'showRefusal' }),
   recommendBrands: declare<{}, { brand_list?: BrandRecord[] }>({ act: 'brand', op: 'recommend_list', method: 'GET', rule: 'showRefusal' }),
   /** The provinces for "", else the children of an area. */
-  areaList: declare<{ area_id: string }, { area_list?: AreaRecord[] }>({ act: 'area', op: 'area_list', method: 'GET', rule: 'quiet' }),
+  areaList: declare<{ area_id: string }, { area_list: AreaRecord[] }>({ act: 'area', op: 'area_list', method: 'GET', rule: 'quiet' }),
 
   // Login and member operations, POST.
   login: declare<{ username: string; password: string; client: string }, LoginRecord>({ act: 'login', method: 'POST', rule: 'showRefusal' }),
   /** Revokes the login key on the mall. */
   logout: declare<Keyed, unknown>({ act: 'member_index', op: 'logout', method: 'POST', rule: 'quiet' }),
-  cartList: declare<Keyed, { cart_list?: unknown[] }>({ act: 'member_cart', op: 'cart_list', method: 'POST', rule: 'quiet' }),
+  /** The cart's lines, newest first, and their total in yuan. */
+  cartList: declare<Keyed, { cart_list: CartLine[]; sum: string }>({ act: 'member_cart', op: 'cart_list', method: 'POST', rule: 'quiet' }),
   cartAdd: declare<Keyed & { goods_id: string; quantity: string }, Confirmation>({ act: 'member_cart', op: 'cart_add', method: 'POST', rule: 'showRefusal', confirms: true }),
-  /** `cart_id`: goods id "|" quantity. */
-  buyStep1: declare<Keyed & { cart_id: string }, Record<string, unknown>>({ act: 'member_buy', op: 'buy_step1', method: 'POST', rule: 'showRefusal' }),
+  /**
+   * The checkout's lines, tokens and presets. `cart_id`: cart line ids (from the cart, `ifcart` 1) or
+   * goods id "|" quantity (buy now: `ifcart` empty, or not sent at all by the goods page).
+   */
+  buyStep1: declare<Keyed & { cart_id: string; ifcart?: '' | 1 }, BuyStep1>({ act: 'member_buy', op: 'buy_step1', method: 'POST', rule: 'showRefusal' }),
   favoritesAdd: declare<Keyed & { goods_id: string }, Confirmation>({ act: 'member_favorites', op: 'favorites_add', method: 'POST', rule: 'showRefusal', confirms: true }),
   /** `fav_id` is the goods id. */
   favoritesDel: declare<Keyed & { fav_id: string }, Confirmation>({ act: 'member_favorites', op: 'favorites_del', method: 'POST', rule: 'showRefusal', confirms: true }),
@@ -288,7 +304,7 @@ export const api = {
   addressEdit: declare<{ address_id: string } & AddressForm & Keyed, unknown>({ act: 'member_address', op: 'address_edit', method: 'POST', rule: 'showRefusal' }),
   addressDel: declare<{ address_id: string } & Keyed, Confirmation>({ act: 'member_address', op: 'address_del', method: 'POST', rule: 'showUnconfirmed' }),
   /** The area levels of the address editor, through the member's own list. */
-  memberAreaList: declare<{ area_id: string } & Keyed, { area_list?: AreaRecord[] }>({ act: 'member_address', op: 'area_list', method: 'POST', rule: 'quiet' }),
+  memberAreaList: declare<{ area_id: string } & Keyed, { area_list: AreaRecord[] }>({ act: 'member_address', op: 'area_list', method: 'POST', rule: 'quiet' }),
 
   // The member's account, summary and lists.
   register: declare<{ username: string; password: string; password_confirm: string; email: string; client: string }, unknown>({ act: 'login', op: 'register', method: 'POST', rule: 'quiet' }),
@@ -298,14 +314,9 @@ export const api = {
   modifyPwd: declareBody<{ member_id: string; password: string; confirm_password: string; auth_code: string }, StateMsg>({ act: 'login', op: 'modify_pwd' }),
   /** The new password with the SMS code of a "reset" `sendSmsCode`; answers top-level `state` and `msg`. */
   modifyPwdPhone: declareBody<{ phone: string; auth_code: string; password: string }, StateMsg>({ act: 'login', op: 'modify_pwd_phone' }),
-  memberIndex: declare<Partial<Keyed>, { member_info?: MemberInfo }>({ act: 'member_index', method: 'POST', rule: 'quiet' }),
-  /**
-   * The summary asked once more right after log-out, without a key: its refusal is expected and
-   * is not a login the mall forgot (which would clear the cart badge).
-   */
-  memberIndexAfterLogout: declareBody<{}, { code?: number | string; datas?: { member_info?: MemberInfo } }>({ act: 'member_index' }),
-  favoritesList: declare<Keyed & { curpage: number }, { favorites_list?: FavoriteRecord[] }>({ act: 'member_favorites', op: 'favorites_list', method: 'POST', rule: 'showUnhandled' }),
-  browseList: declare<Keyed & { curpage: number }, { browselist?: BrowseRecord[] }>({ act: 'member_goodsbrowse', op: 'list', method: 'POST', rule: 'showUnhandled' }),
+  memberIndex: declare<Partial<Keyed>, { member_info: MemberInfo }>({ act: 'member_index', method: 'POST', rule: 'quiet' }),
+  favoritesList: declare<Keyed & { curpage: number }, { favorites_list: FavoriteRecord[] }>({ act: 'member_favorites', op: 'favorites_list', method: 'POST', rule: 'showUnhandled' }),
+  browseList: declare<Keyed & { curpage: number }, { browselist: BrowseRecord[] }>({ act: 'member_goodsbrowse', op: 'list', method: 'POST', rule: 'showUnhandled' }),
   /** Judged by the top-level `done`. */
   browseDel: declareBody<Keyed & { goods_id: string }, { done?: number | string; datas?: { error?: string } }>({ act: 'member_goodsbrowse', op: 'del' }),
   /** Texts a 6-digit code to a phone without an account ("register"), with one ("login"), or for a new password ("reset"). */
@@ -314,34 +325,31 @@ export const api = {
   registerPhone: declare<{ phone: string; code: string; username: string; password: string; email: string; client: string }, unknown>({ act: 'login', op: 'register_phone', method: 'POST', rule: 'showRefusal' }),
   /** Answers the login record, as the password login does. */
   smsLogin: declare<{ phone: string; code: string; client: string }, LoginRecord>({ act: 'login', op: 'sms_login', method: 'POST', rule: 'showRefusal' }),
-  voucherList: declare<Keyed & { voucher_state: number; curpage: number }, { voucher_list?: VoucherRecord[] }>({ act: 'member_voucher', op: 'voucher_list', method: 'POST', rule: 'quiet' }),
+  voucherList: declare<Keyed & { voucher_state: number; curpage: number }, { voucher_list: VoucherRecord[] }>({ act: 'member_voucher', op: 'voucher_list', method: 'POST', rule: 'quiet' }),
   /** The coupon centre: the coupons still valid, each with what this member may do with it. */
-  voucherTemplates: declare<Keyed, { template_list?: VoucherTemplateRecord[] }>({ act: 'member_voucher', op: 'template_list', method: 'POST', rule: 'showRefusal' }),
+  voucherTemplates: declare<Keyed, { template_list: VoucherTemplateRecord[] }>({ act: 'member_voucher', op: 'template_list', method: 'POST', rule: 'showRefusal' }),
   /** Claims one coupon of the centre, once per member. */
   voucherClaim: declare<Keyed & { t_id: string }, { voucher_id?: string }>({ act: 'member_voucher', op: 'voucher_claim', method: 'POST', rule: 'showRefusal' }),
   // Qualification: the application's record and its company data (the photos upload on their own).
-  qualification: declare<Keyed, { member_info?: QualificationRecord }>({ act: 'buy_joinin', op: 'showBuyInfo', method: 'POST', rule: 'quiet' }),
+  /** The application's record; the checkout asks it with `rule: 'showRefusal'`. */
+  qualification: declare<Keyed, { member_info: QualificationRecord }>({ act: 'buy_joinin', op: 'showBuyInfo', method: 'POST', rule: 'quiet' }),
   joininNext: declare<Keyed & JoininForm, unknown>({ act: 'buy_joinin', op: 'next', method: 'POST', rule: 'showRefusal' }),
   // Buying: cart, checkout, payment, orders and invoice titles, POST.
-  cartLines: declare<Keyed, { cart_list?: CartLine[] }>({ act: 'member_cart', op: 'cart_list', method: 'POST', rule: 'quiet' }),
   cartEditQuantity: declare<Keyed & { cart_id: string; quantity: string }, unknown>({ act: 'member_cart', op: 'cart_edit_quantity', method: 'POST', rule: 'quiet' }),
   cartDel: declare<Keyed & { cart_id: string }, unknown>({ act: 'member_cart', op: 'cart_del', method: 'POST', rule: 'quiet' }),
-  /** `ifcart` 1 from the cart, empty for buy now. */
-  buyRecord: declare<Keyed & { cart_id: string; ifcart: '' | 1 }, BuyStep1>({ act: 'member_buy', op: 'buy_step1', method: 'POST', rule: 'showRefusal' }),
   changeAddress: declare<Keyed & { freight_hash: string; city_id: string; area_id: string }, { offpay_hash?: string; offpay_hash_batch?: string }>({ act: 'member_buy', op: 'change_address', method: 'POST', rule: 'showRefusal' }),
   buyStep2: declare<BuyStep2Form, { pay_sn?: string; pay_amount?: string }>({ act: 'member_buy', op: 'buy_step2', method: 'POST', rule: 'showRefusal' }),
   checkPassword: declare<Keyed & { password: string }, unknown>({ act: 'member_buy', op: 'check_password', method: 'POST', rule: 'showRefusal' }),
-  showBuyInfo: declare<Keyed, { member_info?: BuyInfo }>({ act: 'buy_joinin', op: 'showBuyInfo', method: 'POST', rule: 'showRefusal' }),
   wxAppPay3: declare<Keyed & { pay_sn: string }, WxPayParams>({ act: 'member_payment', op: 'wx_app_pay3', method: 'POST', rule: 'showRefusal' }),
   payOffline: declare<{ payment_code: 'xianxiazhuanzhang' } & Keyed & { pay_sn: string }, { msg?: string }>({ act: 'member_payment', op: 'pay_xianXiaZhuanZhang', method: 'POST', rule: 'showRefusal' }),
-  orderList: declare<Keyed & { curpage: number }, { order_group_list?: OrderGroup[] }>({ act: 'member_order', op: 'order_list', method: 'POST', rule: 'quiet' }),
+  orderList: declare<Keyed & { curpage: number }, { order_group_list: OrderGroup[] }>({ act: 'member_order', op: 'order_list', method: 'POST', rule: 'quiet' }),
   /** `order_id` or `pay_sn`; the other goes without a value. */
-  showOrder: declare<Keyed & { order_id: string; pay_sn: string }, { order_info?: OrderInfo }>({ act: 'member_order', op: 'show_order', method: 'POST', rule: 'showRefusal' }),
+  showOrder: declare<Keyed & { order_id: string; pay_sn: string }, { order_info: OrderInfo }>({ act: 'member_order', op: 'show_order', method: 'POST', rule: 'showRefusal' }),
   /** A refusal is answered with the contact-service panel, not its text. */
   orderCancel: declare<Keyed & { order_id: string }, unknown>({ act: 'member_order', op: 'order_cancel', method: 'POST', rule: 'quiet' }),
   orderReceive: declare<Keyed & { order_id: string }, unknown>({ act: 'member_order', op: 'order_receive', method: 'POST', rule: 'showRefusal' }),
   searchDeliver: declare<Keyed & { order_id: string }, DeliverInfo>({ act: 'member_order', op: 'search_deliver', method: 'POST', rule: 'quiet' }),
-  invoiceList: declare<Keyed & { inv_state: 1 | 2 }, { invoice_list?: InvoiceRecord[] }>({ act: 'member_invoice', op: 'invoice_list', method: 'POST', rule: 'quiet' }),
+  invoiceList: declare<Keyed & { inv_state: 1 | 2 }, { invoice_list: InvoiceRecord[] }>({ act: 'member_invoice', op: 'invoice_list', method: 'POST', rule: 'quiet' }),
   invoiceDel: declare<Keyed & { inv_id: string }, unknown>({ act: 'member_invoice', op: 'invoice_del', method: 'POST', rule: 'quiet' }),
   invoiceAdd: declare<InvoiceForm & Keyed, unknown>({ act: 'member_invoice', op: 'invoice_add', method: 'POST', rule: 'showRefusal' }),
 }

@@ -19,14 +19,16 @@ export interface BuyGoodsLine {
   goods_price: string
   goods_num: string
   goods_freight: string
-  ifxianshi?: boolean | string | number
-  xianshi_info?: { down_price?: string }
+  /** Present only while a limited-time special covers the line. */
+  ifxianshi?: true
+  /** The whole line's saving, shown only. */
+  xianshi_info?: { down_price: string }
 }
 
 export interface StoreCart {
-  goods_list?: BuyGoodsLine[]
+  goods_list: BuyGoodsLine[]
   /** "0" when the store charges no freight. */
-  freight?: string
+  freight: string
 }
 
 export interface InvoiceInfo {
@@ -67,17 +69,10 @@ export interface InvoiceRecord {
   inv_id: string
   inv_title: string
   inv_content: string
-  [field: string]: unknown
-}
-
-/** The qualification record of `showBuyInfo`. */
-export interface BuyInfo {
-  company_name?: string
-  joinin_state?: string | number
 }
 
 export interface OrderGoods {
-  goods_image_url?: string
+  goods_image_url: string
 }
 
 /** An order as the order list carries it. */
@@ -85,26 +80,33 @@ export interface OrderEntry {
   order_id: string
   order_sn: string
   store_name: string
+  /** "0" cancelled, "10" unpaid, "20" paid, "30" shipped, "40" received. */
   order_state: string
   state_desc: string
-  if_lock?: boolean
-  if_cancel?: boolean
-  if_deliver?: boolean
-  if_receive?: boolean
+  if_lock: boolean
+  if_cancel: boolean
+  if_deliver: boolean
+  if_receive: boolean
   goods_amount: string
-  extend_order_goods?: OrderGoods[]
+  extend_order_goods: OrderGoods[]
 }
 
+/** The orders paid together, as `order_list` answers them. */
 export interface OrderGroup {
-  add_time: string | number
+  /** Unix seconds, as text. */
+  add_time: string
   pay_sn: string
   order_list: OrderEntry[]
-  /** `add_time` as shown, set by the list. */
-  add_time_text?: string
+}
+
+/** A group as the order list shows it. */
+export interface OrderGroupRow extends OrderGroup {
+  /** `add_time` as shown. */
+  add_time_text: string
 }
 
 export interface DetailGoods {
-  image_240_url?: string
+  image_240_url: string
   goods_name: string
   goods_price: string
   goods_num: string
@@ -112,22 +114,24 @@ export interface DetailGoods {
 
 /** `order_info` of `show_order`. */
 export interface OrderInfo {
-  order_id?: string
-  state_desc?: string
-  order_amount?: string
-  add_time?: string | number
-  payment_time?: string | number
-  extend_order_common?: {
-    reciver_name?: string
-    reciver_info?: { mob_phone?: string; address?: string }
-    invoice_info?: Record<string, string> | unknown[]
+  order_id: string
+  state_desc: string
+  order_amount: string
+  /** Unix seconds, as text. */
+  add_time: string
+  payment_time: string
+  extend_order_common: {
+    reciver_name: string
+    reciver_info: { mob_phone: string; address: string }
+    /** The invoice as placed, by field name ("单位名称", …); {} without one. */
+    invoice_info: Record<string, string>
   }
-  store_name?: string
-  goods_list?: DetailGoods[]
-  payment_name?: string
-  order_sn?: string
-  shipping_fee?: string
-  pay_sn?: string
+  store_name: string
+  goods_list: DetailGoods[]
+  payment_name: string
+  order_sn: string
+  shipping_fee: string
+  pay_sn: string
 }
 
 /** The carrier, tracking number and events of a shipped order. */

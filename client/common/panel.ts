@@ -10,8 +10,11 @@ export function openPanel<K extends string>(state: Panels<K>, field: K): void {
   state[field] = 'show'
 }
 
-/** Starts the leaving animation, and takes the sheet away when it has run. */
-export function closePanel<K extends string>(host: Host, state: Panels<K>, field: K): void {
+/**
+ * Starts the leaving animation, and takes the sheet away when it has run, on the host's clock
+ * or on the page's (`this.timers`, stopped with the page).
+ */
+export function closePanel<K extends string>(clock: Pick<Host, 'setTimeout'>, state: Panels<K>, field: K): void {
   state[field] = 'hide'
-  host.setTimeout(() => { if (state[field] === 'hide') state[field] = 'none' }, panelLeaveMs)
+  clock.setTimeout(() => { if (state[field] === 'hide') state[field] = 'none' }, panelLeaveMs)
 }

@@ -15,6 +15,7 @@ export interface AddressRecord {
   /** Province, city and district names joined with nothing between them. */
   area_info: string
   address: string
+  /** The mall answers "1" for the default address, else "0"; the app also reads a number 1 as the mark. */
   is_default: string | number
 }
 
@@ -46,7 +47,8 @@ export interface GoodsListRecord {
   goods_price: string
   /** May be empty. */
   goods_image_url: string
-  goods_salenum: number | string
+  /** Number sold. */
+  goods_salenum: number
 }
 
 /** `goods_info` of the goods detail answer. */
@@ -95,7 +97,7 @@ export interface GoodsDetail {
   /** Picture addresses joined by ",". */
   goods_image?: string
   store_info?: { store_id?: string; store_name?: string }
-  is_favorate?: boolean | number | string
+  is_favorate?: boolean
   goods_rand_list?: BestSeller[]
   drug_library?: DrugLibrary
 }

@@ -1,6 +1,8 @@
 import { definePage } from '../../host/page.ts'
+import { topBar } from '../../parts/topBar.ts'
 import { api } from '../../common/api.ts'
-import { firstPage, newPagedList, nextPage } from '../../common/paginator.ts'
+import { newPagedList } from '../../common/paginator.ts'
+import { pagedList } from '../../parts/pagedList.ts'
 import type { GoodsListRecord } from '../../common/records.ts'
 import { readLogin } from '../../common/storage.ts'
 import type { SortValue } from '../../components/sortState.ts'
@@ -14,9 +16,8 @@ export const sortKeys = ['', '3', '1', '2'] as const
 
 /** The goods of a category, a brand or a keyword, ten at a time. */
 export default definePage({
+  parts: [topBar, pagedList('goods', () => newPagedList<GoodsListRecord>(pageSize))],
   state: () => ({
-    statusBar: 0,
-    platform: '',
     id: '',
     brand: '',
     keyword: '',
@@ -25,28 +26,16 @@ export default definePage({
     order: '' as SortValue,
     /** Whether a login record existed when the page was created. */
     islogin: false,
-    goods: newPagedList<GoodsListRecord>(pageSize),
   }),
 
   onLoad(query) {
     const s = this.state
-    s.statusBar = this.app.statusBar
-    s.platform = this.app.globalData.platform
     s.id = query.id ?? ''
     s.brand = query.brand ?? ''
     s.keyword = query.keyword ?? ''
     s.barcode = query.barcode ?? ''
     s.islogin = readLogin(this.host.storage) !== ''
     void this.actions.startOver()
-  },
-
-  onPullDownRefresh() {
-    void this.actions.startOver()
-    this.host.stopPullDownRefresh()
-  },
-
-  onReachBottom() {
-    void nextPage(this.state.goods, this.actions.fetchPage)
   },
 
   actions: {
@@ -59,16 +48,6 @@ export default definePage({
       if (reply.ok && Array.isArray(reply.datas.goods_list)) return reply.datas.goods_list
       // A refusal (a category that is gone) is the end of the list; asking again would not help.
       return reply.handled && reply.error !== undefined ? [] : undefined
-    },
-
-    /** Back to page 1 with the current sort and parameters. */
-    startOver() {
-      return firstPage(this.state.goods, this.actions.fetchPage)
-    },
-
-    /** The failed footer's tap. */
-    retry() {
-      return nextPage(this.state.goods, this.actions.fetchPage)
     },
 
     /** The sort bar reported entry `idx` with direction `sort`. */

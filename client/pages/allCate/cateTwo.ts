@@ -1,4 +1,5 @@
 import { definePage } from '../../host/page.ts'
+import { topBar } from '../../parts/topBar.ts'
 import { api, type CallContext } from '../../common/api.ts'
 import type { CategoryRecord } from '../../common/records.ts'
 
@@ -27,9 +28,8 @@ const goodsOf = (gcId: string) => `pages/allCate/cateFour?id=${encodeURIComponen
 
 /** One level of the category tree; a category without children leads on to its goods. */
 export default definePage({
+  parts: [topBar],
   state: () => ({
-    statusBar: 0,
-    platform: '',
     /** The page's own category; it never changes while the page lives. */
     id: '',
     /** Set once the answer for the page's own children has come, whatever it said. */
@@ -38,8 +38,6 @@ export default definePage({
   }),
 
   onLoad(query) {
-    this.state.statusBar = this.app.statusBar
-    this.state.platform = this.app.globalData.platform
     this.state.id = query.id ?? ''
     void this.actions.load()
   },

@@ -1,4 +1,5 @@
 import { definePage } from '../../host/page.ts'
+import { topBar } from '../../parts/topBar.ts'
 import { img } from '../../app/images.ts'
 import { api } from '../../common/api.ts'
 import { refreshCartBadge } from '../../common/session.ts'
@@ -22,17 +23,14 @@ export function withOwnIcons(list: TopCategory[]): TopCategory[] {
 
 /** The all-categories tab: the top level of the tree, loaded once it has loaded at all. */
 export default definePage({
+  parts: [topBar],
   state: () => ({
-    statusBar: 0,
-    platform: '',
     classList: [] as TopCategory[],
     /** Set once the top level has come; until then every show asks again. */
     loaded: false,
   }),
 
   onLoad() {
-    this.state.statusBar = this.app.statusBar
-    this.state.platform = this.app.globalData.platform
     void this.actions.loadTop()
   },
 

@@ -1,6 +1,8 @@
 import { definePage } from '../../host/page.ts'
-import { api, type CallContext, type Reply } from '../../common/api.ts'
-import { areaInfo, newAreaCascade, openCascade, pickArea, tapTab, type AreaFetch, type AreaRecord } from '../../common/areaCascade.ts'
+import { topBar } from '../../parts/topBar.ts'
+import { areaPicker } from '../../parts/areaPicker.ts'
+import { api, type Reply } from '../../common/api.ts'
+import { areaInfo, type AreaCascade } from '../../common/areaCascade.ts'
 import { closePanel, openPanel } from '../../common/panel.ts'
 import type { AddressRecord, BestSeller, DeliveryArea, GoodsDetail, GoodsInfo } from '../../common/records.ts'
 import { loginKey, readLogin, storageKeys, type LoginRecord } from '../../common/storage.ts'
@@ -15,12 +17,6 @@ const emptyArea = (): DeliveryArea => ({ area_info: '', address: '' })
 /** A page address with its parameters, in order, each value encoded. */
 const pageUrl = (path: string, params: [string, string][]) =>
   `${path}?${params.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&')}`
-
-/** The public area list: the provinces for "", else the children of an area. */
-const publicAreas = (ctx: CallContext): AreaFetch => async parentId => {
-  const reply = await api.areaList(ctx, { area_id: parentId })
-  return reply.ok && Array.isArray(reply.datas.area_list) ? reply.datas.area_list : undefined
-}
 
 const isTrue = (v: unknown) => v === true || v === 1 || v === '1' || v === 'true'
 
@@ -51,9 +47,8 @@ export const baseNameOf = (name: string) => (name.includes('-') ? name.slice(0, 
 
 /** One goods of the catalogue, with its batches, favourites and the purchase panel. */
 export default definePage({
+  parts: [topBar, areaPicker('public')],
   state: () => ({
-    statusBar: 0,
-    platform: '',
     /** The login record as read on load, kept for the life of the page. */
     login: '' as LoginRecord | '',
     islogin: false,
@@ -81,17 +76,13 @@ export default definePage({
     cartCount: 0,
     delivery: emptyArea(),
     addressSheet: 'none' as PanelClass,
-    areaSheet: 'none' as PanelClass,
     addressList: [] as AddressRecord[],
     barVisible: true,
     scrollLocked: false,
-    cascade: newAreaCascade(),
   }),
 
   onLoad(query) {
     const s = this.state
-    s.statusBar = this.app.statusBar
-    s.platform = this.app.globalData.platform
     s.login = readLogin(this.host.storage)
     s.islogin = s.login !== ''
     s.key = s.login && typeof s.login.key === 'string' ? s.login.key : ''
@@ -270,23 +261,14 @@ export default definePage({
     },
 
     openAreaSheet() {
-      const s = this.state
-      const opened = openCascade(s.cascade, publicAreas(this))
-      openPanel(s, 'areaSheet')
-      s.scrollLocked = true
+      const opened = this.actions.openArea()
+      this.state.scrollLocked = true
       return opened
     },
 
-    tapAreaTab(tab: 1 | 2 | 3) {
-      return tapTab(this.state.cascade, tab, publicAreas(this))
-    },
-
-    async pickArea(area: AreaRecord) {
-      const s = this.state
-      const done = await pickArea(s.cascade, area, publicAreas(this))
-      if (!done) return
-      const c = s.cascade
-      s.delivery = {
+    /** An area picked without an address: the delivery goes there, both sheets close. */
+    areaPicked(c: AreaCascade) {
+      this.state.delivery = {
         province_id: c.province.id, city_id: c.city.id, area_id: c.district.id,
         area_info: areaInfo(c), address: '', tel_phone: '', mob_phone: '', is_default: '0',
       }

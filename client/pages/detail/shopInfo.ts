@@ -1,4 +1,5 @@
 import { definePage } from '../../host/page.ts'
+import { topBar } from '../../parts/topBar.ts'
 import { api } from '../../common/api.ts'
 import type { BannerRecord, GoodsTileRecord, StoreRecord } from '../../common/records.ts'
 import { readLogin } from '../../common/storage.ts'
@@ -13,9 +14,8 @@ export interface RecommendedGoods extends GoodsTileRecord {
 
 /** The seller's store: its figures, slides and recommended goods; public, loaded once. */
 export default definePage({
+  parts: [topBar],
   state: () => ({
-    statusBar: 0,
-    platform: '',
     storeId: '',
     islogin: false,
     store: {} as StoreRecord,
@@ -25,8 +25,6 @@ export default definePage({
 
   onLoad(query) {
     const s = this.state
-    s.statusBar = this.app.statusBar
-    s.platform = this.app.globalData.platform
     s.storeId = query.store_id ?? ''
     s.islogin = readLogin(this.host.storage) !== ''
     void this.actions.load()

@@ -1,4 +1,5 @@
 import { definePage } from '../../host/page.ts'
+import { topBar } from '../../parts/topBar.ts'
 import type { TimerId } from '../../host/types.ts'
 import { api } from '../../common/api.ts'
 import { refreshCartBadge } from '../../common/session.ts'
@@ -23,10 +24,9 @@ const homeElementKeys = ['adv_list', 'home7', 'deadline', 'home6', 'home8', 'goo
 
 /** The storefront tab: everything comes from the mall's home answer, reloaded on every show. */
 export default definePage({
+  parts: [topBar],
   state: () => ({
-    statusBar: 0,
     customBar: 0,
-    platform: '',
     bannerArr: [] as BannerRecord[],
     newBanner: {} as Picture,
     newGoods: [] as NewArrival[],
@@ -44,9 +44,7 @@ export default definePage({
   }),
 
   onLoad() {
-    this.state.statusBar = this.app.statusBar
     this.state.customBar = this.app.customBar
-    this.state.platform = this.app.globalData.platform
   },
 
   onShow() {

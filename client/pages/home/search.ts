@@ -1,4 +1,5 @@
 import { definePage } from '../../host/page.ts'
+import { topBar } from '../../parts/topBar.ts'
 import type { Storage } from '../../host/types.ts'
 import { storageKeys } from '../../common/storage.ts'
 
@@ -24,16 +25,13 @@ const goodsFor = (keyword: string) => `pages/allCate/cateFour?keyword=${encodeUR
 
 /** Takes a keyword, remembers it, and hands it to the goods list. */
 export default definePage({
+  parts: [topBar],
   state: () => ({
-    statusBar: 0,
-    platform: '',
     keyword: '',
     historyList: [] as HistoryRecord[],
   }),
 
   onLoad() {
-    this.state.statusBar = this.app.statusBar
-    this.state.platform = this.app.globalData.platform
   },
 
   onShow() {

@@ -1,4 +1,5 @@
 import { definePage } from '../../host/page.ts'
+import { topBar } from '../../parts/topBar.ts'
 import { api } from '../../common/api.ts'
 import type { AddressRecord } from '../../common/records.ts'
 import { loginKey, storageKeys } from '../../common/storage.ts'
@@ -12,9 +13,8 @@ export const isDefaultAddress = (a: { is_default?: unknown }) => String(a.is_def
 
 /** The buyer's delivery addresses; also the address chooser of the order confirmation. */
 export default definePage({
+  parts: [topBar],
   state: () => ({
-    statusBar: 0,
-    platform: '',
     /** "reserve" when the order confirmation asks for an address. */
     source: '',
     key: '',
@@ -27,8 +27,6 @@ export default definePage({
   }),
 
   onLoad(query) {
-    this.state.statusBar = this.app.statusBar
-    this.state.platform = this.app.globalData.platform
     this.state.source = query.source ?? ''
     this.state.key = loginKey(this.host.storage)
   },

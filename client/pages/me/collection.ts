@@ -1,6 +1,8 @@
 import { definePage } from '../../host/page.ts'
+import { topBar } from '../../parts/topBar.ts'
 import { api, type FavoriteRecord } from '../../common/api.ts'
-import { firstPage, newPagedList, nextPage } from '../../common/paginator.ts'
+import { newPagedList } from '../../common/paginator.ts'
+import { pagedList } from '../../parts/pagedList.ts'
 import { loginKey, readLogin } from '../../common/storage.ts'
 import { reloadAfterDelete } from '../../common/reloadAfterDelete.ts'
 
@@ -8,20 +10,16 @@ export const pageSize = 10
 
 /** The goods the buyer keeps, ten at a time; reloaded from page 1 on every show. */
 export default definePage({
+  parts: [topBar, pagedList('favorites', () => newPagedList<FavoriteRecord>(pageSize))],
   state: () => ({
-    statusBar: 0,
-    platform: '',
     key: '',
     /** Whether a login record existed when the page was created: prices show only then. */
     islogin: false,
-    favorites: newPagedList<FavoriteRecord>(pageSize),
     delMode: false,
     reloading: false,
   }),
 
   onLoad() {
-    this.state.statusBar = this.app.statusBar
-    this.state.platform = this.app.globalData.platform
     this.state.islogin = readLogin(this.host.storage) !== ''
     this.state.key = loginKey(this.host.storage)
   },
@@ -31,15 +29,6 @@ export default definePage({
     void this.actions.startOver()
   },
 
-  onPullDownRefresh() {
-    void this.actions.startOver()
-    this.host.stopPullDownRefresh()
-  },
-
-  onReachBottom() {
-    void nextPage(this.state.favorites, this.actions.fetchPage)
-  },
-
   exclusive: ['remove', 'retry'],
 
   actions: {
@@ -47,14 +36,6 @@ export default definePage({
       const reply = await api.favoritesList(this, { key: this.state.key, curpage })
       if (!reply.ok) return undefined
       return Array.isArray(reply.datas.favorites_list) ? reply.datas.favorites_list : []
-    },
-
-    startOver() {
-      return firstPage(this.state.favorites, this.actions.fetchPage)
-    },
-
-    retry() {
-      return nextPage(this.state.favorites, this.actions.fetchPage)
     },
 
     toggleDelMode() {

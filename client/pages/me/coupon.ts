@@ -1,6 +1,8 @@
 import { definePage } from '../../host/page.ts'
+import { topBar } from '../../parts/topBar.ts'
 import { api, type VoucherRecord } from '../../common/api.ts'
-import { firstPage, newPagedList, nextPage } from '../../common/paginator.ts'
+import { newPagedList } from '../../common/paginator.ts'
+import { pagedList } from '../../parts/pagedList.ts'
 import { loginKey } from '../../common/storage.ts'
 import type { TabRecord } from '../../components/records.ts'
 
@@ -32,30 +34,22 @@ export const voucherLook = (state: string | number) => (String(state) === '1' ? 
 
 /** The member's coupons by state, ten a page; hiding some only hides them until the next load. */
 export default definePage({
+  parts: [topBar, pagedList('coupons', () => newPagedList<CouponRow>(pageSize))],
   state: () => ({
-    statusBar: 0,
-    platform: '',
     key: '',
     voucherState: 1,
-    coupons: newPagedList<CouponRow>(pageSize),
     editMode: false,
     allSelected: false,
   }),
 
   onLoad() {
-    this.state.statusBar = this.app.statusBar
-    this.state.platform = this.app.globalData.platform
     this.state.key = loginKey(this.host.storage)
-    void this.actions.startOver()
+    void this.actions.showState()
   },
 
+  /** After the list's own refresh: the selection went with the rows. */
   onPullDownRefresh() {
-    void this.actions.startOver()
-    this.host.stopPullDownRefresh()
-  },
-
-  onReachBottom() {
-    void nextPage(this.state.coupons, this.actions.fetchPage)
+    this.state.allSelected = false
   },
 
   exclusive: ['retry'],
@@ -69,19 +63,16 @@ export default definePage({
       return list.map(v => ({ ...v, selected: false, endDate: voucherDate(v.voucher_end_date) }))
     },
 
-    startOver() {
+    /** The list of the chosen state from page 1, nothing selected. */
+    showState() {
       this.state.allSelected = false
-      return firstPage(this.state.coupons, this.actions.fetchPage)
-    },
-
-    retry() {
-      return nextPage(this.state.coupons, this.actions.fetchPage)
+      return this.actions.startOver()
     },
 
     /** The tab strip reported a state. */
     chooseState({ id }: { id: number }) {
       this.state.voucherState = id
-      void this.actions.startOver()
+      void this.actions.showState()
     },
 
     back() {

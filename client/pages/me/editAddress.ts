@@ -1,22 +1,16 @@
 import { definePage } from '../../host/page.ts'
-import { api, type AddressForm, type CallContext } from '../../common/api.ts'
-import { areaInfo, newAreaCascade, openCascade, pickArea, tapTab, type AreaFetch, type AreaRecord } from '../../common/areaCascade.ts'
-import { closePanel, openPanel } from '../../common/panel.ts'
+import { areaPicker } from '../../parts/areaPicker.ts'
+import { api, type AddressForm } from '../../common/api.ts'
+import { areaInfo, type AreaCascade } from '../../common/areaCascade.ts'
 import { loginKey } from '../../common/storage.ts'
 import { patterns } from '../../common/validate.ts'
-import type { PanelClass } from '../../components/records.ts'
 import { addressEvent } from './address.ts'
 
 export type { AddressForm }
 
-/** One level of the area tree, through the member's own area list. */
-const memberAreas = (ctx: CallContext, key: string): AreaFetch => async parentId => {
-  const reply = await api.memberAreaList(ctx, { area_id: parentId, key })
-  return reply.ok && Array.isArray(reply.datas.area_list) ? reply.datas.area_list : undefined
-}
-
 /** Adds a delivery address (empty `id`) or edits one; the area comes from a three-level sheet. */
 export default definePage({
+  parts: [areaPicker('member')],
   state: () => ({
     id: '',
     /** Set when the new address is to be used at once by the order confirmation. */
@@ -30,8 +24,6 @@ export default definePage({
     city_id: '',
     area_id: '',
     is_default: 0 as 0 | 1,
-    cascade: newAreaCascade(),
-    areaSheet: 'none' as PanelClass,
   }),
 
   onLoad(query) {
@@ -61,29 +53,14 @@ export default definePage({
       s.is_default = String(info.is_default) === '1' ? 1 : 0
     },
 
-    openArea() {
-      openPanel(this.state, 'areaSheet')
-      return openCascade(this.state.cascade, memberAreas(this, this.state.key))
-    },
-
-    tapAreaTab(tab: 1 | 2 | 3) {
-      return tapTab(this.state.cascade, tab, memberAreas(this, this.state.key))
-    },
-
-    /** A district completes the pick; until then the saved area stays as it was. */
-    async pickArea(area: AreaRecord) {
-      const c = this.state.cascade
-      if (!(await pickArea(c, area, memberAreas(this, this.state.key)))) return
+    /** Until a district completes the pick, the saved area stays as it was. */
+    areaPicked(c: AreaCascade) {
       const s = this.state
       s.province_id = c.province.id
       s.city_id = c.city.id
       s.area_id = c.district.id
       s.area_info = areaInfo(c)
       this.actions.closeArea()
-    },
-
-    closeArea() {
-      closePanel(this.host, this.state, 'areaSheet')
     },
 
     setDefault(on: boolean) {

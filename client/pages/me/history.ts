@@ -1,7 +1,9 @@
 import { definePage } from '../../host/page.ts'
+import { topBar } from '../../parts/topBar.ts'
 import { api, type BrowseRecord } from '../../common/api.ts'
 import { errorOf } from '../../common/answer.ts'
-import { firstPage, newPagedList, nextPage } from '../../common/paginator.ts'
+import { newPagedList } from '../../common/paginator.ts'
+import { pagedList } from '../../parts/pagedList.ts'
 import { loginKey, readLogin } from '../../common/storage.ts'
 import { reloadAfterDelete } from '../../common/reloadAfterDelete.ts'
 
@@ -13,34 +15,21 @@ export const pageSize = 20
  * below it, like the favourites, so the whole history can be reached.
  */
 export default definePage({
+  parts: [topBar, pagedList('history', () => newPagedList<BrowseRecord>(pageSize))],
   state: () => ({
-    statusBar: 0,
-    platform: '',
     key: '',
     islogin: false,
-    history: newPagedList<BrowseRecord>(pageSize),
     delMode: false,
     reloading: false,
   }),
 
   onLoad() {
-    this.state.statusBar = this.app.statusBar
-    this.state.platform = this.app.globalData.platform
     this.state.islogin = readLogin(this.host.storage) !== ''
     this.state.key = loginKey(this.host.storage)
   },
 
   onShow() {
     void this.actions.startOver()
-  },
-
-  onPullDownRefresh() {
-    void this.actions.startOver()
-    this.host.stopPullDownRefresh()
-  },
-
-  onReachBottom() {
-    void nextPage(this.state.history, this.actions.fetchPage)
   },
 
   exclusive: ['remove', 'retry'],
@@ -51,14 +40,6 @@ export default definePage({
       if (!reply.ok) return undefined
       const list = Array.isArray(reply.datas.browselist) ? reply.datas.browselist : []
       return list.slice(0, pageSize)
-    },
-
-    startOver() {
-      return firstPage(this.state.history, this.actions.fetchPage)
-    },
-
-    retry() {
-      return nextPage(this.state.history, this.actions.fetchPage)
     },
 
     toggleDelMode() {

@@ -1,6 +1,5 @@
 import { definePage } from '../../host/page.ts'
 import { api, type MemberInfo } from '../../common/api.ts'
-import { isHandled } from '../../common/answer.ts'
 import { logOut, refreshCartBadge } from '../../common/session.ts'
 import { loginKey, readLogin, type LoginRecord } from '../../common/storage.ts'
 
@@ -29,7 +28,8 @@ export const authenIndex = 1
 export default definePage({
   state: () => ({
     userinfo: '' as LoginRecord | '',
-    memberInfo: {} as MemberInfo,
+    /** Empty while nobody is logged in, or until the summary has come. */
+    memberInfo: {} as Partial<MemberInfo>,
     confirmVisible: false,
   }),
 
@@ -90,9 +90,10 @@ export default definePage({
       logOut(this)
       this.state.userinfo = readLogin(this.host.storage)
       this.state.memberInfo = {}
-      const reply = await api.memberIndexAfterLogout(this, {})
-      const info = reply.ok && isHandled(reply.datas) ? reply.datas.datas?.member_info : undefined
-      if (info) this.state.memberInfo = info
+      // Asked once more without a key, as the member centre does on log-out: the mall's refusal
+      // finds the session already forgotten.
+      const reply = await api.memberIndex(this, {})
+      if (reply.ok && reply.datas.member_info) this.state.memberInfo = reply.datas.member_info
     },
 
     toAgreement(which: 'service' | 'privacy') {

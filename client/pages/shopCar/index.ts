@@ -1,4 +1,5 @@
 import { definePage } from '../../host/page.ts'
+import { topBar } from '../../parts/topBar.ts'
 import { api } from '../../common/api.ts'
 import { applyCartBadge } from '../../common/badge.ts'
 import { linesTotalFen, yuanText, type CartLine } from '../../common/buying.ts'
@@ -26,9 +27,8 @@ export const buyListOf = (lines: CartRow[]) => lines.filter(l => l.check).map(l 
 
 /** The cart tab: the member's cart as the mall keeps it, a selection, and checkout. */
 export default definePage({
+  parts: [topBar],
   state: () => ({
-    statusBar: 0,
-    platform: '',
     key: '',
     cartList: [] as CartRow[],
     allChecked: false,
@@ -39,8 +39,6 @@ export default definePage({
   }),
 
   onLoad() {
-    this.state.statusBar = this.app.statusBar
-    this.state.platform = this.app.globalData.platform
   },
 
   onShow() {
@@ -62,7 +60,7 @@ export default definePage({
   actions: {
     async loadCart(afterDelete = false) {
       const s = this.state
-      const reply = await api.cartLines(this, { key: s.key })
+      const reply = await api.cartList(this, { key: s.key })
       if (!reply.ok || !Array.isArray(reply.datas.cart_list)) return
       s.cartList = reply.datas.cart_list.map(l => ({ ...l, check: false }))
       applyCartBadge(this.host, s.cartList.length)
@@ -149,7 +147,7 @@ export default definePage({
         return
       }
       const list = buyListOf(s.cartList)
-      const reply = await api.buyRecord(this, { key: s.key, cart_id: list, ifcart: 1 })
+      const reply = await api.buyStep1(this, { key: s.key, cart_id: list, ifcart: 1 })
       if (!reply.ok) return
       await this.host.navigateTo(`pages/shopCar/sureOrder?id=${list}&source=cart`)
     },

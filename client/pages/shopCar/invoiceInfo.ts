@@ -1,4 +1,5 @@
 import { definePage } from '../../host/page.ts'
+import { topBar } from '../../parts/topBar.ts'
 import { api } from '../../common/api.ts'
 import { checkTaxId, isRequire, phoneReg } from '../../common/validate.ts'
 import { loginKey } from '../../common/storage.ts'
@@ -9,9 +10,8 @@ export const savedBackMs = 500
 
 /** Adds an invoice title of the type the list had chosen. */
 export default definePage({
+  parts: [topBar],
   state: () => ({
-    statusBar: 0,
-    platform: '',
     key: '',
     invState: 1 as InvoiceType,
     company: '',
@@ -27,8 +27,6 @@ export default definePage({
   }),
 
   onLoad(query) {
-    this.state.statusBar = this.app.statusBar
-    this.state.platform = this.app.globalData.platform
     this.state.key = loginKey(this.host.storage)
     this.state.invState = query.currIdx === '2' ? 2 : 1
   },

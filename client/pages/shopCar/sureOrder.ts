@@ -43,7 +43,8 @@ export default definePage({
     address: null as AddressRecord | null,
     /** '' until an address is chosen ("address") or created ("editaddress") here. */
     addressFrom: '',
-    invInfo: { inv_title: '请选择发票' } as InvoiceInfo | InvoiceRecord,
+    /** The preset, a title chosen from the list (read by its title and id), or none. */
+    invInfo: { inv_title: '请选择发票' } as InvoiceInfo,
     loaded: false,
     goodsList: [] as BuyGoodsLine[],
     freight: '',
@@ -123,7 +124,7 @@ export default definePage({
 
     async loadRecord() {
       const s = this.state
-      const reply = await api.buyRecord(this, { key: s.key, cart_id: s.id, ifcart: this.actions.ifcart() }, { rule: 'quiet' })
+      const reply = await api.buyStep1(this, { key: s.key, cart_id: s.id, ifcart: this.actions.ifcart() }, { rule: 'quiet' })
       if (!reply.ok) return
       const d = reply.datas
       if (d.inv_info) s.invInfo = d.inv_info
@@ -212,7 +213,7 @@ export default definePage({
     /** The checkout sequence: qualification, input checks, the order, then its payment. */
     async settle() {
       const { host, state: s } = this
-      const info = await api.showBuyInfo(this, { key: s.key })
+      const info = await api.qualification(this, { key: s.key }, { rule: 'showRefusal' })
       if (!info.ok || !info.datas.member_info) return
       const member = info.datas.member_info
       if (!member.company_name) {

@@ -1,10 +1,8 @@
 import { definePage } from '../../../host/page.ts'
-import { api, type CallContext } from '../../../common/api.ts'
-import { areaInfo, newAreaCascade, openCascade, pickArea, tapTab, type AreaFetch, type AreaRecord } from '../../../common/areaCascade.ts'
-import { closePanel, openPanel } from '../../../common/panel.ts'
+import { areaPicker } from '../../../parts/areaPicker.ts'
+import { areaInfo, type AreaCascade } from '../../../common/areaCascade.ts'
 import { loginKey } from '../../../common/storage.ts'
 import { isRequire } from '../../../common/validate.ts'
-import type { PanelClass } from '../../../components/records.ts'
 
 /** The business types, in their fixed order: the index and the name travel together. */
 export const businessTypes = [
@@ -15,13 +13,9 @@ export const businessTypes = [
 
 export const noArea = '请选择所在地区'
 
-const memberAreas = (ctx: CallContext, key: string): AreaFetch => async parentId => {
-  const reply = await api.memberAreaList(ctx, { area_id: parentId, key })
-  return reply.ok && Array.isArray(reply.datas.area_list) ? reply.datas.area_list : undefined
-}
-
 /** The first step of the qualification: company, area, street and business type. Sends nothing but area lookups. */
 export default definePage({
+  parts: [areaPicker('member')],
   state: () => ({
     key: '',
     company_name: '',
@@ -32,8 +26,6 @@ export default definePage({
     proid: '',
     cityid: '',
     areaid: '',
-    cascade: newAreaCascade(),
-    areaSheet: 'none' as PanelClass,
     typeIndex: 0,
   }),
 
@@ -45,28 +37,13 @@ export default definePage({
   exclusive: ['openArea', 'tapAreaTab', 'pickArea'],
 
   actions: {
-    openArea() {
-      openPanel(this.state, 'areaSheet')
-      return openCascade(this.state.cascade, memberAreas(this, this.state.key))
-    },
-
-    tapAreaTab(tab: 1 | 2 | 3) {
-      return tapTab(this.state.cascade, tab, memberAreas(this, this.state.key))
-    },
-
-    async pickArea(area: AreaRecord) {
-      const c = this.state.cascade
-      if (!(await pickArea(c, area, memberAreas(this, this.state.key)))) return
+    areaPicked(c: AreaCascade) {
       const s = this.state
       s.proid = c.province.id
       s.cityid = c.city.id
       s.areaid = c.district.id
       s.areaText = areaInfo(c)
       this.actions.closeArea()
-    },
-
-    closeArea() {
-      closePanel(this.host, this.state, 'areaSheet')
     },
 
     chooseType(index: number) {

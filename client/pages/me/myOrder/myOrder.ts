@@ -1,7 +1,8 @@
 import { definePage } from '../../../host/page.ts'
 import { api } from '../../../common/api.ts'
-import { minuteText, type DeliverInfo, type OrderEntry, type OrderGroup, type PayChoice } from '../../../common/buying.ts'
-import { firstPage, newPagedList, nextPage } from '../../../common/paginator.ts'
+import { minuteText, type DeliverInfo, type OrderEntry, type OrderGroup, type OrderGroupRow, type PayChoice } from '../../../common/buying.ts'
+import { newPagedList } from '../../../common/paginator.ts'
+import { pagedList } from '../../../parts/pagedList.ts'
 import { callService, closeOverlay, openPaySheet, payLater, type OverlayPanel } from '../../../common/payLater.ts'
 import { loginKey } from '../../../common/storage.ts'
 
@@ -21,9 +22,9 @@ export const orderButtons = (o: OrderEntry) => ({
 
 /** The member's orders, newest first, five groups a page; each entry acts on its first order. */
 export default definePage({
+  parts: [pagedList('orders', () => newPagedList<OrderGroupRow>(pageSize))],
   state: () => ({
     key: '',
-    orders: newPagedList<OrderGroup>(pageSize),
     /** The order whose cancellation is being confirmed. */
     cancelId: '',
     confirmVisible: false,
@@ -35,34 +36,17 @@ export default definePage({
 
   onShow() {
     this.state.key = loginKey(this.host.storage)
-    void this.actions.reload()
-  },
-
-  onPullDownRefresh() {
-    void this.actions.reload()
-    this.host.stopPullDownRefresh()
-  },
-
-  onReachBottom() {
-    void nextPage(this.state.orders, this.actions.fetchPage)
+    void this.actions.startOver()
   },
 
   exclusive: ['sureCancel', 'receive', 'track', 'choosePay'],
 
   actions: {
-    async fetchPage(curpage: number): Promise<OrderGroup[] | undefined> {
+    async fetchPage(curpage: number): Promise<OrderGroupRow[] | undefined> {
       const reply = await api.orderList(this, { key: this.state.key, curpage })
       if (!reply.answered) return undefined
       const groups = reply.ok && Array.isArray(reply.datas.order_group_list) ? reply.datas.order_group_list : []
       return groups.map(g => ({ ...g, add_time_text: minuteText(g.add_time) }))
-    },
-
-    reload() {
-      return firstPage(this.state.orders, this.actions.fetchPage)
-    },
-
-    retry() {
-      return nextPage(this.state.orders, this.actions.fetchPage)
     },
 
     open(order: OrderEntry) {
@@ -88,7 +72,7 @@ export default definePage({
         s.overlay = 'contact'
         return
       }
-      await this.actions.reload()
+      await this.actions.startOver()
     },
 
     async track(order: OrderEntry) {
@@ -102,7 +86,7 @@ export default definePage({
 
     async receive(order: OrderEntry) {
       const reply = await api.orderReceive(this, { key: this.state.key, order_id: order.order_id }, { reportLost: true, refusalIcon: 'success' })
-      if (reply.ok) await this.actions.reload()
+      if (reply.ok) await this.actions.startOver()
     },
 
     pay(group: OrderGroup) {
@@ -110,7 +94,7 @@ export default definePage({
     },
 
     async choosePay(choice: PayChoice) {
-      if (await payLater(this, this.state, choice)) await this.actions.reload()
+      if (await payLater(this, this.state, choice)) await this.actions.startOver()
     },
 
     closeOverlay() {

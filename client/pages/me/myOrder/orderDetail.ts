@@ -6,8 +6,11 @@ import { loginKey } from '../../../common/storage.ts'
 
 type Stamp = 'add' | 'pay'
 
+/** What the state header, history and buttons are drawn from. */
+type OrderStateFields = Pick<OrderInfo, 'state_desc' | 'add_time' | 'payment_time' | 'order_amount' | 'shipping_fee'>
+
 // What each state shows: the state line, the history (newest first) and the buttons.
-const states: Record<string, { line: (o: OrderInfo) => string; icon: string; history: [Stamp, string][]; buttons: string[] }> = {
+const states: Record<string, { line: (o: OrderStateFields) => string; icon: string; history: [Stamp, string][]; buttons: string[] }> = {
   待付款: {
     line: o => `需付款：¥${o.order_amount ?? ''}`, icon: 'order_wait',
     history: [['add', '您的订单已提交成功，等待付款']],
@@ -35,13 +38,13 @@ const states: Record<string, { line: (o: OrderInfo) => string; icon: string; his
   },
 }
 
-const known = (o: OrderInfo) => (o.state_desc !== undefined && Object.hasOwn(states, o.state_desc) ? states[o.state_desc] : undefined)
+const known = (o: OrderStateFields) => (o.state_desc !== undefined && Object.hasOwn(states, o.state_desc) ? states[o.state_desc] : undefined)
 
 /** "0", "0.00", "0.0000": no freight. */
 const isZeroAmount = (v: string | undefined) => v !== undefined && v.trim() !== '' && Number(v) === 0
 
 /** The state header, history and buttons of an order record. */
-export function orderView(o: OrderInfo) {
+export function orderView(o: OrderStateFields) {
   const s = known(o)
   return {
     line: s ? s.line(o) : '',

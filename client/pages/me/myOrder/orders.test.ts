@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { appWithMall, type MallApp } from '../../../host/test/withMall.ts'
 import type { Script, TestHost } from '../../../host/test/testHost.ts'
 import { call } from '../../../../mall/testing.ts'
-import type { OrderEntry, OrderGroup, OrderInfo } from '../../../common/buying.ts'
+import type { OrderEntry, OrderGroup, OrderGroupRow, OrderInfo } from '../../../common/buying.ts'
 import { orderButtons } from './myOrder.ts'
 import { orderView } from './orderDetail.ts'
 
@@ -35,7 +35,7 @@ async function atOrders(opts: { loginAs?: string; script?: Script; orders?: numb
   return { ...app, page: app.nav.top!, paySns }
 }
 
-const group = (n: number): OrderGroup => ({
+const group = (n: number) => ({
   add_time: 1614906420 + n, pay_sn: `sn${n}`,
   order_list: [{ order_id: String(n), order_sn: `o${n}`, store_name: '澄穹医药', order_state: '10', state_desc: '待付款', goods_amount: '1.00' }],
 })
@@ -77,7 +77,7 @@ describe('the order list', () => {
 
   it('lists the buyer\'s orders newest first, with the time as shown and the first order\'s buttons', async () => {
     const { page, paySns } = await atOrders({ orders: 2 })
-    const list = page.state.orders.list as OrderGroup[]
+    const list = page.state.orders.list as OrderGroupRow[]
     expect(list.map(g => g.pay_sn)).toEqual([...paySns].reverse())
     expect(list[0]!.add_time_text).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
     const first = list[0]!.order_list[0]!
@@ -191,7 +191,7 @@ describe('the order list', () => {
 })
 
 describe('the order detail', () => {
-  const at = (o: OrderInfo) => orderView({ add_time: 1614906420, payment_time: 1614992820, order_amount: '12.00', shipping_fee: '5.00', ...o })
+  const at = (o: Partial<OrderInfo>) => orderView({ state_desc: '', add_time: '1614906420', payment_time: '1614992820', order_amount: '12.00', shipping_fee: '5.00', ...o })
 
   it.each([
     ['待付款', '需付款：¥12.00', ['您的订单已提交成功，等待付款'], ['取消订单', '去支付'], false],
@@ -210,7 +210,7 @@ describe('the order detail', () => {
   })
 
   it('dates the history by the times it names', () => {
-    const v = at({ state_desc: '待收货', add_time: new Date(2021, 2, 5, 9, 7).getTime() / 1000, payment_time: new Date(2021, 2, 6).getTime() / 1000 })
+    const v = at({ state_desc: '待收货', add_time: String(new Date(2021, 2, 5, 9, 7).getTime() / 1000), payment_time: String(new Date(2021, 2, 6).getTime() / 1000) })
     expect(v.history).toEqual(['2021年03月05日 快递揽收成功', '2021年03月05日 系统收到您的订单开始处理', '2021年03月06日 您的订单已经付款成功'])
   })
 
