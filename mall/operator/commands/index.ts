@@ -2,7 +2,10 @@ import type { Command } from '../command.ts'
 import { applications } from './applications.ts'
 import { cancel } from './cancel.ts'
 import { coupon } from './coupon.ts'
+import { exportGoods } from './export.ts'
 import { history } from './history.ts'
+import { importGoods } from './import.ts'
+import { importTemplate } from './import-template.ts'
 import { offlinePaid } from './offline-paid.ts'
 import { orders } from './orders.ts'
 import { review } from './review.ts'
@@ -20,4 +23,7 @@ export const commands: Record<string, Command> = {
   review,
   coupon,
   version,
+  'import-template': importTemplate,
+  import: importGoods,
+  export: exportGoods,
 }

@@ -1,0 +1,384 @@
+import { sql, type Kysely, type Transaction } from 'kysely'
+import type { Database, GoodsTable } from '../../db/schema.ts'
+import { isPostgres, writeTransaction } from '../../db/locks.ts'
+import { categoryTree } from '../../ops/catalogue.ts'
+import { indexGoods, searchTextOf } from '../../search/goodsSearch.ts'
+import { blankValue, columnByHeader, columns, type Column, type Field, type RowValues } from './columns.ts'
+import { SheetRefused } from './sheetRefused.ts'
+import { defaultSheetLimits, sheetFormatOf, sheetRows, type SheetFormat, type SheetLimits } from './sheetRows.ts'
+
+// The catalogue's import from a spreadsheet, shared by the terminal and the console. A check
+// reads the file and tells what it would do; an apply first reads the whole file once (a file
+// refused whole changes nothing), then writes the rows that pass in chunks, each in a write
+// transaction that also indexes its goods for search. Rows are matched by 商品编码 (the goods id)
+// when a row has one, else by barcode and batch number; a row equal to its goods changes nothing.
+
+type Db = Kysely<Database> | Transaction<Database>
+
+export interface RefusedCell {
+  /** The row's number as a spreadsheet program shows it. */
+  row: number
+  /** The header of the column, or '' when the row as a whole is refused. */
+  column: string
+  reason: string
+}
+
+export interface ImportCounts {
+  /** 新增 */
+  added: number
+  /** 修改 */
+  changed: number
+  /** 未变 */
+  unchanged: number
+  /** 拒绝: rows, however many of their cells were refused. */
+  refused: number
+}
+
+export interface ImportReport {
+  counts: ImportCounts
+  /** Every refused cell, in the order of the rows. */
+  refused: RefusedCell[]
+}
+
+export interface ImportProgress {
+  /** Rows dealt with so far, of `total`. */
+  done: number
+  total: number
+  counts: ImportCounts
+}
+
+export interface ImportOptions {
+  /** The file's format; by default its name's extension tells. */
+  format?: SheetFormat
+  limits?: SheetLimits
+  onProgress?: (p: ImportProgress) => void
+}
+
+/** Rows per write transaction: small enough that buyers' writes get their turn between chunks. */
+const chunkRows = 500
+
+/** The counts' line as the terminal and the report show it. */
+export const countsLine = (c: ImportCounts) => `新增 ${c.added} 修改 ${c.changed} 未变 ${c.unchanged} 拒绝 ${c.refused}`
+
+interface ParsedRow {
+  row: number
+  /** The goods id of 商品编码, when the row has one. */
+  code: number | null
+  values: Partial<RowValues>
+  gc_id: number
+  brand_id: number
+}
+
+/** What the rows are checked against: the category tree, the brands and the mall's store. */
+interface Lookups {
+  category(cell: string): number | string
+  brand(cell: string): number | string
+  storeId: number
+}
+
+async function lookups(db: Db): Promise<Lookups> {
+  const tree = await categoryTree(db)
+  const pathOf = (id: number): string[] => {
+    const names: string[] = []
+    for (let at = tree.byId.get(id), i = 0; at && i < 10; at = tree.byId.get(at.gc_parent_id), i++) names.unshift(at.gc_name.trim())
+    return names
+  }
+  const byPath = new Map<string, number>()
+  const byLeafName = new Map<string, number[]>()
+  for (const c of tree.byId.values()) {
+    byPath.set(pathOf(c.gc_id).join('/'), c.gc_id)
+    const same = byLeafName.get(c.gc_name.trim()) ?? []
+    same.push(c.gc_id)
+    byLeafName.set(c.gc_name.trim(), same)
+  }
+  const brands = await db.selectFrom('brand').select(['brand_id', 'brand_name']).orderBy('brand_sort').orderBy('brand_id').execute()
+  const brandIds = new Set(brands.map(b => b.brand_id))
+  const brandByName = new Map<string, number>()
+  for (const b of brands) if (!brandByName.has(b.brand_name.trim())) brandByName.set(b.brand_name.trim(), b.brand_id)
+  const store = await db.selectFrom('store').select('store_id').orderBy('store_id').executeTakeFirst()
+  if (!store) throw new SheetRefused('商城还没有店铺，无法导入商品')
+  return {
+    category(cell) {
+      let id: number | undefined
+      if (/^\d+$/.test(cell)) id = tree.byId.has(Number(cell)) ? Number(cell) : undefined
+      else if (/[/>]/.test(cell)) id = byPath.get(cell.split(/[/>]/).map(p => p.trim()).filter(p => p !== '').join('/'))
+      else {
+        const same = byLeafName.get(cell) ?? []
+        if (same.length > 1) return '有多个同名分类，请写出完整路径，如 西药/感冒发热/解热镇痛'
+        id = same[0]
+      }
+      if (id === undefined) return '分类不存在'
+      return (tree.children.get(id)?.length ?? 0) > 0 ? '应为末级分类' : id
+    },
+    brand(cell) {
+      if (/^\d+$/.test(cell) && brandIds.has(Number(cell))) return Number(cell)
+      return brandByName.get(cell) ?? '品牌不存在'
+    },
+    storeId: store.store_id,
+  }
+}
+
+/** The header row: each cell's column; a header the template does not have, or one missing, refuses the file. */
+function headerColumns(cells: string[]): (Column | null)[] {
+  const seen = new Set<string>()
+  const result = cells.map(cell => {
+    const header = cell.replace(/^\uFEFF/, '').replace(/[*＊]$/, '').trim()
+    if (header === '') return null
+    const c = columnByHeader.get(header)
+    if (!c) throw new SheetRefused(`表头“${header.slice(0, 20)}”不是模板的列，请使用导入模板的表头`)
+    if (seen.has(header)) throw new SheetRefused(`表头“${header}”重复`)
+    seen.add(header)
+    return c
+  })
+  const missing = columns.filter(c => c.required && !seen.has(c.header)).map(c => c.header)
+  if (missing.length) throw new SheetRefused(`缺少必填列：${missing.join('、')}`)
+  return result
+}
+
+/** One pass over the file: each row parsed and checked against the lookups, refusals collected. */
+async function* parsedRows(file: string, format: SheetFormat, limits: SheetLimits, look: Lookups, refused: RefusedCell[], present: Set<Field>): AsyncGenerator<ParsedRow | null> {
+  let header: (Column | null)[] | null = null
+  const firstRowOf = new Map<string, number>()
+  for await (const { row, cells } of sheetRows(file, format, limits)) {
+    if (!header) {
+      header = headerColumns(cells)
+      for (const c of header) if (c) present.add(c.field)
+      continue
+    }
+    const values: Record<string, string | number | null> = {}
+    const problems: RefusedCell[] = []
+    for (const [i, column] of header.entries()) {
+      if (!column) continue
+      const cell = cells[i] ?? ''
+      if (cell === '') {
+        if (column.required) problems.push({ row, column: column.header, reason: '不能为空' })
+        else values[column.field] = column.field in blankValue ? blankValue[column.field]! : ''
+        continue
+      }
+      const parsed = column.parse(cell)
+      if ('reason' in parsed) problems.push({ row, column: column.header, reason: parsed.reason })
+      else values[column.field] = parsed.value
+    }
+    const v = values as Partial<RowValues> & { goods_id?: number | '' }
+    let gcId = 0, brandId = 0
+    if (typeof v.category === 'string' && v.category !== '') {
+      const c = look.category(v.category)
+      if (typeof c === 'string') problems.push({ row, column: '分类', reason: c })
+      else gcId = c
+    }
+    if (typeof v.brand === 'string' && v.brand !== '') {
+      const b = look.brand(v.brand)
+      if (typeof b === 'string') problems.push({ row, column: '品牌', reason: b })
+      else brandId = b
+    }
+    if (typeof v.goods_price === 'number' && typeof v.goods_promotion_price === 'number' && v.goods_promotion_price > v.goods_price) {
+      problems.push({ row, column: '会员价', reason: '不能高于价格' })
+    }
+    const code = typeof v.goods_id === 'number' ? v.goods_id : null
+    if (problems.length === 0) {
+      const key = code !== null ? `#${code}` : `${v.goods_barcode}\u0001${v.batch_no}`
+      const first = firstRowOf.get(key)
+      if (first !== undefined) {
+        problems.push({ row, column: code !== null ? '商品编码' : '批号', reason: `与第${first}行重复（同一${code !== null ? '商品编码' : '条形码和批号'}）` })
+      } else firstRowOf.set(key, row)
+    }
+    if (problems.length) {
+      refused.push(...problems)
+      yield null
+      continue
+    }
+    delete v.goods_id
+    delete v.category
+    delete v.brand
+    yield { row, code, values: v, gc_id: gcId, brand_id: brandId }
+  }
+  if (!header) throw new SheetRefused('文件是空的：没有表头')
+}
+
+type GoodsRow = Pick<GoodsTable, 'goods_id' | 'goods_commonid' | 'goods_barcode' | 'batch_no'> & Record<string, unknown>
+
+const goodsFields = [
+  'goods_name', 'product_company', 'drug_spec', 'drug_dosage', 'approval_num', 'goods_barcode', 'goods_unit', 'mid_package', 'big_package',
+  'goods_jingle', 'batch_no', 'valid_until', 'goods_price', 'goods_promotion_price', 'goods_marketprice', 'goods_freight', 'goods_storage', 'goods_state',
+] as const satisfies readonly (keyof RowValues & keyof GoodsTable)[]
+const libraryFields = ['drug_common_name', 'adaptation_disease', 'drug_usage'] as const
+const searchedFields = new Set(['goods_name', 'product_company', 'approval_num'])
+
+/** The goods columns a row sets: those its file has; an empty member or market price is the price. */
+function goodsTarget(r: ParsedRow, present: Set<Field>): Record<string, string | number> {
+  const t: Record<string, string | number> = { gc_id: r.gc_id, brand_id: r.brand_id }
+  for (const f of goodsFields) if (present.has(f)) t[f] = r.values[f] as string | number
+  for (const f of ['goods_promotion_price', 'goods_marketprice'] as const) if (present.has(f) && t[f] === null) t[f] = r.values.goods_price!
+  return t
+}
+
+interface ChunkOutcome { added: number; changed: number; unchanged: number; refused: RefusedCell[] }
+
+/**
+ * What a chunk of rows does to the catalogue, and with `write` does it: one transaction's work.
+ * `newDrugs` carries the drugs the import has started (by barcode) from chunk to chunk.
+ */
+async function importChunk(db: Db, rows: ParsedRow[], present: Set<Field>, write: { now: number; storeId: number } | null, newDrugs: Map<string, number>): Promise<ChunkOutcome> {
+  const out: ChunkOutcome = { added: 0, changed: 0, unchanged: 0, refused: [] }
+  const codes = rows.flatMap(r => (r.code !== null ? [r.code] : []))
+  const barcodes = [...new Set(rows.map(r => r.values.goods_barcode!))]
+  const found = [
+    ...(codes.length ? await db.selectFrom('goods').selectAll().where('goods_id', 'in', codes).execute() : []),
+    ...(await db.selectFrom('goods').selectAll().where('goods_barcode', 'in', barcodes).orderBy('goods_id').execute()),
+  ] as GoodsRow[]
+  const byId = new Map(found.map(g => [g.goods_id, g]))
+  const byBatch = new Map<string, GoodsRow>()
+  const drugOfBarcode = new Map<string, number>()
+  for (const g of found) {
+    const key = `${g.goods_barcode}\u0001${g.batch_no}`
+    if (!byBatch.has(key)) byBatch.set(key, g)
+    if (!drugOfBarcode.has(g.goods_barcode)) drugOfBarcode.set(g.goods_barcode, g.goods_commonid)
+  }
+  const commonIds = [...new Set(found.map(g => g.goods_commonid))]
+  const libraries = new Map((commonIds.length ? await db.selectFrom('drug_library').selectAll().where('goods_commonid', 'in', commonIds).execute() : [])
+    .map(l => [l.goods_commonid, l as Record<string, unknown>]))
+
+  const inserts: Record<string, string | number>[] = []
+  const updates: { goods_id: number; set: Record<string, string | number> }[] = []
+  const libraryWrites = new Map<number, Record<string, string | number>>()
+  const reindex: number[] = []
+  let nextId = write ? Number((await db.selectFrom('goods').select(eb => eb.fn.max('goods_id').as('max')).executeTakeFirst())?.max ?? 0) + 1 : 0
+
+  for (const r of rows) {
+    const existing = r.code !== null ? byId.get(r.code) : byBatch.get(`${r.values.goods_barcode}\u0001${r.values.batch_no}`)
+    if (r.code !== null && !existing) {
+      out.refused.push({ row: r.row, column: '商品编码', reason: '商品编码不存在' })
+      continue
+    }
+    const target = goodsTarget(r, present)
+    const library: Record<string, string | number> = { drug_name: r.values.goods_name! }
+    for (const f of libraryFields) if (present.has(f)) library[f] = r.values[f]!
+
+    if (existing) {
+      const set = Object.fromEntries(Object.entries(target).filter(([k, v]) => existing[k] !== v))
+      const known = libraries.get(existing.goods_commonid)
+      const libraryChanges = !known || Object.entries(library).some(([k, v]) => known[k] !== v)
+      if (Object.keys(set).length === 0 && !libraryChanges) {
+        out.unchanged++
+        continue
+      }
+      out.changed++
+      if (Object.keys(set).length) updates.push({ goods_id: existing.goods_id, set })
+      if (Object.keys(set).some(k => searchedFields.has(k))) reindex.push(existing.goods_id)
+      if (libraryChanges) {
+        const merged = { ...(known ?? {}), ...library }
+        libraryWrites.set(existing.goods_commonid, merged as Record<string, string | number>)
+        libraries.set(existing.goods_commonid, merged)
+      }
+      continue
+    }
+    out.added++
+    if (!write) continue
+    const goodsId = nextId++
+    const barcode = r.values.goods_barcode!
+    const commonId = drugOfBarcode.get(barcode) ?? newDrugs.get(barcode) ?? goodsId
+    if (commonId === goodsId) newDrugs.set(barcode, goodsId)
+    drugOfBarcode.set(barcode, commonId)
+    const row = {
+      goods_promotion_price: target.goods_price!, goods_marketprice: target.goods_price!, goods_freight: 0, goods_state: 1,
+      drug_dosage: '', mid_package: '', big_package: '', goods_jingle: '',
+      ...target,
+      goods_id: goodsId, goods_commonid: commonId, store_id: write.storeId, sale_unit: r.values.goods_unit!,
+      goods_salenum: 0, goods_click: 0, goods_image: '', goods_addtime: write.now,
+    }
+    inserts.push({ ...row, search_text: searchTextOf(row as unknown as { goods_name: string; product_company: string; approval_num: string }) })
+    reindex.push(goodsId)
+    if (!libraries.has(commonId) || libraryWrites.has(commonId)) {
+      const merged = { drug_common_name: '', adaptation_disease: '', drug_usage: '', ...(libraries.get(commonId) ?? {}), ...library }
+      libraryWrites.set(commonId, merged)
+      libraries.set(commonId, merged)
+    }
+  }
+  if (!write) return out
+
+  // 30 columns a goods: 100 a statement stays well under either database's limit on parameters.
+  for (let i = 0; i < inserts.length; i += 100) await db.insertInto('goods').values(inserts.slice(i, i + 100) as never).execute()
+  for (const u of updates) await db.updateTable('goods').set(u.set).where('goods_id', '=', u.goods_id).execute()
+  const libraryRows = [...libraryWrites].map(([goods_commonid, l]) => ({
+    goods_commonid, drug_common_name: String(l.drug_common_name ?? ''), drug_name: String(l.drug_name ?? ''),
+    adaptation_disease: String(l.adaptation_disease ?? ''), drug_usage: String(l.drug_usage ?? ''),
+  }))
+  for (let i = 0; i < libraryRows.length; i += 200) {
+    await db.insertInto('drug_library').values(libraryRows.slice(i, i + 200))
+      .onConflict(oc => oc.column('goods_commonid').doUpdateSet(eb => ({
+        drug_common_name: eb.ref('excluded.drug_common_name'), drug_name: eb.ref('excluded.drug_name'),
+        adaptation_disease: eb.ref('excluded.adaptation_disease'), drug_usage: eb.ref('excluded.drug_usage'),
+      }))).execute()
+  }
+  if (reindex.length) await indexGoods(db, reindex)
+  return out
+}
+
+/** Catalogue writers that number new goods take turns: the next goods id is read inside the transaction. */
+async function takeCatalogueTurn(trx: Transaction<Database>): Promise<void> {
+  // On SQLite the write transaction's first statement already holds the file's write lock.
+  if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(${catalogueLockKey})`.execute(trx)
+}
+
+/** The advisory lock of writers that add goods on PostgreSQL. */
+export const catalogueLockKey = 20_170_001
+
+async function run(db: Kysely<Database>, file: string, opts: ImportOptions, write: { now: number } | null): Promise<ImportReport> {
+  const format = opts.format ?? sheetFormatOf(file)
+  const limits = opts.limits ?? defaultSheetLimits
+  const look = await lookups(db)
+  const counts: ImportCounts = { added: 0, changed: 0, unchanged: 0, refused: 0 }
+  const refused: RefusedCell[] = []
+
+  // The whole file is read once before anything is looked up or written: a file refused whole
+  // at its last row changes nothing, and the progress knows the number of rows.
+  let total = 0
+  for await (const _ of parsedRows(file, format, limits, look, [], new Set())) total++
+
+  const present = new Set<Field>()
+  const newDrugs = new Map<string, number>()
+  let done = 0
+  let chunk: ParsedRow[] = []
+  const flush = async () => {
+    const rows = chunk
+    chunk = []
+    const outcome = write
+      ? await writeTransaction(db, async trx => {
+        await takeCatalogueTurn(trx)
+        return importChunk(trx, rows, present, { now: write.now, storeId: look.storeId }, newDrugs)
+      })
+      : await importChunk(db, rows, present, null, newDrugs)
+    counts.added += outcome.added
+    counts.changed += outcome.changed
+    counts.unchanged += outcome.unchanged
+    counts.refused += new Set(outcome.refused.map(r => r.row)).size
+    refused.push(...outcome.refused)
+    done += rows.length
+    opts.onProgress?.({ done, total, counts: { ...counts } })
+  }
+  const refusedHere: RefusedCell[] = []
+  for await (const r of parsedRows(file, format, limits, look, refusedHere, present)) {
+    if (r === null) {
+      counts.refused++
+      done++
+      continue
+    }
+    chunk.push(r)
+    if (chunk.length >= chunkRows) await flush()
+  }
+  if (chunk.length) await flush()
+  opts.onProgress?.({ done: total, total, counts: { ...counts } })
+  refused.push(...refusedHere)
+  refused.sort((a, b) => a.row - b.row)
+  return { counts, refused }
+}
+
+/** A dry run: what importing the file would do, row by row; nothing is written. */
+export function checkCatalogueFile(db: Kysely<Database>, file: string, opts: ImportOptions = {}): Promise<ImportReport> {
+  return run(db, file, opts, null)
+}
+
+/** Imports the rows of the file that pass the checks; `now` (Unix seconds) dates the goods it adds. */
+export function applyCatalogueFile(db: Kysely<Database>, file: string, now: number, opts: ImportOptions = {}): Promise<ImportReport> {
+  return run(db, file, opts, { now })
+}

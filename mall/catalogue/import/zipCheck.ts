@@ -1,0 +1,117 @@
+import { createReadStream } from 'node:fs'
+import { open } from 'node:fs/promises'
+import { pipeline, Readable } from 'node:stream'
+import { createInflateRaw } from 'node:zlib'
+import { SheetRefused } from './sheetRefused.ts'
+
+// An XLSX file is a ZIP of XML parts. Before a reader inflates it, its directory is read and every
+// part inflated once here with the bytes counted, so that a file whose parts inflate far past
+// what a catalogue needs (a "ZIP bomb", whatever sizes its directory claims) is refused early.
+
+export interface ZipLimits {
+  /** Parts in the archive. */
+  maxEntries: number
+  /** Bytes of all parts inflated. */
+  maxInflatedBytes: number
+}
+
+export const defaultZipLimits: ZipLimits = { maxEntries: 2000, maxInflatedBytes: 512 * 1024 * 1024 }
+
+const notXlsx = '文件不是有效的 XLSX 表格'
+const tooLarge = (limits: ZipLimits) => `XLSX 表格解压后超过 ${Math.round(limits.maxInflatedBytes / 1024 / 1024)} MB，请分成几个文件导入`
+
+export interface Entry { name: string; method: number; compressed: number; inflated: number; localOffset: number }
+
+/** The archive's parts, each with where its data starts. */
+export async function readEntries(file: string, limits: ZipLimits): Promise<Entry[]> {
+  const handle = await open(file, 'r')
+  try {
+    const { size } = await handle.stat()
+    // The end record is the last 22 bytes, after a comment of at most 65,535.
+    const tailSize = Math.min(size, 22 + 65_535)
+    const tail = Buffer.alloc(tailSize)
+    await handle.read(tail, 0, tailSize, size - tailSize)
+    let end = -1
+    for (let i = tailSize - 22; i >= 0; i--) {
+      if (tail.readUInt32LE(i) === 0x06054b50) { end = i; break }
+    }
+    if (end < 0) throw new SheetRefused(notXlsx)
+    const count = tail.readUInt16LE(end + 10)
+    const dirSize = tail.readUInt32LE(end + 12)
+    const dirOffset = tail.readUInt32LE(end + 16)
+    // ZIP64 marks: a catalogue never needs an archive that large.
+    if (count === 0xffff || dirOffset === 0xffffffff) throw new SheetRefused(tooLarge(limits))
+    if (count > limits.maxEntries) throw new SheetRefused(`XLSX 表格含 ${count} 个部件，超过 ${limits.maxEntries} 个，不是商品表格`)
+    if (dirOffset + dirSize > size) throw new SheetRefused(notXlsx)
+    const dir = Buffer.alloc(dirSize)
+    await handle.read(dir, 0, dirSize, dirOffset)
+    const entries: Entry[] = []
+    let declared = 0
+    for (let at = 0; entries.length < count; ) {
+      if (at + 46 > dir.length || dir.readUInt32LE(at) !== 0x02014b50) throw new SheetRefused(notXlsx)
+      const nameLength = dir.readUInt16LE(at + 28)
+      const entry = {
+        method: dir.readUInt16LE(at + 10),
+        compressed: dir.readUInt32LE(at + 20),
+        inflated: dir.readUInt32LE(at + 24),
+        localOffset: dir.readUInt32LE(at + 42),
+        name: dir.toString('utf8', at + 46, at + 46 + nameLength),
+      }
+      if (entry.method !== 0 && entry.method !== 8) throw new SheetRefused(notXlsx)
+      declared += entry.inflated
+      if (declared > limits.maxInflatedBytes) throw new SheetRefused(tooLarge(limits))
+      entries.push(entry)
+      at += 46 + nameLength + dir.readUInt16LE(at + 30) + dir.readUInt16LE(at + 32)
+    }
+    // Where each part's data starts: after its local header, whose name and extra field may differ in length.
+    const local = Buffer.alloc(30)
+    for (const e of entries) {
+      const { bytesRead } = await handle.read(local, 0, 30, e.localOffset)
+      if (bytesRead < 30 || local.readUInt32LE(0) !== 0x04034b50) throw new SheetRefused(notXlsx)
+      e.localOffset += 30 + local.readUInt16LE(26) + local.readUInt16LE(28)
+      if (e.localOffset + e.compressed > size) throw new SheetRefused(notXlsx)
+    }
+    return entries
+  } finally {
+    await handle.close()
+  }
+}
+
+/** Inflates one part, counting; refuses once it passes its stated size or what is left of the limit. */
+function inflatedSize(file: string, e: Entry, allowance: number, limits: ZipLimits): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const source = e.compressed === 0 ? null : createReadStream(file, { start: e.localOffset, end: e.localOffset + e.compressed - 1 })
+    if (!source) return resolve(0)
+    let total = 0
+    const inflate = e.method === 8 ? createInflateRaw() : null
+    const fail = (err: Error) => { source.destroy(); inflate?.destroy(); reject(err) }
+    const count = (chunk: Buffer | string) => {
+      total += chunk.length
+      if (total > e.inflated || total > allowance) fail(new SheetRefused(total > allowance ? tooLarge(limits) : notXlsx))
+    }
+    if (!inflate) {
+      source.on('data', count).on('error', () => fail(new SheetRefused(notXlsx))).on('end', () => resolve(total))
+      return
+    }
+    inflate.on('data', count).on('error', () => fail(new SheetRefused(notXlsx))).on('end', () => resolve(total))
+    source.on('error', () => fail(new SheetRefused(notXlsx)))
+    source.pipe(inflate)
+  })
+}
+
+/** One part's bytes, inflated. */
+export function entryStream(file: string, e: Entry): NodeJS.ReadableStream {
+  if (e.compressed === 0) return Readable.from([])
+  const source = createReadStream(file, { start: e.localOffset, end: e.localOffset + e.compressed - 1 })
+  return e.method === 0 ? source : pipeline(source, createInflateRaw(), () => {})
+}
+
+/** Refuses a file that is not an XLSX archive within the limits; reads it whole once. Answers its parts. */
+export async function checkXlsxArchive(file: string, limits: ZipLimits = defaultZipLimits): Promise<Entry[]> {
+  const entries = await readEntries(file, limits)
+  const names = new Set(entries.map(e => e.name))
+  if (!names.has('[Content_Types].xml') || !names.has('xl/workbook.xml')) throw new SheetRefused(notXlsx)
+  let left = limits.maxInflatedBytes
+  for (const e of entries) left -= await inflatedSize(file, e, left, limits)
+  return entries
+}
