@@ -1,6 +1,7 @@
 import { createReadStream } from 'node:fs'
 import { open, stat } from 'node:fs/promises'
 import { extname } from 'node:path'
+import { pipeline, Transform } from 'node:stream'
 import { parse } from 'csv-parse'
 import iconv from 'iconv-lite'
 import { SheetRefused } from './sheetRefused.ts'
@@ -79,14 +80,39 @@ async function csvEncoding(file: string): Promise<'utf8' | 'gb18030'> {
   return utf8 ? 'utf8' : 'gb18030'
 }
 
+/**
+ * Counts the cells of each record as the text passes, so that a line of a million commas is
+ * refused before the parser makes a million cells. A quote mark turns quoting on or off (a
+ * doubled one inside quotes turns it off and on again), so commas and line breaks are counted
+ * outside quotes only.
+ */
+function columnGuard(limits: SheetLimits): Transform {
+  let quoted = false
+  let commas = 0
+  let row = 1
+  return new Transform({
+    decodeStrings: false,
+    transform(chunk: string, _encoding, done) {
+      for (let i = 0; i < chunk.length; i++) {
+        const c = chunk.charCodeAt(i)
+        if (c === 34) quoted = !quoted
+        else if (quoted) continue
+        else if (c === 44 && ++commas >= limits.maxColumns) return done(new SheetRefused(tooManyColumns(row, limits)))
+        else if (c === 10) { commas = 0; row++ }
+      }
+      done(null, chunk)
+    },
+  })
+}
+
 async function* csvRows(file: string, limits: SheetLimits): AsyncGenerator<SheetRow> {
   const encoding = await csvEncoding(file)
-  const parser = createReadStream(file).pipe(iconv.decodeStream(encoding)).pipe(parse({
+  const parser = pipeline(createReadStream(file), iconv.decodeStream(encoding), columnGuard(limits), parse({
     bom: true,
     relax_column_count: true,
     max_record_size: limits.maxCell,
     info: true,
-  }))
+  }), () => {})
   let row = 0
   try {
     for await (const { record } of parser as AsyncIterable<{ record: string[] }>) {

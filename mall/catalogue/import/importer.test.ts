@@ -1,0 +1,193 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { parse } from 'csv-parse/sync'
+import { sql } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { call, createTestMall, type TestMall } from '../../testing.ts'
+import { exportCatalogue } from '../export.ts'
+import { templateHeaders } from './columns.ts'
+import { applyCatalogueFile, checkCatalogueFile, type ImportProgress } from './importer.ts'
+import { SheetRefused } from './sheetRefused.ts'
+import { defaultSheetLimits } from './sheetRows.ts'
+import { csvText, writeCsv, writeXlsx, xlsxParts, zipOf, type CsvEncoding } from './testFiles.ts'
+
+let mall: TestMall
+let dir: string
+beforeAll(async () => {
+  mall = await createTestMall()
+  dir = mkdtempSync(join(tmpdir(), 'catalogue-import-'))
+})
+afterAll(async () => {
+  await mall.close()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+type Cells = Partial<Record<(typeof templateHeaders)[number], string>>
+
+/** A new drug's batch, every cell filled as an ERP would; `cells` changes some. */
+const batch = (n: number, cells: Cells = {}): Cells => ({
+  商品名: `导入测试片${n}`, 通用名: '导入测试', 生产厂家: '江苏导入制药有限公司', 规格: '0.25g*24片', 剂型: '片剂',
+  批准文号: `国药准字H2026${String(n).padStart(4, '0')}`, 条形码: `69000000${String(n).padStart(5, '0')}`, 单位: '盒',
+  中包装: '10盒', 件装量: '200盒', 分类: '西药/感冒发热/解热镇痛', 品牌: '康宁堂', 广告语: '', 适应症: '用于测试。', 用法用量: '口服。',
+  批号: `B${n}`, 有效期至: '2028-06-30', 价格: '12.50', 会员价: '11.80', 市场价: '19.80', 运费: '0', 库存: '100', 是否上架: '是',
+  ...cells,
+})
+const headersWithoutCode = templateHeaders.filter(h => h !== '商品编码')
+const sheet = (rows: Cells[], headers = headersWithoutCode) => [headers, ...rows.map(r => headers.map(h => r[h as keyof Cells] ?? ''))]
+
+const catalogueVersion = async () => Number((await sql<{ version: number }>`select version from catalogue_version where id = 1`.execute(mall.store.db)).rows[0]!.version)
+const goodsCount = async () => Number((await mall.store.db.selectFrom('goods').select(eb => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+
+// Rows 2.. of one file: what each is refused for, or null when it passes (a new batch).
+const rowCases: [string, Cells, string[] | null][] = [
+  ['a drug', batch(1), null],
+  ['a registered device', batch(2, { 批准文号: '苏械注准20162140001', 分类: '2300' }), null],
+  ['a filed device', batch(3, { 批准文号: '苏械备20150012号' }), null],
+  ['a health food', batch(4, { 批准文号: '国食健字G20150123' }), null],
+  ['an older health food', batch(5, { 批准文号: '卫食健字(2000)第0123号', 分类: '解热镇痛' }), null],
+  ['dates and amounts as people write them', batch(6, { 有效期至: '2028/6/3', 价格: '¥12.5', 会员价: '', 市场价: '', 是否上架: '否' }), null],
+  ['a batch of a drug above', batch(1, { 批号: 'B1-2' }), null],
+  ['no name', batch(7, { 商品名: '' }), ['商品名：不能为空']],
+  ['three decimals', batch(8, { 价格: '1.234' }), ['价格：应为金额，如 12.50（最多两位小数）']],
+  ['a price of 0', batch(9, { 价格: '0', 会员价: '' }), ['价格：应大于0']],
+  ['a member price above the price', batch(10, { 会员价: '13.00' }), ['会员价：不能高于价格']],
+  ['stock below 0 and not whole', batch(11, { 库存: '-1' }), ['库存：应为不小于0的整数']],
+  ['a day that is not', batch(12, { 有效期至: '2027-02-30' }), ['有效期至：不是有效的日期']],
+  ['no date', batch(13, { 有效期至: '下个月' }), ['有效期至：应为日期，如 2027-06-30']],
+  ['seven digits', batch(14, { 批准文号: '国药准字H2026001' }), ['批准文号：批准文号格式不正确：药品为国药准字加H/Z/S/J/B和8位数字，医疗器械为械注准、械注进或械备号，保健食品为国食健字、国食健注或卫食健字号']],
+  ['an unknown category', batch(15, { 分类: '西药/无此分类' }), ['分类：分类不存在']],
+  ['a category with children', batch(16, { 分类: '西药' }), ['分类：应为末级分类']],
+  ['an unknown brand', batch(17, { 品牌: '无此品牌' }), ['品牌：品牌不存在']],
+  ['neither yes nor no', batch(18, { 是否上架: '也许' }), ['是否上架：应为“是”或“否”']],
+  ['a bad barcode', batch(19, { 条形码: 'ab' }), ['条形码：应为4至32位数字或字母']],
+  ['a name too long', batch(20, { 商品名: '药'.repeat(201) }), ['商品名：不能超过200个字']],
+  ['the same batch again', batch(1), ['批号：与第2行重复（同一条形码和批号）']],
+  ['several bad cells', batch(21, { 规格: '', 价格: 'abc' }), ['规格：不能为空', '价格：应为金额，如 12.50（最多两位小数）']],
+]
+const expectedRefusals = rowCases.flatMap(([, , reasons], i) => (reasons ?? []).map(r => {
+  const [column, reason] = r.split('：', 2) as [string, string]
+  return { row: i + 2, column, reason: r.slice(column.length + 1) || reason }
+}))
+const passing = rowCases.filter(c => c[2] === null).length
+const rows = sheet(rowCases.map(c => c[1]))
+
+describe('checking a catalogue file', () => {
+  const files: [string, () => string][] = [
+    ...(['utf8-bom', 'utf8', 'gb18030'] as CsvEncoding[]).map((e): [string, () => string] => [`CSV in ${e}`, () => writeCsv(join(dir, `rows-${e}.csv`), rows, e)]),
+    ['XLSX', () => writeXlsx(join(dir, 'rows.xlsx'), rows)],
+  ]
+  it.each(files)('refuses each bad cell with its row and reason, and writes nothing: %s', async (_, make) => {
+    const version = await catalogueVersion()
+    const report = await checkCatalogueFile(mall.store.db, make())
+    expect(report.refused).toEqual(expectedRefusals)
+    expect(report.counts).toEqual({ added: passing, changed: 0, unchanged: 0, refused: rowCases.length - passing })
+    expect(await catalogueVersion()).toBe(version)
+  })
+})
+
+describe('applying a catalogue file', () => {
+  it('adds the rows that pass, reports progress, and a second import changes nothing', async () => {
+    const file = writeCsv(join(dir, 'apply.csv'), rows, 'gb18030')
+    const before = await goodsCount()
+    const progress: ImportProgress[] = []
+    const report = await applyCatalogueFile(mall.store.db, file, mall.clock.now, { onProgress: p => progress.push(p) })
+    expect(report.counts).toEqual({ added: passing, changed: 0, unchanged: 0, refused: rowCases.length - passing })
+    expect(report.refused).toEqual(expectedRefusals)
+    expect(await goodsCount()).toBe(before + passing)
+    expect(progress.at(-1)).toEqual({ done: rowCases.length, total: rowCases.length, counts: report.counts })
+
+    // Both batches of 导入测试片1 are one drug, with its instructions.
+    const drug = Object.fromEntries((await mall.store.db.selectFrom('goods').select(['goods_id', 'goods_commonid', 'batch_no', 'goods_promotion_price', 'goods_marketprice', 'goods_state'])
+      .where('goods_name', 'in', ['导入测试片1', '导入测试片6']).execute()).map(g => [g.batch_no, g]))
+    expect(drug['B1-2']!.goods_commonid).toBe(drug.B1!.goods_id)
+    expect(drug.B1!.goods_commonid).toBe(drug.B1!.goods_id)
+    expect(drug.B6).toMatchObject({ goods_commonid: drug.B6!.goods_id, goods_promotion_price: 1250, goods_marketprice: 1250, goods_state: 0 })
+    const library = await mall.store.db.selectFrom('drug_library').selectAll().where('goods_commonid', '=', drug.B1!.goods_id).executeTakeFirst()
+    expect(library).toMatchObject({ drug_common_name: '导入测试', drug_name: '导入测试片1', adaptation_disease: '用于测试。', drug_usage: '口服。' })
+
+    const again = await applyCatalogueFile(mall.store.db, file, mall.clock.now)
+    expect(again.counts).toEqual({ added: 0, changed: 0, unchanged: passing, refused: rowCases.length - passing })
+  })
+
+  it('shows the buyer new goods and a changed price at the next request', async () => {
+    const ask = async () => ({
+      found: (await call(mall, 'goods', 'goods_list', { keyword: '买家可见', page: '10', curpage: '1' }, 'GET')).body.datas.goods_list,
+      detail: (await call(mall, 'goods', 'goods_detail', { goods_id: '100' }, 'GET')).body.datas.goods_info,
+    })
+    const seen = await ask()
+    expect(seen.found).toEqual([])
+    const exported = join(dir, 'before.csv')
+    await exportCatalogue(mall.store.db, exported)
+    const [header, ...lines] = parse(readFileSync(exported), { bom: true }) as string[][]
+    const first = lines.find(l => l[0] === '100')!
+    first[header!.indexOf('价格')!] = '8.80'
+    first[header!.indexOf('会员价')!] = '8.80'
+    const file = writeCsv(join(dir, 'buyer.csv'), [header!, first, ['', ...sheet([batch(30, { 商品名: '买家可见止痛片', 价格: '23.40', 会员价: '' })])[1]!]], 'utf8')
+    const report = await applyCatalogueFile(mall.store.db, file, mall.clock.now)
+    expect(report.counts).toEqual({ added: 1, changed: 1, unchanged: 0, refused: 0 })
+    const now = await ask()
+    expect(now.detail).toMatchObject({ goods_price: '8.80' })
+    expect(now.found.map((g: { goods_name: string; goods_price: string }) => [g.goods_name, g.goods_price])).toEqual([['买家可见止痛片', '23.40']])
+    const added = (await call(mall, 'goods', 'goods_detail', { goods_id: now.found[0].goods_id }, 'GET')).body.datas.goods_info
+    expect(added).toMatchObject({ goods_name: '买家可见止痛片', goods_price: '23.40', approval_number: expect.stringMatching(/^国药准字H2026/) })
+  })
+})
+
+describe('export and import again', () => {
+  it.each(['csv', 'xlsx'])('an unedited %s export imports as all 未变', async ext => {
+    const file = join(dir, `export.${ext}`)
+    const count = await exportCatalogue(mall.store.db, file)
+    expect(count).toBe(await goodsCount())
+    expect((await checkCatalogueFile(mall.store.db, file)).counts).toEqual({ added: 0, changed: 0, unchanged: count, refused: 0 })
+  })
+
+  it('matches by goods code: a row whose barcode changed is the same goods', async () => {
+    const header = ['商品编码', ...headersWithoutCode]
+    const g = await mall.store.db.selectFrom('goods').select('goods_id').where('goods_name', '=', '导入测试片1').orderBy('goods_id').executeTakeFirstOrThrow()
+    const file = writeCsv(join(dir, 'code.csv'), sheet([{ 商品编码: String(g.goods_id), ...batch(1, { 条形码: '6900000099999' }) } as Cells, { 商品编码: '9999999', ...batch(40) } as Cells], header))
+    const report = await checkCatalogueFile(mall.store.db, file)
+    expect(report.counts).toEqual({ added: 0, changed: 1, unchanged: 0, refused: 1 })
+    expect(report.refused).toEqual([{ row: 3, column: '商品编码', reason: '商品编码不存在' }])
+  })
+})
+
+describe('a malformed file is refused whole and changes nothing', () => {
+  const good = sheet([batch(50)])
+  const small = { ...defaultSheetLimits, maxInflatedBytes: 4 * 1024 * 1024 }
+  const png = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex')
+  const cases: [string, string, () => Buffer | string, RegExp][] = [
+    ['wrong headers', 'csv', () => csvText([['名称', '价格'], ['阿莫西林', '1']]), /表头“名称”不是模板的列/],
+    ['a required header missing', 'csv', () => csvText([headersWithoutCode.filter(h => h !== '批号'), ...good.slice(1).map(r => r.filter((_, i) => headersWithoutCode[i] !== '批号'))]), /缺少必填列：批号/],
+    ['a cell of 1 MB in CSV', 'csv', () => csvText([...good, ['x'.repeat(1024 * 1024)]]), /第3行有超过 64 KB 的单元格/],
+    ['a cell of 1 MB in XLSX', 'xlsx', () => zipOf(xlsxParts([...good, ['x'.repeat(1024 * 1024)]])), /超过 64 KB 的单元格/],
+    ['10^6 columns in CSV', 'csv', () => ','.repeat(1_000_000) + '\r\n', /第1行超过 100 列/],
+    ['10^6 columns in XLSX', 'xlsx', () => zipOf(xlsxParts([], '<worksheet><sheetData><row r="1"><c r="BDWGN1" t="inlineStr"><is><t>x</t></is></c></row></sheetData></worksheet>')), /第1行超过 100 列/],
+    ['a PNG named .xlsx', 'xlsx', () => png, /文件不是有效的 XLSX 表格/],
+    ['a PNG named .csv', 'csv', () => png, /文件不是 CSV 文本表格/],
+    ['a ZIP that is not a workbook', 'xlsx', () => zipOf([{ name: 'readme.txt', data: 'hello' }]), /文件不是有效的 XLSX 表格/],
+    ['a sheet that is not XML', 'xlsx', () => zipOf(xlsxParts([], 'not <xml')), /文件不是有效的 XLSX 表格/],
+    ['a ZIP bomb that says so', 'xlsx', () => zipOf([...xlsxParts(good), { name: 'xl/media/bomb.bin', data: Buffer.alloc(8 * 1024 * 1024) }]), /解压后超过 4 MB/],
+    ['a ZIP bomb that lies about its size', 'xlsx', () => zipOf([...xlsxParts(good), { name: 'xl/media/bomb.bin', data: Buffer.alloc(8 * 1024 * 1024), statedSize: 100 }]), /文件不是有效的 XLSX 表格/],
+    ['a ZIP of too many parts', 'xlsx', () => zipOf([...xlsxParts(good), ...Array.from({ length: 2001 }, (_, i) => ({ name: `x/${i}`, data: '' }))]), /超过 2000 个/],
+    ['neither CSV nor XLSX', 'txt', () => csvText(good), /只能导入 CSV 或 XLSX 文件/],
+    ['a file of no rows', 'csv', () => '', /没有表头/],
+  ]
+  it.each(cases)('%s', async (name, ext, make, reason) => {
+    const file = join(dir, `bad-${name.replace(/\W+/g, '_')}.${ext}`)
+    writeFileSync(file, make())
+    const version = await catalogueVersion()
+    const count = await goodsCount()
+    await expect(applyCatalogueFile(mall.store.db, file, mall.clock.now, { limits: small })).rejects.toThrow(SheetRefused)
+    await expect(checkCatalogueFile(mall.store.db, file, { limits: small })).rejects.toThrow(reason)
+    expect([await catalogueVersion(), await goodsCount()]).toEqual([version, count])
+  })
+
+  it('refuses a file whose last row is malformed without writing its good rows', async () => {
+    const file = join(dir, 'late.csv')
+    writeFileSync(file, csvText([...sheet(Array.from({ length: 1200 }, (_, i) => batch(100 + i))), ['x'.repeat(100_000)]]))
+    const count = await goodsCount()
+    await expect(applyCatalogueFile(mall.store.db, file, mall.clock.now)).rejects.toThrow(/第1202行有超过 64 KB 的单元格/)
+    expect(await goodsCount()).toBe(count)
+  })
+})
