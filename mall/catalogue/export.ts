@@ -1,5 +1,6 @@
 import { createWriteStream } from 'node:fs'
 import { once } from 'node:events'
+import { finished } from 'node:stream/promises'
 import type { Kysely } from 'kysely'
 import ExcelJS from 'exceljs'
 import type { Database } from '../db/schema.ts'
@@ -20,7 +21,12 @@ const csvCell = (c: string) => (/[",\r\n]/.test(c) || /^\s|\s$/.test(c) ? `"${c.
 
 function csvWriter(file: string): SheetWriter {
   const out = createWriteStream(file)
-  const write = async (text: string) => { if (!out.write(text)) await once(out, 'drain') }
+  let failed: Error | null = null
+  out.on('error', err => { failed = err })
+  const write = async (text: string) => {
+    if (failed) throw failed
+    if (!out.write(text)) await Promise.race([once(out, 'drain'), finished(out)])
+  }
   let started = false
   return {
     async row(cells) {
@@ -29,7 +35,7 @@ function csvWriter(file: string): SheetWriter {
     },
     async close() {
       out.end()
-      await once(out, 'finish')
+      await finished(out)
     },
   }
 }

@@ -170,7 +170,7 @@ describe('a malformed file is refused whole and changes nothing', () => {
     ['a ZIP bomb that says so', 'xlsx', () => zipOf([...xlsxParts(good), { name: 'xl/media/bomb.bin', data: Buffer.alloc(8 * 1024 * 1024) }]), /解压后超过 4 MB/],
     ['a ZIP bomb that lies about its size', 'xlsx', () => zipOf([...xlsxParts(good), { name: 'xl/media/bomb.bin', data: Buffer.alloc(8 * 1024 * 1024), statedSize: 100 }]), /文件不是有效的 XLSX 表格/],
     ['a ZIP of too many parts', 'xlsx', () => zipOf([...xlsxParts(good), ...Array.from({ length: 2001 }, (_, i) => ({ name: `x/${i}`, data: '' }))]), /超过 2000 个/],
-    ['neither CSV nor XLSX', 'txt', () => csvText(good), /只能导入 CSV 或 XLSX 文件/],
+    ['neither CSV nor XLSX', 'txt', () => csvText(good), /只支持 CSV 或 XLSX 文件/],
     ['a file of no rows', 'csv', () => '', /没有表头/],
   ]
   it.each(cases)('%s', async (name, ext, make, reason) => {

@@ -42,7 +42,7 @@ export function sheetFormatOf(fileName: string): SheetFormat {
   const ext = extname(fileName).toLowerCase()
   if (ext === '.csv') return 'csv'
   if (ext === '.xlsx') return 'xlsx'
-  throw new SheetRefused('只能导入 CSV 或 XLSX 文件（扩展名 .csv 或 .xlsx）')
+  throw new SheetRefused('只支持 CSV 或 XLSX 文件（扩展名 .csv 或 .xlsx）')
 }
 
 const cellTooLong = (row: number, limits: SheetLimits) => `第${row}行有超过 ${Math.round(limits.maxCell / 1024)} KB 的单元格，不是商品表格`

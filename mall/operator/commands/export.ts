@@ -14,6 +14,8 @@ export const exportGoods: Command = {
       out(`${rows} batches written to ${file}`)
     } catch (err) {
       if (err instanceof SheetRefused) throw new CommandError(err.message)
+      const code = (err as NodeJS.ErrnoException).code
+      if (code === 'ENOENT' || code === 'EACCES' || code === 'EISDIR') throw new CommandError(`${file}: 无法写入（${code}）`)
       throw err
     }
     return 0
