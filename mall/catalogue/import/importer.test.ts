@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { call, createTestMall, type TestMall } from '../../testing.ts'
 import { exportCatalogue } from '../export.ts'
 import { templateHeaders } from './columns.ts'
-import { applyCatalogueFile, checkCatalogueFile, type ImportProgress } from './importer.ts'
+import { applyCatalogueFile, checkCatalogueFile, reportCsv, type ImportProgress } from './importer.ts'
 import { SheetRefused } from './sheetRefused.ts'
 import { defaultSheetLimits } from './sheetRows.ts'
 import { csvText, writeCsv, writeXlsx, xlsxParts, zipOf, type CsvEncoding } from './testFiles.ts'
@@ -105,6 +105,8 @@ describe('applying a catalogue file', () => {
     expect(drug.B6).toMatchObject({ goods_commonid: drug.B6!.goods_id, goods_promotion_price: 1250, goods_marketprice: 1250, goods_state: 0 })
     const library = await mall.store.db.selectFrom('drug_library').selectAll().where('goods_commonid', '=', drug.B1!.goods_id).executeTakeFirst()
     expect(library).toMatchObject({ drug_common_name: '导入测试', drug_name: '导入测试片1', adaptation_disease: '用于测试。', drug_usage: '口服。' })
+
+    expect(reportCsv(report).split('\r\n').slice(0, 2)).toEqual(['\uFEFF行号,列,原因', '9,商品名,不能为空'])
 
     const again = await applyCatalogueFile(mall.store.db, file, mall.clock.now)
     expect(again.counts).toEqual({ added: 0, changed: 0, unchanged: passing, refused: rowCases.length - passing })

@@ -382,3 +382,11 @@ export function checkCatalogueFile(db: Kysely<Database>, file: string, opts: Imp
 export function applyCatalogueFile(db: Kysely<Database>, file: string, now: number, opts: ImportOptions = {}): Promise<ImportReport> {
   return run(db, file, opts, { now })
 }
+
+const reportCell = (c: string) => (/[",\r\n]/.test(c) ? `"${c.replaceAll('"', '""')}"` : c)
+
+/** The result as a file to download: each refused cell (行号, 列, 原因), then the counts; UTF-8 with BOM. */
+export function reportCsv(report: ImportReport): string {
+  const lines = [['行号', '列', '原因'], ...report.refused.map(r => [String(r.row), r.column, r.reason]), [], [countsLine(report.counts)]]
+  return `\uFEFF${lines.map(l => l.map(reportCell).join(',')).join('\r\n')}\r\n`
+}

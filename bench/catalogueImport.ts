@@ -1,0 +1,110 @@
+import { execFile } from 'node:child_process'
+import { createWriteStream, mkdtempSync, rmSync } from 'node:fs'
+import { once } from 'node:events'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { promisify } from 'node:util'
+import { openSqlite } from '../mall/db/connect.ts'
+import { migrate } from '../mall/db/migrate.ts'
+import { seedDemo } from '../mall/seed/seed.ts'
+import { testSeedTime } from '../mall/testing.ts'
+import { templateHeaders } from '../mall/catalogue/import/columns.ts'
+import { applyCatalogueFile, checkCatalogueFile, countsLine } from '../mall/catalogue/import/importer.ts'
+import { random, syntheticGoods } from './goodsList.ts'
+import type { Report } from './goal.ts'
+
+// An ERP's catalogue file of 100,000 batches (three batches a drug) into the demo mall on SQLite
+// with durable commits: the dry run, the import (its goods indexed for search as they are
+// written), and the same file again. The import runs in a process of its own, whose peak memory
+// is the figure.
+
+export const importSecondsGoal = 60
+export const importMemoryGoalMb = 400
+
+const csvCell = (c: string) => (/[",\r\n]/.test(c) ? `"${c.replaceAll('"', '""')}"` : c)
+
+async function writeCatalogueFile(file: string, rows: number) {
+  const out = createWriteStream(file)
+  out.write(`\uFEFF${templateHeaders.join(',')}\r\n`)
+  const goods = syntheticGoods(rows, random(20270101))
+  for (const [i, g] of goods.entries()) {
+    const drug = goods[i - (i % 3)]!
+    const cells: Record<string, string> = {
+      商品名: drug.goods_name, 通用名: drug.goods_name.slice(0, 4), 生产厂家: drug.product_company, 规格: drug.drug_spec, 剂型: '片剂',
+      批准文号: drug.approval_num, 条形码: `69${String(Math.floor(i / 3)).padStart(11, '0')}`, 单位: drug.goods_unit, 中包装: '10盒', 件装量: '200盒',
+      分类: '西药/感冒发热/解热镇痛', 品牌: '康宁堂', 适应症: '用于缓解轻至中度疼痛。', 用法用量: '口服，一次1片，一日2次。',
+      批号: `2026${String(1 + (i % 3)).padStart(2, '0')}01`, 有效期至: '2028-12-31', 价格: (g.goods_price / 100).toFixed(2), 会员价: '',
+      市场价: (g.goods_marketprice / 100).toFixed(2), 运费: '0', 库存: String(g.goods_storage), 是否上架: '是',
+    }
+    if (!out.write(`${templateHeaders.map(h => csvCell(cells[h] ?? '')).join(',')}\r\n`)) await once(out, 'drain')
+  }
+  out.end()
+  await once(out, 'finish')
+}
+
+interface ChildFigures { checkSeconds: number; applySeconds: number; againSeconds: number; maxRssMb: number; heapMb: number; lines: string[] }
+
+/** In the child: the dry run, the import and the import again, timed; then its peak memory. */
+async function runChild(file: string, database: string): Promise<void> {
+  const store = openSqlite(database)
+  const time = async <T>(work: () => Promise<T>) => {
+    const t = process.hrtime.bigint()
+    const result = await work()
+    return { result, seconds: Number(process.hrtime.bigint() - t) / 1e9 }
+  }
+  // The heap between chunks; the peak resident size also counts the database's pages mapped in.
+  let heapMb = 0
+  const onProgress = () => { heapMb = Math.max(heapMb, process.memoryUsage().heapUsed / 1024 / 1024) }
+  const check = await time(() => checkCatalogueFile(store.db, file, { onProgress }))
+  const apply = await time(() => applyCatalogueFile(store.db, file, testSeedTime, { onProgress }))
+  const again = await time(() => applyCatalogueFile(store.db, file, testSeedTime, { onProgress }))
+  await store.close()
+  const figures: ChildFigures = {
+    checkSeconds: check.seconds, applySeconds: apply.seconds, againSeconds: again.seconds,
+    maxRssMb: process.resourceUsage().maxRSS / 1024,
+    heapMb,
+    lines: [`dry run: ${countsLine(check.result.counts)}`, `import: ${countsLine(apply.result.counts)}`, `again: ${countsLine(again.result.counts)}`],
+  }
+  process.stdout.write(JSON.stringify(figures))
+}
+
+export async function catalogueImportReport(rows = 100_000): Promise<Report> {
+  const dir = mkdtempSync(join(tmpdir(), 'cq-bench-import-'))
+  try {
+    const database = join(dir, 'mall.sqlite')
+    const store = openSqlite(database)
+    await migrate(store)
+    await seedDemo(store, { seedTime: testSeedTime })
+    await store.close()
+    const file = join(dir, 'catalogue.csv')
+    await writeCatalogueFile(file, rows)
+    const self = fileURLToPath(import.meta.url)
+    const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', self, '--child', file, database], { maxBuffer: 1 << 20 })
+    const f = JSON.parse(stdout) as ChildFigures
+    const total = f.checkSeconds + f.applySeconds
+    return {
+      lines: [
+        `catalogue import of ${rows.toLocaleString('en')} batches (CSV, SQLite file, own process): dry run ${f.checkSeconds.toFixed(1)} s, import ${f.applySeconds.toFixed(1)} s, the same file again ${f.againSeconds.toFixed(1)} s, peak memory ${f.maxRssMb.toFixed(0)} MB (the database's mapped pages included; heap at most ${f.heapMb.toFixed(0)} MB)`,
+        ...f.lines.map(l => `  ${l}`),
+      ],
+      goals: [
+        { name: `catalogue import of ${rows.toLocaleString('en')} rows, checked and applied`, value: `${total.toFixed(1)} s`, holds: total <= importSecondsGoal, target: `≤ ${importSecondsGoal} s` },
+        { name: 'catalogue import, peak memory of its process', value: `${f.maxRssMb.toFixed(0)} MB`, holds: f.maxRssMb <= importMemoryGoalMb, target: `≤ ${importMemoryGoalMb} MB` },
+      ],
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+// `tsx bench/catalogueImport.ts [rows]` measures this part alone.
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  if (process.argv[2] === '--child') {
+    await runChild(process.argv[3]!, process.argv[4]!)
+  } else {
+    const report = await catalogueImportReport(Number(process.argv[2] ?? 100_000))
+    for (const line of report.lines) console.log(line)
+    for (const g of report.goals) console.log(`  ${g.holds ? 'ok  ' : 'MISS'} ${g.name}: ${g.value} (goal ${g.target})`)
+  }
+}
