@@ -189,7 +189,7 @@ describe('a malformed file is refused whole and changes nothing', () => {
     const file = join(dir, 'late.csv')
     writeFileSync(file, csvText([...sheet(Array.from({ length: 1200 }, (_, i) => batch(100 + i))), ['x'.repeat(100_000)]]))
     const count = await goodsCount()
-    await expect(applyCatalogueFile(mall.store.db, file, mall.clock.now)).rejects.toThrow(/第1202行有超过 64 KB 的单元格/)
+    await expect(applyCatalogueFile(mall.store.db, file, mall.clock.now, { chunkRows: 500 })).rejects.toThrow(/第1202行有超过 64 KB 的单元格/)
     expect(await goodsCount()).toBe(count)
   })
 })

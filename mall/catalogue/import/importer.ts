@@ -52,10 +52,16 @@ export interface ImportOptions {
   format?: SheetFormat
   limits?: SheetLimits
   onProgress?: (p: ImportProgress) => void
+  /** Rows per write transaction. */
+  chunkRows?: number
 }
 
-/** Rows per write transaction: small enough that buyers' writes get their turn between chunks. */
-const chunkRows = 500
+/**
+ * Rows per write transaction. Each chunk's grams land all over the search index, so a larger chunk
+ * rewrites fewer of its pages per row (30,000 rows: 25 s in chunks of 500, 19 s of 2,000); it holds
+ * SQLite's write lock for about a second, and buyers' writes wait that long at most.
+ */
+const defaultChunkRows = 2000
 
 /** The counts' line as the terminal and the report show it. */
 export const countsLine = (c: ImportCounts) => `新增 ${c.added} 修改 ${c.changed} 未变 ${c.unchanged} 拒绝 ${c.refused}`
@@ -364,7 +370,7 @@ async function run(db: Kysely<Database>, file: string, opts: ImportOptions, writ
       continue
     }
     chunk.push(r)
-    if (chunk.length >= chunkRows) await flush()
+    if (chunk.length >= (opts.chunkRows ?? defaultChunkRows)) await flush()
   }
   if (chunk.length) await flush()
   opts.onProgress?.({ done: total, total, counts: { ...counts } })
