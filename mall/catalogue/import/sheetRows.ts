@@ -4,7 +4,7 @@ import { extname } from 'node:path'
 import { pipeline, Transform } from 'node:stream'
 import { parse } from 'csv-parse'
 import iconv from 'iconv-lite'
-import { SheetRefused } from './sheetRefused.ts'
+import { cellTooLong, notXlsx, SheetRefused, tooManyColumns } from './sheetRefused.ts'
 import { xlsxRows } from './xlsxRows.ts'
 import { defaultZipLimits, type ZipLimits } from './zipCheck.ts'
 
@@ -45,8 +45,6 @@ export function sheetFormatOf(fileName: string): SheetFormat {
   throw new SheetRefused('只支持 CSV 或 XLSX 文件（扩展名 .csv 或 .xlsx）')
 }
 
-const cellTooLong = (row: number, limits: SheetLimits) => `第${row}行有超过 ${Math.round(limits.maxCell / 1024)} KB 的单元格，不是商品表格`
-const tooManyColumns = (row: number, limits: SheetLimits) => `第${row}行超过 ${limits.maxColumns} 列，不是商品表格`
 const tooManyRows = (limits: SheetLimits) => `文件超过 ${limits.maxRows} 行，请分成几个文件导入`
 
 /** The rows of the file, the header first; blank rows are left out. */
@@ -56,9 +54,9 @@ export async function* sheetRows(file: string, format: SheetFormat, limits: Shee
   const rows = format === 'csv' ? csvRows(file, limits) : xlsxFileRows(file, limits)
   let count = 0
   for await (const r of rows) {
-    if (r.cells.length > limits.maxColumns) throw new SheetRefused(tooManyColumns(r.row, limits))
+    if (r.cells.length > limits.maxColumns) throw new SheetRefused(tooManyColumns(r.row, limits.maxColumns))
     if (r.cells.every(c => c === '')) continue
-    if (r.cells.some(c => c.length > limits.maxCell)) throw new SheetRefused(cellTooLong(r.row, limits))
+    if (r.cells.some(c => c.length > limits.maxCell)) throw new SheetRefused(cellTooLong(r.row, limits.maxCell))
     if (count++ > limits.maxRows) throw new SheetRefused(tooManyRows(limits))
     yield r
   }
@@ -97,7 +95,7 @@ function columnGuard(limits: SheetLimits): Transform {
         const c = chunk.charCodeAt(i)
         if (c === 34) quoted = !quoted
         else if (quoted) continue
-        else if (c === 44 && ++commas >= limits.maxColumns) return done(new SheetRefused(tooManyColumns(row, limits)))
+        else if (c === 44 && ++commas >= limits.maxColumns) return done(new SheetRefused(tooManyColumns(row, limits.maxColumns)))
         else if (c === 10) { commas = 0; row++ }
       }
       done(null, chunk)
@@ -122,7 +120,7 @@ async function* csvRows(file: string, limits: SheetLimits): AsyncGenerator<Sheet
   } catch (err) {
     if (err instanceof SheetRefused) throw err
     const code = (err as { code?: string }).code
-    if (code === 'CSV_MAX_RECORD_SIZE') throw new SheetRefused(cellTooLong(row + 1, limits))
+    if (code === 'CSV_MAX_RECORD_SIZE') throw new SheetRefused(cellTooLong(row + 1, limits.maxCell))
     throw new SheetRefused(`第${row + 1}行不是有效的 CSV（引号不成对或格式有误）`)
   } finally {
     parser.destroy()
@@ -133,6 +131,6 @@ async function* xlsxFileRows(file: string, limits: SheetLimits): AsyncGenerator<
   const head = Buffer.alloc(4)
   const fd = await open(file, 'r')
   try { await fd.read(head, 0, 4, 0) } finally { await fd.close() }
-  if (head.readUInt32LE(0) !== 0x04034b50) throw new SheetRefused('文件不是有效的 XLSX 表格')
+  if (head.readUInt32LE(0) !== 0x04034b50) throw new SheetRefused(notXlsx)
   yield* xlsxRows(file, limits)
 }

@@ -1,12 +1,10 @@
 import { SaxesParser, type SaxesTagPlain } from 'saxes'
-import { SheetRefused } from './sheetRefused.ts'
+import { cellTooLong, notXlsx, SheetRefused, tooManyColumns } from './sheetRefused.ts'
 import { checkXlsxArchive, entryStream, type Entry, type ZipLimits } from './zipCheck.ts'
 
 // The first sheet of an XLSX workbook as rows of text, read part by part with a streaming XML
 // parser: the shared strings first (a sheet's cells name them by number), then the sheet's rows
 // as they arrive. Text is decoded as a stream, so no character is split between chunks.
-
-const notXlsx = '文件不是有效的 XLSX 表格'
 
 /** Parses one part, calling `onEvents` after each chunk; yields whatever `take` hands over then. */
 async function* parsePart<T>(file: string, entry: Entry, setup: (p: SaxesParser) => void, take: () => T[]): AsyncGenerator<T> {
@@ -110,7 +108,7 @@ export async function* xlsxRows(file: string, limits: XlsxLimits): AsyncGenerato
       p.on('text', text => {
         if (inText && current !== null) {
           current += text
-          if (current.length > limits.maxCell) throw new SheetRefused(`表格中有超过 ${Math.round(limits.maxCell / 1024)} KB 的单元格，不是商品表格`)
+          if (current.length > limits.maxCell) throw new SheetRefused(cellTooLong(null, limits.maxCell))
         }
       })
     }, () => [])
@@ -132,14 +130,14 @@ export async function* xlsxRows(file: string, limits: XlsxLimits): AsyncGenerato
       } else if (name === 'c' && row) {
         const ref = attr(t as SaxesTagPlain, 'r')
         const col = ref ? columnOf(ref) : row.cells.length + 1
-        if (col > limits.maxColumns) throw new SheetRefused(`第${row.row}行超过 ${limits.maxColumns} 列，不是商品表格`)
+        if (col > limits.maxColumns) throw new SheetRefused(tooManyColumns(row.row, limits.maxColumns))
         cell = { col, type: attr(t as SaxesTagPlain, 't'), value: '' }
       } else if ((name === 'v' || name === 't') && cell) inValue = true
     })
     p.on('text', text => {
       if (!inValue || !cell) return
       cell.value += text
-      if (cell.value.length > limits.maxCell) throw new SheetRefused(`第${row?.row ?? lastRow}行有超过 ${Math.round(limits.maxCell / 1024)} KB 的单元格，不是商品表格`)
+      if (cell.value.length > limits.maxCell) throw new SheetRefused(cellTooLong(row?.row ?? lastRow, limits.maxCell))
     })
     p.on('closetag', t => {
       const name = localName(t.name)

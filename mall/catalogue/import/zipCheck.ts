@@ -2,7 +2,7 @@ import { createReadStream } from 'node:fs'
 import { open } from 'node:fs/promises'
 import { pipeline, Readable } from 'node:stream'
 import { createInflateRaw } from 'node:zlib'
-import { SheetRefused } from './sheetRefused.ts'
+import { notXlsx, SheetRefused } from './sheetRefused.ts'
 
 // An XLSX file is a ZIP of XML parts. Before a reader inflates it, its directory is read and every
 // part inflated once here with the bytes counted, so that a file whose parts inflate far past
@@ -17,7 +17,6 @@ export interface ZipLimits {
 
 export const defaultZipLimits: ZipLimits = { maxEntries: 2000, maxInflatedBytes: 512 * 1024 * 1024 }
 
-const notXlsx = '文件不是有效的 XLSX 表格'
 const tooLarge = (limits: ZipLimits) => `XLSX 表格解压后超过 ${Math.round(limits.maxInflatedBytes / 1024 / 1024)} MB，请分成几个文件导入`
 
 export interface Entry { name: string; method: number; compressed: number; inflated: number; localOffset: number }
