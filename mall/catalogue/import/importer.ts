@@ -320,8 +320,8 @@ async function importChunk(db: Db, rows: ParsedRow[], present: Set<Field>, write
   return out
 }
 
-/** Catalogue writers that number new goods take turns: the next goods id is read inside the transaction. */
-async function takeCatalogueTurn(trx: Transaction<Database>): Promise<void> {
+/** Catalogue writers that number new goods (max + 1) take turns: call it first in their write transaction. */
+export async function takeCatalogueTurn(trx: Transaction<Database>): Promise<void> {
   // On SQLite the write transaction's first statement already holds the file's write lock.
   if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(${catalogueLockKey})`.execute(trx)
 }
