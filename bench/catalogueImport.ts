@@ -13,6 +13,7 @@ import { templateHeaders } from '../mall/catalogue/import/columns.ts'
 import { applyCatalogueFile, checkCatalogueFile, countsLine } from '../mall/catalogue/import/importer.ts'
 import { random, syntheticGoods } from './goodsList.ts'
 import type { Report } from './goal.ts'
+import { drive, freePort, startMall, stop, type Load } from './mallLoad.ts'
 
 // An ERP's catalogue file of 100,000 batches (three batches a drug) into the demo mall on SQLite
 // with durable commits: the dry run, the import (its goods indexed for search as they are
@@ -21,6 +22,8 @@ import type { Report } from './goal.ts'
 
 export const importSecondsGoal = 60
 export const importMemoryGoalMb = 400
+/** act=index while the import runs, under 20 connections. */
+export const servedWhileImportingGoal = { connections: 20, p99Ms: 100 }
 
 /** Resident memory not backed by a file (Linux); elsewhere the whole resident size. */
 function anonymousResidentMb(): number {
@@ -89,17 +92,33 @@ export async function catalogueImportReport(rows = 100_000): Promise<Report> {
     await store.close()
     const file = join(dir, 'catalogue.csv')
     await writeCatalogueFile(file, rows)
+    // A mall on the same database serves buyers meanwhile: act=index in turns of 5 s until the import ends.
+    const port = await freePort()
+    const mall = await startMall(dir, port, 1)
     const self = fileURLToPath(import.meta.url)
-    const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', self, '--child', file, database], { maxBuffer: 1 << 20 })
-    const f = JSON.parse(stdout) as ChildFigures
+    let f: ChildFigures
+    const turns: Load[] = []
+    try {
+      let running = true
+      const importing = promisify(execFile)(process.execPath, ['--import', 'tsx', self, '--child', file, database], { maxBuffer: 1 << 20 })
+        .finally(() => { running = false })
+      while (running) turns.push(await drive(`http://127.0.0.1:${port}/mobile/index.php?act=index`, { connections: servedWhileImportingGoal.connections, duration: 5 }))
+      f = JSON.parse((await importing).stdout) as ChildFigures
+    } finally {
+      await stop(mall)
+    }
+    const worstP99 = Math.max(...turns.map(t => t.p99))
+    const failures = turns.reduce((n, t) => n + t.errors + t.non2xx, 0)
     const total = f.checkSeconds + f.applySeconds
     return {
       lines: [
         `catalogue import of ${rows.toLocaleString('en')} batches (CSV, SQLite file, own process): dry run ${f.checkSeconds.toFixed(1)} s, import ${f.applySeconds.toFixed(1)} s, the same file again ${f.againSeconds.toFixed(1)} s, its own memory at most ${f.ownMb.toFixed(0)} MB (${f.maxRssMb.toFixed(0)} MB resident with the database's mapped pages)`,
         ...f.lines.map(l => `  ${l}`),
+        `  act=index meanwhile, ${servedWhileImportingGoal.connections} connections, ${turns.length} turns of 5 s: p99 ${turns.map(t => t.p99).join(', ')} ms${failures ? `, ${failures} failed` : ''}`,
       ],
       goals: [
         { name: `catalogue import of ${rows.toLocaleString('en')} rows, checked and applied`, value: `${total.toFixed(1)} s`, holds: total <= importSecondsGoal, target: `≤ ${importSecondsGoal} s` },
+        { name: `act=index p99 while importing, ${servedWhileImportingGoal.connections} connections (worst turn)`, value: `${worstP99} ms${failures ? `, ${failures} failed` : ''}`, holds: worstP99 <= servedWhileImportingGoal.p99Ms && failures === 0, target: `≤ ${servedWhileImportingGoal.p99Ms} ms` },
         { name: 'catalogue import, memory of its process', value: `${f.ownMb.toFixed(0)} MB`, holds: f.ownMb <= importMemoryGoalMb, target: `≤ ${importMemoryGoalMb} MB` },
       ],
     }

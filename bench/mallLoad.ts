@@ -18,9 +18,9 @@ export const mallLoadGoals = { share: 0.5, p99Ms: 25 }
 
 type Goal = (name: string, value: string, holds: boolean, target: string) => void
 
-interface Load { rps: number; p99: number; errors: number; non2xx: number }
+export interface Load { rps: number; p99: number; errors: number; non2xx: number }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((res, rej) => {
     const s = createServer().listen(0, '127.0.0.1', () => {
       const { port } = s.address() as { port: number }
@@ -46,7 +46,7 @@ async function startServer(args: string[], env: Record<string, string>, port: nu
   throw new Error(`server ${args.join(' ')} did not start`)
 }
 
-function stop(child: ChildProcess): Promise<void> {
+export function stop(child: ChildProcess): Promise<void> {
   return new Promise(res => {
     if (child.exitCode !== null) return res()
     child.once('exit', () => res())
@@ -55,8 +55,8 @@ function stop(child: ChildProcess): Promise<void> {
 }
 
 /** autocannon in a process of its own; its JSON summary. */
-function drive(url: string, opts: { duration?: number; method?: string; body?: string } = {}): Promise<Load> {
-  const args = [join(root, 'node_modules/autocannon/autocannon.js'), '-j', '-c', String(connections), '-d', String(opts.duration ?? seconds)]
+export function drive(url: string, opts: { duration?: number; method?: string; body?: string; connections?: number } = {}): Promise<Load> {
+  const args = [join(root, 'node_modules/autocannon/autocannon.js'), '-j', '-c', String(opts.connections ?? connections), '-d', String(opts.duration ?? seconds)]
   if (opts.method) args.push('-m', opts.method)
   if (opts.body !== undefined) args.push('-b', opts.body, '-H', 'content-type=application/x-www-form-urlencoded')
   args.push(url)
@@ -76,7 +76,7 @@ function drive(url: string, opts: { duration?: number; method?: string; body?: s
 const helloWorld = `require('node:http').createServer((q, s) => { s.writeHead(200, { 'content-type': 'text/plain' }); s.end('hello world') }).listen(Number(process.env.PORT), '127.0.0.1')`
 
 // The load comes from one address, as many buyers' would through a balancer: it may hold every connection.
-async function startMall(dataDir: string, port: number, workers: number) {
+export async function startMall(dataDir: string, port: number, workers: number) {
   return startServer(['--import', 'tsx', 'mall/main.ts'], {
     MALL_DATA: dataDir, PORT: String(port), MALL_WORKERS: String(workers), MALL_DATABASE_URL: '', MALL_MAX_CONNECTIONS_PER_ADDRESS: '1000',
   }, port)
