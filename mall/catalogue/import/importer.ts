@@ -41,9 +41,9 @@ export interface ImportReport {
 }
 
 export interface ImportProgress {
-  /** Rows dealt with so far, of `total`. */
+  /** Rows dealt with so far, of `total`: known when applying (the file is read whole first), null in a dry run. */
   done: number
-  total: number
+  total: number | null
   counts: ImportCounts
 }
 
@@ -336,10 +336,13 @@ async function run(db: Kysely<Database>, file: string, opts: ImportOptions, writ
   const counts: ImportCounts = { added: 0, changed: 0, unchanged: 0, refused: 0 }
   const refused: RefusedCell[] = []
 
-  // The whole file is read once before anything is looked up or written: a file refused whole
-  // at its last row changes nothing, and the progress knows the number of rows.
-  let total = 0
-  for await (const _ of parsedRows(file, format, limits, look, [], new Set())) total++
+  // Before anything is written the whole file is read once: a file refused whole at its last row
+  // changes nothing, and the progress knows the number of rows. A dry run writes nothing anyway.
+  let total: number | null = null
+  if (write) {
+    total = 0
+    for await (const _ of parsedRows(file, format, limits, look, [], new Set())) total++
+  }
 
   const present = new Set<Field>()
   const newDrugs = new Map<string, number>()
@@ -373,7 +376,7 @@ async function run(db: Kysely<Database>, file: string, opts: ImportOptions, writ
     if (chunk.length >= (opts.chunkRows ?? defaultChunkRows)) await flush()
   }
   if (chunk.length) await flush()
-  opts.onProgress?.({ done: total, total, counts: { ...counts } })
+  opts.onProgress?.({ done, total: done, counts: { ...counts } })
   refused.push(...refusedHere)
   refused.sort((a, b) => a.row - b.row)
   return { counts, refused }
