@@ -51,9 +51,13 @@ const no = (reason: string) => ({ reason })
 
 const textOf = (max: number) => (cell: string) => (Array.from(cell).length > max ? no(`不能超过${max}个字`) : ok(cell))
 
-/** Yuan with at most two decimals, as fen. */
+/**
+ * Yuan with at most two decimals, as fen. A spreadsheet's number cell may hold the binary
+ * neighbour of such an amount (12.300000000000001 from a formula): that is the amount.
+ */
 const money = (cell: string) => {
-  const t = cell.normalize('NFKC').replace(/^[¥￥]/, '')
+  let t = cell.normalize('NFKC').replace(/^[¥￥]/, '')
+  if (/^\d{1,8}\.\d{3,}$/.test(t) && Math.abs(Number(t) * 100 - Math.round(Number(t) * 100)) < 1e-6) t = (Math.round(Number(t) * 100) / 100).toFixed(2)
   if (!/^\d{1,8}(\.\d{1,2})?$/.test(t)) return no('应为金额，如 12.50（最多两位小数）')
   const [whole, part = ''] = t.split('.')
   return ok(Number(whole) * 100 + Number(part.padEnd(2, '0')))

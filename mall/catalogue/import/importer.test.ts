@@ -47,6 +47,7 @@ const rowCases: [string, Cells, string[] | null][] = [
   ['a health food', batch(4, { 批准文号: '国食健字G20150123' }), null],
   ['an older health food', batch(5, { 批准文号: '卫食健字(2000)第0123号', 分类: '解热镇痛' }), null],
   ['dates and amounts as people write them', batch(6, { 有效期至: '2028/6/3', 价格: '¥12.5', 会员价: '', 市场价: '', 是否上架: '否' }), null],
+  ['a formula\'s amount and a spreadsheet\'s date', batch(22, { 价格: '12.300000000000001', 有效期至: '47118' }), null],
   ['a batch of a drug above', batch(1, { 批号: 'B1-2' }), null],
   ['no name', batch(7, { 商品名: '' }), ['商品名：不能为空']],
   ['three decimals', batch(8, { 价格: '1.234' }), ['价格：应为金额，如 12.50（最多两位小数）']],
@@ -106,7 +107,7 @@ describe('applying a catalogue file', () => {
     const library = await mall.store.db.selectFrom('drug_library').selectAll().where('goods_commonid', '=', drug.B1!.goods_id).executeTakeFirst()
     expect(library).toMatchObject({ drug_common_name: '导入测试', drug_name: '导入测试片1', adaptation_disease: '用于测试。', drug_usage: '口服。' })
 
-    expect(reportCsv(report).split('\r\n').slice(0, 2)).toEqual(['\uFEFF行号,列,原因', '9,商品名,不能为空'])
+    expect(reportCsv(report).split('\r\n').slice(0, 2)).toEqual(['\uFEFF行号,列,原因', `${expectedRefusals[0]!.row},商品名,不能为空`])
 
     const again = await applyCatalogueFile(mall.store.db, file, mall.clock.now)
     expect(again.counts).toEqual({ added: 0, changed: 0, unchanged: passing, refused: rowCases.length - passing })
