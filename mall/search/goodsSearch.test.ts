@@ -134,7 +134,8 @@ describe('keyword search', () => {
     const approved = (await call(mall, 'goods', 'goods_list', { keyword: one.approval_num.toLowerCase() }, 'GET')).body.datas.goods_list
     const batches = await mall.store.db.selectFrom('goods').select('goods_id').where('goods_commonid', '=', one.goods_commonid).execute()
     expect(approved.map((r: any) => Number(r.goods_id))).toEqual([100])
-    expect(batches.length).toBe(3)
+    // Three sellable batches and an expired one.
+    expect(batches.length).toBe(4)
   })
 
   it('answers one- and two-character keywords through the goods list, sorted as asked', async () => {
