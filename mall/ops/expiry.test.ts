@@ -69,7 +69,7 @@ describe('a batch past its valid-until day', () => {
     const refusal = expiredBatch(g.goods_name, g.batch_no)
 
     // The lists: by barcode, keyword, category, brand, and the store's count.
-    for (const fields of [{ barcode: g.goods_barcode }, { keyword: g.approval_num }, { gc_id: String(g.gc_id) }, { b_id: String(g.brand_id) }]) {
+    for (const fields of <Record<string, string>[]>[{ barcode: g.goods_barcode }, { keyword: g.approval_num }, { gc_id: String(g.gc_id) }, { b_id: String(g.brand_id) }]) {
       const listed = await listedIds(fields)
       expect(listed.includes(id), JSON.stringify(fields)).toBe(sold)
     }
