@@ -2,6 +2,7 @@ import type { Command } from '../command.ts'
 import { applications } from './applications.ts'
 import { cancel } from './cancel.ts'
 import { coupon } from './coupon.ts'
+import { expiring } from './expiring.ts'
 import { history } from './history.ts'
 import { offlinePaid } from './offline-paid.ts'
 import { orders } from './orders.ts'
@@ -19,5 +20,6 @@ export const commands: Record<string, Command> = {
   applications,
   review,
   coupon,
+  expiring,
   version,
 }
