@@ -254,8 +254,12 @@ describe('sessions', () => {
 
     expect((await signIn(admin.name, 'Admin12345')).body).toEqual({ needs_code: true })
     expect((await signIn(admin.name, 'Admin12345', '12345x')).body.error).toBe('验证码不正确')
+    // The code that turned TOTP on is used up; so is each code that signs in.
+    expect((await signIn(admin.name, 'Admin12345', totpCode(enrol.secret, mall.clock.now))).body.error).toBe('该验证码已使用过，请等待验证器显示下一个验证码')
+    mall.clock.now += 30
     const signed = await signIn(admin.name, 'Admin12345', totpCode(enrol.secret, mall.clock.now))
     expect(signed.body).toMatchObject({ next: null, staff: { totp_enabled: true } })
+    expect((await signIn(admin.name, 'Admin12345', totpCode(enrol.secret, mall.clock.now))).status).toBe(401)
     expect((await request('GET', '/staff', { as: { cookie: signed.cookie, csrf: signed.body.csrf, staffId: 0 } })).status).toBe(200)
   })
 

@@ -6,7 +6,7 @@ import { decoyHash, verifyPassword } from '../auth/password.ts'
 import { audited } from './audit.ts'
 import { refuse } from './refusal.ts'
 import type { StaffRow } from './staff.ts'
-import { totpMatches } from './totp.ts'
+import { totpStep } from './totp.ts'
 
 // Staff sessions: a random token in an HttpOnly cookie, kept in the database only as its SHA-256
 // (so every mall process knows it and a copy of the database signs nobody in), ending after 30
@@ -79,9 +79,18 @@ export async function signIn(db: Kysely<Database>, input: SignInInput): Promise<
   const ok = staff!
   if (ok.totp_secret !== null) {
     if (code === undefined || code === '') return { needsCode: true }
-    if (!totpMatches(ok.totp_secret, code, now)) {
+    const step = totpStep(ok.totp_secret, code, now)
+    if (step === undefined) {
       await recordLoginFailure(db, now)
       refuse(401, '验证码不正确')
+    }
+    // One sign-in per code: a code seen over a shoulder or in a log is of no further use.
+    const taken = await db.updateTable('staff').set({ totp_last_step: step! })
+      .where('staff_id', '=', ok.staff_id).where('totp_last_step', '<', step!)
+      .executeTakeFirst()
+    if (Number(taken.numUpdatedRows) === 0) {
+      await recordLoginFailure(db, now)
+      refuse(401, '该验证码已使用过，请等待验证器显示下一个验证码')
     }
   }
   await recordLoginSuccess(db, subjects.account, subjects.ip, admission!, now)

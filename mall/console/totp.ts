@@ -16,10 +16,16 @@ export async function enrolment(secret: string, label: string): Promise<{ uri: s
   return { uri, qr: await QRCode.toDataURL(uri, { margin: 1, width: 220 }) }
 }
 
-/** Whether the code is the one for now or for the step before or after it (a clock a little off). */
-export function totpMatches(secret: string, code: string, nowSeconds: number): boolean {
-  if (!/^\d{6}$/.test(code)) return false
-  return totpOf(secret, '').validate({ token: code, timestamp: nowSeconds * 1000, window: 1 }) !== null
+const period = 30
+
+/**
+ * The 30-second step the code belongs to, when it is the code for now or for the step before or
+ * after it (a clock a little off); undefined for any other code.
+ */
+export function totpStep(secret: string, code: string, nowSeconds: number): number | undefined {
+  if (!/^\d{6}$/.test(code)) return undefined
+  const delta = totpOf(secret, '').validate({ token: code, timestamp: nowSeconds * 1000, window: 1 })
+  return delta === null ? undefined : Math.floor(nowSeconds / period) + delta
 }
 
 /** The code for a moment; tests compute what the staff member's app would show. */

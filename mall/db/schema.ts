@@ -381,6 +381,7 @@ export interface StaffTable {
   must_change_password: Generated<number>
   totp_secret: string | null
   totp_pending: string | null
+  totp_last_step: Generated<number>
   disabled: Generated<number>
   created_at: number
 }

@@ -4,7 +4,7 @@ import { actorOf, sessionIn } from '../access.ts'
 import { audited } from '../audit.ts'
 import { refuse } from '../refusal.ts'
 import { changeOwnPassword, staffView } from '../staff.ts'
-import { enrolment, newTotpSecret, totpMatches } from '../totp.ts'
+import { enrolment, newTotpSecret, totpStep } from '../totp.ts'
 import { StaffAnswer, answers } from '../schemas.ts'
 import type { ConsoleDeps } from './deps.ts'
 
@@ -54,9 +54,10 @@ export function meRoutes(app: FastifyInstance, { db, now }: ConsoleDeps): void {
   }, async req => {
     const { staff } = sessionIn(req)
     if (staff.totp_pending === null) refuse(409, '请先生成二维码')
-    if (!totpMatches(staff.totp_pending!, req.body.code.trim(), now())) refuse(400, '验证码不正确，请查看验证器中的最新验证码')
+    const step = totpStep(staff.totp_pending!, req.body.code.trim(), now())
+    if (step === undefined) refuse(400, '验证码不正确，请查看验证器中的最新验证码')
     return audited(db, actorOf(req), 'staff.totp_on', now(), async trx => {
-      const after = await trx.updateTable('staff').set({ totp_secret: staff.totp_pending, totp_pending: null })
+      const after = await trx.updateTable('staff').set({ totp_secret: staff.totp_pending, totp_pending: null, totp_last_step: step })
         .where('staff_id', '=', staff.staff_id).returningAll().executeTakeFirstOrThrow()
       return { objectType: 'staff', objectId: staff.staff_id, before: totpSecretHidden(staff.totp_secret), after: totpSecretHidden(after.totp_secret), result: staffView(after) }
     })

@@ -17,6 +17,8 @@ export async function up(db: Kysely<any>, autoId: AutoId): Promise<void> {
     // The TOTP secret (base32), in force once confirmed; a pending one waits for its first code.
     .addColumn('totp_secret', 'varchar(64)')
     .addColumn('totp_pending', 'varchar(64)')
+    // The 30-second step of the last code accepted: a code is good for one sign-in only.
+    .addColumn('totp_last_step', 'bigint', c => c.notNull().defaultTo(0))
     .addColumn('disabled', 'integer', zero)
     .addColumn('created_at', 'bigint', c => c.notNull())
     .execute()
