@@ -157,6 +157,7 @@ export async function buildMall(opts: MallOptions): Promise<FastifyInstance> {
     await app.register(fastifyStatic, { root: opts.mediaDir, prefix: '/media/', decorateReply: false, maxAge: '1d' })
   }
   if (opts.consoleDir && existsSync(opts.consoleDir)) {
+    app.get(consolePrefix.slice(0, -1), (_req, reply) => reply.redirect(consolePrefix))
     await app.register(fastifyStatic, {
       root: opts.consoleDir,
       prefix: consolePrefix,

@@ -54,6 +54,12 @@ describe('security headers', () => {
     })
   })
 
+  it('lead from /console to the console', async () => {
+    const res = await app.inject({ method: 'GET', url: '/console' })
+    expect(res.statusCode).toBe(302)
+    expect(res.headers.location).toBe('/console/')
+  })
+
   it('serve a stored SVG as a picture', async () => {
     const res = await app.inject({ method: 'GET', url: '/media/brand/a.svg' })
     expect(res.headers['content-type']).toBe('image/svg+xml')
