@@ -64,6 +64,7 @@ describe('the operator console', () => {
     await page.getByRole('option', { name: '仓储' }).click()
     await dialog.getByRole('button', { name: '添加' }).click()
     await until(() => page.locator('[data-test=one-time-password]').textContent()).toMatch(/^[A-Za-z0-9]{14}$/)
+    const workerPassword = (await page.locator('[data-test=one-time-password]').textContent())!
     await shoot(page, 'console-staff-password')
     await page.getByRole('button', { name: '我已记下' }).click()
     await until(() => page.getByRole('dialog', { name: '一次性密码' }).isVisible()).toBe(false)
@@ -80,5 +81,22 @@ describe('the operator console', () => {
     // The only failed loads are the mall's 401s: asking for a session before signing in, and the wrong password.
     expect(errors.filter(e => !e.includes('status of 401'))).toEqual([])
     await context.close()
+
+    // The new 仓储 staff member sees only the areas of the role; another area's address leads home.
+    const worker = await newDesk(site)
+    await worker.page.goto(`${site.url}console/`)
+    await worker.page.getByLabel('账号').fill('仓管小李')
+    await worker.page.getByLabel('密码').fill(workerPassword)
+    await worker.page.getByRole('button', { name: '登录' }).click()
+    await worker.page.getByLabel('一次性密码').fill(workerPassword)
+    await worker.page.getByLabel('新密码', { exact: true }).fill('Cangchu2027')
+    await worker.page.getByLabel('再次输入新密码').fill('Cangchu2027')
+    await worker.page.getByRole('button', { name: '确认修改' }).click()
+    await until(() => worker.page.getByRole('heading', { name: '欢迎，仓管小李' }).isVisible()).toBe(true)
+    expect(await worker.page.getByRole('menubar').getByRole('menuitem').allTextContents()).toEqual(['首页', '订单'])
+    await shoot(worker.page, 'console-warehouse-home')
+    await worker.page.goto(`${site.url}console/#/staff`)
+    await until(() => worker.page.url()).toMatch(/#\/$/)
+    await worker.context.close()
   })
 })
