@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import type { Actor } from './audit.ts'
-import { ConsoleRefusal, refuse } from './refusal.ts'
+import { refuse } from './refusal.ts'
 import type { Role } from './roles.ts'
 import { sessionOf, sessionIdleSeconds, type StaffSession } from './session.ts'
 
@@ -93,5 +93,3 @@ export function accessHook(app: FastifyInstance, db: Kysely<Database>, now: () =
     await check(req, reply, db, now)
   })
 }
-
-export { ConsoleRefusal }
