@@ -8,6 +8,7 @@ import { offlinePaid } from './offline-paid.ts'
 import { orders } from './orders.ts'
 import { review } from './review.ts'
 import { ship } from './ship.ts'
+import { staff } from './staff.ts'
 import { version } from './version.ts'
 
 // The operator's commands by name; each lives in a module of its own in this folder.
@@ -22,4 +23,5 @@ export const commands: Record<string, Command> = {
   coupon,
   expiring,
   version,
+  staff,
 }
