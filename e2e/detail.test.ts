@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { atHome as atHomeOf, newPhone, shoot, startSite, topFrame, until, type Site } from './harness.ts'
+import { expiredBatchId } from '../mall/seed/steps/expiredBatch.ts'
 
 let site: Site
 beforeAll(async () => { site = await startSite() })
@@ -8,7 +9,7 @@ afterAll(() => site?.close())
 
 const atHome = (page: Page) => atHomeOf(site, page)
 
-/** Opens a goods from the home tab's hot goods; 布洛芬缓释胶囊 is a drug in three batches. */
+/** Opens a goods from the home tab's hot goods; 布洛芬缓释胶囊 is a drug in three batches sold and one expired. */
 async function openHotGoods(page: Page, name = '布洛芬缓释胶囊') {
   const home = topFrame(page, 'pages/home/home')
   const hot = home.locator('section', { has: page.getByRole('heading', { name: '热销商品' }) })
@@ -35,6 +36,9 @@ describe('the goods detail', () => {
     await until(() => chooser.isVisible()).toBe(true)
     const batches = chooser.locator('button.batch')
     expect(await batches.count()).toBe(3)
+    // The expired batch is never offered.
+    const expired = await site.store.db.selectFrom('goods').select('batch_no').where('goods_id', '=', expiredBatchId).executeTakeFirstOrThrow()
+    expect((await batches.allTextContents()).map(t => t.trim())).not.toContain(expired.batch_no)
     const last = (await batches.nth(2).textContent())!.trim()
     await batches.nth(2).click()
     await shoot(page, 'detail-2-batch-chooser')

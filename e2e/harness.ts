@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterEach, expect } from 'vitest'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
 import { buildMall } from '../mall/app.ts'
 import { openSqlite, type Store } from '../mall/db/connect.ts'
@@ -47,7 +47,7 @@ export async function startMall(): Promise<ServedMall> {
   await migrate(store)
   const mediaDir = join(dataDir, 'media')
   await seedDemo(store, { seedTime: Math.floor(Date.now() / 1000), mediaDir })
-  const mall = await buildMall({ store, mediaDir, dataDir, clientDir: join(root, 'client', 'dist') })
+  const mall = await buildMall({ store, mediaDir, dataDir, clientDir: join(root, 'client', 'dist'), consoleDir: join(root, 'console', 'dist') })
   await mall.listen({ port: 0, host: '127.0.0.1' })
   const address = mall.server.address()
   const port = typeof address === 'object' && address ? address.port : 0
@@ -92,11 +92,17 @@ if (process.env.VITEST) {
 }
 
 /** A phone: 390 × 844, China time, Chinese; a fresh one has empty storage. */
-export async function newPhone(site: Site): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await site.browser.newContext({
-    viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true,
-    timezoneId: 'Asia/Shanghai', locale: 'zh-CN',
-  })
+export function newPhone(site: Site): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  return newWindow(site, { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
+}
+
+/** A desktop browser window of 1440 × 900, as the operator's console is used. */
+export function newDesk(site: Site): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  return newWindow(site, { viewport: { width: 1440, height: 900 } })
+}
+
+async function newWindow(site: Site, shape: BrowserContextOptions): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await site.browser.newContext({ ...shape, timezoneId: 'Asia/Shanghai', locale: 'zh-CN' })
   await context.exposeBinding('reportCspViolation', (_, text: string) => { cspViolations.push(text) })
   await context.addInitScript(() => {
     // The app's own document only; framed pages answer to their own policies.

@@ -199,6 +199,8 @@ describe('member side', () => {
     await until(() => me.getByRole('button', { name: '立即登录' }).isVisible()).toBe(true)
     expect(await me.getByRole('button', { name: '退出登录' }).count()).toBe(0)
     expect(await page.evaluate(() => localStorage.getItem('userinfo'))).toBeNull()
+    // The dialog fades out over the logged-out page: the picture is of the page once it is gone.
+    await until(() => page.getByRole('alertdialog').count()).toBe(0)
     await shoot(page, 'member-6-logged-out')
 
     // The mall has revoked the key, and the cart tab sends the buyer to log in.

@@ -13,6 +13,7 @@ import { knownHooks } from './kept/knownHooks.ts'
 import { loggerOptions, logRequests, type LogOptions } from './http/log.ts'
 import { answerRefusals, clientErrorHandler, frameworkErrors } from './http/refusals.ts'
 import { securityHeaders } from './http/headers.ts'
+import { consoleApi, consoleApiPrefix, consolePrefix } from './console/plugin.ts'
 import { pageStyleSources } from './http/pageStyles.ts'
 import { capConnections, type ConnectionLimits, defaultLimits, limitOptions } from './http/limits.ts'
 import { createMailer } from './mail/mailer.ts'
@@ -28,6 +29,8 @@ export interface MallOptions extends LogOptions {
   mediaDir?: string
   /** The built app, served at /. */
   clientDir?: string
+  /** The built operator's console, served at /console/. */
+  consoleDir?: string
   /** The mall's address as buyers reach it; by default taken from each request. */
   publicUrl?: string
   /**
@@ -60,6 +63,10 @@ export interface MallOptions extends LogOptions {
 
 export const apiPath = '/mobile/index.php'
 
+// Chunks carry a content hash and never change; the page itself must always be fresh.
+const builtFileCaching = (reply: { header(name: string, value: string): unknown }, file: string) =>
+  reply.header('cache-control', /[\\/]assets[\\/]/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache')
+
 const jsonType = 'application/json; charset=utf-8'
 const apiPrefix = '/mobile/'
 
@@ -87,7 +94,10 @@ export async function buildMall(opts: MallOptions): Promise<FastifyInstance> {
   keeping?.install(app)
   capConnections(app, limits, trustProxy)
   knownHooks(app, 'the lane sends the headers Fastify sent with the answer', () =>
-    securityHeaders(app, { apiPrefix, mediaPrefix: '/media/', publicUrl: opts.publicUrl, pageStyles: pageStyleSources(opts.clientDir) }))
+    securityHeaders(app, {
+      apiPrefix, mediaPrefix: '/media/', publicUrl: opts.publicUrl, pageStyles: pageStyleSources(opts.clientDir),
+      consolePrefix, consoleApiPrefix: `${consoleApiPrefix}/`,
+    }))
   const logLineOf = opts.logger ? knownHooks(app, 'the lane writes the same log line', () => logRequests(app, apiPrefix, opts)) : undefined
   await app.register(formbody)
   await knownHooks(app, 'they work only on multipart bodies, which the lane never takes', async () => {
@@ -141,9 +151,20 @@ export async function buildMall(opts: MallOptions): Promise<FastifyInstance> {
 
   answerRefusals(app, { apiPath, apiPrefix })
   photoRoute(app, { db, photos, now })
+  await app.register(consoleApi, { prefix: consoleApiPrefix, db, now })
 
   if (opts.mediaDir) {
     await app.register(fastifyStatic, { root: opts.mediaDir, prefix: '/media/', decorateReply: false, maxAge: '1d' })
+  }
+  if (opts.consoleDir && existsSync(opts.consoleDir)) {
+    app.get(consolePrefix.slice(0, -1), (_req, reply) => reply.redirect(consolePrefix))
+    await app.register(fastifyStatic, {
+      root: opts.consoleDir,
+      prefix: consolePrefix,
+      decorateReply: false,
+      preCompressed: true,
+      setHeaders: builtFileCaching,
+    })
   }
   if (opts.clientDir && existsSync(opts.clientDir)) {
     await app.register(fastifyStatic, {
@@ -151,8 +172,7 @@ export async function buildMall(opts: MallOptions): Promise<FastifyInstance> {
       prefix: '/',
       decorateReply: false,
       preCompressed: true,
-      // Chunks carry a content hash and never change; the page itself must always be fresh.
-      setHeaders: (reply, file) => reply.header('cache-control', /[\\/]assets[\\/]/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache'),
+      setHeaders: builtFileCaching,
     })
   }
   return app

@@ -28,7 +28,7 @@ async function prepare(settings: MallSettings, store: Store): Promise<boolean> {
 /** One mall process serving the port; with workers, each of them. */
 async function serve(settings: MallSettings, store: Store): Promise<number> {
   const app = await buildMall({
-    store, mediaDir: join(settings.dataDir, 'media'), clientDir: resolve(here, '../client/dist'),
+    store, mediaDir: join(settings.dataDir, 'media'), clientDir: resolve(here, '../client/dist'), consoleDir: resolve(here, '../console/dist'),
     publicUrl: settings.publicUrl, timeZone: settings.timeZone, trustProxy: settings.trustProxy, keyIdleDays: settings.keyIdleDays, wxpay: settings.wxpay,
     limits: { requestTimeout: settings.requestTimeout, maxConnections: settings.maxConnections, maxConnectionsPerAddress: settings.maxConnectionsPerAddress },
     dataDir: settings.dataDir, smtpUrl: settings.smtpUrl, mailFrom: settings.mailFrom, smsUrl: settings.smsUrl,

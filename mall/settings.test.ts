@@ -5,6 +5,8 @@ describe('the settings of the mall\'s edge', () => {
   it('trusts no proxy and logs each API request unless told otherwise', () => {
     expect(readSettings({})).toMatchObject({ trustProxy: undefined, logLevel: 'info', requestTimeout: 60_000, maxConnections: 1000, workers: 1 })
     expect(readSettings({ MALL_WORKERS: '4' }).workers).toBe(4)
+    expect(readSettings({}).expiryWarningDays).toBe(90)
+    expect(readSettings({ MALL_EXPIRY_WARNING_DAYS: '30' }).expiryWarningDays).toBe(30)
   })
 
   it('reads the request time-out in seconds and the connection cap', () => {
@@ -30,6 +32,7 @@ describe('the settings of the mall\'s edge', () => {
     ['MALL_MAX_CONNECTIONS_PER_ADDRESS', '0'],
     ['MALL_MAX_CONNECTIONS_PER_ADDRESS', '1001'],
     ['MALL_WORKERS', '0'],
+    ['MALL_EXPIRY_WARNING_DAYS', 'soon'],
     ['MALL_SMTP_URL', 'mail.example:25'],
     ['MALL_SMTP_URL', 'https://mail.example'],
     ['MALL_SMS_URL', 'ftp://sms.example/send'],

@@ -38,6 +38,8 @@ export interface MallSettings {
   workers: number
   /** Whether answers of reads are kept and sent again while they hold; off: every request answered afresh. */
   keptAnswers: boolean
+  /** Batches expiring within this many days are listed as near expiry. */
+  expiryWarningDays: number
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): MallSettings {
@@ -77,6 +79,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): MallSettings
     wxpay,
     workers: wholeNumber('MALL_WORKERS', env.MALL_WORKERS, 1),
     keptAnswers: onOrOff('MALL_KEPT_ANSWERS', env.MALL_KEPT_ANSWERS),
+    expiryWarningDays: wholeNumber('MALL_EXPIRY_WARNING_DAYS', env.MALL_EXPIRY_WARNING_DAYS, 90),
   }
 }
 

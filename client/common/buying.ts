@@ -10,6 +10,8 @@ export interface CartLine {
   goods_price: string
   /** Text: the quantity field writes what is typed. */
   goods_num: string
+  /** Present when the line cannot be bought (its batch is past its valid-until date): why, as shown. */
+  state_text?: string
 }
 
 /** A goods line of `buy_step1`. */

@@ -16,6 +16,8 @@ import * as goodsGramVersion from './migrations/0055_goods_gram_version.ts'
 import * as wxpayNotifyResend from './migrations/0060_wxpay_notify_resend.ts'
 import * as codeTriesByAddress from './migrations/0064_code_tries_by_address.ts'
 import * as joininReviewedPhoto from './migrations/0066_joinin_reviewed_photo.ts'
+import * as goodsValidUntil from './migrations/0070_goods_valid_until.ts'
+import * as staffAudit from './migrations/0075_staff_audit.ts'
 import type { AutoId } from './migrations/0001_foundation.ts'
 
 type MigrationModule = { up(db: Parameters<Migration['up']>[0], autoId: AutoId, dialect: DialectName): Promise<void> }
@@ -37,6 +39,8 @@ const migrations: Record<string, MigrationModule> = {
   '0060_wxpay_notify_resend': wxpayNotifyResend,
   '0064_code_tries_by_address': codeTriesByAddress,
   '0066_joinin_reviewed_photo': joininReviewedPhoto,
+  '0070_goods_valid_until': goodsValidUntil,
+  '0075_staff_audit': staffAudit,
 }
 
 /** Brings the schema up to date, or (for tests of a migration) up to the named one. */

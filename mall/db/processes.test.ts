@@ -70,7 +70,8 @@ describe('two mall processes on one fresh database', () => {
     expect(results.map(r => (r as { seeded: boolean }).seeded).sort()).toEqual([false, true])
 
     const { db } = store
-    expect((await db.selectFrom('goods').select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n).toBe(goods.length)
+    // The catalogue and the demo's expired batch.
+    expect((await db.selectFrom('goods').select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n).toBe(goods.length + 1)
     expect((await db.selectFrom('member').select('member_name').orderBy('member_name').execute()).map(m => m.member_name)).toEqual(['审核药房', '新开药房', '演示药房'].sort())
     const done = await db.selectFrom('meta').select('name').where('name', 'like', 'seed:%').execute()
     expect(done.map(r => r.name).sort()).toEqual(seedSteps.map(s => `seed:${s.name}`).sort())

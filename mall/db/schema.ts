@@ -372,6 +372,43 @@ export interface AppVersionTable {
   announced_at: number
 }
 
+/** A member of the operator's staff; one role each. */
+export interface StaffTable {
+  staff_id: Generated<number>
+  name: string
+  role: 'admin' | 'operations' | 'review' | 'warehouse' | 'finance'
+  password_hash: string
+  must_change_password: Generated<number>
+  totp_secret: string | null
+  totp_pending: string | null
+  totp_last_step: Generated<number>
+  disabled: Generated<number>
+  created_at: number
+}
+
+export interface StaffSessionTable {
+  /** SHA-256 of the session cookie's token. */
+  token_hash: string
+  staff_id: number
+  csrf_token: string
+  created_at: number
+  last_used_at: number
+}
+
+/** One write from the console (or the terminal): who, when, from where, what, before and after. */
+export interface AuditLogTable {
+  audit_id: Generated<number>
+  staff_id: number | null
+  staff_name: string
+  at: number
+  address: Generated<string>
+  kind: string
+  object_type: string
+  object_id: string
+  before_json: string | null
+  after_json: string | null
+}
+
 export interface Database {
   goods_class: GoodsClassTable
   brand: BrandTable
@@ -405,4 +442,7 @@ export interface Database {
   order_goods: OrderGoodsTable
   order_log: OrderLogTable
   invoice: InvoiceTable
+  staff: StaffTable
+  staff_session: StaffSessionTable
+  audit_log: AuditLogTable
 }

@@ -16,8 +16,11 @@ beforeAll(async () => {
   mkdirSync(join(dir, 'media', 'brand'), { recursive: true })
   writeFileSync(join(dir, 'client', 'index.html'), '<!doctype html><title>app</title>')
   writeFileSync(join(dir, 'client', 'assets', 'shell-abc.js'), 'export {}')
+  mkdirSync(join(dir, 'console', 'assets'), { recursive: true })
+  writeFileSync(join(dir, 'console', 'index.html'), '<!doctype html><title>console</title>')
+  writeFileSync(join(dir, 'console', 'assets', 'index-abc.js'), 'export {}')
   writeFileSync(join(dir, 'media', 'brand', 'a.svg'), '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>')
-  app = await buildMall({ store: mall.store, clientDir: join(dir, 'client'), mediaDir: join(dir, 'media'), publicUrl: 'https://cdn.example/mall' })
+  app = await buildMall({ store: mall.store, clientDir: join(dir, 'client'), consoleDir: join(dir, 'console'), mediaDir: join(dir, 'media'), publicUrl: 'https://cdn.example/mall' })
 })
 afterAll(async () => {
   await app.close()
@@ -27,6 +30,7 @@ afterAll(async () => {
 
 const appPolicy = "default-src 'self'; img-src 'self' data: https://cdn.example; frame-src http: https:; object-src 'none'; " +
   "base-uri 'self'; form-action 'self'; frame-ancestors 'self'"
+const consolePolicy = "default-src 'self'; img-src 'self' data: https://cdn.example; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'none'"
 
 describe('security headers', () => {
   it.each([
@@ -35,6 +39,10 @@ describe('security headers', () => {
     ['the app page', '/', 200, appPolicy],
     ['a chunk of the app', '/assets/shell-abc.js', 200, appPolicy],
     ['a page that does not exist', '/nothing', 404, appPolicy],
+    ['the console page', '/console/', 200, consolePolicy],
+    ['a chunk of the console', '/console/assets/index-abc.js', 200, consolePolicy],
+    ["an answer of the console's API", '/console/api/session', 401, "default-src 'none'; frame-ancestors 'none'"],
+    ["a refusal of the console's API", '/console/api/nothing', 404, "default-src 'none'; frame-ancestors 'none'"],
     ['a stored SVG picture', '/media/brand/a.svg', 200, "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox"],
   ])('go with %s', async (_, url, status, policy) => {
     const res = await app.inject({ method: 'GET', url })
@@ -44,6 +52,12 @@ describe('security headers', () => {
       'x-content-type-options': 'nosniff',
       'referrer-policy': 'same-origin',
     })
+  })
+
+  it('lead from /console to the console', async () => {
+    const res = await app.inject({ method: 'GET', url: '/console' })
+    expect(res.statusCode).toBe(302)
+    expect(res.headers.location).toBe('/console/')
   })
 
   it('serve a stored SVG as a picture', async () => {

@@ -36,8 +36,28 @@ export function appHeaders(publicUrl?: string, pageStyles: string[] = []): Recor
   return { ...common, 'content-security-policy': policy }
 }
 
+/**
+ * The operator's console: only its own scripts, styles and API; pictures from the mall (QR codes
+ * as data: URLs); nothing may frame it.
+ */
+export function consoleHeaders(publicUrl?: string): Record<string, string> {
+  const pictures = ["'self'", 'data:', ...(publicUrl ? [new URL(publicUrl).origin] : [])]
+  const policy = [
+    "default-src 'self'",
+    `img-src ${[...new Set(pictures)].join(' ')}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ')
+  return { ...common, 'content-security-policy': policy, 'x-frame-options': 'DENY' }
+}
+
 export interface HeaderPaths {
   apiPrefix: string
+  /** The console's pages; its API (under `consoleApiPrefix`) gets the API's headers. */
+  consolePrefix?: string
+  consoleApiPrefix?: string
   mediaPrefix: string
   publicUrl?: string
   /** The policy sources of the app page's inline styles. */
@@ -46,9 +66,13 @@ export interface HeaderPaths {
 
 export function securityHeaders(app: FastifyInstance, paths: HeaderPaths): void {
   const forApp = appHeaders(paths.publicUrl, paths.pageStyles)
+  const forConsole = consoleHeaders(paths.publicUrl)
+  const under = (path: string, prefix: string | undefined) => prefix !== undefined && path.startsWith(prefix)
   app.addHook('onSend', (req, reply, payload, done) => {
     const path = req.url
-    reply.headers(path.startsWith(paths.apiPrefix) ? apiHeaders : path.startsWith(paths.mediaPrefix) ? mediaHeaders : forApp)
+    reply.headers(path.startsWith(paths.apiPrefix) || under(path, paths.consoleApiPrefix) ? apiHeaders
+      : path.startsWith(paths.mediaPrefix) ? mediaHeaders
+        : under(path, paths.consolePrefix) ? forConsole : forApp)
     done(null, payload)
   })
 }

@@ -1,7 +1,7 @@
 import type { ExpressionBuilder, Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { Refusal } from '../envelope.ts'
-import { yuan } from '../format.ts'
+import { minuteText, yuan } from '../format.ts'
 
 // The catalogue's rules, shared by the goods, cart and buying operations: the category tree,
 // which batch stands for a drug, what a member pays, and how stock is told.
@@ -68,17 +68,87 @@ export function topCategoryOf(tree: CategoryTree, gcId: number): number {
 // ---- Batches
 
 /**
- * Whether a goods row is the batch that stands for its drug in lists: the lowest goods id on
- * sale among the rows that share its goods_commonid. The batches of a drug share name, maker,
- * approval number, barcode, category and brand, so whatever a list filters on, the default
- * batch is found exactly when some batch is; the other batches are chosen on the detail page.
+ * The calendar day of `unixSeconds` in the mall's time zone, written as valid-until dates are
+ * ("2027-09-30"), so that the two compare as text.
+ */
+export const dayIn = (timeZone: string, unixSeconds: number) => minuteText(unixSeconds, timeZone).slice(0, 10)
+
+/** Today in the mall's time zone, by the operation's clock. */
+export const todayOf = (ctx: { now(): number; timeZone: string }) => dayIn(ctx.timeZone, ctx.now())
+
+/**
+ * A batch is sold while it is on sale and its valid-until day has not passed: through that day,
+ * never after it. `today` is `dayIn` of the mall's clock. Every list, the detail's batch choice,
+ * the cart and checkout ask this, and nothing else.
+ */
+// Typed loosely: it applies to the goods table under either name.
+export const isSellable = (today: string, table: 'goods' | 'sibling' = 'goods') =>
+  (eb: ExpressionBuilder<any, any>) => eb.and([eb(`${table}.goods_state`, '=', 1), eb(`${table}.valid_until`, '>=', today)])
+
+/** Whether a batch read whole is past its valid-until day (the same rule as `isSellable`). */
+export const isExpired = (g: { valid_until: string }, today: string) => g.valid_until < today
+
+/** The refusal for a batch past its valid-until day. */
+export const expiredBatch = (name: string, batchNo: string) => `${name}（批号${batchNo}）已过有效期，不能购买`
+
+/**
+ * Whether a sellable goods row (see `isSellable`) is the batch that stands for its drug in lists:
+ * the lowest goods id sellable today among the rows that share its goods_commonid. The batches
+ * of a drug share name, maker, approval number, barcode, category and brand, so whatever a list
+ * filters on, the default batch is found exactly when some batch is; the other batches are
+ * chosen on the detail page. A drug none of whose batches is sellable leaves the lists.
  * A point lookup on the goods_commonid index, so it is cheap inside a walk in sort order.
  */
-export const isDefaultBatch = (eb: ExpressionBuilder<Database, 'goods'>) =>
+export const isDefaultBatch = (today: string) => (eb: ExpressionBuilder<Database, 'goods'>) =>
   eb.not(eb.exists(eb.selectFrom('goods as sibling').select('sibling.goods_id')
     .whereRef('sibling.goods_commonid', '=', 'goods.goods_commonid')
     .whereRef('sibling.goods_id', '<', 'goods.goods_id')
-    .where('sibling.goods_state', '=', 1)))
+    .where(isSellable(today, 'sibling'))))
+
+/** The calendar day `days` after `day` (both written as valid-until dates are). */
+export function daysAfter(day: string, days: number): string {
+  const [y, m, d] = day.split('-').map(Number)
+  return new Date(Date.UTC(y!, m! - 1, d! + days)).toISOString().slice(0, 10)
+}
+
+/** Whole days from `today` to a batch's valid-until day: 0 on its last day, below 0 once expired. */
+export const daysLeft = (validUntil: string, today: string) =>
+  Math.round((Date.parse(`${validUntil}T00:00:00Z`) - Date.parse(`${today}T00:00:00Z`)) / 86400000)
+
+export interface ExpiringBatch {
+  goods_id: number
+  goods_name: string
+  batch_no: string
+  valid_until: string
+  goods_storage: number
+  /** 1 on sale, else off sale. */
+  goods_state: number
+  /** Past its valid-until day: no longer sold. */
+  expired: boolean
+  /** As `daysLeft`; NaN for a valid-until day that is no date. */
+  days_left: number
+}
+
+/**
+ * Batches, on sale or not, that are expired or expire within `days` days of `today` (a batch whose
+ * valid-until day is unreadable counts as expired, as it is never sold), soonest first, one page
+ * (from 1) of `pageSize`, and how many there are in all.
+ */
+export async function expiringBatches(db: Db, opts: { today: string; days: number; page: number; pageSize: number }): Promise<{ batches: ExpiringBatch[]; total: number }> {
+  const last = daysAfter(opts.today, opts.days)
+  const within = db.selectFrom('goods').where('valid_until', '<=', last)
+  const [rows, count] = await Promise.all([
+    within.select(['goods_id', 'goods_name', 'batch_no', 'valid_until', 'goods_storage', 'goods_state'])
+      .orderBy('valid_until').orderBy('goods_id')
+      .limit(opts.pageSize).offset((opts.page - 1) * opts.pageSize)
+      .execute(),
+    within.select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return {
+    batches: rows.map(r => ({ ...r, expired: isExpired(r, opts.today), days_left: daysLeft(r.valid_until, opts.today) })),
+    total: Number(count.n),
+  }
+}
 
 // ---- Prices (fen in the database, yuan text in answers)
 

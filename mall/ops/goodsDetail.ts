@@ -1,7 +1,7 @@
 import { Refusal } from '../envelope.ts'
 import { yuan } from '../format.ts'
 import { id, text, type Parsed } from '../params.ts'
-import { categoryTree, detailPrices, goodsNotFound, inLiveLimitedSpecial, memberPrice, topCategoryOf, withDescendants } from './catalogue.ts'
+import { categoryTree, detailPrices, expiredBatch, goodsNotFound, inLiveLimitedSpecial, isExpired, isSellable, memberPrice, todayOf, topCategoryOf, withDescendants } from './catalogue.ts'
 import { getOrPost, operation, type OpContext } from './context.ts'
 import { keptForEveryone } from '../kept/declare.ts'
 
@@ -11,13 +11,13 @@ export const bestSellerCount = 6
 /** Name of the one spec group: the batches of a drug differ only by their batch number. */
 export const batchGroup = '批号'
 
-async function bestSellers(ctx: OpContext, g: { goods_id: number; goods_commonid: number; gc_id: number }) {
+async function bestSellers(ctx: OpContext, g: { goods_id: number; goods_commonid: number; gc_id: number }, today: string) {
   const tree = await categoryTree(ctx.db)
   const family = withDescendants(tree, topCategoryOf(tree, g.gc_id))
   const rows = await ctx.db.selectFrom('goods')
     .select(['goods_id', 'goods_name', 'goods_image', 'goods_price', 'goods_promotion_price'])
     .where('gc_id', 'in', family)
-    .where('goods_state', '=', 1)
+    .where(isSellable(today))
     .where('goods_storage', '>', 0)
     // Other batches of the same drug are not "other goods".
     .where('goods_commonid', '<>', g.goods_commonid)
@@ -53,11 +53,12 @@ async function detail(ctx: OpContext, { goods_id: goodsId, key }: Parsed<typeof 
 
   const member = key === '' ? null : await ctx.memberOf(key)
   const now = ctx.now()
+  const today = todayOf(ctx)
   const [batches, library, store, favourite, randList, limited] = await Promise.all([
     ctx.db.selectFrom('goods')
       .select(['goods_id', 'batch_no', 'goods_image'])
       .where('goods_commonid', '=', g.goods_commonid)
-      .where('goods_state', '=', 1)
+      .where(isSellable(today))
       .orderBy('goods_id')
       .execute(),
     ctx.db.selectFrom('drug_library').selectAll().where('goods_commonid', '=', g.goods_commonid).executeTakeFirst(),
@@ -65,7 +66,7 @@ async function detail(ctx: OpContext, { goods_id: goodsId, key }: Parsed<typeof 
     member
       ? ctx.db.selectFrom('favorites').select('goods_id').where('member_id', '=', member.member_id).where('goods_id', '=', goodsId).executeTakeFirst()
       : undefined,
-    bestSellers(ctx, g),
+    bestSellers(ctx, g, today),
     inLiveLimitedSpecial(ctx.db, [goodsId], now),
   ])
   if (member) {
@@ -84,6 +85,9 @@ async function detail(ctx: OpContext, { goods_id: goodsId, key }: Parsed<typeof 
     names[String(b.goods_id)] = b.batch_no
     ids[String(b.goods_id)] = String(b.goods_id)
   }
+  // An expired batch is still shown to whoever holds its id (a favourite, the history, a cart
+  // line): as out of stock, saying why, with the drug's sellable batches to choose from.
+  const expired = isExpired(g, today)
   const image = ctx.absolute(g.goods_image)
   const batchImages = batches.map(b => ctx.absolute(b.goods_image)).filter(u => u !== image)
   const drug = {
@@ -97,9 +101,9 @@ async function detail(ctx: OpContext, { goods_id: goodsId, key }: Parsed<typeof 
       goods_id: String(g.goods_id),
       goods_commonid: String(g.goods_commonid),
       goods_name: g.goods_name,
-      goods_jingle: g.goods_jingle,
+      goods_jingle: expired ? expiredBatch(g.goods_name, g.batch_no) : g.goods_jingle,
       ...detailPrices(g, limited.has(goodsId)),
-      goods_storage: String(g.goods_storage),
+      goods_storage: expired ? '0' : String(g.goods_storage),
       goods_freight: yuan(g.goods_freight),
       ...drug,
       sale_unit: g.sale_unit,

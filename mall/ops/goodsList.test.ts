@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { yuan } from '../format.ts'
 import { call, createTestMall, type TestMall } from '../testing.ts'
+import { expiredBatchId } from '../seed/steps/expiredBatch.ts'
 
 let mall: TestMall
 beforeAll(async () => { mall = await createTestMall() })
@@ -102,9 +103,10 @@ describe('the goods list', () => {
 describe('one row per drug', () => {
   const drugOf = async (on = mall) => new Map((await allGoodsRows(on)).map(g => [g.goods_id, g.goods_commonid]))
 
-  it('lists 布洛芬缓释胶囊 once, as its first batch, whatever finds it', async () => {
+  it('lists 布洛芬缓释胶囊 once, as its first sellable batch, whatever finds it', async () => {
     const batches = (await allGoodsRows()).filter(g => g.goods_commonid === 100).map(g => g.goods_id)
-    expect(batches).toEqual([100, 101, 102])
+    // The last is expired: never listed.
+    expect(batches).toEqual([100, 101, 102, expiredBatchId])
     const ibuprofen = await mall.store.db.selectFrom('goods').selectAll().where('goods_id', '=', 100).executeTakeFirstOrThrow()
     for (const fields of <Record<string, string>[]>[
       { keyword: '布洛芬缓释胶囊' },

@@ -3,7 +3,7 @@ import type { Database } from '../db/schema.ts'
 import { Refusal } from '../envelope.ts'
 import { int, optionalId, text } from '../params.ts'
 import { matchKeyword, pageWhere } from '../search/goodsSearch.ts'
-import { categoryTree, isDefaultBatch, memberPrice, unknownCategory, withDescendants } from './catalogue.ts'
+import { categoryTree, isDefaultBatch, isSellable, memberPrice, todayOf, unknownCategory, withDescendants } from './catalogue.ts'
 import { getOrPost, operation } from './context.ts'
 import { keptForEveryone } from '../kept/declare.ts'
 
@@ -29,13 +29,15 @@ export interface GoodsListFilter {
   order: number
   pageSize: number
   curpage: number
+  /** Today in the mall's time zone: batches past their valid-until day are not listed. */
+  today: string
 }
 
 /** The page's query, or null when the keyword cannot match anything. One row per drug: its default batch. */
 export async function goodsListQuery(db: Kysely<Database>, f: GoodsListFilter) {
   let query = db.selectFrom('goods')
     .select(['goods.goods_id', 'goods.goods_name', 'goods.goods_price', 'goods.goods_promotion_price', 'goods.goods_image', 'goods.goods_salenum'])
-    .where('goods.goods_state', '=', 1)
+    .where(isSellable(f.today))
   if (f.gcId !== undefined) {
     const tree = await categoryTree(db)
     if (!tree.byId.has(f.gcId)) throw new Refusal(unknownCategory)
@@ -56,7 +58,7 @@ export async function goodsListQuery(db: Kysely<Database>, f: GoodsListFilter) {
   if (match.kind === 'where') query = query.where(alone ? pageWhere(match, pageEnd) : match.where)
 
   // Last, so that the cheaper conditions above sort out most rows before this lookup.
-  query = query.where(isDefaultBatch)
+  query = query.where(isDefaultBatch(f.today))
 
   const sort = sorts[f.key]
   const direction = f.order === 1 ? 'asc' : f.order === 2 ? 'desc' : sort.direction
@@ -91,6 +93,7 @@ export const goods_list = operation({
       barcode: p.barcode.trim(),
       gcId: p.gc_id,
       brandId: p.b_id,
+      today: todayOf(ctx),
     }
     const query = await goodsListQuery(ctx.db, filter)
     const rows = query ? await query.execute() : []

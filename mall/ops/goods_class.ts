@@ -1,6 +1,6 @@
 import { Refusal } from '../envelope.ts'
 import { optionalId } from '../params.ts'
-import { categoryTree, unknownCategory, withDescendants } from './catalogue.ts'
+import { categoryTree, isSellable, todayOf, unknownCategory, withDescendants } from './catalogue.ts'
 import { getOrPost, operation, type Controller } from './context.ts'
 import { keptForEveryone } from '../kept/declare.ts'
 
@@ -28,7 +28,7 @@ export const goods_class: Controller = {
       const top = tree.children.get(0) ?? []
       // Each top category is pictured by its best-selling goods.
       const pictures = await Promise.all(top.map(c => ctx.db.selectFrom('goods').select('goods_image')
-        .where('gc_id', 'in', withDescendants(tree, c.gc_id)).where('goods_state', '=', 1)
+        .where('gc_id', 'in', withDescendants(tree, c.gc_id)).where(isSellable(todayOf(ctx)))
         .orderBy('goods_salenum', 'desc').orderBy('goods_id')
         .limit(1).executeTakeFirst()))
       return {

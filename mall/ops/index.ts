@@ -2,7 +2,7 @@ import { minuteText, yuan } from '../format.ts'
 import { getOrPost, operation, type Controller, type OpContext } from './context.ts'
 import { id } from '../params.ts'
 import { goodsTile, goodsTileColumns } from './records.ts'
-import { memberPrice } from './catalogue.ts'
+import { isSellable, memberPrice, todayOf } from './catalogue.ts'
 import { Refusal } from '../envelope.ts'
 import { keptForEveryone } from '../kept/declare.ts'
 
@@ -47,7 +47,7 @@ async function specialGoods(ctx: OpContext, specialId: number) {
     .innerJoin('goods', 'goods.goods_id', 'special_goods.goods_id')
     .select([...goodsTileColumns, 'goods.goods_price', 'special_goods.promotion_stock', 'special_goods.sold'])
     .where('special_goods.special_id', '=', specialId)
-    .where('goods.goods_state', '=', 1)
+    .where(isSellable(todayOf(ctx)))
     .orderBy('special_goods.sort').orderBy('goods.goods_id')
     .execute()
 }
@@ -78,7 +78,7 @@ async function brandRows(ctx: OpContext, specialId: number) {
  * two `home1` records by position: 1 is the new-arrivals banner, 5 the brand banner.
  */
 async function storefront(ctx: OpContext) {
-  const onSale = ctx.db.selectFrom('goods').where('goods.goods_state', '=', 1)
+  const onSale = ctx.db.selectFrom('goods').where(isSellable(todayOf(ctx)))
   const [banners, newSpecial, limited, brandSpecial, newGoods, hotGoods, home6, home8] = await Promise.all([
     ctx.db.selectFrom('banner').select(['image', 'link_type', 'link_data']).where('place', '=', 'home').orderBy('sort').orderBy('banner_id').execute(),
     homeSpecial(ctx, 'new'),

@@ -7,7 +7,7 @@ import { buyLines, lineFreightFen, livePromotions, parseBuyList, promotionCutFen
 import { placeOrder } from '../orders/place.ts'
 import { memberGroup } from '../pay/orderGroup.ts'
 import { newConfirmationId, readToken, signToken, tamperedToken } from '../orders/tokens.ts'
-import { memberPrice } from './catalogue.ts'
+import { memberPrice, todayOf } from './catalogue.ts'
 import { memberOperation, type Controller, type MemberContext } from './context.ts'
 
 // Checkout: the confirmation page's record (buy_step1), freight for the chosen address
@@ -137,7 +137,7 @@ export const member_buy: Controller = {
     async run(ctx, { cart_id, ifcart: fromCart }) {
       const entries = parseBuyList(cart_id)
       const memberId = ctx.member.member_id
-      const lines = await buyLines(ctx.db, memberId, entries, fromCart)
+      const lines = await buyLines(ctx.db, memberId, entries, fromCart, todayOf(ctx))
       const [{ store_cart_list }, member, address, inv_info] = await Promise.all([
         storeCarts(ctx, lines),
         ctx.db.selectFrom('member').select('available_predeposit').where('member_id', '=', memberId).executeTakeFirstOrThrow(),
@@ -177,7 +177,7 @@ export const member_buy: Controller = {
         area_id === undefined ? undefined : ctx.db.selectFrom('area').select(['area_parent_id']).where('area_id', '=', area_id).executeTakeFirst(),
       ])
       if (city?.area_deep !== 2 || (area_id !== undefined && district?.area_parent_id !== city_id)) throw new Refusal(checkoutTexts.badArea)
-      const lines = await buyLines(ctx.db, memberId, token.list.map(([id, quantity]) => ({ id, quantity })), token.ifcart === 1)
+      const lines = await buyLines(ctx.db, memberId, token.list.map(([id, quantity]) => ({ id, quantity })), token.ifcart === 1, todayOf(ctx))
       const content: Record<string, string> = {}
       for (const line of lines) {
         const key = String(line.goods.store_id)
@@ -225,7 +225,7 @@ export const member_buy: Controller = {
       if (p.offpay_hash_batch !== '') await readToken<OffpayToken>(ctx.db, 'offpay_batch', memberId, p.offpay_hash_batch)
       const placed = await placeOrder(ctx.db, {
         memberId, entries, fromCart: p.ifcart, addressId: p.address_id, invoiceId: p.invoice_id, confirmationId: vat.c, now: ctx.now(),
-        addressCity: offpay?.city,
+        timeZone: ctx.timeZone, addressCity: offpay?.city,
       })
       const group = await memberGroup(ctx.db, memberId, placed.paySn)
       return { pay_sn: placed.paySn, pay_amount: yuan(group?.amountFen ?? 0) }

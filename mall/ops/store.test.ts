@@ -12,7 +12,8 @@ describe('the store page', () => {
   it('gives the store\'s figures and its slides, each leading to a goods on sale', async () => {
     const { code, datas } = await storeInfo({ store_id: '14' })
     expect(code).toBe(200)
-    const onSale = await mall.store.db.selectFrom('goods').select('goods_id').where('store_id', '=', 14).where('goods_state', '=', 1).execute()
+    const onSale = await mall.store.db.selectFrom('goods').select('goods_id').where('store_id', '=', 14).where('goods_state', '=', 1)
+      .where('valid_until', '>=', '2026-12-23').execute()
     expect(datas.store_info).toMatchObject({
       store_name: '澄穹医药自营', store_credit_text: '官方自营', store_avatar: expect.stringMatching(picture),
       goods_count: String(onSale.length), store_collect: expect.stringMatching(/^[1-9]\d*$/),

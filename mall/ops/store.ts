@@ -1,6 +1,6 @@
 import { Refusal } from '../envelope.ts'
 import { id } from '../params.ts'
-import { memberPrice } from './catalogue.ts'
+import { isSellable, memberPrice, todayOf } from './catalogue.ts'
 import { getOrPost, operation, type Controller } from './context.ts'
 import { keptForEveryone } from '../kept/declare.ts'
 
@@ -19,7 +19,7 @@ export const store: Controller = {
         .where('store_id', '=', storeId)
         .executeTakeFirst()
       if (!s) throw new Refusal('店铺不存在')
-      const onSale = ctx.db.selectFrom('goods').where('store_id', '=', storeId).where('goods_state', '=', 1)
+      const onSale = ctx.db.selectFrom('goods').where('store_id', '=', storeId).where(isSellable(todayOf(ctx)))
       const [count, slides, rec] = await Promise.all([
         onSale.select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
         ctx.db.selectFrom('store_slide')

@@ -2,7 +2,7 @@ import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { compiledByShape } from '../db/compiledByShape.ts'
 import { Refusal } from '../envelope.ts'
-import { goodsNotFound, limitedCutFen, overStock, parseQuantity } from '../ops/catalogue.ts'
+import { expiredBatch, goodsNotFound, isExpired, limitedCutFen, overStock, parseQuantity } from '../ops/catalogue.ts'
 
 // The buy list ("id|qty,id|qty") names cart lines of the member (from the cart) or goods (buy
 // now). Every checkout step reads it afresh against the database.
@@ -38,7 +38,7 @@ export function parseBuyList(text: string): BuyEntry[] {
 
 const goodsColumns = [
   'goods.goods_id', 'goods.goods_name', 'goods.goods_image', 'goods.goods_price', 'goods.goods_promotion_price',
-  'goods.goods_storage', 'goods.goods_freight', 'goods.goods_state', 'goods.store_id', 'store.store_name',
+  'goods.goods_storage', 'goods.goods_freight', 'goods.goods_state', 'goods.batch_no', 'goods.valid_until', 'goods.store_id', 'store.store_name',
 ] as const
 
 export interface BuyLine {
@@ -54,6 +54,8 @@ export interface BuyLine {
     goods_storage: number
     goods_freight: number
     goods_state: number
+    batch_no: string
+    valid_until: string
     store_id: number
     /** '' for a store that is gone. */
     store_name: string
@@ -72,9 +74,10 @@ const goodsByIds = compiledByShape((db, goodsIds: number[]) => db.selectFrom('go
 
 /**
  * The goods a buy list stands for (with their store's name), in list order, each checked: it exists (a cart line must be
- * the member's own), is on sale, and the stock covers the quantity.
+ * the member's own), is on sale, is not past its valid-until day on `today` (the mall's calendar day), and the stock
+ * covers the quantity.
  */
-export async function buyLines(db: Db, memberId: number, entries: BuyEntry[], fromCart: boolean): Promise<BuyLine[]> {
+export async function buyLines(db: Db, memberId: number, entries: BuyEntry[], fromCart: boolean, today: string): Promise<BuyLine[]> {
   const ids = entries.map(e => e.id)
   let found: Map<number, BuyLine>
   if (fromCart) {
@@ -89,6 +92,7 @@ export async function buyLines(db: Db, memberId: number, entries: BuyEntry[], fr
     if (!line) throw new Refusal(fromCart ? cartLineNotFound : goodsNotFound)
     const g = line.goods
     if (g.goods_state !== 1) throw new Refusal(`${g.goods_name}已下架`)
+    if (isExpired(g, today)) throw new Refusal(expiredBatch(g.goods_name, g.batch_no))
     if (e.quantity > g.goods_storage) throw new Refusal(overStock(g.goods_name, g.goods_storage))
     return { ...line, quantity: e.quantity }
   })

@@ -5,7 +5,7 @@ import { compiledByShape } from '../db/compiledByShape.ts'
 import { groupCommitOf } from '../db/groupCommit.ts'
 import { isPostgres, lockMember } from '../db/locks.ts'
 import { Refusal } from '../envelope.ts'
-import { overStock, soldOut } from '../ops/catalogue.ts'
+import { dayIn, expiredBatch, isExpired, isSellable, overStock, soldOut } from '../ops/catalogue.ts'
 import { buyLines, lineFreightFen, livePromotions, promotionCutFen, type BuyEntry, type BuyLine } from './buyList.ts'
 import { logOrders } from './log.ts'
 import { qualificationRefusal } from './qualification.ts'
@@ -29,6 +29,8 @@ export interface PlaceRequest {
   /** The city the freight was worked out for (`offpay_hash`), when the phone asked for one. */
   addressCity?: number
   now: number
+  /** The mall's time zone: a batch past its valid-until day there, at `now`, is refused. */
+  timeZone: string
 }
 
 export interface Placed {
@@ -73,18 +75,18 @@ const memberSide = compiledByShape((db, memberId: number, addressId: number, con
 const memberInvoice = compiledByShape((db, invoiceId: number, memberId: number) =>
   db.selectFrom('invoice').selectAll().where('inv_id', '=', invoiceId).where('member_id', '=', memberId))
 
-/** Takes every line's units at once, only from goods on sale whose stock covers the line (SQLite). */
-const takeLinesStock = compiledByShape((db, lines: { id: number; quantity: number }[]) => {
+/** Takes every line's units at once, only from goods sellable today whose stock covers the line (SQLite). */
+const takeLinesStock = compiledByShape((db, lines: { id: number; quantity: number }[], today: string) => {
   const quantity = sql<number>`case goods_id ${sql.join(lines.map(l => sql`when ${l.id} then ${l.quantity}`), sql` `)} end`
   return db.updateTable('goods')
     .set(eb => ({ goods_storage: eb('goods_storage', '-', quantity), goods_salenum: eb('goods_salenum', '+', quantity) }))
-    .where('goods_id', 'in', lines.map(l => l.id)).where('goods_state', '=', 1).where('goods_storage', '>=', quantity)
+    .where('goods_id', 'in', lines.map(l => l.id)).where(isSellable(today)).where('goods_storage', '>=', quantity)
 })
 
-/** Takes one line's units, only from goods on sale whose stock covers it. */
-const takeLineStock = compiledByShape((db, goodsId: number, quantity: number) => db.updateTable('goods')
+/** Takes one line's units, only from goods sellable today whose stock covers it. */
+const takeLineStock = compiledByShape((db, goodsId: number, quantity: number, today: string) => db.updateTable('goods')
   .set(eb => ({ goods_storage: eb('goods_storage', '-', quantity), goods_salenum: eb('goods_salenum', '+', quantity) }))
-  .where('goods_id', '=', goodsId).where('goods_state', '=', 1).where('goods_storage', '>=', quantity))
+  .where('goods_id', '=', goodsId).where(isSellable(today)).where('goods_storage', '>=', quantity))
 
 /** Takes one line's units from a special's own stock, only while it covers them. */
 const takeSpecialStock = compiledByShape((db, specialId: number, goodsId: number, quantity: number) => db.updateTable('special_goods')
@@ -105,10 +107,12 @@ async function placeIn(trx: Kysely<Database>, req: PlaceRequest): Promise<Placed
   const who = await memberSide.takeFirst(trx, req.memberId, req.addressId ?? 0, req.confirmationId)
   if (!who) throw new Error(`member ${req.memberId} is gone`)
   if (who.earlier) return { paySn: who.earlier, repeated: true }
+  const today = dayIn(req.timeZone, req.now)
 
   const [invoice, lines] = await Promise.all([
     req.invoiceId === undefined ? undefined : memberInvoice.takeFirst(trx, req.invoiceId, req.memberId),
-    buyLines(trx, req.memberId, req.entries, req.fromCart),
+    // Read again inside the transaction: a batch that expired since the confirmation is refused.
+    buyLines(trx, req.memberId, req.entries, req.fromCart, today),
   ])
   const notQualified = qualificationRefusal(who.company_name === null || who.joinin_state === null
     ? undefined : { company_name: who.company_name, joinin_state: who.joinin_state })
@@ -124,7 +128,7 @@ async function placeIn(trx: Kysely<Database>, req: PlaceRequest): Promise<Placed
 
   // Rows are taken in goods order, so two checkouts never wait on each other in a circle.
   const byGoods = [...lines].sort((a, b) => a.goods.goods_id - b.goods.goods_id)
-  await takeStock(trx, byGoods)
+  await takeStock(trx, byGoods, today)
   const promotions = await livePromotions(trx, byGoods.map(l => l.goods.goods_id), req.now)
   const cuts = new Map<BuyLine, { cut: number; specialId: number | null }>()
   for (const line of byGoods) {
@@ -188,25 +192,26 @@ async function placeIn(trx: Kysely<Database>, req: PlaceRequest): Promise<Placed
  * order, so that two checkouts never lock the same rows in opposite orders. When a line is not
  * covered, the refusal names it; the caller's rollback undoes what was taken.
  */
-async function takeStock(trx: Kysely<Database>, byGoods: BuyLine[]): Promise<void> {
+async function takeStock(trx: Kysely<Database>, byGoods: BuyLine[], today: string): Promise<void> {
   if (isPostgres(trx)) {
     for (const line of byGoods) {
-      const res = await takeLineStock.run(trx, line.goods.goods_id, line.quantity)
-      if (Number(res.numAffectedRows) !== 1) await refuseShortLine(trx, [line])
+      const res = await takeLineStock.run(trx, line.goods.goods_id, line.quantity, today)
+      if (Number(res.numAffectedRows) !== 1) await refuseShortLine(trx, [line], today)
     }
     return
   }
-  const res = await takeLinesStock.run(trx, byGoods.map(l => ({ id: l.goods.goods_id, quantity: l.quantity })))
-  if (Number(res.numAffectedRows) !== byGoods.length) await refuseShortLine(trx, byGoods)
+  const res = await takeLinesStock.run(trx, byGoods.map(l => ({ id: l.goods.goods_id, quantity: l.quantity })), today)
+  if (Number(res.numAffectedRows) !== byGoods.length) await refuseShortLine(trx, byGoods, today)
 }
 
 /** Refuses with the first of the lines the stock no longer covers, as it stands now. */
-async function refuseShortLine(trx: Kysely<Database>, lines: BuyLine[]): Promise<never> {
-  const now = await trx.selectFrom('goods').select(['goods_id', 'goods_storage', 'goods_state'])
+async function refuseShortLine(trx: Kysely<Database>, lines: BuyLine[], today: string): Promise<never> {
+  const now = await trx.selectFrom('goods').select(['goods_id', 'goods_storage', 'goods_state', 'batch_no', 'valid_until'])
     .where('goods_id', 'in', lines.map(l => l.goods.goods_id)).execute()
   for (const line of lines) {
     const g = now.find(r => r.goods_id === line.goods.goods_id)
     if (!g || g.goods_state !== 1) throw new Refusal(`${line.goods.goods_name}已下架`)
+    if (isExpired(g, today)) throw new Refusal(expiredBatch(line.goods.goods_name, g.batch_no))
     if (g.goods_storage < line.quantity) throw new Refusal(g.goods_storage <= 0 ? soldOut(line.goods.goods_name) : overStock(line.goods.goods_name, g.goods_storage))
   }
   throw new Error('the stock covered every line, yet not every line was taken')

@@ -134,7 +134,8 @@ describe('keyword search', () => {
     const approved = (await call(mall, 'goods', 'goods_list', { keyword: one.approval_num.toLowerCase() }, 'GET')).body.datas.goods_list
     const batches = await mall.store.db.selectFrom('goods').select('goods_id').where('goods_commonid', '=', one.goods_commonid).execute()
     expect(approved.map((r: any) => Number(r.goods_id))).toEqual([100])
-    expect(batches.length).toBe(3)
+    // Three sellable batches and an expired one.
+    expect(batches.length).toBe(4)
   })
 
   it('answers one- and two-character keywords through the goods list, sorted as asked', async () => {
@@ -162,7 +163,7 @@ describe('keyword search', () => {
   it('is served by the gram index, never by reading the goods table through', async () => {
     for (const keyword of ['冒', '胶囊', '感冒清热', '布洛芬 康宁', 'h2']) {
       for (const key of [0, 1, 2, 3] as const) {
-        const query = await goodsListQuery(mall.store.db, { keyword, barcode: '', key, order: 0, pageSize: 10, curpage: 1 })
+        const query = await goodsListQuery(mall.store.db, { keyword, barcode: '', key, order: 0, pageSize: 10, curpage: 1, today: '2026-12-23' })
         const steps = await planOf(mall, query!)
         if (mall.store.dialect === 'sqlite') {
           expect(steps.some(s => /goods_gram.*\(gram=\?\)/.test(s))).toBe(true)
@@ -302,7 +303,7 @@ describe('a keyword most goods share', () => {
 
   it('walks the goods in sort order and stops, never sorting every match', async () => {
     for (const key of [0, 1, 2, 3] as const) {
-      const query = await goodsListQuery(big.store.db, { keyword: '咀嚼', barcode: '', key, order: 0, pageSize: 10, curpage: 1 })
+      const query = await goodsListQuery(big.store.db, { keyword: '咀嚼', barcode: '', key, order: 0, pageSize: 10, curpage: 1, today: '2026-12-23' })
       const steps = await planOf(big, query!)
       if (big.store.dialect === 'sqlite') {
         expect(steps[0]).toMatch(/^SCAN goods USING INDEX goods_\w+_idx$/)
@@ -316,7 +317,7 @@ describe('a keyword most goods share', () => {
   })
 
   it('still starts from the keyword\'s goods within a category', async () => {
-    const query = await goodsListQuery(big.store.db, { gcId: 1000, keyword: '咀嚼', barcode: '', key: 0, order: 0, pageSize: 10, curpage: 1 })
+    const query = await goodsListQuery(big.store.db, { gcId: 1000, keyword: '咀嚼', barcode: '', key: 0, order: 0, pageSize: 10, curpage: 1, today: '2026-12-23' })
     expect((await planOf(big, query!)).filter(s => /^SCAN |Seq Scan/.test(s))).toEqual([])
   })
 })

@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest'
-import { brands, categories, goods, type SeedGoods } from './catalogue.ts'
+import { batchDatesAt, brands, categories, goods, type SeedGoods } from './catalogue.ts'
 import { avatarSvg, bannerSvg, brandLogoSvg, goodsPictureSvg } from './pictures.ts'
 
 const byId = new Map(categories.map(c => [c.gc_id, c]))
@@ -135,5 +135,22 @@ describe('pictures', () => {
     assertWellFormed(logo)
     expect(logo).toContain('&lt;康&amp;宁&gt;')
     assertWellFormed(bannerSvg({ width: 750, height: 300, title: 'a<b', subtitle: 'c&d', hue: 0, seed: 3 }))
+  })
+})
+
+describe('batch dates', () => {
+  const december = Date.UTC(2026, 11, 23, 2) / 1000
+  it('stand as written for a demo seeded in December 2026, and move on with a later seed time', () => {
+    const g = goods.find(x => x.goods_id === 102)!
+    expect(batchDatesAt(g, december)).toEqual({ batch_no: g.batch_no, valid_until: g.valid_until })
+    // Fourteen months on: the same batch, made and expiring fourteen months later, still sold then.
+    const later = batchDatesAt(g, Date.UTC(2028, 1, 10, 2) / 1000)
+    expect(later).toEqual({ batch_no: '20261206', valid_until: '2028-11-30' })
+    for (const x of goods) {
+      const moved = batchDatesAt(x, Date.UTC(2031, 0, 31, 20) / 1000)
+      expect(moved.valid_until > '2031-02-01', `${x.goods_id} ${moved.valid_until}`).toBe(true)
+      expect(moved.valid_until).toMatch(/^\d{4}-\d{2}-\d{2}$/)
+      expect(moved.valid_until.replaceAll('-', '') > moved.batch_no).toBe(true)
+    }
   })
 })

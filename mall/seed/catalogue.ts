@@ -441,6 +441,24 @@ const monthDays = (m: number) => {
 const batchNo = (m: number, day: number) => `${Math.floor(m / 12)}${pad(m % 12 + 1, 2)}${pad(day, 2)}`
 const monthEnd = (m: number) => `${Math.floor(m / 12)}-${pad(m % 12 + 1, 2)}-${monthDays(m)}`
 
+/** The month the batch dates are written from: December 2026, that of the first demo. */
+const datedFrom = 2026 * 12 + 11
+
+/**
+ * A goods' batch number and valid-until date as a demo seeded at `seedTime` holds them: moved on
+ * by the whole months from December 2026 to the seed time's month (China time), so that a demo
+ * seeded later sells the same batches rather than finding them expired.
+ */
+export function batchDatesAt(g: Pick<SeedGoods, 'batch_no' | 'valid_until'>, seedTime: number): Pick<SeedGoods, 'batch_no' | 'valid_until'> {
+  const china = new Date((seedTime + 8 * 3600) * 1000)
+  const shift = Math.max(0, china.getUTCFullYear() * 12 + china.getUTCMonth() - datedFrom)
+  const month = (year: string, mo: string) => Number(year) * 12 + Number(mo) - 1
+  return {
+    batch_no: batchNo(month(g.batch_no.slice(0, 4), g.batch_no.slice(4, 6)) + shift, Number(g.batch_no.slice(6))),
+    valid_until: monthEnd(month(g.valid_until.slice(0, 4), g.valid_until.slice(5, 7)) + shift),
+  }
+}
+
 /** All batches of one catalogue row; batch 0 is the newest and carries the row's price. */
 function batchesOf(row: Row, gc_id: number, topKind: Kind, commonid: number): SeedGoods[] {
   const [goods_name, drug_spec, goods_unit, makerKey, yuan, form, opts = {}] = row

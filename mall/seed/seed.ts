@@ -12,6 +12,7 @@ import { storefrontSpecials } from './steps/storefrontSpecials.ts'
 import { demoAddresses } from './steps/demoAddresses.ts'
 import { buyingAccounts } from './steps/buyingAccounts.ts'
 import { memberCoupons } from './steps/memberCoupons.ts'
+import { expiredBatch } from './steps/expiredBatch.ts'
 
 /** The demo mall, in the order it is built. */
 export const seedSteps: SeedStep[] = [
@@ -23,6 +24,7 @@ export const seedSteps: SeedStep[] = [
   demoAddresses,
   buyingAccounts,
   memberCoupons,
+  expiredBatch,
 ]
 
 export interface SeedOptions {

@@ -71,6 +71,32 @@ describe('the cart tab', () => {
     expect(page.state.anyChecked).toBe(false)
   })
 
+  it('shows a line whose batch is past its valid-until date with the mall\'s reason, and never selects or counts it', async () => {
+    const app = await appWithMall({ loginAs: '演示药房' })
+    const { db } = app.mall.store
+    const cart = await db.selectFrom('cart').innerJoin('member', 'member.member_id', 'cart.buyer_id').select(['cart.cart_id', 'cart.goods_id'])
+      .where('member.member_name', '=', '演示药房').orderBy('cart.cart_id').execute()
+    await db.updateTable('goods').set({ valid_until: '2026-12-01' }).where('goods_id', '=', cart[0]!.goods_id).execute()
+    await app.nav.switchTab('pages/shopCar/index')
+    await app.host.idle()
+    const page = app.nav.top!
+    const rows = page.state.cartList as CartRow[]
+    expect(rows).toHaveLength(3)
+    const expired = rows.find(r => r.cart_id === String(cart[0]!.cart_id))!
+    expect(expired.state_text).toBe('该批号已过有效期，不能购买')
+    expect(rows.filter(r => r.state_text !== undefined)).toHaveLength(1)
+    page.actions.toggleLine(rows.indexOf(expired))
+    expect(expired.check).toBe(false)
+    page.actions.toggleAll()
+    expect(page.state.allChecked).toBe(true)
+    expect(expired.check).toBe(false)
+    const others = rows.filter(r => r !== expired)
+    const fen = others.reduce((sum, r) => sum + Math.round(Number(r.goods_price) * 100) * Number(r.goods_num), 0)
+    expect(page.state.total).toBe((fen / 100).toFixed(2))
+    await page.actions.settle()
+    expect(sent(app.host, 'buy_step1').at(-1)!.form.cart_id).toBe(others.map(r => `${r.cart_id}|${r.goods_num}`).join(','))
+  })
+
   it('changes quantities by the buttons and tells the mall; "-" on 1 does nothing', async () => {
     const { page, host } = await atCart({ loginAs: '演示药房', script: cartOf([line('31', '2.00', '1')]) })
     page.actions.toggleLine(0)

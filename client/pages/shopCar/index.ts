@@ -22,6 +22,9 @@ export const loginRedirectMs = 1000
 /** "¥" and the total; nothing selected yet, or a zero sum, reads ¥0. */
 export const totalText = (total: string) => `¥${total === '' || Number(total) === 0 ? '0' : total}`
 
+/** Whether a line may be selected for checkout: the mall flags one that cannot be bought. */
+export const isBuyable = (line: CartRow) => line.state_text === undefined
+
 /** The buy list: "cart_id|quantity" per selected line, in list order, joined by ",". */
 export const buyListOf = (lines: CartRow[]) => lines.filter(l => l.check).map(l => `${l.cart_id}|${l.goods_num}`).join(',')
 
@@ -75,7 +78,7 @@ export default definePage({
 
     toggleLine(index: number) {
       const line = this.state.cartList[index]
-      if (!line) return
+      if (!line || !isBuyable(line)) return
       line.check = !line.check
       this.actions.recompute()
     },
@@ -83,16 +86,15 @@ export default definePage({
     toggleAll() {
       const s = this.state
       const on = !s.allChecked
-      for (const l of s.cartList) l.check = on
-      s.allChecked = on && s.cartList.length > 0
-      s.anyChecked = on && s.cartList.length > 0
+      for (const l of s.cartList) l.check = on && isBuyable(l)
       this.actions.recompute()
     },
 
     recompute() {
       const s = this.state
       const chosen = s.cartList.filter(l => l.check)
-      s.allChecked = s.cartList.length > 0 && chosen.length === s.cartList.length
+      const buyable = s.cartList.filter(isBuyable)
+      s.allChecked = buyable.length > 0 && chosen.length === buyable.length
       s.anyChecked = chosen.length > 0
       s.total = yuanText(linesTotalFen(chosen))
     },

@@ -3,6 +3,7 @@ import { applications } from './applications.ts'
 import { cancel } from './cancel.ts'
 import { coupon } from './coupon.ts'
 import { exportGoods } from './export.ts'
+import { expiring } from './expiring.ts'
 import { history } from './history.ts'
 import { importGoods } from './import.ts'
 import { importTemplate } from './import-template.ts'
@@ -10,6 +11,7 @@ import { offlinePaid } from './offline-paid.ts'
 import { orders } from './orders.ts'
 import { review } from './review.ts'
 import { ship } from './ship.ts'
+import { staff } from './staff.ts'
 import { version } from './version.ts'
 
 // The operator's commands by name; each lives in a module of its own in this folder.
@@ -22,7 +24,9 @@ export const commands: Record<string, Command> = {
   applications,
   review,
   coupon,
+  expiring,
   version,
+  staff,
   'import-template': importTemplate,
   import: importGoods,
   export: exportGoods,

@@ -1,4 +1,4 @@
-import { brands, categories, goods, type SeedGoods } from '../catalogue.ts'
+import { batchDatesAt, brands, categories, goods, type SeedGoods } from '../catalogue.ts'
 import { bannerSvg } from '../pictures.ts'
 import { type SeedStep } from '../step.ts'
 import { mallStore } from '../storefront.ts'
@@ -216,9 +216,9 @@ const slideLines = ['自营正品 整件采购更优惠', '道地药材 品质�
 
 export const catalogueDetails: SeedStep = {
   name: 'catalogue-details',
-  async run(trx, { picture }) {
+  async run(trx, { picture, seedTime }) {
     for (const g of goods) {
-      await trx.updateTable('goods').set(goodsDetails(g)).where('goods_id', '=', g.goods_id).execute()
+      await trx.updateTable('goods').set(goodsDetails({ ...g, ...batchDatesAt(g, seedTime) })).where('goods_id', '=', g.goods_id).execute()
     }
     const drugs = goods.filter(g => g.goods_id === g.goods_commonid)
     await trx.insertInto('drug_library').values(drugs.map(drugLibraryRow)).execute()

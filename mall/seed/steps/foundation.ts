@@ -1,5 +1,5 @@
 import { hashPassword } from '../../auth/password.ts'
-import { brands, categories, goods } from '../catalogue.ts'
+import { batchDatesAt, brands, categories, goods } from '../catalogue.ts'
 import { qualityPageHtml } from '../pages.ts'
 import { avatarSvg, bannerSvg, brandLogoSvg, goodsPictureSvg } from '../pictures.ts'
 import { chunks, day, type SeedStep } from '../step.ts'
@@ -43,8 +43,7 @@ export const foundation: SeedStep = {
         goods_salenum: g.salenum,
         goods_click: g.click,
         goods_image: picture(`goods/${g.goods_id}.svg`, () => goodsPictureSvg(g)),
-        batch_no: g.batch_no,
-        valid_until: g.valid_until,
+        ...batchDatesAt(g, t),
         goods_addtime: t - g.added_days_ago * day,
         goods_state: 1,
       }))).execute()

@@ -1,0 +1,68 @@
+// Calls to the console's API: JSON both ways, the session's forgery token on every write, and
+// the mall's refusal text as the error's message.
+
+export interface StaffMember {
+  staff_id: number
+  name: string
+  role: Role
+  role_name: string
+  disabled: boolean
+  must_change_password: boolean
+  totp_enabled: boolean
+  created_at: number
+}
+
+export type Role = 'admin' | 'operations' | 'review' | 'warehouse' | 'finance'
+export type Area = 'goods' | 'storefront' | 'orders' | 'reviews' | 'members' | 'staff' | 'audit'
+
+export interface Me {
+  staff: StaffMember
+  csrf: string
+  areas: Area[]
+  /** What must be done before anything else works. */
+  next: 'password' | 'totp' | null
+}
+
+export class ApiError extends Error {
+  constructor(readonly status: number, message: string) {
+    super(message)
+  }
+}
+
+let csrf = ''
+let signedOut: () => void = () => {}
+
+export function useCsrf(token: string): void {
+  csrf = token
+}
+
+/** Called when the mall answers that the session has ended. */
+export function onSignedOut(handler: () => void): void {
+  signedOut = handler
+}
+
+export async function api<T>(method: 'GET' | 'POST' | 'PATCH' | 'DELETE', path: string, body?: unknown): Promise<T> {
+  const headers: Record<string, string> = {}
+  if (body !== undefined) headers['content-type'] = 'application/json'
+  if (method !== 'GET') headers['x-csrf-token'] = csrf
+  let res: Response
+  try {
+    res = await fetch(`/console/api${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body), credentials: 'same-origin' })
+  } catch {
+    throw new ApiError(0, '网络异常，请检查网络后重试')
+  }
+  const data = await res.json().catch(() => ({ error: '服务器暂时无法访问，请稍后再试' }))
+  if (!res.ok) {
+    if (res.status === 401 && path !== '/session') signedOut()
+    throw new ApiError(res.status, (data as { error?: string }).error ?? '请求失败')
+  }
+  return data as T
+}
+
+/** A query string of the filled-in fields. */
+export function query(fields: Record<string, string | number | undefined>): string {
+  const q = new URLSearchParams()
+  for (const [k, v] of Object.entries(fields)) if (v !== undefined && v !== '') q.set(k, String(v))
+  const text = q.toString()
+  return text ? `?${text}` : ''
+}

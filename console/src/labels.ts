@@ -1,0 +1,38 @@
+import type { Role } from './api.ts'
+
+// How the console says the mall's codes and times.
+
+/** Times as China keeps them: 2027-01-01 09:30:00. */
+export function formatTime(unixSeconds: number): string {
+  const parts = new Intl.DateTimeFormat('zh-CN', {
+    timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hour12: false,
+  }).formatToParts(new Date(unixSeconds * 1000))
+  const p = Object.fromEntries(parts.map(x => [x.type, x.value]))
+  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`
+}
+
+/** Midnight of a day (YYYY-MM-DD) in China, in Unix seconds. */
+export const chinaMidnight = (day: string) => Date.parse(`${day}T00:00:00+08:00`) / 1000
+
+export const auditKindNames: Record<string, string> = {
+  'session.sign_in': '登录',
+  'session.sign_out': '退出登录',
+  'staff.add': '添加员工',
+  'staff.update': '修改员工',
+  'staff.disable': '停用员工',
+  'staff.enable': '启用员工',
+  'staff.reset_password': '重置密码',
+  'staff.change_password': '修改密码',
+  'staff.totp_enrol': '生成两步验证密钥',
+  'staff.totp_on': '开启两步验证',
+}
+
+export const objectTypeNames: Record<string, string> = { staff: '员工' }
+
+export const roleOptions: { value: Role; label: string }[] = [
+  { value: 'admin', label: '管理员' },
+  { value: 'operations', label: '运营' },
+  { value: 'review', label: '审核' },
+  { value: 'warehouse', label: '仓储' },
+  { value: 'finance', label: '财务' },
+]

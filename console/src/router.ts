@@ -1,0 +1,48 @@
+import { createRouter, createWebHashHistory, type RouteLocationNormalized } from 'vue-router'
+import { onSignedOut } from './api.ts'
+import { menu } from './menu.ts'
+import { currentSession, forget } from './session.ts'
+import SignIn from './pages/SignIn.vue'
+
+// Pages by address. Until the one-time password is changed (and, for a 管理员, TOTP enrolled)
+// every address leads there first; an area the role may not use leads home.
+
+const building = () => import('./pages/Building.vue')
+
+export const router = createRouter({
+  history: createWebHashHistory(),
+  routes: [
+    { path: '/login', component: SignIn, meta: { public: true } },
+    { path: '/password', component: () => import('./pages/ChangePassword.vue'), meta: { step: 'password' } },
+    { path: '/totp', component: () => import('./pages/TotpEnrol.vue'), meta: { step: 'totp' } },
+    {
+      path: '/',
+      component: () => import('./pages/Layout.vue'),
+      children: [
+        { path: '', component: () => import('./pages/Dashboard.vue') },
+        { path: 'staff', component: () => import('./pages/StaffPage.vue'), meta: { area: 'staff' } },
+        { path: 'audit', component: () => import('./pages/AuditPage.vue'), meta: { area: 'audit' } },
+        ...menu.filter(m => !m.built).map(m => ({ path: m.path.slice(1), component: building, meta: { area: m.area, title: m.title } })),
+      ],
+    },
+    { path: '/:rest(.*)*', redirect: '/' },
+  ],
+})
+
+async function guard(to: RouteLocationNormalized) {
+  const me = await currentSession()
+  if (to.meta.public) return me && !me.next ? '/' : true
+  if (!me) return { path: '/login', query: to.fullPath === '/' ? {} : { from: to.fullPath } }
+  if (me.next === 'password') return to.path === '/password' ? true : '/password'
+  if (me.next === 'totp') return to.path === '/totp' || to.path === '/password' ? true : '/totp'
+  const area = to.meta.area as string | undefined
+  if (area && !me.areas.includes(area as never)) return '/'
+  return true
+}
+
+router.beforeEach(guard)
+
+onSignedOut(() => {
+  forget()
+  if (!router.currentRoute.value.meta.public) void router.replace({ path: '/login', query: { expired: '1' } })
+})

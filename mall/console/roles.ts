@@ -1,0 +1,39 @@
+import type { StaffTable } from '../db/schema.ts'
+
+// The staff's roles: stored as codes, shown in Chinese. Each route of the console's API names the
+// roles it admits; the menu areas a role sees come from the same table.
+
+export type Role = StaffTable['role']
+
+export const roleNames: Record<Role, string> = {
+  admin: '管理员',
+  operations: '运营',
+  review: '审核',
+  warehouse: '仓储',
+  finance: '财务',
+}
+
+export const roles = Object.keys(roleNames) as Role[]
+
+/** A role given as its code or its Chinese name; undefined for anything else. */
+export function parseRole(text: string): Role | undefined {
+  const t = text.trim()
+  if ((roles as string[]).includes(t)) return t as Role
+  return roles.find(r => roleNames[r] === t)
+}
+
+/** The console's menu areas and the roles that work in each (管理员 works everywhere). */
+export const areaRoles = {
+  goods: ['admin', 'operations'],
+  storefront: ['admin', 'operations'],
+  orders: ['admin', 'warehouse', 'finance'],
+  reviews: ['admin', 'review'],
+  members: ['admin', 'operations', 'review'],
+  staff: ['admin'],
+  audit: ['admin'],
+} satisfies Record<string, Role[]>
+
+export type Area = keyof typeof areaRoles
+
+export const areasOf = (role: Role): Area[] =>
+  (Object.keys(areaRoles) as Area[]).filter(a => (areaRoles[a] as Role[]).includes(role))

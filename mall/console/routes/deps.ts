@@ -1,0 +1,9 @@
+import type { Kysely } from 'kysely'
+import type { Database } from '../../db/schema.ts'
+
+/** What the console's routes work with. */
+export interface ConsoleDeps {
+  db: Kysely<Database>
+  /** Unix seconds. */
+  now: () => number
+}
