@@ -71,6 +71,7 @@ const expectedRefusals = rowCases.flatMap(([, , reasons], i) => (reasons ?? []).
   return { row: i + 2, column, reason: r.slice(column.length + 1) || reason }
 }))
 const passing = rowCases.filter(c => c[2] === null).length
+const lastPassingRow = rowCases.findLastIndex(c => c[2] === null) + 2
 const rows = sheet(rowCases.map(c => c[1]))
 
 describe('checking a catalogue file', () => {
@@ -108,6 +109,11 @@ describe('applying a catalogue file', () => {
     expect(library).toMatchObject({ drug_common_name: '导入测试', drug_name: '导入测试片1', adaptation_disease: '用于测试。', drug_usage: '口服。' })
 
     expect(reportCsv(report).split('\r\n').slice(0, 2)).toEqual(['\uFEFF行号,列,原因', `${expectedRefusals[0]!.row},商品名,不能为空`])
+
+    // The trail names the file's rows and every goods added, with what it was given.
+    const trail = await mall.store.db.selectFrom('audit_log').selectAll().where('kind', '=', 'catalogue.import').execute()
+    expect(trail.map(t => [t.staff_name, t.object_type, t.object_id])).toEqual([['终端', 'goods_import', `apply.csv 第2-${lastPassingRow}行`]])
+    expect(JSON.parse(trail[0]!.after_json!)[drug.B1!.goods_id]).toMatchObject({ goods_name: '导入测试片1', goods_price: 1250, batch_no: 'B1' })
 
     const again = await applyCatalogueFile(mall.store.db, file, mall.clock.now)
     expect(again.counts).toEqual({ added: 0, changed: 0, unchanged: passing, refused: rowCases.length - passing })

@@ -1,6 +1,8 @@
+import { basename } from 'node:path'
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database, GoodsTable } from '../../db/schema.ts'
-import { isPostgres, writeTransaction } from '../../db/locks.ts'
+import { audited, terminalActor, type Actor } from '../../console/audit.ts'
+import { isPostgres } from '../../db/locks.ts'
 import { categoryTree } from '../../ops/catalogue.ts'
 import { indexGoods, searchTextOf } from '../../search/goodsSearch.ts'
 import { blankValue, columnByHeader, columns, type Column, type Field, type RowValues } from './columns.ts'
@@ -54,6 +56,8 @@ export interface ImportOptions {
   onProgress?: (p: ImportProgress) => void
   /** Rows per write transaction. */
   chunkRows?: number
+  /** Who applies the file, for the audit trail; the terminal by default. */
+  actor?: Actor
 }
 
 /**
@@ -218,14 +222,22 @@ function goodsTarget(r: ParsedRow, present: Set<Field>): Record<string, string |
   return t
 }
 
-interface ChunkOutcome { added: number; changed: number; unchanged: number; refused: RefusedCell[] }
+interface ChunkOutcome {
+  added: number
+  changed: number
+  unchanged: number
+  refused: RefusedCell[]
+  /** For the audit trail: the changed goods' fields before and after, by goods id; the goods added, with what they were given. */
+  before: Record<number, Record<string, unknown>>
+  after: Record<number, Record<string, unknown>>
+}
 
 /**
  * What a chunk of rows does to the catalogue, and with `write` does it: one transaction's work.
  * `newDrugs` carries the drugs the import has started (by barcode) from chunk to chunk.
  */
 async function importChunk(db: Db, rows: ParsedRow[], present: Set<Field>, write: { now: number; storeId: number } | null, newDrugs: Map<string, number>): Promise<ChunkOutcome> {
-  const out: ChunkOutcome = { added: 0, changed: 0, unchanged: 0, refused: [] }
+  const out: ChunkOutcome = { added: 0, changed: 0, unchanged: 0, refused: [], before: {}, after: {} }
   const codes = rows.flatMap(r => (r.code !== null ? [r.code] : []))
   const barcodes = [...new Set(rows.map(r => r.values.goods_barcode!))]
   const found = [
@@ -269,7 +281,11 @@ async function importChunk(db: Db, rows: ParsedRow[], present: Set<Field>, write
         continue
       }
       out.changed++
-      if (Object.keys(set).length) updates.push({ goods_id: existing.goods_id, set })
+      if (Object.keys(set).length) {
+        updates.push({ goods_id: existing.goods_id, set })
+        out.before[existing.goods_id] = Object.fromEntries(Object.keys(set).map(k => [k, existing[k]]))
+        out.after[existing.goods_id] = set
+      }
       if (Object.keys(set).some(k => searchedFields.has(k))) reindex.push(existing.goods_id)
       if (libraryChanges) {
         const merged = { ...(known ?? {}), ...library }
@@ -292,6 +308,7 @@ async function importChunk(db: Db, rows: ParsedRow[], present: Set<Field>, write
       goods_id: goodsId, goods_commonid: commonId, store_id: write.storeId, sale_unit: r.values.goods_unit!,
       goods_salenum: 0, goods_click: 0, goods_image: '', goods_addtime: write.now,
     }
+    out.after[goodsId] = target
     inserts.push({ ...row, search_text: searchTextOf(row as unknown as { goods_name: string; product_company: string; approval_num: string }) })
     reindex.push(goodsId)
     if (!libraries.has(commonId) || libraryWrites.has(commonId)) {
@@ -352,9 +369,11 @@ async function run(db: Kysely<Database>, file: string, opts: ImportOptions, writ
     const rows = chunk
     chunk = []
     const outcome = write
-      ? await writeTransaction(db, async trx => {
+      ? await audited(db, opts.actor ?? terminalActor, 'catalogue.import', write.now, async trx => {
         await takeCatalogueTurn(trx)
-        return importChunk(trx, rows, present, { now: write.now, storeId: look.storeId }, newDrugs)
+        const result = await importChunk(trx, rows, present, { now: write.now, storeId: look.storeId }, newDrugs)
+        // One record a chunk: the file and its rows, and each goods it changed or added.
+        return { objectType: 'goods_import', objectId: `${basename(file)} 第${rows[0]!.row}-${rows.at(-1)!.row}行`, before: result.before, after: result.after, result }
       })
       : await importChunk(db, rows, present, null, newDrugs)
     counts.added += outcome.added
