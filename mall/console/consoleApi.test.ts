@@ -83,6 +83,8 @@ describe('roles', () => {
       'POST /console/api/session', 'DELETE /console/api/session',
       'POST /console/api/me/password', 'POST /console/api/me/totp', 'POST /console/api/me/totp/confirm',
       'POST /console/api/staff/{id}/password',
+      'GET /console/api/storefront/banners', 'POST /console/api/storefront/banners', 'PATCH /console/api/storefront/banners/{id}',
+      'DELETE /console/api/storefront/banners/{id}', 'POST /console/api/storefront/banners/order',
     ].sort())
     expect(doc.paths['/console/api/staff'].post.requestBody.content['application/json'].schema.required).toEqual(['name', 'role'])
   })

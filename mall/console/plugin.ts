@@ -9,6 +9,7 @@ import type { ConsoleDeps } from './routes/deps.ts'
 import { meRoutes } from './routes/me.ts'
 import { sessionRoutes } from './routes/session.ts'
 import { staffRoutes } from './routes/staff.ts'
+import { storefrontBannerRoutes } from './routes/storefrontBanners.ts'
 
 // The console's JSON API, registered under /console/api/: one encapsulated plugin, so its hooks
 // (the session, the role, forgery) reach its own routes only, never the buyer's API.
@@ -49,6 +50,7 @@ export async function consoleApi(app: FastifyInstance, deps: ConsoleDeps): Promi
   meRoutes(app, deps)
   staffRoutes(app, deps)
   auditRoutes(app, deps)
+  storefrontBannerRoutes(app, deps)
 
   app.get('/openapi.json', { config: { access: 'public' }, schema: { hide: true } }, async () => app.swagger())
 }

@@ -1,0 +1,111 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { call, createTestMall, type TestMall } from '../testing.ts'
+import { texts } from './access.ts'
+import { roles, type Role } from './roles.ts'
+import { consoleRequest, readyStaff, type Signed } from './testConsole.ts'
+
+// 店铺装修 through the console's API on the seeded mall: who may change it, what it refuses,
+// the audit trail, and that the buyer's home shows each change at the next request.
+
+let mall: TestMall
+const team = {} as Record<Role, Signed>
+beforeAll(async () => {
+  mall = await createTestMall()
+  for (const role of roles) team[role] = await readyStaff(mall, role)
+})
+afterAll(() => mall.close())
+
+const req = (method: string, path: string, as: Signed, body?: unknown) => consoleRequest(mall, method, path, { as, body })
+
+/** The banners of the buyer's home, as the app reads them, asked for as the app asks (GET). */
+async function homeBanners(): Promise<{ image: string; type: string; data: string }[]> {
+  const { body } = await call(mall, 'index', '', {}, 'GET')
+  return body.datas.find((e: Record<string, unknown>) => 'adv_list' in e).adv_list.item
+}
+
+async function anyPicture(as = team.operations): Promise<string> {
+  return (await req('GET', '/storefront/banners', as)).body.pictures[0]
+}
+
+const banner = async (over: Record<string, unknown> = {}) => ({
+  image: await anyPicture(), link_type: 'special', link_data: '4', shown_from: null, shown_until: null, ...over,
+})
+
+describe('home banners', () => {
+  it('admit 管理员 and 运营 only, to read and to write', async () => {
+    const body = await banner()
+    for (const role of roles) {
+      const list = await req('GET', '/storefront/banners', team[role])
+      const add = await req('POST', '/storefront/banners', team[role], body)
+      if (role === 'admin' || role === 'operations') {
+        expect([list.status, add.status], role).toEqual([200, 200])
+      } else {
+        expect(list, role).toMatchObject({ status: 403, body: { error: texts.forbidden } })
+        expect(add, role).toMatchObject({ status: 403, body: { error: texts.forbidden } })
+      }
+    }
+  })
+
+  it.each([
+    [{ link_type: 'goods', link_data: '99999999' }, '商品 99999999 不存在'],
+    [{ link_type: 'goods', link_data: 'abc' }, '请填写商品编号'],
+    [{ link_type: 'special', link_data: '999' }, '专题 999 不存在'],
+    [{ link_type: 'brand', link_data: '999999' }, '品牌 999999 不存在'],
+    [{ link_type: 'url', link_data: 'javascript:alert(1)' }, '网址须以 http:// 或 https:// 开头，或为本站页面的路径'],
+    [{ link_type: 'url', link_data: '../etc/passwd' }, '网址须以 http:// 或 https:// 开头，或为本站页面的路径'],
+    [{ link_type: 'page' }, 'link_type 的取值无效'],
+    [{ image: 'media/elsewhere/x.svg' }, '请从已有图片中选择轮播图片'],
+    [{ image: '' }, 'image 不能为空'],
+    [{ shown_from: 2000, shown_until: 1000 }, '结束时间须晚于开始时间'],
+  ])('refuse %j: %s', async (over, error) => {
+    const before = await homeBanners()
+    expect(await req('POST', '/storefront/banners', team.operations, await banner(over))).toEqual({ status: 400, body: { error } })
+    expect(await homeBanners()).toEqual(before)
+  })
+
+  it('show each write in the buyer\'s home at the next request, each recorded with before and after', async () => {
+    const before = await homeBanners()
+    const goods = (await call(mall, 'index', '', {}, 'GET')).body.datas.find((e: Record<string, unknown>) => 'goods' in e).goods.item[0].goods_id
+    const added = await req('POST', '/storefront/banners', team.operations, await banner({ link_type: 'goods', link_data: ` ${goods} ` }))
+    expect(added.body).toMatchObject({ link_type: 'goods', link_data: goods, target: expect.any(String) })
+    const id = added.body.banner_id
+    expect((await homeBanners()).at(-1)).toMatchObject({ type: 'goods', data: goods })
+    expect(await homeBanners()).toHaveLength(before.length + 1)
+
+    await req('PATCH', `/storefront/banners/${id}`, team.operations, await banner({ link_type: 'url', link_data: 'https://example.com/notice' }))
+    expect((await homeBanners()).at(-1)).toMatchObject({ type: 'url', data: 'https://example.com/notice' })
+
+    // First in the order.
+    const ids: number[] = (await req('GET', '/storefront/banners', team.admin)).body.list.map((b: { banner_id: number }) => b.banner_id)
+    const order = await req('POST', '/storefront/banners/order', team.admin, { ids: [id, ...ids.filter(i => i !== id)] })
+    expect(order.body.list[0].banner_id).toBe(id)
+    expect((await homeBanners())[0]).toMatchObject({ type: 'url', data: 'https://example.com/notice' })
+    expect(await req('POST', '/storefront/banners/order', team.admin, { ids: [id] })).toEqual({ status: 400, body: { error: '轮播图已有变化，请刷新后重新排序' } })
+
+    expect(await req('DELETE', `/storefront/banners/${id}`, team.operations)).toEqual({ status: 200, body: { ok: true } })
+    expect((await homeBanners()).map(b => b.data)).toEqual(before.map(b => b.data))
+    expect(await req('DELETE', `/storefront/banners/${id}`, team.operations)).toEqual({ status: 404, body: { error: '轮播图不存在' } })
+
+    const trail = (await req('GET', `/audit?object_type=banner&object_id=${id}`, team.admin)).body.list
+    expect(trail.map((r: { kind: string }) => r.kind)).toEqual(['banner.delete', 'banner.update', 'banner.add'])
+    expect(trail[2]).toMatchObject({ staff_id: team.operations.staffId, before: null, after: { link_type: 'goods', link_data: goods } })
+    expect(trail[1]).toMatchObject({ before: { link_type: 'goods' }, after: { link_type: 'url', link_data: 'https://example.com/notice' } })
+    expect(trail[0]).toMatchObject({ before: { banner_id: id }, after: null })
+  })
+
+  it('are shown from their start until just before their end', async () => {
+    const t = mall.clock.now
+    const added = await req('POST', '/storefront/banners', team.operations, await banner({ link_type: 'url', link_data: 'media/pages/timed.html', shown_from: t + 60, shown_until: t + 120 }))
+    expect(added.status).toBe(200)
+    const shown = async () => (await homeBanners()).some(b => b.data.endsWith('media/pages/timed.html'))
+    try {
+      for (const [at, expected] of [[t, false], [t + 59, false], [t + 60, true], [t + 119, true], [t + 120, false]] as const) {
+        mall.clock.now = at
+        expect(await shown(), `at +${at - t}s`).toBe(expected)
+      }
+    } finally {
+      mall.clock.now = t
+      await req('DELETE', `/storefront/banners/${added.body.banner_id}`, team.operations)
+    }
+  })
+})
