@@ -25,9 +25,13 @@ export const auditKindNames: Record<string, string> = {
   'staff.change_password': '修改密码',
   'staff.totp_enrol': '生成两步验证密钥',
   'staff.totp_on': '开启两步验证',
+  'banner.add': '添加轮播图',
+  'banner.update': '修改轮播图',
+  'banner.delete': '删除轮播图',
+  'banner.order': '调整轮播图顺序',
 }
 
-export const objectTypeNames: Record<string, string> = { staff: '员工' }
+export const objectTypeNames: Record<string, string> = { staff: '员工', banner: '轮播图' }
 
 export const roleOptions: { value: Role; label: string }[] = [
   { value: 'admin', label: '管理员' },

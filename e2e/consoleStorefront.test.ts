@@ -1,0 +1,71 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { BrowserContext } from 'playwright-core'
+import { terminalActor } from '../mall/console/audit.ts'
+import { addStaff } from '../mall/console/staff.ts'
+import { totpCode } from '../mall/console/totp.ts'
+import { atHome, newDesk, newPhone, shoot, startSite, topFrame, until, type Site } from './harness.ts'
+
+// 店铺装修 at 1440 × 900: a 管理员 adds a home banner, moves it to the front, and a buyer's phone
+// shows it first in the home tab's carousel at the next look, as the console's preview does.
+
+let site: Site
+beforeAll(async () => { site = await startSite() })
+afterAll(() => site.close())
+
+/** A 管理员 signed in through the API in this browser: password changed, TOTP on. */
+async function signInAdmin(context: BrowserContext): Promise<void> {
+  const now = () => Math.floor(Date.now() / 1000)
+  const { password } = await addStaff(site.store.db, terminalActor, now(), { name: '运营主管', role: 'admin' })
+  const api = `${site.url}console/api`
+  const first = await (await context.request.post(`${api}/session`, { data: { name: '运营主管', password } })).json()
+  const headers = { 'x-csrf-token': first.csrf }
+  expect((await context.request.post(`${api}/me/password`, { headers, data: { current: password, next: 'Zhuguan2027' } })).status()).toBe(200)
+  const { secret } = await (await context.request.post(`${api}/me/totp`, { headers })).json()
+  expect((await context.request.post(`${api}/me/totp/confirm`, { headers, data: { code: totpCode(secret, now()) } })).status()).toBe(200)
+}
+
+describe('the storefront in the console', () => {
+  it('adds a home banner, puts it first, and the buyer\'s home shows it first', async () => {
+    const { context, page, errors } = await newDesk(site)
+    await signInAdmin(context)
+    await page.goto(`${site.url}console/#/storefront`)
+    await until(() => page.getByRole('heading', { name: '店铺装修' }).isVisible()).toBe(true)
+    const rows = page.locator('.el-table__body tr')
+    await until(() => rows.count()).toBe(4)
+    const preview = page.frameLocator('[data-test=home-preview]')
+    await until(() => preview.getByRole('heading', { name: '热销商品' }).isVisible()).toBe(true)
+    await shoot(page, 'console-storefront')
+
+    await page.getByRole('button', { name: '添加轮播图' }).click()
+    const dialog = page.getByRole('dialog', { name: '添加轮播图' })
+    const picture = dialog.locator('[role=radio][title*="special/2"]')
+    const chosen = (await picture.getAttribute('title'))!
+    await picture.click()
+    await dialog.getByRole('radio', { name: '专题' }).check({ force: true })
+    await dialog.getByRole('combobox', { name: '专题' }).click()
+    await page.getByRole('option', { name: /^限时促销/ }).click()
+    await shoot(page, 'console-storefront-banner')
+    await dialog.getByRole('button', { name: '保存' }).click()
+    await until(() => rows.count()).toBe(5)
+    for (let at = 5; at > 1; at--) {
+      await page.getByRole('button', { name: `上移轮播图 ${at}` }).click()
+      await until(() => rows.nth(at - 2).locator('img').getAttribute('src')).toBe(`/${chosen}`)
+    }
+    await until(() => rows.first().getByText('限时促销').isVisible()).toBe(true)
+    await until(() => preview.locator('.banner img').first().getAttribute('src')).toMatch(new RegExp(`/${chosen}$`))
+    await until(() => preview.locator('.banner .dot').count()).toBe(5)
+    await shoot(page, 'console-storefront-after')
+    expect(errors).toEqual([])
+    await context.close()
+
+    const phone = await newPhone(site)
+    await atHome(site, phone.page)
+    const home = topFrame(phone.page, 'pages/home/home')
+    await until(() => home.locator('.banner img').first().getAttribute('src')).toMatch(new RegExp(`/${chosen}$`))
+    await until(() => home.locator('.banner .dot').count()).toBe(5)
+    await shoot(phone.page, 'storefront-home-banner')
+    await home.locator('.slides').getByRole('button', { name: '横幅1' }).click()
+    await until(() => phone.page.url()).toMatch(/rushPurchase|bannerDetail/)
+    await phone.context.close()
+  })
+})
