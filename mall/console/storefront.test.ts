@@ -109,3 +109,46 @@ describe('home banners', () => {
     }
   })
 })
+
+describe('home sections', () => {
+  const section = async (slot: string) => (await req('GET', '/storefront/sections', team.operations)).body.sections.find((s: { slot: string }) => s.slot === slot)
+  const special = async (id: number) => (await call(mall, 'index', 'special', { special_id: String(id) }, 'GET')).body.datas
+
+  it('admit 管理员 and 运营 only', async () => {
+    for (const role of roles) {
+      const res = await req('GET', '/storefront/sections', team[role])
+      expect(res.status, role).toBe(role === 'admin' || role === 'operations' ? 200 : 403)
+    }
+  })
+
+  it('set a special\'s goods and their order, seen on its page at the next request, keeping the promotion stock of goods kept', async () => {
+    const limited = await section('limited')
+    expect(limited).toMatchObject({ name: '限时促销', special_type: 'limited' })
+    const [a, , c] = limited.goods
+    const shownIds = async () => (await special(limited.special_id)).find((e: Record<string, unknown>) => 'goods' in e).goods.item.map((g: { goods_id: string }) => Number(g.goods_id))
+    const res = await req('POST', `/storefront/specials/${limited.special_id}/goods`, team.operations, { ids: [c.goods_id, a.goods_id] })
+    expect(res.status).toBe(200)
+    expect(res.body.goods.map((g: { goods_id: number }) => g.goods_id)).toEqual([c.goods_id, a.goods_id])
+    expect(res.body.goods[1]).toMatchObject({ promotion_stock: a.promotion_stock, sold: a.sold })
+    expect(await shownIds()).toEqual([c.goods_id, a.goods_id])
+
+    const trail = (await req('GET', `/audit?kind=special.goods&object_id=${limited.special_id}`, team.admin)).body.list[0]
+    expect(trail).toMatchObject({ before: { goods: limited.goods.map((g: { goods_id: number }) => g.goods_id) }, after: { goods: [c.goods_id, a.goods_id] } })
+
+    expect(await req('POST', `/storefront/specials/${limited.special_id}/goods`, team.operations, { ids: [a.goods_id, a.goods_id] })).toEqual({ status: 400, body: { error: '商品不能重复' } })
+    expect(await req('POST', `/storefront/specials/${limited.special_id}/goods`, team.operations, { ids: [99999999] })).toEqual({ status: 400, body: { error: '商品 99999999 不存在' } })
+    expect(await req('POST', '/storefront/specials/9999/goods', team.operations, { ids: [] })).toEqual({ status: 404, body: { error: '专题不存在' } })
+    expect(await shownIds()).toEqual([c.goods_id, a.goods_id])
+  })
+
+  it('set the four brands of 推荐品牌, seen in the buyer\'s home at the next request', async () => {
+    const { brands } = (await req('GET', '/storefront/sections', team.operations)).body
+    const ids = brands.slice(-4).map((x: { brand_id: number }) => x.brand_id).reverse()
+    expect((await req('POST', '/storefront/home-brands', team.operations, { ids })).status).toBe(200)
+    const home8 = (await call(mall, 'index', '', {}, 'GET')).body.datas.find((e: Record<string, unknown>) => 'home8' in e).home8
+    expect([1, 2, 3, 4].map(n => home8[`rectangle${n}_data`])).toEqual(ids.map(String))
+    expect(home8.rectangle1_image).toMatch(new RegExp(`${brands.find((x: { brand_id: number }) => x.brand_id === ids[0]).brand_pic}$`))
+    expect(await req('POST', '/storefront/home-brands', team.operations, { ids: ids.slice(0, 3) })).toEqual({ status: 400, body: { error: '请选择 4 个品牌' } })
+    expect(await req('POST', '/storefront/home-brands', team.operations, { ids: [ids[0], ids[0], ids[1], ids[2]] })).toEqual({ status: 400, body: { error: '品牌不能重复' } })
+  })
+})
