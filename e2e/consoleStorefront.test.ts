@@ -41,7 +41,7 @@ describe('the storefront in the console', () => {
     const picture = dialog.locator('[role=radio][title*="special/2"]')
     const chosen = (await picture.getAttribute('title'))!
     await picture.click()
-    await dialog.getByRole('radio', { name: '专题' }).check({ force: true })
+    await dialog.getByRole('radiogroup', { name: '链接到' }).getByText('专题').click()
     await dialog.getByRole('combobox', { name: '专题' }).click()
     await page.getByRole('option', { name: /^限时促销/ }).click()
     await shoot(page, 'console-storefront-banner')
@@ -55,6 +55,22 @@ describe('the storefront in the console', () => {
     await until(() => preview.locator('.banner img').first().getAttribute('src')).toMatch(new RegExp(`/${chosen}$`))
     await until(() => preview.locator('.banner .dot').count()).toBe(5)
     await shoot(page, 'console-storefront-after')
+
+    // 推荐品牌: a brand not shown yet takes the first place.
+    const shownBrands = (await site.store.db.selectFrom('home_picture').select('link_data').where('section', '=', 'home8').execute()).map(r => Number(r.link_data))
+    const brand = (await site.store.db.selectFrom('brand').select(['brand_id', 'brand_name', 'brand_pic']).orderBy('brand_id').execute())
+      .find(b => !shownBrands.includes(b.brand_id))!
+    await page.getByRole('tab', { name: '首页栏目' }).click()
+    await page.getByRole('radiogroup', { name: '栏目' }).getByText('推荐品牌').click()
+    await page.getByRole('combobox', { name: '推荐品牌第 1 个' }).click()
+    await page.getByRole('option', { name: brand.brand_name, exact: true }).click()
+    await page.getByRole('button', { name: '保存推荐品牌' }).click()
+    await until(() => preview.getByRole('button', { name: '品牌1' }).locator('img').getAttribute('src')).toMatch(new RegExp(`/${brand.brand_pic}$`))
+    await page.mouse.move(0, 0)
+    await shoot(page, 'console-storefront-brands')
+    await page.getByRole('radiogroup', { name: '栏目' }).getByText('限时促销').click()
+    await until(() => page.getByRole('button', { name: '保存“限时促销”' }).isVisible()).toBe(true)
+    await shoot(page, 'console-storefront-section')
     expect(errors).toEqual([])
     await context.close()
 
@@ -63,6 +79,7 @@ describe('the storefront in the console', () => {
     const home = topFrame(phone.page, 'pages/home/home')
     await until(() => home.locator('.banner img').first().getAttribute('src')).toMatch(new RegExp(`/${chosen}$`))
     await until(() => home.locator('.banner .dot').count()).toBe(5)
+    await until(() => home.getByRole('button', { name: '品牌1' }).locator('img').getAttribute('src')).toMatch(new RegExp(`/${brand.brand_pic}$`))
     await shoot(phone.page, 'storefront-home-banner')
     await home.locator('.slides').getByRole('button', { name: '横幅1' }).click()
     await until(() => phone.page.url()).toMatch(/rushPurchase|bannerDetail/)

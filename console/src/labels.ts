@@ -29,9 +29,11 @@ export const auditKindNames: Record<string, string> = {
   'banner.update': '修改轮播图',
   'banner.delete': '删除轮播图',
   'banner.order': '调整轮播图顺序',
+  'special.goods': '设定专题商品',
+  'home.brands': '设定推荐品牌',
 }
 
-export const objectTypeNames: Record<string, string> = { staff: '员工', banner: '轮播图' }
+export const objectTypeNames: Record<string, string> = { staff: '员工', banner: '轮播图', special: '专题', home: '首页' }
 
 export const roleOptions: { value: Role; label: string }[] = [
   { value: 'admin', label: '管理员' },

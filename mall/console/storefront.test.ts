@@ -141,6 +141,14 @@ describe('home sections', () => {
     expect(await shownIds()).toEqual([c.goods_id, a.goods_id])
   })
 
+  it('find goods to add by name or by number', async () => {
+    const [first] = (await section('new')).goods
+    const byName = (await req('GET', `/storefront/goods?keyword=${encodeURIComponent(first.goods_name)}`, team.operations)).body.list
+    expect(byName.map((g: { goods_id: number }) => g.goods_id)).toContain(first.goods_id)
+    expect((await req('GET', `/storefront/goods?keyword=${first.goods_id}`, team.operations)).body.list).toEqual([expect.objectContaining({ goods_id: first.goods_id })])
+    expect(await req('GET', '/storefront/goods?keyword=', team.operations)).toEqual({ status: 400, body: { error: 'keyword 不能为空' } })
+  })
+
   it('set the four brands of 推荐品牌, seen in the buyer\'s home at the next request', async () => {
     const { brands } = (await req('GET', '/storefront/sections', team.operations)).body
     const ids = brands.slice(-4).map((x: { brand_id: number }) => x.brand_id).reverse()

@@ -8,15 +8,17 @@ import { refuse } from '../refusal.ts'
 import { areaRoles } from '../roles.ts'
 import { IdParams, answers } from '../schemas.ts'
 import type { ConsoleDeps } from './deps.ts'
+import { findGoodsIds } from '../../search/goodsSearch.ts'
 
-// 店铺装修 · 首页栏目: the goods of the specials the home's sections lead to (新品推荐, 限时促销,
-// 推荐品牌), in their order, and the four brands 推荐品牌 shows. 热销商品 follows the sales
-// figures and has nothing to set. The buyer's home and special pages read the same rows.
+// 店铺装修 · 首页栏目: the goods of the specials the home's sections 新品推荐 and 限时促销 lead
+// to, in their order, and the four brands 推荐品牌 shows (its special shows rows of brands, not
+// goods). 热销商品 follows the sales figures and has nothing to set. The buyer's home and special
+// pages read the same rows.
 
 const storefront = areaRoles.storefront
 type Db = Kysely<Database> | Transaction<Database>
 
-export const sectionNames = { new: '新品推荐', limited: '限时促销', brand: '推荐品牌' } as const
+export const sectionNames = { new: '新品推荐', limited: '限时促销' } as const
 type Slot = keyof typeof sectionNames
 
 /** How many brands the 推荐品牌 section shows in its row. */
@@ -44,6 +46,11 @@ const Sections = Type.Object({
   brands: Type.Array(HomeBrand, { description: '可选的品牌' }),
   home_brands: Type.Array(Type.Integer(), { description: '推荐品牌栏目展示的品牌编号，按顺序' }),
 })
+
+const GoodsQuery = Type.Object({ keyword: Type.String({ minLength: 1, maxLength: 50, description: '商品名称、条码或批准文号，或商品编号' }) })
+const GoodsChoice = Type.Object({ goods_id: Type.Integer(), goods_name: Type.String(), drug_spec: Type.String(), goods_image: Type.String() })
+/** How many goods a look-up for a special offers. */
+const lookupCount = 20
 
 const GoodsOrder = Type.Object({ ids: Type.Array(Type.Integer({ minimum: 1 }), { maxItems: 200, description: '专题商品的编号，按展示顺序' }) })
 const BrandOrder = Type.Object({ ids: Type.Array(Type.Integer({ minimum: 1 }), { maxItems: 20 }) })
@@ -82,6 +89,18 @@ export function storefrontSectionRoutes(app: FastifyInstance, { db, now }: Conso
     }
     const brands = await db.selectFrom('brand').select(['brand_id', 'brand_name', 'brand_pic']).orderBy('brand_sort').orderBy('brand_id').execute()
     return { sections, brands, home_brands: await homeBrandIds(db) }
+  })
+
+  app.get<{ Querystring: Static<typeof GoodsQuery> }>('/storefront/goods', {
+    config: { access: storefront },
+    schema: { summary: '查找可加入专题的商品', tags, querystring: GoodsQuery, response: answers(Type.Object({ list: Type.Array(GoodsChoice) })) },
+  }, async req => {
+    const keyword = req.query.keyword.trim()
+    const ids = /^\d{1,9}$/.test(keyword) ? [Number(keyword)] : (await findGoodsIds(db, keyword)).slice(0, lookupCount)
+    const list = ids.length
+      ? await db.selectFrom('goods').select(['goods_id', 'goods_name', 'drug_spec', 'goods_image']).where('goods_id', 'in', ids).orderBy('goods_id').execute()
+      : []
+    return { list }
   })
 
   app.post<{ Params: Static<typeof IdParams>; Body: Static<typeof GoodsOrder> }>('/storefront/specials/:id/goods', {
