@@ -11,6 +11,7 @@ import { sessionRoutes } from './routes/session.ts'
 import { staffRoutes } from './routes/staff.ts'
 import { storefrontBannerRoutes } from './routes/storefrontBanners.ts'
 import { storefrontSectionRoutes } from './routes/storefrontSections.ts'
+import { storefrontSpecialRoutes } from './routes/storefrontSpecials.ts'
 
 // The console's JSON API, registered under /console/api/: one encapsulated plugin, so its hooks
 // (the session, the role, forgery) reach its own routes only, never the buyer's API.
@@ -53,6 +54,7 @@ export async function consoleApi(app: FastifyInstance, deps: ConsoleDeps): Promi
   auditRoutes(app, deps)
   storefrontBannerRoutes(app, deps)
   storefrontSectionRoutes(app, deps)
+  storefrontSpecialRoutes(app, deps)
 
   app.get('/openapi.json', { config: { access: 'public' }, schema: { hide: true } }, async () => app.swagger())
 }

@@ -160,3 +160,50 @@ describe('home sections', () => {
     expect(await req('POST', '/storefront/home-brands', team.operations, { ids: [ids[0], ids[0], ids[1], ids[2]] })).toEqual({ status: 400, body: { error: '品牌不能重复' } })
   })
 })
+
+describe('specials and limited-time deals', () => {
+  const specials = async () => (await req('GET', '/storefront/specials', team.operations)).body
+  const page = async (id: number) => (await call(mall, 'index', 'special', { special_id: String(id) }, 'GET')).body.datas
+
+  it('change a special\'s title, picture and deadline, and make a new one, seen on its page at the next request', async () => {
+    const { list, pictures } = await specials()
+    const limited = list.find((s: { special_type: string }) => s.special_type === 'limited')
+    const picture = pictures.find((p: string) => p !== limited.image)
+    const deadline = mall.clock.now + 5 * 86400
+    const res = await req('PATCH', `/storefront/specials/${limited.special_id}`, team.operations, { title: ' 年货节 ', image: picture, deadline })
+    expect(res.body).toMatchObject({ title: '年货节', image: picture, deadline })
+    const shown = (await page(limited.special_id))[0].deadline
+    expect(shown.image).toMatch(new RegExp(`${picture}$`))
+    expect(shown.deadline).toBe(new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai', dateStyle: 'short', timeStyle: 'short' }).format(deadline * 1000))
+    const trail = (await req('GET', `/audit?kind=special.update&object_id=${limited.special_id}`, team.admin)).body.list[0]
+    expect(trail).toMatchObject({ before: { image: limited.image, deadline: limited.deadline }, after: { title: '年货节', deadline } })
+
+    expect(await req('PATCH', `/storefront/specials/${limited.special_id}`, team.operations, { title: 'x', image: picture, deadline: null })).toEqual({ status: 400, body: { error: '限时促销须设定截止时间' } })
+    expect(await req('PATCH', `/storefront/specials/${limited.special_id}`, team.operations, { title: 'x', image: 'media/x.svg', deadline })).toEqual({ status: 400, body: { error: '请从已有图片中选择专题图片' } })
+    expect(await req('PATCH', '/storefront/specials/999', team.operations, { title: 'x', image: picture, deadline })).toEqual({ status: 404, body: { error: '专题不存在' } })
+
+    const made = await req('POST', '/storefront/specials', team.operations, { special_type: 'theme', title: '春季过敏专场', image: picture, deadline: null })
+    expect(made.body).toMatchObject({ special_type: 'theme', title: '春季过敏专场', goods_count: 0 })
+    expect((await page(made.body.special_id))[0].home1.image).toMatch(new RegExp(`${picture}$`))
+  })
+
+  it('set a deal\'s promotion stock and price, refusing stock below what sold and a price above the original', async () => {
+    const { list } = await specials()
+    const limited = list.find((s: { special_type: string }) => s.special_type === 'limited')
+    const section = (await req('GET', '/storefront/sections', team.operations)).body.sections.find((s: { slot: string }) => s.slot === 'limited')
+    const g = section.goods.find((x: { sold: number }) => x.sold > 0)
+    const path = `/storefront/specials/${limited.special_id}/goods/${g.goods_id}`
+    const res = await req('PATCH', path, team.operations, { promotion_stock: g.sold * 2, promotion_price_fen: 100 })
+    expect(res.body).toMatchObject({ promotion_stock: g.sold * 2, promotion_price: '1.00' })
+    const tile = (await page(limited.special_id))[1].goods.item.find((x: { goods_id: string }) => Number(x.goods_id) === g.goods_id)
+    expect(tile).toMatchObject({ per: 50 })
+    expect(Object.values(tile)).toContain('1.00')
+
+    expect(await req('PATCH', path, team.operations, { promotion_stock: g.sold - 1, promotion_price_fen: 100 })).toEqual({ status: 400, body: { error: `促销库存不能少于已售的 ${g.sold}` } })
+    expect((await req('PATCH', path, team.operations, { promotion_stock: g.sold, promotion_price_fen: 99_999_999 })).body.error).toMatch(/^促销价不能高于原价 [\d.]+ 元$/)
+    const theme = list.find((s: { special_type: string; goods_count: number }) => s.special_type === 'theme' && s.goods_count > 0)
+    const themeGoods = (await page(theme.special_id))[1].goods.item[0].goods_id
+    expect(await req('PATCH', `/storefront/specials/${theme.special_id}/goods/${themeGoods}`, team.operations, { promotion_stock: 1, promotion_price_fen: 1 })).toEqual({ status: 400, body: { error: '只有限时促销的商品有促销库存和促销价' } })
+    expect(await req('PATCH', `/storefront/specials/${limited.special_id}/goods/99999999`, team.operations, { promotion_stock: 1, promotion_price_fen: 1 })).toEqual({ status: 404, body: { error: '该商品不在此专题中' } })
+  })
+})

@@ -87,7 +87,7 @@ async function targetOf(db: Db, type: string, data: string): Promise<string> {
 }
 
 /** The pictures the storefront already shows, for a banner to take one of them. */
-async function storefrontPictures(db: Db): Promise<string[]> {
+export async function storefrontPictures(db: Db): Promise<string[]> {
   const [banners, specials, slides, home] = await Promise.all([
     db.selectFrom('banner').select('image as image').execute(),
     db.selectFrom('special').select('image as image').execute(),
