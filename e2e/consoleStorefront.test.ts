@@ -71,6 +71,20 @@ describe('the storefront in the console', () => {
     await page.getByRole('radiogroup', { name: '栏目' }).getByText('限时促销').click()
     await until(() => page.getByRole('button', { name: '保存“限时促销”' }).isVisible()).toBe(true)
     await shoot(page, 'console-storefront-section')
+
+    // A limited-time deal's promotion stock, from the specials' tab.
+    await page.getByRole('tab', { name: '专题与限时促销' }).click()
+    await page.getByRole('button', { name: /^专题 .+ 的商品$/ }).nth(1).click()
+    const deals = page.getByRole('dialog', { name: /^专题商品：/ })
+    const stock = deals.getByRole('spinbutton', { name: / 促销库存$/ }).first()
+    await until(() => stock.isVisible()).toBe(true)
+    await stock.fill('999')
+    await deals.getByRole('button', { name: /^保存促销 / }).first().click()
+    await until(() => page.getByText(/的促销库存和促销价$/).first().isVisible()).toBe(true)
+    await page.mouse.move(0, 0)
+    await shoot(page, 'console-storefront-deals')
+    expect((await site.store.db.selectFrom('special_goods').select('promotion_stock').where('promotion_stock', '=', 999).execute()).length).toBe(1)
+    await deals.getByRole('button', { name: '关闭此对话框' }).click()
     expect(errors).toEqual([])
     await context.close()
 

@@ -31,9 +31,12 @@ export const auditKindNames: Record<string, string> = {
   'banner.order': '调整轮播图顺序',
   'special.goods': '设定专题商品',
   'home.brands': '设定推荐品牌',
+  'special.add': '新建专题',
+  'special.update': '修改专题',
+  'special.deal': '修改促销库存和促销价',
 }
 
-export const objectTypeNames: Record<string, string> = { staff: '员工', banner: '轮播图', special: '专题', home: '首页' }
+export const objectTypeNames: Record<string, string> = { staff: '员工', banner: '轮播图', special: '专题', special_goods: '专题商品', home: '首页' }
 
 export const roleOptions: { value: Role; label: string }[] = [
   { value: 'admin', label: '管理员' },

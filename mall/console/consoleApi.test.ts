@@ -87,7 +87,7 @@ describe('roles', () => {
       'DELETE /console/api/storefront/banners/{id}', 'POST /console/api/storefront/banners/order',
       'GET /console/api/storefront/sections', 'GET /console/api/storefront/goods', 'POST /console/api/storefront/specials/{id}/goods', 'POST /console/api/storefront/home-brands',
       'GET /console/api/storefront/specials', 'POST /console/api/storefront/specials', 'PATCH /console/api/storefront/specials/{id}',
-      'PATCH /console/api/storefront/specials/{id}/goods/{goods_id}',
+      'PATCH /console/api/storefront/specials/{id}/goods/{goods_id}', 'GET /console/api/storefront/specials/{id}/goods',
     ].sort())
     expect(doc.paths['/console/api/staff'].post.requestBody.content['application/json'].schema.required).toEqual(['name', 'role'])
   })

@@ -202,7 +202,7 @@ describe('specials and limited-time deals', () => {
     expect(await req('PATCH', path, team.operations, { promotion_stock: g.sold - 1, promotion_price_fen: 100 })).toEqual({ status: 400, body: { error: `促销库存不能少于已售的 ${g.sold}` } })
     expect((await req('PATCH', path, team.operations, { promotion_stock: g.sold, promotion_price_fen: 99_999_999 })).body.error).toMatch(/^促销价不能高于原价 [\d.]+ 元$/)
     const theme = list.find((s: { special_type: string; goods_count: number }) => s.special_type === 'theme' && s.goods_count > 0)
-    const themeGoods = (await page(theme.special_id))[1].goods.item[0].goods_id
+    const themeGoods = (await req('GET', `/storefront/specials/${theme.special_id}/goods`, team.operations)).body.goods[0].goods_id
     expect(await req('PATCH', `/storefront/specials/${theme.special_id}/goods/${themeGoods}`, team.operations, { promotion_stock: 1, promotion_price_fen: 1 })).toEqual({ status: 400, body: { error: '只有限时促销的商品有促销库存和促销价' } })
     expect(await req('PATCH', `/storefront/specials/${limited.special_id}/goods/99999999`, team.operations, { promotion_stock: 1, promotion_price_fen: 1 })).toEqual({ status: 404, body: { error: '该商品不在此专题中' } })
   })

@@ -24,13 +24,15 @@ type Slot = keyof typeof sectionNames
 /** How many brands the 推荐品牌 section shows in its row. */
 export const homeBrandCount = 4
 
-const SpecialGoods = Type.Object({
+export const SpecialGoods = Type.Object({
   goods_id: Type.Integer(),
   goods_name: Type.String(),
   drug_spec: Type.String(),
   goods_image: Type.String(),
   promotion_stock: Type.Integer(),
   sold: Type.Integer(),
+  goods_price_fen: Type.Integer(),
+  promotion_price_fen: Type.Integer({ description: '促销价（会员价），分' }),
 })
 const Section = Type.Object({
   slot: Type.Union((Object.keys(sectionNames) as Slot[]).map(s => Type.Literal(s))),
@@ -55,12 +57,14 @@ const lookupCount = 20
 const GoodsOrder = Type.Object({ ids: Type.Array(Type.Integer({ minimum: 1 }), { maxItems: 200, description: '专题商品的编号，按展示顺序' }) })
 const BrandOrder = Type.Object({ ids: Type.Array(Type.Integer({ minimum: 1 }), { maxItems: 20 }) })
 
-async function goodsOf(db: Db, specialId: number): Promise<Static<typeof SpecialGoods>[]> {
+export async function goodsOf(db: Db, specialId: number): Promise<Static<typeof SpecialGoods>[]> {
   const rows = await db.selectFrom('special_goods').innerJoin('goods', 'goods.goods_id', 'special_goods.goods_id')
-    .select(['goods.goods_id', 'goods.goods_name', 'goods.drug_spec', 'goods.goods_image', 'special_goods.promotion_stock', 'special_goods.sold'])
+    .select(['goods.goods_id', 'goods.goods_name', 'goods.drug_spec', 'goods.goods_image', 'special_goods.promotion_stock', 'special_goods.sold', 'goods.goods_price', 'goods.goods_promotion_price'])
     .where('special_goods.special_id', '=', specialId)
     .orderBy('special_goods.sort').orderBy('goods.goods_id').execute()
-  return rows.map(r => ({ ...r, promotion_stock: Number(r.promotion_stock), sold: Number(r.sold) }))
+  return rows.map(({ goods_price, goods_promotion_price, ...r }) => ({
+    ...r, promotion_stock: Number(r.promotion_stock), sold: Number(r.sold), goods_price_fen: Number(goods_price), promotion_price_fen: Number(goods_promotion_price),
+  }))
 }
 
 async function homeBrandIds(db: Db): Promise<number[]> {

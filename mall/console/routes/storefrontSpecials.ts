@@ -9,6 +9,7 @@ import { refuse } from '../refusal.ts'
 import { areaRoles } from '../roles.ts'
 import { answers } from '../schemas.ts'
 import { storefrontPictures } from './storefrontBanners.ts'
+import { SpecialGoods, goodsOf } from './storefrontSections.ts'
 import type { ConsoleDeps } from './deps.ts'
 
 // 店铺装修 · 专题: the specials' title, picture and, for a limited-time one, its deadline; and the
@@ -86,6 +87,14 @@ export function storefrontSpecialRoutes(app: FastifyInstance, { db, now }: Conso
       storefrontPictures(db),
     ])
     return { list: rows.map(s => view(s, Number(counts.find(c => c.special_id === s.special_id)?.n ?? 0))), pictures }
+  })
+
+  app.get<{ Params: Static<typeof SpecialParams> }>('/storefront/specials/:id/goods', {
+    config: { access: storefront },
+    schema: { summary: '专题的商品，按顺序', tags, params: SpecialParams, response: answers(Type.Object({ goods: Type.Array(SpecialGoods) })) },
+  }, async req => {
+    await specialView(db, req.params.id)
+    return { goods: await goodsOf(db, req.params.id) }
   })
 
   app.post<{ Body: Static<typeof NewSpecialBody> }>('/storefront/specials', {
