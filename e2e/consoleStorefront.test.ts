@@ -85,6 +85,11 @@ describe('the storefront in the console', () => {
     await shoot(page, 'console-storefront-deals')
     expect((await site.store.db.selectFrom('special_goods').select('promotion_stock').where('promotion_stock', '=', 999).execute()).length).toBe(1)
     await deals.getByRole('button', { name: '关闭此对话框' }).click()
+
+    await page.getByRole('tab', { name: '店铺信息' }).click()
+    await until(() => page.getByLabel('店铺名称').inputValue()).toBe('澄穹医药自营')
+    await page.mouse.move(0, 0)
+    await shoot(page, 'console-storefront-store')
     expect(errors).toEqual([])
     await context.close()
 

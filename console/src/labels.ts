@@ -34,9 +34,11 @@ export const auditKindNames: Record<string, string> = {
   'special.add': '新建专题',
   'special.update': '修改专题',
   'special.deal': '修改促销库存和促销价',
+  'store.update': '修改店铺信息',
+  'store.slides': '设定店铺幻灯片',
 }
 
-export const objectTypeNames: Record<string, string> = { staff: '员工', banner: '轮播图', special: '专题', special_goods: '专题商品', home: '首页' }
+export const objectTypeNames: Record<string, string> = { staff: '员工', banner: '轮播图', special: '专题', special_goods: '专题商品', home: '首页', store: '店铺' }
 
 export const roleOptions: { value: Role; label: string }[] = [
   { value: 'admin', label: '管理员' },

@@ -88,6 +88,7 @@ describe('roles', () => {
       'GET /console/api/storefront/sections', 'GET /console/api/storefront/goods', 'POST /console/api/storefront/specials/{id}/goods', 'POST /console/api/storefront/home-brands',
       'GET /console/api/storefront/specials', 'POST /console/api/storefront/specials', 'PATCH /console/api/storefront/specials/{id}',
       'PATCH /console/api/storefront/specials/{id}/goods/{goods_id}', 'GET /console/api/storefront/specials/{id}/goods',
+      'GET /console/api/storefront/stores', 'PATCH /console/api/storefront/stores/{id}', 'POST /console/api/storefront/stores/{id}/slides',
     ].sort())
     expect(doc.paths['/console/api/staff'].post.requestBody.content['application/json'].schema.required).toEqual(['name', 'role'])
   })

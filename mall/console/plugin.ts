@@ -12,6 +12,7 @@ import { staffRoutes } from './routes/staff.ts'
 import { storefrontBannerRoutes } from './routes/storefrontBanners.ts'
 import { storefrontSectionRoutes } from './routes/storefrontSections.ts'
 import { storefrontSpecialRoutes } from './routes/storefrontSpecials.ts'
+import { storefrontStoreRoutes } from './routes/storefrontStore.ts'
 
 // The console's JSON API, registered under /console/api/: one encapsulated plugin, so its hooks
 // (the session, the role, forgery) reach its own routes only, never the buyer's API.
@@ -55,6 +56,7 @@ export async function consoleApi(app: FastifyInstance, deps: ConsoleDeps): Promi
   storefrontBannerRoutes(app, deps)
   storefrontSectionRoutes(app, deps)
   storefrontSpecialRoutes(app, deps)
+  storefrontStoreRoutes(app, deps)
 
   app.get('/openapi.json', { config: { access: 'public' }, schema: { hide: true } }, async () => app.swagger())
 }

@@ -207,3 +207,27 @@ describe('specials and limited-time deals', () => {
     expect(await req('PATCH', `/storefront/specials/${limited.special_id}/goods/99999999`, team.operations, { promotion_stock: 1, promotion_price_fen: 1 })).toEqual({ status: 404, body: { error: '该商品不在此专题中' } })
   })
 })
+
+describe('the store', () => {
+  it('changes its details and slides, seen on the buyer\'s store page at the next request', async () => {
+    const { list, pictures } = (await req('GET', '/storefront/stores', team.operations)).body
+    const store = list[0]
+    const page = async () => (await call(mall, 'store', 'store_info', { store_id: String(store.store_id) }, 'GET')).body.datas.store_info
+    const res = await req('PATCH', `/storefront/stores/${store.store_id}`, team.operations, { store_name: ' 澄穹医药旗舰店 ', store_phone: '025-8888-6666', store_address: store.store_address })
+    expect(res.body).toMatchObject({ store_name: '澄穹医药旗舰店', store_phone: '025-8888-6666' })
+    expect((await page()).store_name).toBe('澄穹医药旗舰店')
+    expect(await req('PATCH', `/storefront/stores/${store.store_id}`, team.operations, { store_name: '澄穹', store_phone: '电话', store_address: '' })).toEqual({ status: 400, body: { error: '电话只能包含数字和短横线' } })
+
+    const slides = [{ image: pictures[1], goods_id: null }, { image: store.slides[0].image, goods_id: store.slides[0].goods_id }]
+    expect((await req('POST', `/storefront/stores/${store.store_id}/slides`, team.operations, { slides })).body.slides).toEqual(slides)
+    expect((await page()).mb_sliders.map((s: { imgUrl: string; goods_id: string }) => [s.imgUrl.replace('http://mall.test/', ''), s.goods_id]))
+      .toEqual(slides.map(s => [s.image, s.goods_id === null ? '' : String(s.goods_id)]))
+    expect(await req('POST', `/storefront/stores/${store.store_id}/slides`, team.operations, { slides: [{ image: 'media/x.svg', goods_id: null }] })).toEqual({ status: 400, body: { error: '请从已有图片中选择幻灯片图片' } })
+    expect(await req('POST', '/storefront/stores/999/slides', team.operations, { slides: [] })).toEqual({ status: 404, body: { error: '店铺不存在' } })
+    const trail = (await req('GET', `/audit?kind=store.slides&object_id=${store.store_id}`, team.admin)).body.list[0]
+    expect(trail).toMatchObject({ before: store.slides, after: slides })
+    for (const role of ['review', 'warehouse', 'finance'] as const) {
+      expect((await req('PATCH', `/storefront/stores/${store.store_id}`, team[role], { store_name: 'x', store_phone: '', store_address: '' })).status).toBe(403)
+    }
+  })
+})
