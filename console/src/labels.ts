@@ -25,9 +25,20 @@ export const auditKindNames: Record<string, string> = {
   'staff.change_password': '修改密码',
   'staff.totp_enrol': '生成两步验证密钥',
   'staff.totp_on': '开启两步验证',
+  'banner.add': '添加轮播图',
+  'banner.update': '修改轮播图',
+  'banner.delete': '删除轮播图',
+  'banner.order': '调整轮播图顺序',
+  'special.goods': '设定专题商品',
+  'home.brands': '设定推荐品牌',
+  'special.add': '新建专题',
+  'special.update': '修改专题',
+  'special.deal': '修改促销库存和促销价',
+  'store.update': '修改店铺信息',
+  'store.slides': '设定店铺幻灯片',
 }
 
-export const objectTypeNames: Record<string, string> = { staff: '员工' }
+export const objectTypeNames: Record<string, string> = { staff: '员工', banner: '轮播图', special: '专题', special_goods: '专题商品', home: '首页', store: '店铺' }
 
 export const roleOptions: { value: Role; label: string }[] = [
   { value: 'admin', label: '管理员' },

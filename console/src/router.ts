@@ -22,6 +22,7 @@ export const router = createRouter({
         { path: '', component: () => import('./pages/Dashboard.vue') },
         { path: 'staff', component: () => import('./pages/StaffPage.vue'), meta: { area: 'staff' } },
         { path: 'audit', component: () => import('./pages/AuditPage.vue'), meta: { area: 'audit' } },
+        { path: 'storefront', component: () => import('./pages/storefront/StorefrontPage.vue'), meta: { area: 'storefront' } },
         ...menu.filter(m => !m.built).map(m => ({ path: m.path.slice(1), component: building, meta: { area: m.area, title: m.title } })),
       ],
     },

@@ -83,6 +83,12 @@ describe('roles', () => {
       'POST /console/api/session', 'DELETE /console/api/session',
       'POST /console/api/me/password', 'POST /console/api/me/totp', 'POST /console/api/me/totp/confirm',
       'POST /console/api/staff/{id}/password',
+      'GET /console/api/storefront/banners', 'POST /console/api/storefront/banners', 'PATCH /console/api/storefront/banners/{id}',
+      'DELETE /console/api/storefront/banners/{id}', 'POST /console/api/storefront/banners/order',
+      'GET /console/api/storefront/sections', 'GET /console/api/storefront/goods', 'POST /console/api/storefront/specials/{id}/goods', 'POST /console/api/storefront/home-brands',
+      'GET /console/api/storefront/specials', 'POST /console/api/storefront/specials', 'PATCH /console/api/storefront/specials/{id}',
+      'PATCH /console/api/storefront/specials/{id}/goods/{goods_id}', 'GET /console/api/storefront/specials/{id}/goods',
+      'GET /console/api/storefront/stores', 'PATCH /console/api/storefront/stores/{id}', 'POST /console/api/storefront/stores/{id}/slides',
     ].sort())
     expect(doc.paths['/console/api/staff'].post.requestBody.content['application/json'].schema.required).toEqual(['name', 'role'])
   })

@@ -9,6 +9,10 @@ import type { ConsoleDeps } from './routes/deps.ts'
 import { meRoutes } from './routes/me.ts'
 import { sessionRoutes } from './routes/session.ts'
 import { staffRoutes } from './routes/staff.ts'
+import { storefrontBannerRoutes } from './routes/storefrontBanners.ts'
+import { storefrontSectionRoutes } from './routes/storefrontSections.ts'
+import { storefrontSpecialRoutes } from './routes/storefrontSpecials.ts'
+import { storefrontStoreRoutes } from './routes/storefrontStore.ts'
 
 // The console's JSON API, registered under /console/api/: one encapsulated plugin, so its hooks
 // (the session, the role, forgery) reach its own routes only, never the buyer's API.
@@ -49,6 +53,10 @@ export async function consoleApi(app: FastifyInstance, deps: ConsoleDeps): Promi
   meRoutes(app, deps)
   staffRoutes(app, deps)
   auditRoutes(app, deps)
+  storefrontBannerRoutes(app, deps)
+  storefrontSectionRoutes(app, deps)
+  storefrontSpecialRoutes(app, deps)
+  storefrontStoreRoutes(app, deps)
 
   app.get('/openapi.json', { config: { access: 'public' }, schema: { hide: true } }, async () => app.swagger())
 }

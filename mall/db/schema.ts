@@ -193,6 +193,10 @@ export interface BannerTable {
   link_type: string
   link_data: string
   sort: number
+  /** Unix seconds; shown from then on, or always when null. */
+  shown_from: number | null
+  /** Unix seconds; shown until just before then, or always when null. */
+  shown_until: number | null
 }
 
 export interface SpecialTable {

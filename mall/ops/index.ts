@@ -28,6 +28,16 @@ async function homePictures(ctx: OpContext, section: 'home6' | 'home8') {
   return record
 }
 
+/** The home banners shown now, in their order. */
+function homeBanners(ctx: OpContext) {
+  const now = ctx.now()
+  return ctx.db.selectFrom('banner').select(['image', 'link_type', 'link_data'])
+    .where('place', '=', 'home')
+    .where(eb => eb.or([eb('shown_from', 'is', null), eb('shown_from', '<=', now)]))
+    .where(eb => eb.or([eb('shown_until', 'is', null), eb('shown_until', '>', now)]))
+    .orderBy('sort').orderBy('banner_id').execute()
+}
+
 function bannerTarget(ctx: OpContext, type: string, data: string): string {
   // Pages of the mall itself are stored relative to its root.
   return type === 'url' && data !== '' && !/^https?:\/\//.test(data) ? ctx.absolute(data) : data
@@ -80,7 +90,7 @@ async function brandRows(ctx: OpContext, specialId: number) {
 async function storefront(ctx: OpContext) {
   const onSale = ctx.db.selectFrom('goods').where(isSellable(todayOf(ctx)))
   const [banners, newSpecial, limited, brandSpecial, newGoods, hotGoods, home6, home8] = await Promise.all([
-    ctx.db.selectFrom('banner').select(['image', 'link_type', 'link_data']).where('place', '=', 'home').orderBy('sort').orderBy('banner_id').execute(),
+    homeBanners(ctx),
     homeSpecial(ctx, 'new'),
     homeSpecial(ctx, 'limited'),
     homeSpecial(ctx, 'brand'),
