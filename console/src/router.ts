@@ -22,6 +22,10 @@ export const router = createRouter({
         { path: '', component: () => import('./pages/Dashboard.vue') },
         { path: 'staff', component: () => import('./pages/StaffPage.vue'), meta: { area: 'staff' } },
         { path: 'audit', component: () => import('./pages/AuditPage.vue'), meta: { area: 'audit' } },
+        {
+          path: 'goods', component: () => import('./pages/catalogue/CatalogueArea.vue'), meta: { area: 'goods' }, redirect: '/goods/categories',
+          children: [{ path: 'categories', component: () => import('./pages/catalogue/CategoriesPage.vue'), meta: { area: 'goods' } }],
+        },
         ...menu.filter(m => !m.built).map(m => ({ path: m.path.slice(1), component: building, meta: { area: m.area, title: m.title } })),
       ],
     },

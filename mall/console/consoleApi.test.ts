@@ -83,6 +83,8 @@ describe('roles', () => {
       'POST /console/api/session', 'DELETE /console/api/session',
       'POST /console/api/me/password', 'POST /console/api/me/totp', 'POST /console/api/me/totp/confirm',
       'POST /console/api/staff/{id}/password',
+      'GET /console/api/categories', 'POST /console/api/categories', 'PATCH /console/api/categories/{id}',
+      'DELETE /console/api/categories/{id}', 'POST /console/api/categories/order',
     ].sort())
     expect(doc.paths['/console/api/staff'].post.requestBody.content['application/json'].schema.required).toEqual(['name', 'role'])
   })

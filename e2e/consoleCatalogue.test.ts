@@ -1,0 +1,82 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { terminalActor } from '../mall/console/audit.ts'
+import { addStaff } from '../mall/console/staff.ts'
+import { atHome, newDesk, newPhone, shoot, startSite, topFrame, until, type Site } from './harness.ts'
+
+// The catalogue in the operator's console at 1440 × 900, by a 运营 staff member, and what a
+// buyer's phone shows of it at the next request.
+
+let site: Site
+beforeAll(async () => { site = await startSite() })
+afterAll(() => site.close())
+
+async function signInAsOperations(page: Page) {
+  const { password } = await addStaff(site.store.db, terminalActor, Math.floor(Date.now() / 1000), { name: '运营小王', role: 'operations' })
+  await page.goto(`${site.url}console/`)
+  await page.getByLabel('账号').fill('运营小王')
+  await page.getByLabel('密码').fill(password)
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.getByLabel('一次性密码').fill(password)
+  await page.getByLabel('新密码', { exact: true }).fill('Yunying2027')
+  await page.getByLabel('再次输入新密码').fill('Yunying2027')
+  await page.getByRole('button', { name: '确认修改' }).click()
+  await until(() => page.getByRole('heading', { name: '欢迎，运营小王' }).isVisible()).toBe(true)
+}
+
+const row = (page: Page, name: string) => page.locator(`[data-test="category-${name}"]`)
+
+async function addCategory(page: Page, name: string, under?: string) {
+  if (under) await row(page, under).getByRole('button', { name: '添加子分类' }).click()
+  else await page.getByRole('button', { name: '添加顶级分类' }).click()
+  const dialog = page.getByRole('dialog')
+  await dialog.getByLabel('分类名称').fill(name)
+  await dialog.getByRole('button', { name: '保存' }).click()
+  await until(() => row(page, name).isVisible()).toBe(true)
+}
+
+describe('the catalogue in the console', () => {
+  it('builds a category tree that the buyer sees at once, and refuses to delete one that holds children, saying why', async () => {
+    const { context, page, errors } = await newDesk(site)
+    await signInAsOperations(page)
+    await page.getByRole('menubar').getByRole('menuitem', { name: '商品' }).click()
+    await until(() => row(page, '西药').isVisible()).toBe(true)
+
+    await addCategory(page, '新特药')
+    await addCategory(page, '抗肿瘤', '新特药')
+    await addCategory(page, '靶向药', '抗肿瘤')
+    // Up above 西药, the first of the top.
+    const up = row(page, '新特药').getByRole('button', { name: '上移新特药' })
+    const tops = page.locator('.category-tree > .el-tree-node > .el-tree-node__content')
+    const place = async () => (await tops.allTextContents()).findIndex(t => t.includes('新特药'))
+    for (let at = await place(); at > 0; at--) {
+      await up.click()
+      await until(place).toBe(at - 1)
+    }
+    expect(await up.isDisabled()).toBe(true)
+    expect(await row(page, '靶向药').getByRole('button', { name: '添加子分类' }).count()).toBe(0)
+    await shoot(page, 'console-categories')
+
+    // 西药 holds sub-categories: the mall says so and keeps it.
+    await row(page, '西药').getByRole('button', { name: '删除' }).click()
+    await page.getByRole('dialog', { name: '删除分类' }).getByRole('button', { name: '删除' }).click()
+    await until(() => page.getByText(/该分类下还有\d+个子分类，请先删除或移走子分类/).isVisible()).toBe(true)
+    await until(() => page.getByRole('dialog', { name: '删除分类' }).isVisible()).toBe(false)
+    expect(await row(page, '西药').count()).toBe(1)
+    await shoot(page, 'console-category-refused')
+    expect(errors.filter(e => !e.includes('status of 401') && !e.includes('status of 409'))).toEqual([])
+    await context.close()
+
+    // The buyer's category tab: the new top category comes first, with its children below.
+    const phone = await newPhone(site)
+    await atHome(site, phone.page)
+    await phone.page.getByRole('navigation', { name: '主导航' }).getByText('全部分类', { exact: true }).click()
+    const tab = topFrame(phone.page, 'pages/allCate/index')
+    await until(() => tab.getByRole('button', { name: /新特药/ }).isVisible()).toBe(true)
+    expect(await tab.getByRole('button', { name: /西药|新特药/ }).first().textContent()).toMatch(/新特药/)
+    await tab.getByRole('button', { name: /新特药/ }).click()
+    await until(() => topFrame(phone.page, 'pages/allCate/cateTwo').getByRole('button', { name: '抗肿瘤' }).isVisible()).toBe(true)
+    await shoot(phone.page, 'buyer-new-category')
+    await phone.context.close()
+  })
+})
