@@ -36,7 +36,7 @@ async function addCategory(page: Page, name: string, under?: string) {
 }
 
 describe('the catalogue in the console', () => {
-  it('builds a category tree that the buyer sees at once, and refuses to delete one that holds children, saying why', async () => {
+  it('builds a category tree that the buyer sees at once, and refuses to delete one that holds children, saying why, and adds a brand', async () => {
     const { context, page, errors } = await newDesk(site)
     await signInAsOperations(page)
     await page.getByRole('menubar').getByRole('menuitem', { name: '商品' }).click()
@@ -64,6 +64,27 @@ describe('the catalogue in the console', () => {
     await until(() => page.getByRole('dialog', { name: '删除分类' }).isVisible()).toBe(false)
     expect(await row(page, '西药').count()).toBe(1)
     await shoot(page, 'console-category-refused')
+
+    // A recommended brand, then the same brand's initial corrected.
+    await page.getByRole('tab', { name: '品牌' }).click()
+    await until(() => page.getByRole('button', { name: '添加品牌' }).isVisible()).toBe(true)
+    await page.getByRole('button', { name: '添加品牌' }).click()
+    const dialog = page.getByRole('dialog', { name: '添加品牌' })
+    await dialog.getByLabel('品牌名称').fill('澄穹新药')
+    await dialog.getByLabel('首字母').fill('x')
+    await dialog.locator('.el-switch').click()
+    expect(await dialog.getByRole('switch', { name: '推荐' }).isChecked()).toBe(true)
+    await dialog.getByRole('button', { name: '保存' }).click()
+    await until(() => page.getByRole('cell', { name: '澄穹新药', exact: true }).isVisible()).toBe(true)
+    const brandRow = page.getByRole('row').filter({ has: page.getByRole('cell', { name: '澄穹新药', exact: true }) })
+    expect(await brandRow.getByRole('cell', { name: 'X', exact: true }).count()).toBe(1)
+    await brandRow.getByRole('button', { name: '编辑' }).click()
+    await page.getByRole('dialog', { name: '编辑品牌' }).getByLabel('首字母').fill('c')
+    await page.getByRole('dialog', { name: '编辑品牌' }).getByRole('button', { name: '保存' }).click()
+    await until(() => brandRow.getByRole('cell', { name: 'C', exact: true }).count()).toBe(1)
+    await until(() => page.getByRole('dialog', { name: '编辑品牌' }).isVisible()).toBe(false)
+    await page.waitForTimeout(300)
+    await shoot(page, 'console-brands')
     expect(errors.filter(e => !e.includes('status of 401') && !e.includes('status of 409'))).toEqual([])
     await context.close()
 

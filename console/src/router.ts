@@ -24,7 +24,10 @@ export const router = createRouter({
         { path: 'audit', component: () => import('./pages/AuditPage.vue'), meta: { area: 'audit' } },
         {
           path: 'goods', component: () => import('./pages/catalogue/CatalogueArea.vue'), meta: { area: 'goods' }, redirect: '/goods/categories',
-          children: [{ path: 'categories', component: () => import('./pages/catalogue/CategoriesPage.vue'), meta: { area: 'goods' } }],
+          children: [
+            { path: 'categories', component: () => import('./pages/catalogue/CategoriesPage.vue'), meta: { area: 'goods' } },
+            { path: 'brands', component: () => import('./pages/catalogue/BrandsPage.vue'), meta: { area: 'goods' } },
+          ],
         },
         ...menu.filter(m => !m.built).map(m => ({ path: m.path.slice(1), component: building, meta: { area: m.area, title: m.title } })),
       ],

@@ -85,6 +85,7 @@ describe('roles', () => {
       'POST /console/api/staff/{id}/password',
       'GET /console/api/categories', 'POST /console/api/categories', 'PATCH /console/api/categories/{id}',
       'DELETE /console/api/categories/{id}', 'POST /console/api/categories/order',
+      'GET /console/api/brands', 'POST /console/api/brands', 'PATCH /console/api/brands/{id}', 'DELETE /console/api/brands/{id}',
     ].sort())
     expect(doc.paths['/console/api/staff'].post.requestBody.content['application/json'].schema.required).toEqual(['name', 'role'])
   })

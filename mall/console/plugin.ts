@@ -5,6 +5,7 @@ import { accessHook } from './access.ts'
 import { ConsoleRefusal } from './refusal.ts'
 import { validationText } from './validationText.ts'
 import { auditRoutes } from './routes/audit.ts'
+import { catalogueBrandRoutes } from './routes/catalogueBrands.ts'
 import { catalogueCategoryRoutes } from './routes/catalogueCategories.ts'
 import type { ConsoleDeps } from './routes/deps.ts'
 import { meRoutes } from './routes/me.ts'
@@ -51,6 +52,7 @@ export async function consoleApi(app: FastifyInstance, deps: ConsoleDeps): Promi
   staffRoutes(app, deps)
   auditRoutes(app, deps)
   catalogueCategoryRoutes(app, deps)
+  catalogueBrandRoutes(app, deps)
 
   app.get('/openapi.json', { config: { access: 'public' }, schema: { hide: true } }, async () => app.swagger())
 }

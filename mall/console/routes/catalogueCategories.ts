@@ -1,14 +1,14 @@
 import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
-import { sql, type Kysely, type Transaction } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/schema.ts'
-import { isPostgres } from '../../db/locks.ts'
 import { categoryTree, withDescendants, type CategoryTree } from '../../ops/catalogue.ts'
 import { actorOf } from '../access.ts'
 import { audited, type Actor } from '../audit.ts'
 import { refuse } from '../refusal.ts'
 import { areaRoles } from '../roles.ts'
 import { IdParams, Ok, answers } from '../schemas.ts'
+import { lockTable, nextId } from './catalogueIds.ts'
 import type { ConsoleDeps } from './deps.ts'
 
 // 商品分类: the three-level tree the buyer's category page walks. Writes to goods_class move the
@@ -60,10 +60,7 @@ function checkName(name: string): string {
   return n
 }
 
-/** Holds the category table until the transaction ends, so that ids and orders are given one at a time. */
-async function lockCategories(trx: Transaction<Database>): Promise<void> {
-  if (isPostgres(trx)) await sql`lock table goods_class in exclusive mode`.execute(trx)
-}
+const lockCategories = (trx: Transaction<Database>) => lockTable(trx, 'goods_class')
 
 async function goodsCounts(db: Kysely<Database> | Transaction<Database>, ids?: number[]): Promise<Map<number, number>> {
   let q = db.selectFrom('goods').select(['gc_id', eb => eb.fn.countAll<number | string>().as('n')]).groupBy('gc_id')
@@ -123,23 +120,6 @@ async function viewIn(trx: Transaction<Database>, gcId: number): Promise<Categor
   return viewOf(tree, await goodsCounts(trx, [gcId]), gcId, row.gc_sort)
 }
 
-const lastIdKey = 'last_gc_id'
-
-/**
- * An id never given before, not even to a deleted category: a buyer's app or the audit trail
- * that still holds an old id must not find another category under it.
- */
-async function nextCategoryId(trx: Transaction<Database>): Promise<number> {
-  const [max, last] = await Promise.all([
-    trx.selectFrom('goods_class').select(eb => eb.fn.max('gc_id').as('m')).executeTakeFirst(),
-    trx.selectFrom('meta').select('value').where('name', '=', lastIdKey).executeTakeFirst(),
-  ])
-  const id = Math.max(Number(max?.m ?? 0), Number(last?.value ?? 0)) + 1
-  if (last) await trx.updateTable('meta').set({ value: String(id) }).where('name', '=', lastIdKey).execute()
-  else await trx.insertInto('meta').values({ name: lastIdKey, value: String(id) }).execute()
-  return id
-}
-
 /** A new category, last among its siblings. */
 export async function addCategory(db: Kysely<Database>, actor: Actor, now: number, input: { name: string; parent_id: number }): Promise<CategoryView> {
   const name = checkName(input.name)
@@ -147,7 +127,7 @@ export async function addCategory(db: Kysely<Database>, actor: Actor, now: numbe
     await lockCategories(trx)
     checkParent(await categoryTree(trx), input.parent_id, 1)
     await checkFreeName(trx, input.parent_id, name)
-    const gc_id = await nextCategoryId(trx)
+    const gc_id = await nextId(trx, 'goods_class', 'gc_id')
     await trx.insertInto('goods_class').values({ gc_id, gc_name: name, gc_parent_id: input.parent_id, gc_sort: await nextSort(trx, input.parent_id) }).execute()
     const view = await viewIn(trx, gc_id)
     return { objectType: 'category', objectId: gc_id, after: view, result: view }
