@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { terminalActor } from '../mall/console/audit.ts'
 import { addStaff } from '../mall/console/staff.ts'
-import { atHome, newDesk, newPhone, shoot, startSite, topFrame, until, type Site } from './harness.ts'
+import { atHome, logIn, newDesk, newPhone, shoot, startSite, topFrame, until, type Site } from './harness.ts'
 
 // The catalogue in the operator's console at 1440 × 900, by a 运营 staff member, and what a
 // buyer's phone shows of it at the next request.
@@ -40,6 +40,7 @@ describe('the catalogue in the console', () => {
     const { context, page, errors } = await newDesk(site)
     await signInAsOperations(page)
     await page.getByRole('menubar').getByRole('menuitem', { name: '商品' }).click()
+    await page.getByRole('tab', { name: '分类' }).click()
     await until(() => row(page, '西药').isVisible()).toBe(true)
 
     await addCategory(page, '新特药')
@@ -98,6 +99,59 @@ describe('the catalogue in the console', () => {
     await tab.getByRole('button', { name: /新特药/ }).click()
     await until(() => topFrame(phone.page, 'pages/allCate/cateTwo').getByRole('button', { name: '抗肿瘤' }).isVisible()).toBe(true)
     await shoot(phone.page, 'buyer-new-category')
+    await phone.context.close()
+  })
+
+  it('changes the price of a drug\'s batches by a percentage, previewed first, and the buyer finds it at the new price', async () => {
+    const db = site.store.db
+    const drug = await db.selectFrom('goods').select(['goods_name', 'goods_commonid']).where('goods_state', '=', 1).orderBy('goods_salenum', 'desc').executeTakeFirstOrThrow()
+    const batches = await db.selectFrom('goods').select(['goods_id', 'goods_promotion_price']).where('goods_name', '=', drug.goods_name).execute()
+    const { context, page, errors } = await newDesk(site)
+    await page.goto(`${site.url}console/`)
+    await page.getByLabel('账号').fill('运营小王')
+    await page.getByLabel('密码').fill('Yunying2027')
+    await page.getByRole('button', { name: '登录' }).click()
+    await until(() => page.getByRole('heading', { name: '欢迎，运营小王' }).isVisible()).toBe(true)
+    await page.getByRole('menubar').getByRole('menuitem', { name: '商品' }).click()
+    await page.getByLabel('名称、批准文号或条形码').fill(drug.goods_name)
+    await page.getByRole('button', { name: '查询' }).click()
+    await until(() => page.locator('.el-pagination__total').textContent()).toContain(`共 ${batches.length} 条`)
+    await page.locator('.el-table__header .el-checkbox').click()
+    await until(() => page.getByText(`已选${batches.length}个`).isVisible()).toBe(true)
+    await page.getByRole('button', { name: '批量调价' }).click()
+    const dialog = page.getByRole('dialog', { name: '批量调价' })
+    await dialog.getByLabel('调价幅度').fill('-20')
+    await dialog.getByRole('button', { name: '预览' }).click()
+    await until(() => dialog.getByRole('table').first().isVisible()).toBe(true)
+    await page.waitForTimeout(300)
+    await shoot(page, 'console-price-preview')
+    // The preview wrote nothing.
+    expect(await db.selectFrom('goods').select(['goods_id', 'goods_promotion_price']).where('goods_name', '=', drug.goods_name).execute()).toEqual(batches)
+    await dialog.getByRole('button', { name: '确认调价' }).click()
+    await until(() => page.getByText(`已调整${batches.length}个商品的价格`).isVisible()).toBe(true)
+    await until(() => dialog.isVisible()).toBe(false)
+    await shoot(page, 'console-goods')
+    expect(errors.filter(e => !e.includes('status of 401'))).toEqual([])
+    await context.close()
+
+    const after = await db.selectFrom('goods').select(['goods_id', 'goods_promotion_price']).where('goods_name', '=', drug.goods_name).execute()
+    expect(after.map(b => b.goods_promotion_price)).toEqual(batches.map(b => Math.round(b.goods_promotion_price * 0.8)))
+    const newPrices = after.map(b => (b.goods_promotion_price / 100).toFixed(2))
+
+    // The buyer, signed in, searches the drug at phone size and sees the new member price.
+    const phone = await newPhone(site)
+    await logIn(site, phone.page)
+    await topFrame(phone.page, 'pages/home/home').getByRole('button', { name: '输入商品' }).click()
+    const field = topFrame(phone.page, 'pages/home/search').getByRole('searchbox', { name: '搜索商品' })
+    await until(() => field.isVisible()).toBe(true)
+    await field.fill(drug.goods_name)
+    await field.press('Enter')
+    const results = topFrame(phone.page, 'pages/allCate/cateFour')
+    await until(() => results.locator('.price').count()).toBeGreaterThan(0)
+    const shown = (await results.locator('.price').first().textContent())!.trim()
+    expect(newPrices).toContain(Number(shown).toFixed(2))
+    await phone.page.waitForTimeout(400)
+    await shoot(phone.page, 'buyer-new-price')
     await phone.context.close()
   })
 })

@@ -23,8 +23,9 @@ export const router = createRouter({
         { path: 'staff', component: () => import('./pages/StaffPage.vue'), meta: { area: 'staff' } },
         { path: 'audit', component: () => import('./pages/AuditPage.vue'), meta: { area: 'audit' } },
         {
-          path: 'goods', component: () => import('./pages/catalogue/CatalogueArea.vue'), meta: { area: 'goods' }, redirect: '/goods/categories',
+          path: 'goods', component: () => import('./pages/catalogue/CatalogueArea.vue'), meta: { area: 'goods' }, redirect: '/goods/list',
           children: [
+            { path: 'list', component: () => import('./pages/catalogue/GoodsPage.vue'), meta: { area: 'goods' } },
             { path: 'categories', component: () => import('./pages/catalogue/CategoriesPage.vue'), meta: { area: 'goods' } },
             { path: 'brands', component: () => import('./pages/catalogue/BrandsPage.vue'), meta: { area: 'goods' } },
           ],
