@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { call, createTestMall, type TestMall } from '../testing.ts'
 import { yuan } from '../format.ts'
-import { dayIn, daysAfter } from '../ops/catalogue.ts'
+import { approvalNumberProblem, badApprovalNumber, dayIn, daysAfter } from '../ops/catalogue.ts'
 import { texts } from './access.ts'
 import { roles, type Role } from './roles.ts'
 import { goodsTexts } from './routes/catalogueGoods.ts'
@@ -160,5 +160,59 @@ describe('bulk changes', () => {
     for (const [body, error] of cases) {
       for (const path of ['/goods/price/preview', '/goods/price']) expect(await op('POST', path, body), `${path} ${JSON.stringify(body)}`).toEqual({ status: 400, body: { error } })
     }
+  })
+})
+
+describe('editing a drug and its batch', () => {
+  it('knows the approval numbers of drugs, health foods and devices, the seeded catalogue\'s among them', async () => {
+    const seeded = await mall.store.db.selectFrom('goods').select('approval_num').distinct().execute()
+    for (const { approval_num } of seeded) expect(approvalNumberProblem(approval_num), approval_num).toBeUndefined()
+    const cases: [string, boolean][] = [
+      ['国药准字H20044543', true], ['国药准字Z11020001', true], ['国食健注G20190123', true], ['国食健字G20104152', true],
+      ['苏械注准20172021234', true], ['国械注进20153210001', true], ['苏锡械备20150012号', true],
+      ['国药准字X20044543', false], ['国药准字H2004454', false], ['H20044543', false], ['国食健注20190123', false],
+      ['苏械注准20171021234', false], ['苏锡械备20150012', false], ['', false],
+    ]
+    for (const [text, ok] of cases) expect(approvalNumberProblem(text) === undefined, text).toBe(ok)
+  })
+
+  it('changes the drug for all its batches and one batch alone; search and detail follow at the next request', async () => {
+    const db = mall.store.db
+    const drug = await db.selectFrom('goods').select('goods_commonid').where('goods_state', '=', 1).where('valid_until', '>=', today())
+      .groupBy('goods_commonid').having(eb => eb.fn.countAll(), '>', 1).executeTakeFirstOrThrow()
+    const batches = await db.selectFrom('goods').selectAll().where('goods_commonid', '=', drug.goods_commonid).orderBy('goods_id').execute()
+    const [one, other] = batches as [typeof batches[0], typeof batches[0]]
+
+    expect(await buyerList('澄穹改名胶囊')).toEqual([])
+    const res = await op('PATCH', `/goods/${one.goods_id}`, { goods_name: ' 澄穹改名胶囊 ', goods_price: one.goods_price + 100, goods_storage: 7 })
+    expect(res).toEqual({ status: 200, body: { goods_id: one.goods_id } })
+    const rows = await db.selectFrom('goods').select(['goods_id', 'goods_name', 'goods_price', 'goods_storage']).where('goods_commonid', '=', drug.goods_commonid).orderBy('goods_id').execute()
+    expect(rows.every(r => r.goods_name === '澄穹改名胶囊')).toBe(true)
+    expect(rows.find(r => r.goods_id === other.goods_id)).toMatchObject({ goods_price: other.goods_price, goods_storage: other.goods_storage })
+    expect((await buyerList('澄穹改名')).length).toBeGreaterThan(0)
+    expect((await list('keyword=澄穹改名胶囊')).total).toBe(batches.length)
+    expect((await detail(one.goods_id)).datas.goods_info).toMatchObject({ goods_name: '澄穹改名胶囊', goods_price: yuan(one.goods_price + 100) })
+
+    const trail = (await client.request('GET', `/audit?kind=goods.edit&object_id=${one.goods_id}`, { as: team.admin })).body.list[0]
+    expect(trail).toMatchObject({ before: { goods_name: one.goods_name, goods_storage: one.goods_storage }, after: { goods_name: '澄穹改名胶囊', goods_storage: 7 } })
+  })
+
+  it('refuses bad fields in its own words and writes nothing', async () => {
+    const g = await mall.store.db.selectFrom('goods').selectAll().orderBy('goods_id').executeTakeFirstOrThrow()
+    const top = (await mall.store.db.selectFrom('goods_class').select('gc_id').where('gc_parent_id', '=', 0).executeTakeFirstOrThrow()).gc_id
+    const cases: [unknown, string][] = [
+      [{ approval_num: '国药准字X123' }, badApprovalNumber],
+      [{ valid_until: '2027-02-30' }, goodsTexts.badDate],
+      [{ gc_id: top }, goodsTexts.notLeaf],
+      [{ gc_id: 999999 }, goodsTexts.unknownCategory],
+      [{ brand_id: 999999 }, goodsTexts.unknownBrand],
+      [{ goods_promotion_price: g.goods_price + 1 }, goodsTexts.memberAbovePrice],
+      [{ goods_name: '   ' }, goodsTexts.emptyName],
+      [{ goods_storage: -1 }, 'goods_storage 不能小于 0'],
+    ]
+    for (const [body, error] of cases) expect(await op('PATCH', `/goods/${g.goods_id}`, body), JSON.stringify(body)).toEqual({ status: 400, body: { error } })
+    expect(await mall.store.db.selectFrom('goods').selectAll().where('goods_id', '=', g.goods_id).executeTakeFirstOrThrow()).toEqual(g)
+    expect(await op('PATCH', '/goods/999999', { goods_storage: 1 })).toEqual({ status: 404, body: { error: goodsTexts.notFound } })
+    expect((await client.request('PATCH', `/goods/${g.goods_id}`, { as: team.review, body: { goods_storage: 1 } })).status).toBe(403)
   })
 })

@@ -209,3 +209,26 @@ export const overStock = (name: string, storage: number, inCart = 0) =>
   storage <= 0 ? soldOut(name)
     : inCart > 0 ? `${name}库存不足，剩余库存${storage}，购物车中已有${inCart}`
       : `${name}库存不足，剩余库存${storage}`
+
+// ---- Approval numbers (批准文号)
+
+/**
+ * The forms of an approval number: a drug's 国药准字 with its kind letter and eight digits; a
+ * health food's 国食健字/国食健注 G and eight digits; a medical device's registration (国 or a
+ * province's abbreviation, 械注准/械注进/械注许, the year, class 2 or 3, the product code and a
+ * serial: eleven digits) or filing (a city's abbreviation, 械备, year and serial, 号).
+ */
+const approvalForms: { kind: string; pattern: RegExp }[] = [
+  { kind: '药品', pattern: /^国药准字[HZSJBTF]\d{8}$/ },
+  { kind: '保健食品', pattern: /^国食健[字注]G\d{8}$/ },
+  { kind: '医疗器械', pattern: /^[\u4e00-\u9fa5]{1,2}械注[准进许]\d{4}[23]\d{6}$/ },
+  { kind: '医疗器械', pattern: /^[\u4e00-\u9fa5]{1,3}械备\d{8}号$/ },
+]
+
+export const badApprovalNumber = '批准文号格式不正确（如 国药准字H20044543、国食健注G20190123、苏械注准20172021234、苏锡械备20150012号）'
+
+/** Why an approval number is not one of the known forms, or undefined when it is. Shared by every writer of the catalogue. */
+export function approvalNumberProblem(text: string): string | undefined {
+  const t = text.trim()
+  return approvalForms.some(f => f.pattern.test(t)) ? undefined : badApprovalNumber
+}

@@ -3,13 +3,13 @@ import type { FastifyInstance } from 'fastify'
 import type { ExpressionBuilder, Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/schema.ts'
 import { yuan } from '../../format.ts'
-import { categoryTree, dayIn, daysAfter, daysLeft, isExpired, withDescendants } from '../../ops/catalogue.ts'
-import { matchKeyword } from '../../search/goodsSearch.ts'
+import { approvalNumberProblem, categoryTree, dayIn, daysAfter, daysLeft, isExpired, withDescendants } from '../../ops/catalogue.ts'
+import { indexGoods, matchKeyword } from '../../search/goodsSearch.ts'
 import { actorOf } from '../access.ts'
 import { audited, type Actor } from '../audit.ts'
 import { refuse } from '../refusal.ts'
 import { areaRoles } from '../roles.ts'
-import { answers } from '../schemas.ts'
+import { IdParams, answers } from '../schemas.ts'
 import type { ConsoleDeps } from './deps.ts'
 
 // 商品: the batches (goods rows), paged on the server, searched by name and approval number
@@ -21,6 +21,13 @@ export const goodsTexts = {
   unknown: (ids: number[]) => `商品不存在：${ids.join('、')}`,
   belowOneFen: (name: string) => `${name}调价后价格不足0.01元`,
   noPercent: '调价幅度不能为0',
+  notFound: '商品不存在',
+  unknownCategory: '分类不存在',
+  notLeaf: '商品只能放在没有子分类的分类下',
+  unknownBrand: '品牌不存在',
+  badDate: '有效期须为 YYYY-MM-DD 格式的日期',
+  emptyName: '请填写商品名称',
+  memberAbovePrice: '会员价不能高于售价',
 }
 
 export const sortColumns = ['goods_id', 'goods_name', 'goods_price', 'goods_promotion_price', 'goods_storage', 'valid_until', 'goods_salenum', 'goods_addtime'] as const
@@ -159,6 +166,57 @@ export async function applyPriceChange(db: Kysely<Database>, actor: Actor, now: 
   })
 }
 
+
+/** What an edit may change: the drug's fields go to every batch of it, the batch's to this one only. */
+export interface GoodsEdit {
+  goods_name?: string; product_company?: string; drug_spec?: string; drug_dosage?: string; approval_num?: string
+  goods_barcode?: string; goods_unit?: string; gc_id?: number; brand_id?: number
+  batch_no?: string; valid_until?: string; goods_price?: number; goods_promotion_price?: number; goods_marketprice?: number
+  goods_storage?: number; on_sale?: boolean
+}
+
+const drugFields = ['goods_name', 'product_company', 'drug_spec', 'drug_dosage', 'approval_num', 'goods_barcode', 'goods_unit', 'gc_id', 'brand_id'] as const
+const batchFields = ['batch_no', 'valid_until', 'goods_price', 'goods_promotion_price', 'goods_marketprice', 'goods_storage'] as const
+const searchedFields = ['goods_name', 'product_company', 'approval_num'] as const
+
+const isDay = (text: string) => /^\d{4}-\d{2}-\d{2}$/.test(text) && new Date(`${text}T00:00:00Z`).toISOString().slice(0, 10) === text
+
+/** Edits a batch and its drug in one transaction; the search index follows a new name, maker or approval number. */
+export async function editGoods(db: Kysely<Database>, actor: Actor, now: number, goodsId: number, e: GoodsEdit) {
+  const trimmed = Object.fromEntries(Object.entries(e).map(([k, v]) => [k, typeof v === 'string' ? v.trim() : v])) as GoodsEdit
+  if (trimmed.goods_name === '') refuse(400, goodsTexts.emptyName)
+  if (trimmed.approval_num !== undefined) {
+    const problem = approvalNumberProblem(trimmed.approval_num)
+    if (problem) refuse(400, problem)
+  }
+  if (trimmed.valid_until !== undefined && !isDay(trimmed.valid_until)) refuse(400, goodsTexts.badDate)
+  return audited(db, actor, 'goods.edit', now, async trx => {
+    const before = await trx.selectFrom('goods').selectAll().where('goods_id', '=', goodsId).executeTakeFirst() ?? refuse(404, goodsTexts.notFound)
+    if (trimmed.gc_id !== undefined) {
+      const tree = await categoryTree(trx)
+      if (!tree.byId.has(trimmed.gc_id)) refuse(400, goodsTexts.unknownCategory)
+      if ((tree.children.get(trimmed.gc_id) ?? []).length) refuse(400, goodsTexts.notLeaf)
+    }
+    if (trimmed.brand_id !== undefined && !await trx.selectFrom('brand').select('brand_id').where('brand_id', '=', trimmed.brand_id).executeTakeFirst()) refuse(400, goodsTexts.unknownBrand)
+    const price = trimmed.goods_price ?? before.goods_price
+    const member = trimmed.goods_promotion_price ?? before.goods_promotion_price
+    if (member > price) refuse(400, goodsTexts.memberAbovePrice)
+
+    const drug = Object.fromEntries(drugFields.filter(k => trimmed[k] !== undefined).map(k => [k, trimmed[k]]))
+    const batch = Object.fromEntries(batchFields.filter(k => trimmed[k] !== undefined).map(k => [k, trimmed[k]]))
+    if (trimmed.on_sale !== undefined) batch.goods_state = trimmed.on_sale ? 1 : 0
+    if (Object.keys(drug).length) await trx.updateTable('goods').set(drug).where('goods_commonid', '=', before.goods_commonid).execute()
+    if (Object.keys(batch).length) await trx.updateTable('goods').set(batch).where('goods_id', '=', goodsId).execute()
+    if (searchedFields.some(k => drug[k] !== undefined && drug[k] !== before[k])) {
+      const siblings = await trx.selectFrom('goods').select('goods_id').where('goods_commonid', '=', before.goods_commonid).execute()
+      await indexGoods(trx, siblings.map(r => r.goods_id))
+    }
+    const after = await trx.selectFrom('goods').selectAll().where('goods_id', '=', goodsId).executeTakeFirstOrThrow()
+    const shownOf = (g: typeof before) => Object.fromEntries([...drugFields, ...batchFields, 'goods_state'].map(k => [k, g[k as keyof typeof g]]))
+    return { objectType: 'goods', objectId: goodsId, before: shownOf(before), after: shownOf(after), result: { goods_id: goodsId } }
+  })
+}
+
 const Ids = Type.Array(Type.Integer({ minimum: 1 }), { minItems: 1, maxItems: 1000, description: '商品（批次）编号' })
 const ListQuery = Type.Object({
   keyword: Type.Optional(Type.String({ maxLength: 100, description: '名称、批准文号或条形码' })),
@@ -192,6 +250,25 @@ const PriceRow = Type.Object({
   goods_price: Type.String(), goods_promotion_price: Type.String(), new_goods_price: Type.String(), new_goods_promotion_price: Type.String(),
 })
 
+const EditBody = Type.Object({
+  goods_name: Type.Optional(Type.String({ minLength: 1, maxLength: 100 })),
+  product_company: Type.Optional(Type.String({ maxLength: 200 })),
+  drug_spec: Type.Optional(Type.String({ maxLength: 100 })),
+  drug_dosage: Type.Optional(Type.String({ maxLength: 50 })),
+  approval_num: Type.Optional(Type.String({ maxLength: 100 })),
+  goods_barcode: Type.Optional(Type.String({ maxLength: 32, pattern: '^[0-9]*$' })),
+  goods_unit: Type.Optional(Type.String({ maxLength: 20 })),
+  gc_id: Type.Optional(Type.Integer({ minimum: 1 })),
+  brand_id: Type.Optional(Type.Integer({ minimum: 1 })),
+  batch_no: Type.Optional(Type.String({ minLength: 1, maxLength: 50 })),
+  valid_until: Type.Optional(Type.String({ maxLength: 10, description: 'YYYY-MM-DD' })),
+  goods_price: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000000, description: '售价，分' })),
+  goods_promotion_price: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000000, description: '会员价，分' })),
+  goods_marketprice: Type.Optional(Type.Integer({ minimum: 0, maximum: 100000000, description: '市场价，分' })),
+  goods_storage: Type.Optional(Type.Integer({ minimum: 0, maximum: 2147483647 })),
+  on_sale: Type.Optional(Type.Boolean()),
+}, { minProperties: 1 })
+
 export function catalogueGoodsRoutes(app: FastifyInstance, { db, now, timeZone }: ConsoleDeps): void {
   const config = { access: areaRoles.goods }
   const tags = ['商品']
@@ -199,6 +276,10 @@ export function catalogueGoodsRoutes(app: FastifyInstance, { db, now, timeZone }
   app.get<{ Querystring: Static<typeof ListQuery> }>('/goods', {
     config, schema: { summary: '商品（批次）列表，分页', tags, querystring: ListQuery, response: answers(Type.Object({ total: Type.Integer(), list: Type.Array(GoodsRow) })) },
   }, async req => listGoods(db, dayIn(timeZone, now()), { ...req.query, sort: req.query.sort ?? 'goods_id', order: req.query.order ?? 'desc', page: req.query.page ?? 1, page_size: req.query.page_size ?? 20 }))
+
+  app.patch<{ Params: Static<typeof IdParams>; Body: Static<typeof EditBody> }>('/goods/:id', {
+    config, schema: { summary: '修改商品（药品信息改到它的全部批次）和这一批次', tags, params: IdParams, body: EditBody, response: answers(Type.Object({ goods_id: Type.Integer() })) },
+  }, async req => editGoods(db, actorOf(req), now(), req.params.id, req.body))
 
   app.post<{ Body: Static<typeof StateBody> }>('/goods/state', {
     config, schema: { summary: '批量上架或下架', tags, body: StateBody, response: answers(Type.Object({ count: Type.Integer() })) },
