@@ -216,3 +216,29 @@ describe('editing a drug and its batch', () => {
     expect((await client.request('PATCH', `/goods/${g.goods_id}`, { as: team.review, body: { goods_storage: 1 } })).status).toBe(403)
   })
 })
+
+describe('a new drug', () => {
+  it('is added with its first batch, and a buyer finds it by search at the next request', async () => {
+    const db = mall.store.db
+    const leaf = (await db.selectFrom('goods').select(['gc_id', 'brand_id']).executeTakeFirstOrThrow())
+    const body = {
+      goods_name: '澄穹新药片', product_company: '澄穹制药有限公司', drug_spec: '0.5g*24片', approval_num: '国药准字H20270001',
+      goods_barcode: '6900000000017', goods_unit: '盒', gc_id: leaf.gc_id, brand_id: leaf.brand_id,
+      batch_no: 'A2701', valid_until: daysAfter(today(), 400), goods_price: 2500, goods_promotion_price: 2200, goods_storage: 100,
+    }
+    expect(await op('POST', '/goods', { ...body, approval_num: '准字123' })).toEqual({ status: 400, body: { error: badApprovalNumber } })
+    const { batch_no: _, ...missing } = body
+    expect(await op('POST', '/goods', missing)).toEqual({ status: 400, body: { error: '缺少字段 batch_no' } })
+    expect((await client.request('POST', '/goods', { as: team.finance, body })).status).toBe(403)
+    expect(await buyerList('澄穹新药')).toEqual([])
+
+    const added = await op('POST', '/goods', body)
+    expect(added.status, JSON.stringify(added.body)).toBe(200)
+    const id = added.body.goods_id
+    expect(await buyerList('澄穹新药')).toEqual([id])
+    expect((await list('keyword=6900000000017')).list.map(g => g.goods_id)).toEqual([id])
+    expect((await detail(id)).datas.goods_info).toMatchObject({ goods_name: '澄穹新药片', goods_price: '25.00' })
+    const trail = (await client.request('GET', `/audit?kind=goods.add&object_id=${id}`, { as: team.admin })).body.list[0]
+    expect(trail).toMatchObject({ before: null, after: { goods_name: '澄穹新药片', batch_no: 'A2701', goods_state: 1 } })
+  })
+})

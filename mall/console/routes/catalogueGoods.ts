@@ -10,6 +10,7 @@ import { audited, type Actor } from '../audit.ts'
 import { refuse } from '../refusal.ts'
 import { areaRoles } from '../roles.ts'
 import { IdParams, answers } from '../schemas.ts'
+import { lockTable, nextId } from './catalogueIds.ts'
 import type { ConsoleDeps } from './deps.ts'
 
 // 商品: the batches (goods rows), paged on the server, searched by name and approval number
@@ -183,25 +184,9 @@ const isDay = (text: string) => /^\d{4}-\d{2}-\d{2}$/.test(text) && new Date(`${
 
 /** Edits a batch and its drug in one transaction; the search index follows a new name, maker or approval number. */
 export async function editGoods(db: Kysely<Database>, actor: Actor, now: number, goodsId: number, e: GoodsEdit) {
-  const trimmed = Object.fromEntries(Object.entries(e).map(([k, v]) => [k, typeof v === 'string' ? v.trim() : v])) as GoodsEdit
-  if (trimmed.goods_name === '') refuse(400, goodsTexts.emptyName)
-  if (trimmed.approval_num !== undefined) {
-    const problem = approvalNumberProblem(trimmed.approval_num)
-    if (problem) refuse(400, problem)
-  }
-  if (trimmed.valid_until !== undefined && !isDay(trimmed.valid_until)) refuse(400, goodsTexts.badDate)
   return audited(db, actor, 'goods.edit', now, async trx => {
     const before = await trx.selectFrom('goods').selectAll().where('goods_id', '=', goodsId).executeTakeFirst() ?? refuse(404, goodsTexts.notFound)
-    if (trimmed.gc_id !== undefined) {
-      const tree = await categoryTree(trx)
-      if (!tree.byId.has(trimmed.gc_id)) refuse(400, goodsTexts.unknownCategory)
-      if ((tree.children.get(trimmed.gc_id) ?? []).length) refuse(400, goodsTexts.notLeaf)
-    }
-    if (trimmed.brand_id !== undefined && !await trx.selectFrom('brand').select('brand_id').where('brand_id', '=', trimmed.brand_id).executeTakeFirst()) refuse(400, goodsTexts.unknownBrand)
-    const price = trimmed.goods_price ?? before.goods_price
-    const member = trimmed.goods_promotion_price ?? before.goods_promotion_price
-    if (member > price) refuse(400, goodsTexts.memberAbovePrice)
-
+    const trimmed = await checkedEdit(trx, e, before)
     const drug = Object.fromEntries(drugFields.filter(k => trimmed[k] !== undefined).map(k => [k, trimmed[k]]))
     const batch = Object.fromEntries(batchFields.filter(k => trimmed[k] !== undefined).map(k => [k, trimmed[k]]))
     if (trimmed.on_sale !== undefined) batch.goods_state = trimmed.on_sale ? 1 : 0
@@ -214,6 +199,48 @@ export async function editGoods(db: Kysely<Database>, actor: Actor, now: number,
     const after = await trx.selectFrom('goods').selectAll().where('goods_id', '=', goodsId).executeTakeFirstOrThrow()
     const shownOf = (g: typeof before) => Object.fromEntries([...drugFields, ...batchFields, 'goods_state'].map(k => [k, g[k as keyof typeof g]]))
     return { objectType: 'goods', objectId: goodsId, before: shownOf(before), after: shownOf(after), result: { goods_id: goodsId } }
+  })
+}
+
+export type NewGoods = Required<Omit<GoodsEdit, 'drug_dosage' | 'on_sale' | 'goods_marketprice'>> & Pick<GoodsEdit, 'drug_dosage' | 'on_sale' | 'goods_marketprice'>
+
+/** Checks what an edit or a new batch holds that the schema cannot: trimmed, or a refusal. */
+async function checkedEdit(trx: Transaction<Database>, e: GoodsEdit, current?: { goods_price: number; goods_promotion_price: number }): Promise<GoodsEdit> {
+  const t = Object.fromEntries(Object.entries(e).map(([k, v]) => [k, typeof v === 'string' ? v.trim() : v])) as GoodsEdit
+  if (t.goods_name === '') refuse(400, goodsTexts.emptyName)
+  if (t.approval_num !== undefined) {
+    const problem = approvalNumberProblem(t.approval_num)
+    if (problem) refuse(400, problem)
+  }
+  if (t.valid_until !== undefined && !isDay(t.valid_until)) refuse(400, goodsTexts.badDate)
+  if (t.gc_id !== undefined) {
+    const tree = await categoryTree(trx)
+    if (!tree.byId.has(t.gc_id)) refuse(400, goodsTexts.unknownCategory)
+    if ((tree.children.get(t.gc_id) ?? []).length) refuse(400, goodsTexts.notLeaf)
+  }
+  if (t.brand_id !== undefined && !await trx.selectFrom('brand').select('brand_id').where('brand_id', '=', t.brand_id).executeTakeFirst()) refuse(400, goodsTexts.unknownBrand)
+  if ((t.goods_promotion_price ?? current?.goods_promotion_price ?? 0) > (t.goods_price ?? current?.goods_price ?? Infinity)) refuse(400, goodsTexts.memberAbovePrice)
+  return t
+}
+
+/** A new drug with its first batch, indexed for search before anyone can read it. */
+export async function addGoods(db: Kysely<Database>, actor: Actor, now: number, input: NewGoods) {
+  return audited(db, actor, 'goods.add', now, async trx => {
+    await lockTable(trx, 'goods')
+    const g = await checkedEdit(trx, input) as NewGoods
+    const store = await trx.selectFrom('store').select('store_id').orderBy('store_id').executeTakeFirstOrThrow()
+    const goods_id = await nextId(trx, 'goods', 'goods_id')
+    const goods_commonid = await nextId(trx, 'goods', 'goods_commonid')
+    const row = {
+      goods_id, goods_commonid, store_id: store.store_id,
+      ...Object.fromEntries([...drugFields, ...batchFields].filter(k => g[k] !== undefined).map(k => [k, g[k]])),
+      goods_marketprice: g.goods_marketprice ?? g.goods_price, goods_state: g.on_sale === false ? 0 : 1,
+      goods_salenum: 0, goods_click: 0, goods_image: '', goods_addtime: now,
+    } as Parameters<ReturnType<typeof trx.insertInto<'goods'>>['values']>[0]
+    await trx.insertInto('goods').values(row).execute()
+    await trx.insertInto('drug_library').values({ goods_commonid, drug_common_name: g.goods_name, drug_name: g.goods_name, adaptation_disease: '', drug_usage: '' }).execute()
+    await indexGoods(trx, [goods_id])
+    return { objectType: 'goods', objectId: goods_id, after: row, result: { goods_id } }
   })
 }
 
@@ -250,24 +277,27 @@ const PriceRow = Type.Object({
   goods_price: Type.String(), goods_promotion_price: Type.String(), new_goods_price: Type.String(), new_goods_promotion_price: Type.String(),
 })
 
-const EditBody = Type.Object({
-  goods_name: Type.Optional(Type.String({ minLength: 1, maxLength: 100 })),
-  product_company: Type.Optional(Type.String({ maxLength: 200 })),
-  drug_spec: Type.Optional(Type.String({ maxLength: 100 })),
-  drug_dosage: Type.Optional(Type.String({ maxLength: 50 })),
-  approval_num: Type.Optional(Type.String({ maxLength: 100 })),
-  goods_barcode: Type.Optional(Type.String({ maxLength: 32, pattern: '^[0-9]*$' })),
-  goods_unit: Type.Optional(Type.String({ maxLength: 20 })),
-  gc_id: Type.Optional(Type.Integer({ minimum: 1 })),
-  brand_id: Type.Optional(Type.Integer({ minimum: 1 })),
-  batch_no: Type.Optional(Type.String({ minLength: 1, maxLength: 50 })),
-  valid_until: Type.Optional(Type.String({ maxLength: 10, description: 'YYYY-MM-DD' })),
-  goods_price: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000000, description: '售价，分' })),
-  goods_promotion_price: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000000, description: '会员价，分' })),
-  goods_marketprice: Type.Optional(Type.Integer({ minimum: 0, maximum: 100000000, description: '市场价，分' })),
-  goods_storage: Type.Optional(Type.Integer({ minimum: 0, maximum: 2147483647 })),
-  on_sale: Type.Optional(Type.Boolean()),
-}, { minProperties: 1 })
+const editFields = {
+  goods_name: Type.String({ minLength: 1, maxLength: 100 }),
+  product_company: Type.String({ maxLength: 200 }),
+  drug_spec: Type.String({ maxLength: 100 }),
+  drug_dosage: Type.String({ maxLength: 50 }),
+  approval_num: Type.String({ maxLength: 100 }),
+  goods_barcode: Type.String({ maxLength: 32, pattern: '^[0-9]*$' }),
+  goods_unit: Type.String({ maxLength: 20 }),
+  gc_id: Type.Integer({ minimum: 1 }),
+  brand_id: Type.Integer({ minimum: 1 }),
+  batch_no: Type.String({ minLength: 1, maxLength: 50 }),
+  valid_until: Type.String({ maxLength: 10, description: 'YYYY-MM-DD' }),
+  goods_price: Type.Integer({ minimum: 1, maximum: 100000000, description: '售价，分' }),
+  goods_promotion_price: Type.Integer({ minimum: 1, maximum: 100000000, description: '会员价，分' }),
+  goods_marketprice: Type.Integer({ minimum: 0, maximum: 100000000, description: '市场价，分' }),
+  goods_storage: Type.Integer({ minimum: 0, maximum: 2147483647 }),
+  on_sale: Type.Boolean(),
+}
+const EditBody = Type.Partial(Type.Object(editFields), { minProperties: 1 })
+const required = ['goods_name', 'product_company', 'drug_spec', 'approval_num', 'goods_barcode', 'goods_unit', 'gc_id', 'brand_id', 'batch_no', 'valid_until', 'goods_price', 'goods_promotion_price', 'goods_storage'] as const
+const AddBody = Type.Composite([Type.Pick(Type.Object(editFields), required), Type.Partial(Type.Omit(Type.Object(editFields), required))])
 
 export function catalogueGoodsRoutes(app: FastifyInstance, { db, now, timeZone }: ConsoleDeps): void {
   const config = { access: areaRoles.goods }
@@ -280,6 +310,10 @@ export function catalogueGoodsRoutes(app: FastifyInstance, { db, now, timeZone }
   app.patch<{ Params: Static<typeof IdParams>; Body: Static<typeof EditBody> }>('/goods/:id', {
     config, schema: { summary: '修改商品（药品信息改到它的全部批次）和这一批次', tags, params: IdParams, body: EditBody, response: answers(Type.Object({ goods_id: Type.Integer() })) },
   }, async req => editGoods(db, actorOf(req), now(), req.params.id, req.body))
+
+  app.post<{ Body: NewGoods }>('/goods', {
+    config, schema: { summary: '添加药品及其第一个批次', tags, body: AddBody, response: answers(Type.Object({ goods_id: Type.Integer() })) },
+  }, async req => addGoods(db, actorOf(req), now(), req.body))
 
   app.post<{ Body: Static<typeof StateBody> }>('/goods/state', {
     config, schema: { summary: '批量上架或下架', tags, body: StateBody, response: answers(Type.Object({ count: Type.Integer() })) },

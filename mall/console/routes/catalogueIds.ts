@@ -3,9 +3,9 @@ import type { Database } from '../../db/schema.ts'
 import { isPostgres } from '../../db/locks.ts'
 
 // Ids of catalogue rows the console adds, for tables whose ids the database does not give
-// (categories and brands came with fixed ids).
+// (categories, brands and goods came with fixed ids).
 
-type Numbered = { goods_class: 'gc_id'; brand: 'brand_id' }
+type Numbered = { goods_class: 'gc_id'; brand: 'brand_id'; goods: 'goods_id' | 'goods_commonid' }
 
 /** Holds the table until the transaction ends, so that ids and orders are given one at a time. */
 export async function lockTable(trx: Transaction<Database>, table: keyof Numbered): Promise<void> {
