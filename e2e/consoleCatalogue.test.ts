@@ -102,10 +102,8 @@ describe('the catalogue in the console', () => {
     await phone.context.close()
   })
 
-  it('changes the price of a drug\'s batches by a percentage, previewed first, and the buyer finds it at the new price', async () => {
+  it('adds a drug with a batch in the category made above, edits it, changes its price by a percentage, previewed first, and the buyer finds it at the new price', async () => {
     const db = site.store.db
-    const drug = await db.selectFrom('goods').select(['goods_name', 'goods_commonid']).where('goods_state', '=', 1).orderBy('goods_salenum', 'desc').executeTakeFirstOrThrow()
-    const batches = await db.selectFrom('goods').select(['goods_id', 'goods_promotion_price']).where('goods_name', '=', drug.goods_name).execute()
     const { context, page, errors } = await newDesk(site)
     await page.goto(`${site.url}console/`)
     await page.getByLabel('账号').fill('运营小王')
@@ -113,6 +111,30 @@ describe('the catalogue in the console', () => {
     await page.getByRole('button', { name: '登录' }).click()
     await until(() => page.getByRole('heading', { name: '欢迎，运营小王' }).isVisible()).toBe(true)
     await page.getByRole('menubar').getByRole('menuitem', { name: '商品' }).click()
+    // A new drug with its batch, filed under the category made above.
+    await page.getByRole('button', { name: '添加商品' }).click()
+    const adding = page.getByRole('dialog', { name: '添加商品' })
+    const fields: [string, string][] = [
+      ['商品名称', '澄穹靶向片'], ['生产企业', '澄穹制药有限公司'], ['规格', '10mg*30片'], ['批准文号', '国药准字H20270002'],
+      ['条形码', '6900000000024'], ['批号', 'B2701'],
+    ]
+    for (const [label, value] of fields) await adding.getByLabel(label, { exact: true }).fill(value)
+    await adding.getByLabel('商品分类').click()
+    await page.getByRole('option', { name: '靶向药' }).click()
+    await adding.getByLabel('有效期至').fill('2029-12-31')
+    await adding.getByLabel('有效期至').press('Enter')
+    await adding.getByLabel('售价').fill('120')
+    await adding.getByLabel('会员价').fill('100')
+    await adding.getByLabel('库存').fill('50')
+    await page.waitForTimeout(300)
+    await shoot(page, 'console-goods-add')
+    await adding.getByRole('button', { name: '保存' }).click()
+    await until(() => adding.isVisible()).toBe(false)
+    const added = await db.selectFrom('goods').selectAll().where('goods_name', '=', '澄穹靶向片').executeTakeFirstOrThrow()
+    expect(added).toMatchObject({ batch_no: 'B2701', valid_until: '2029-12-31', goods_price: 12000, goods_promotion_price: 10000, goods_storage: 50, goods_state: 1 })
+
+    const drug = { goods_name: added.goods_name }
+    const batches = await db.selectFrom('goods').select(['goods_id', 'goods_promotion_price']).where('goods_name', '=', drug.goods_name).execute()
     await page.getByLabel('名称、批准文号或条形码').fill(drug.goods_name)
     await page.getByRole('button', { name: '查询' }).click()
     await until(() => page.locator('.el-pagination__total').textContent()).toContain(`共 ${batches.length} 条`)
