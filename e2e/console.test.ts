@@ -76,7 +76,7 @@ describe('the operator console', () => {
     expect(await page.getByRole('cell', { name: '开启两步验证' }).count()).toBe(1)
     await shoot(page, 'console-audit')
 
-    await menu.getByRole('menuitem', { name: '商品' }).click()
+    await menu.getByRole('menuitem', { name: '订单' }).click()
     await until(() => page.getByText('建设中').isVisible()).toBe(true)
     // The only failed loads are the mall's 401s: asking for a session before signing in, and the wrong password.
     expect(errors.filter(e => !e.includes('status of 401'))).toEqual([])

@@ -151,7 +151,7 @@ export async function buildMall(opts: MallOptions): Promise<FastifyInstance> {
 
   answerRefusals(app, { apiPath, apiPrefix })
   photoRoute(app, { db, photos, now })
-  await app.register(consoleApi, { prefix: consoleApiPrefix, db, now })
+  await app.register(consoleApi, { prefix: consoleApiPrefix, db, now, timeZone })
 
   if (opts.mediaDir) {
     await app.register(fastifyStatic, { root: opts.mediaDir, prefix: '/media/', decorateReply: false, maxAge: '1d' })

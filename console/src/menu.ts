@@ -2,7 +2,7 @@ import type { Area } from './api.ts'
 
 // The left menu by area; a role sees the areas the mall names for it.
 export const menu: { area: Area; title: string; path: string; built: boolean }[] = [
-  { area: 'goods', title: '商品', path: '/goods', built: false },
+  { area: 'goods', title: '商品', path: '/goods', built: true },
   { area: 'storefront', title: '店铺装修', path: '/storefront', built: true },
   { area: 'orders', title: '订单', path: '/orders', built: false },
   { area: 'reviews', title: '资质审核', path: '/reviews', built: false },

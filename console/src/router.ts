@@ -23,6 +23,14 @@ export const router = createRouter({
         { path: 'staff', component: () => import('./pages/StaffPage.vue'), meta: { area: 'staff' } },
         { path: 'audit', component: () => import('./pages/AuditPage.vue'), meta: { area: 'audit' } },
         { path: 'storefront', component: () => import('./pages/storefront/StorefrontPage.vue'), meta: { area: 'storefront' } },
+        {
+          path: 'goods', component: () => import('./pages/catalogue/CatalogueArea.vue'), meta: { area: 'goods' }, redirect: '/goods/list',
+          children: [
+            { path: 'list', component: () => import('./pages/catalogue/GoodsPage.vue'), meta: { area: 'goods' } },
+            { path: 'categories', component: () => import('./pages/catalogue/CategoriesPage.vue'), meta: { area: 'goods' } },
+            { path: 'brands', component: () => import('./pages/catalogue/BrandsPage.vue'), meta: { area: 'goods' } },
+          ],
+        },
         ...menu.filter(m => !m.built).map(m => ({ path: m.path.slice(1), component: building, meta: { area: m.area, title: m.title } })),
       ],
     },

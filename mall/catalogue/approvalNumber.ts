@@ -7,8 +7,9 @@ export type ApprovalKind = 'drug' | 'device' | 'healthFood'
 const rules: [ApprovalKind, RegExp][] = [
   // 国药准字 + H chemical, Z Chinese patent, S biologic, J imported repackaged, B supplementary + 8 digits.
   ['drug', /^国药准字[HZSJB]\d{8}$/],
-  // Registered: 国 or a province's abbreviation, 械注准/进/许, year, class, kind and number (11 digits).
-  ['device', /^(国|[\u4e00-\u9fa5]{1,2})械注[准进许]\d{11}$/],
+  // Registered (class 2 or 3; class 1 is filed): 国 or a province's abbreviation, 械注准/进/许,
+  // the year, the class, the product code and a serial (11 digits).
+  ['device', /^(国|[\u4e00-\u9fa5]{1,2})械注[准进许]\d{4}[23]\d{6}$/],
   // Filed: the province (and city) abbreviation, 械备, year and number, 号.
   ['device', /^(国|[\u4e00-\u9fa5]{1,4})械备\d{8}号$/],
   ['healthFood', /^国食健[字注][GJ]\d{8}$/],

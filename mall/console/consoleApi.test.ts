@@ -89,6 +89,10 @@ describe('roles', () => {
       'GET /console/api/storefront/specials', 'POST /console/api/storefront/specials', 'PATCH /console/api/storefront/specials/{id}',
       'PATCH /console/api/storefront/specials/{id}/goods/{goods_id}', 'GET /console/api/storefront/specials/{id}/goods',
       'GET /console/api/storefront/stores', 'PATCH /console/api/storefront/stores/{id}', 'POST /console/api/storefront/stores/{id}/slides',
+      'GET /console/api/categories', 'POST /console/api/categories', 'PATCH /console/api/categories/{id}',
+      'DELETE /console/api/categories/{id}', 'POST /console/api/categories/order',
+      'GET /console/api/brands', 'POST /console/api/brands', 'PATCH /console/api/brands/{id}', 'DELETE /console/api/brands/{id}',
+      'GET /console/api/goods', 'POST /console/api/goods', 'PATCH /console/api/goods/{id}', 'POST /console/api/goods/state', 'POST /console/api/goods/price/preview', 'POST /console/api/goods/price',
     ].sort())
     expect(doc.paths['/console/api/staff'].post.requestBody.content['application/json'].schema.required).toEqual(['name', 'role'])
   })

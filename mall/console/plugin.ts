@@ -5,6 +5,9 @@ import { accessHook } from './access.ts'
 import { ConsoleRefusal } from './refusal.ts'
 import { validationText } from './validationText.ts'
 import { auditRoutes } from './routes/audit.ts'
+import { catalogueBrandRoutes } from './routes/catalogueBrands.ts'
+import { catalogueGoodsRoutes } from './routes/catalogueGoods.ts'
+import { catalogueCategoryRoutes } from './routes/catalogueCategories.ts'
 import type { ConsoleDeps } from './routes/deps.ts'
 import { meRoutes } from './routes/me.ts'
 import { sessionRoutes } from './routes/session.ts'
@@ -57,6 +60,9 @@ export async function consoleApi(app: FastifyInstance, deps: ConsoleDeps): Promi
   storefrontSectionRoutes(app, deps)
   storefrontSpecialRoutes(app, deps)
   storefrontStoreRoutes(app, deps)
+  catalogueCategoryRoutes(app, deps)
+  catalogueBrandRoutes(app, deps)
+  catalogueGoodsRoutes(app, deps)
 
   app.get('/openapi.json', { config: { access: 'public' }, schema: { hide: true } }, async () => app.swagger())
 }

@@ -6,4 +6,6 @@ export interface ConsoleDeps {
   db: Kysely<Database>
   /** Unix seconds. */
   now: () => number
+  /** The mall's time zone: the calendar day that valid-until dates are read in. */
+  timeZone: string
 }

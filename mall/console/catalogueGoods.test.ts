@@ -1,0 +1,245 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { call, createTestMall, type TestMall } from '../testing.ts'
+import { yuan } from '../format.ts'
+import { approvalNumberProblem, badApprovalNumber } from '../catalogue/approvalNumber.ts'
+import { dayIn, daysAfter } from '../ops/catalogue.ts'
+import { texts } from './access.ts'
+import { roles, type Role } from './roles.ts'
+import { goodsTexts } from './routes/catalogueGoods.ts'
+import { consoleClient, type Signed } from '../test/consoleClient.ts'
+
+// 商品 through the console's API on the seeded mall: the paged list with its search, filters and
+// sort; bulk on/off sale; the bulk price change, previewed without writing, then applied; and
+// what the buyer's goods list and detail show at the next request.
+
+let mall: TestMall
+let client: ReturnType<typeof consoleClient>
+const team = {} as Record<Role, Signed>
+beforeAll(async () => {
+  mall = await createTestMall()
+  client = consoleClient(mall)
+  for (const role of roles) team[role] = await client.ready(role)
+})
+afterAll(() => mall.close())
+
+const op = (method: string, path: string, body?: unknown) => client.request(method, path, { as: team.operations, body })
+const list = async (query: string) => {
+  const res = await op('GET', `/goods?${query}`)
+  expect(res.status, JSON.stringify(res.body)).toBe(200)
+  return res.body as { total: number; list: Record<string, any>[] }
+}
+const today = () => dayIn('Asia/Shanghai', mall.clock.now)
+const detail = async (goodsId: number) => (await call(mall, 'goods', 'goods_detail', { goods_id: String(goodsId) }, 'GET')).body
+const buyerList = async (keyword: string) =>
+  ((await call(mall, 'goods', 'goods_list', { keyword, page: '100', curpage: '1' }, 'GET')).body.datas.goods_list as { goods_id: string }[]).map(g => Number(g.goods_id))
+
+describe('the goods list', () => {
+  it('admits 管理员 and 运营 only', async () => {
+    const someId = (await list('page_size=1')).list[0]!.goods_id
+    for (const role of roles) {
+      const allowed = role === 'admin' || role === 'operations'
+      for (const res of [
+        await client.request('GET', '/goods', { as: team[role] }),
+        await client.request('POST', '/goods/price/preview', { as: team[role], body: { ids: [someId], percent: 10, field: 'price' } }),
+        await client.request('POST', '/goods/state', { as: team[role], body: { ids: [someId], on_sale: true } }),
+      ]) {
+        if (allowed) expect(res.status, role).toBe(200)
+        else expect(res, role).toMatchObject({ status: 403, body: { error: texts.forbidden } })
+      }
+    }
+  })
+
+  it('pages, sorts, searches by name, approval number and barcode, and filters', async () => {
+    const db = mall.store.db
+    const all = await db.selectFrom('goods').selectAll().execute()
+    const first = await list('page=1&page_size=5&sort=goods_price&order=asc')
+    expect(first.total).toBe(all.length)
+    expect(first.list).toHaveLength(5)
+    const prices = first.list.map(g => Number(g.goods_price))
+    expect(prices).toEqual([...prices].sort((a, b) => a - b))
+    expect(first.list[0]!.goods_price).toBe(yuan(Math.min(...all.map(g => g.goods_price))))
+    const second = await list('page=2&page_size=5&sort=goods_price&order=asc')
+    expect(second.list.map(g => g.goods_id)).not.toContain(first.list[0]!.goods_id)
+
+    const sample = all.find(g => g.goods_barcode && g.approval_num)!
+    const byName = await list(`keyword=${encodeURIComponent(sample.goods_name)}&page_size=100`)
+    expect(byName.list.map(g => g.goods_id)).toContain(sample.goods_id)
+    expect(byName.list.every(g => g.goods_name.includes(sample.goods_name) || g.product_company.includes(sample.goods_name))).toBe(true)
+    expect((await list(`keyword=${encodeURIComponent(sample.approval_num)}`)).list.map(g => g.goods_id)).toContain(sample.goods_id)
+    const byBarcode = await list(`keyword=${sample.goods_barcode}`)
+    expect(byBarcode.list.map(g => g.goods_id).sort()).toEqual(all.filter(g => g.goods_barcode === sample.goods_barcode).map(g => g.goods_id).sort())
+    expect((await list('keyword=没有这种药')).total).toBe(0)
+
+    const cases: [string, (g: typeof all[number]) => boolean][] = [
+      [`brand_id=${sample.brand_id}`, g => g.brand_id === sample.brand_id],
+      ['state=off', g => g.goods_state !== 1],
+      ['state=on', g => g.goods_state === 1],
+      ['stock_at_most=50', g => g.goods_storage <= 50],
+      ['expired=true', g => g.valid_until < today()],
+      ['expiring_days=90', g => g.valid_until >= today() && g.valid_until <= daysAfter(today(), 90)],
+    ]
+    for (const [query, keep] of cases) {
+      const got = await list(`${query}&page_size=100&sort=goods_id&order=asc`)
+      const want = all.filter(keep).map(g => g.goods_id).sort((a, b) => a - b)
+      expect(got.total, query).toBe(want.length)
+      expect(got.list.map(g => g.goods_id), query).toEqual(want.slice(0, 100))
+    }
+    // A top category holds the goods of every category below it.
+    const top = (await list(`gc_id=1000&page_size=1`)).total
+    expect(top).toBeGreaterThan((await list(`gc_id=${sample.gc_id}&page_size=1`)).total - 1)
+    expect((await list('expired=true')).list.every(g => g.expired && g.days_left < 0)).toBe(true)
+  })
+
+  it('refuses bad queries in its own words', async () => {
+    expect(await op('GET', '/goods?page_size=1000')).toEqual({ status: 400, body: { error: 'page_size 不能大于 100' } })
+    expect((await op('GET', '/goods?sort=password')).body.error).toMatch(/sort/)
+    expect((await op('GET', '/goods?stock_at_most=-1')).status).toBe(400)
+  })
+})
+
+describe('bulk changes', () => {
+  it('takes batches off sale and on again; the buyer sees it at the next request', async () => {
+    const g = (await list('state=on&expired=false&page_size=1&sort=goods_salenum&order=desc')).list[0]!
+    const commonIds = (await mall.store.db.selectFrom('goods').select('goods_id').where('goods_commonid', '=', g.goods_commonid).execute()).map(r => r.goods_id)
+    const shown = async () => (await buyerList(g.goods_name)).some(id => commonIds.includes(id))
+    expect(await shown()).toBe(true)
+    expect(await op('POST', '/goods/state', { ids: commonIds, on_sale: false })).toEqual({ status: 200, body: { count: commonIds.length } })
+    expect(await shown()).toBe(false)
+    expect((await list(`keyword=${encodeURIComponent(g.goods_name)}&state=on&page_size=100`)).list.map(x => x.goods_id)).not.toContain(g.goods_id)
+    await op('POST', '/goods/state', { ids: commonIds, on_sale: true })
+    expect(await shown()).toBe(true)
+
+    const trail = (await client.request('GET', '/audit?kind=goods.off_sale', { as: team.admin })).body.list[0]
+    expect(trail).toMatchObject({ staff_id: team.operations.staffId, before: expect.arrayContaining([{ goods_id: g.goods_id, goods_state: 1 }]), after: expect.arrayContaining([{ goods_id: g.goods_id, goods_state: 0 }]) })
+    expect(await op('POST', '/goods/state', { ids: [g.goods_id, 999999], on_sale: false })).toEqual({ status: 404, body: { error: goodsTexts.unknown([999999]) } })
+    expect((await mall.store.db.selectFrom('goods').select('goods_state').where('goods_id', '=', g.goods_id).executeTakeFirstOrThrow()).goods_state).toBe(1)
+  })
+
+  it('previews a price change without writing, then applies it; the detail shows the new price at once', async () => {
+    const db = mall.store.db
+    const rows = await db.selectFrom('goods').select(['goods_id', 'goods_price', 'goods_promotion_price']).where('goods_state', '=', 1).where('valid_until', '>=', today()).orderBy('goods_id').limit(2).execute()
+    const ids = rows.map(r => r.goods_id)
+    const before = (await detail(ids[0]!)).datas.goods_info.goods_price
+    expect(before).toBe(yuan(rows[0]!.goods_price))
+
+    const preview = await op('POST', '/goods/price/preview', { ids, percent: -10, field: 'both' })
+    expect(preview.status).toBe(200)
+    expect(preview.body.list[0]).toEqual({
+      goods_id: ids[0], goods_name: expect.any(String), batch_no: expect.any(String),
+      goods_price: yuan(rows[0]!.goods_price), goods_promotion_price: yuan(rows[0]!.goods_promotion_price),
+      new_goods_price: yuan(Math.round(rows[0]!.goods_price * 0.9)), new_goods_promotion_price: yuan(Math.round(rows[0]!.goods_promotion_price * 0.9)),
+    })
+    // The preview wrote nothing: the prices, the buyer's detail and the trail are as they were.
+    expect(await db.selectFrom('goods').select(['goods_id', 'goods_price', 'goods_promotion_price']).where('goods_id', 'in', ids).orderBy('goods_id').execute()).toEqual(rows)
+    expect((await detail(ids[0]!)).datas.goods_info.goods_price).toBe(before)
+    expect((await client.request('GET', '/audit?kind=goods.price_change', { as: team.admin })).body.total).toBe(0)
+
+    const applied = await op('POST', '/goods/price', { ids, percent: -10, field: 'both' })
+    expect(applied.body.list).toEqual(preview.body.list)
+    expect((await detail(ids[0]!)).datas.goods_info.goods_price).toBe(yuan(Math.round(rows[0]!.goods_price * 0.9)))
+    const trail = (await client.request('GET', '/audit?kind=goods.price_change', { as: team.admin })).body.list[0]
+    expect(trail.before).toMatchObject({ percent: -10, goods: [{ goods_id: ids[0], goods_price: rows[0]!.goods_price }, { goods_id: ids[1] }] })
+    expect(trail.after.goods[0]).toEqual({ goods_id: ids[0], goods_price: Math.round(rows[0]!.goods_price * 0.9), goods_promotion_price: Math.round(rows[0]!.goods_promotion_price * 0.9) })
+
+    // Only the member price, up by a fifth.
+    const up = await op('POST', '/goods/price', { ids: [ids[1]], percent: 20, field: 'member_price' })
+    const now = await db.selectFrom('goods').select(['goods_price', 'goods_promotion_price']).where('goods_id', '=', ids[1]!).executeTakeFirstOrThrow()
+    expect(up.body.list[0]).toMatchObject({ new_goods_price: yuan(now.goods_price), new_goods_promotion_price: yuan(now.goods_promotion_price) })
+    expect(now.goods_price).toBe(Math.round(rows[1]!.goods_price * 0.9))
+  })
+
+  it('refuses a change of nothing, out of range, or below a fen', async () => {
+    const cheap = await mall.store.db.selectFrom('goods').select(['goods_id', 'goods_name']).orderBy('goods_id').executeTakeFirstOrThrow()
+    await mall.store.db.updateTable('goods').set({ goods_price: 1, goods_promotion_price: 1 }).where('goods_id', '=', cheap.goods_id).execute()
+    const cases: [unknown, string][] = [
+      [{ ids: [cheap.goods_id], percent: 0, field: 'price' }, goodsTexts.noPercent],
+      [{ ids: [cheap.goods_id], percent: -60, field: 'price' }, goodsTexts.belowOneFen(cheap.goods_name)],
+      [{ ids: [cheap.goods_id], percent: -95, field: 'price' }, 'percent 不能小于 -90'],
+      [{ ids: [], percent: 10, field: 'price' }, expect.stringMatching(/ids/) as unknown as string],
+      [{ ids: [cheap.goods_id], percent: 10, field: 'cost' }, 'field 的取值无效'],
+    ]
+    for (const [body, error] of cases) {
+      for (const path of ['/goods/price/preview', '/goods/price']) expect(await op('POST', path, body), `${path} ${JSON.stringify(body)}`).toEqual({ status: 400, body: { error } })
+    }
+  })
+})
+
+describe('editing a drug and its batch', () => {
+  it('knows the approval numbers of drugs, health foods and devices, the seeded catalogue\'s among them', async () => {
+    const seeded = await mall.store.db.selectFrom('goods').select('approval_num').distinct().execute()
+    for (const { approval_num } of seeded) expect(approvalNumberProblem(approval_num), approval_num).toBeNull()
+    const cases: [string, boolean][] = [
+      ['国药准字H20044543', true], ['国药准字Z11020001', true], ['国食健注G20190123', true], ['国食健字G20104152', true],
+      ['苏械注准20172021234', true], ['国械注进20153210001', true], ['苏锡械备20150012号', true],
+      ['国药准字X20044543', false], ['国药准字H2004454', false], ['H20044543', false], ['国食健注20190123', false],
+      ['苏械注准20171021234', false], ['苏锡械备20150012', false], ['', false],
+    ]
+    for (const [text, ok] of cases) expect(approvalNumberProblem(text) === null, text).toBe(ok)
+  })
+
+  it('changes the drug for all its batches and one batch alone; search and detail follow at the next request', async () => {
+    const db = mall.store.db
+    const drug = await db.selectFrom('goods').select('goods_commonid').where('goods_state', '=', 1).where('valid_until', '>=', today())
+      .groupBy('goods_commonid').having(eb => eb.fn.countAll(), '>', 1).executeTakeFirstOrThrow()
+    const batches = await db.selectFrom('goods').selectAll().where('goods_commonid', '=', drug.goods_commonid).orderBy('goods_id').execute()
+    const [one, other] = batches as [typeof batches[0], typeof batches[0]]
+
+    expect(await buyerList('澄穹改名胶囊')).toEqual([])
+    const res = await op('PATCH', `/goods/${one.goods_id}`, { goods_name: ' 澄穹改名胶囊 ', goods_price: one.goods_price + 100, goods_storage: 7 })
+    expect(res).toEqual({ status: 200, body: { goods_id: one.goods_id } })
+    const rows = await db.selectFrom('goods').select(['goods_id', 'goods_name', 'goods_price', 'goods_storage']).where('goods_commonid', '=', drug.goods_commonid).orderBy('goods_id').execute()
+    expect(rows.every(r => r.goods_name === '澄穹改名胶囊')).toBe(true)
+    expect(rows.find(r => r.goods_id === other.goods_id)).toMatchObject({ goods_price: other.goods_price, goods_storage: other.goods_storage })
+    expect((await buyerList('澄穹改名')).length).toBeGreaterThan(0)
+    expect((await list('keyword=澄穹改名胶囊')).total).toBe(batches.length)
+    expect((await detail(one.goods_id)).datas.goods_info).toMatchObject({ goods_name: '澄穹改名胶囊', goods_price: yuan(one.goods_price + 100) })
+
+    const trail = (await client.request('GET', `/audit?kind=goods.edit&object_id=${one.goods_id}`, { as: team.admin })).body.list[0]
+    expect(trail).toMatchObject({ before: { goods_name: one.goods_name, goods_storage: one.goods_storage }, after: { goods_name: '澄穹改名胶囊', goods_storage: 7 } })
+  })
+
+  it('refuses bad fields in its own words and writes nothing', async () => {
+    const g = await mall.store.db.selectFrom('goods').selectAll().orderBy('goods_id').executeTakeFirstOrThrow()
+    const top = (await mall.store.db.selectFrom('goods_class').select('gc_id').where('gc_parent_id', '=', 0).executeTakeFirstOrThrow()).gc_id
+    const cases: [unknown, string][] = [
+      [{ approval_num: '国药准字X123' }, badApprovalNumber],
+      [{ valid_until: '2027-02-30' }, goodsTexts.badDate],
+      [{ gc_id: top }, goodsTexts.notLeaf],
+      [{ gc_id: 999999 }, goodsTexts.unknownCategory],
+      [{ brand_id: 999999 }, goodsTexts.unknownBrand],
+      [{ goods_promotion_price: g.goods_price + 1 }, goodsTexts.memberAbovePrice],
+      [{ goods_name: '   ' }, goodsTexts.emptyName],
+      [{ goods_storage: -1 }, 'goods_storage 不能小于 0'],
+    ]
+    for (const [body, error] of cases) expect(await op('PATCH', `/goods/${g.goods_id}`, body), JSON.stringify(body)).toEqual({ status: 400, body: { error } })
+    expect(await mall.store.db.selectFrom('goods').selectAll().where('goods_id', '=', g.goods_id).executeTakeFirstOrThrow()).toEqual(g)
+    expect(await op('PATCH', '/goods/999999', { goods_storage: 1 })).toEqual({ status: 404, body: { error: goodsTexts.notFound } })
+    expect((await client.request('PATCH', `/goods/${g.goods_id}`, { as: team.review, body: { goods_storage: 1 } })).status).toBe(403)
+  })
+})
+
+describe('a new drug', () => {
+  it('is added with its first batch, and a buyer finds it by search at the next request', async () => {
+    const db = mall.store.db
+    const leaf = (await db.selectFrom('goods').select(['gc_id', 'brand_id']).executeTakeFirstOrThrow())
+    const body = {
+      goods_name: '澄穹新药片', product_company: '澄穹制药有限公司', drug_spec: '0.5g*24片', approval_num: '国药准字H20270001',
+      goods_barcode: '6900000000017', goods_unit: '盒', gc_id: leaf.gc_id, brand_id: leaf.brand_id,
+      batch_no: 'A2701', valid_until: daysAfter(today(), 400), goods_price: 2500, goods_promotion_price: 2200, goods_storage: 100,
+    }
+    expect(await op('POST', '/goods', { ...body, approval_num: '准字123' })).toEqual({ status: 400, body: { error: badApprovalNumber } })
+    const { batch_no: _, ...missing } = body
+    expect(await op('POST', '/goods', missing)).toEqual({ status: 400, body: { error: '缺少字段 batch_no' } })
+    expect((await client.request('POST', '/goods', { as: team.finance, body })).status).toBe(403)
+    expect(await buyerList('澄穹新药')).toEqual([])
+
+    const added = await op('POST', '/goods', body)
+    expect(added.status, JSON.stringify(added.body)).toBe(200)
+    const id = added.body.goods_id
+    expect(await buyerList('澄穹新药')).toEqual([id])
+    expect((await list('keyword=6900000000017')).list.map(g => g.goods_id)).toEqual([id])
+    expect((await detail(id)).datas.goods_info).toMatchObject({ goods_name: '澄穹新药片', goods_price: '25.00' })
+    const trail = (await client.request('GET', `/audit?kind=goods.add&object_id=${id}`, { as: team.admin })).body.list[0]
+    expect(trail).toMatchObject({ before: null, after: { goods_name: '澄穹新药片', batch_no: 'A2701', goods_state: 1 } })
+  })
+})

@@ -1,0 +1,333 @@
+import { Type, type Static } from '@sinclair/typebox'
+import type { FastifyInstance } from 'fastify'
+import type { ExpressionBuilder, Kysely, Transaction } from 'kysely'
+import type { Database } from '../../db/schema.ts'
+import { yuan } from '../../format.ts'
+import { approvalNumberProblem } from '../../catalogue/approvalNumber.ts'
+import { takeCatalogueTurn } from '../../catalogue/import/importer.ts'
+import { categoryTree, dayIn, daysAfter, daysLeft, isExpired, withDescendants } from '../../ops/catalogue.ts'
+import { indexGoods, matchKeyword } from '../../search/goodsSearch.ts'
+import { actorOf } from '../access.ts'
+import { audited, type Actor } from '../audit.ts'
+import { refuse } from '../refusal.ts'
+import { areaRoles } from '../roles.ts'
+import { IdParams, answers } from '../schemas.ts'
+import { lockTable, nextId } from './catalogueIds.ts'
+import type { ConsoleDeps } from './deps.ts'
+
+// 商品: the batches (goods rows), paged on the server, searched by name and approval number
+// through the search index and by barcode exactly; bulk on/off sale; a bulk price change by a
+// percentage, previewed before it is applied. Writes to goods move the catalogue version by
+// trigger; none of these changes the search text, so the index stays as it is.
+
+export const goodsTexts = {
+  unknown: (ids: number[]) => `商品不存在：${ids.join('、')}`,
+  belowOneFen: (name: string) => `${name}调价后价格不足0.01元`,
+  noPercent: '调价幅度不能为0',
+  notFound: '商品不存在',
+  unknownCategory: '分类不存在',
+  notLeaf: '商品只能放在没有子分类的分类下',
+  unknownBrand: '品牌不存在',
+  badDate: '有效期须为 YYYY-MM-DD 格式的日期',
+  emptyName: '请填写商品名称',
+  memberAbovePrice: '会员价不能高于售价',
+}
+
+export const sortColumns = ['goods_id', 'goods_name', 'goods_price', 'goods_promotion_price', 'goods_storage', 'valid_until', 'goods_salenum', 'goods_addtime'] as const
+export type SortColumn = typeof sortColumns[number]
+
+export interface GoodsFilter {
+  keyword?: string
+  gc_id?: number
+  brand_id?: number
+  state?: 'on' | 'off'
+  stock_at_most?: number
+  expiring_days?: number
+  expired?: boolean
+  sort: SortColumn
+  order: 'asc' | 'desc'
+  page: number
+  page_size: number
+}
+
+const listColumns = [
+  'goods.goods_id', 'goods.goods_commonid', 'goods.goods_name', 'goods.product_company', 'goods.drug_spec', 'goods.approval_num',
+  'goods.goods_barcode', 'goods.batch_no', 'goods.valid_until', 'goods.goods_price', 'goods.goods_promotion_price',
+  'goods.goods_marketprice', 'goods.goods_storage', 'goods.goods_salenum', 'goods.goods_state', 'goods.gc_id', 'goods.brand_id',
+  'goods_class.gc_name', 'brand.brand_name',
+] as const
+
+/** One page of batches matching the filter, and how many match in all. */
+export async function listGoods(db: Kysely<Database>, today: string, f: GoodsFilter) {
+  const conditions: ((eb: ExpressionBuilder<Database, 'goods'>) => ReturnType<ExpressionBuilder<Database, 'goods'>['and']>)[] = []
+  const keyword = f.keyword?.trim()
+  if (keyword) {
+    const match = await matchKeyword(db, keyword)
+    conditions.push(eb => eb.or([
+      eb('goods.goods_barcode', '=', keyword),
+      ...(match.kind === 'where' ? [match.where(eb)] : match.kind === 'all' ? [eb.lit(true)] : []),
+    ]))
+  }
+  if (f.gc_id !== undefined) {
+    const ids = withDescendants(await categoryTree(db), f.gc_id)
+    conditions.push(eb => eb.and([eb('goods.gc_id', 'in', ids)]))
+  }
+  if (f.brand_id !== undefined) conditions.push(eb => eb.and([eb('goods.brand_id', '=', f.brand_id!)]))
+  if (f.state) conditions.push(eb => eb.and([eb('goods.goods_state', f.state === 'on' ? '=' : '!=', 1)]))
+  if (f.stock_at_most !== undefined) conditions.push(eb => eb.and([eb('goods.goods_storage', '<=', f.stock_at_most!)]))
+  if (f.expiring_days !== undefined) conditions.push(eb => eb.and([eb('goods.valid_until', '>=', today), eb('goods.valid_until', '<=', daysAfter(today, f.expiring_days!))]))
+  if (f.expired) conditions.push(eb => eb.and([eb('goods.valid_until', '<', today)]))
+
+  const base = db.selectFrom('goods').where(eb => eb.and(conditions.map(c => c(eb))))
+  const [rows, count] = await Promise.all([
+    base.leftJoin('goods_class', 'goods_class.gc_id', 'goods.gc_id').leftJoin('brand', 'brand.brand_id', 'goods.brand_id')
+      .select(listColumns)
+      .orderBy(`goods.${f.sort}`, f.order).orderBy('goods.goods_id', f.order)
+      .limit(f.page_size).offset((f.page - 1) * f.page_size).execute(),
+    base.select(eb => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return {
+    total: Number(count.n),
+    list: rows.map(r => ({
+      ...r,
+      gc_name: r.gc_name ?? '', brand_name: r.brand_name ?? '',
+      goods_price: yuan(r.goods_price), goods_promotion_price: yuan(r.goods_promotion_price), goods_marketprice: yuan(r.goods_marketprice),
+      on_sale: r.goods_state === 1, expired: isExpired(r, today), days_left: daysLeft(r.valid_until, today),
+    })),
+  }
+}
+
+type Priced = { goods_id: number; goods_name: string; batch_no: string; goods_price: number; goods_promotion_price: number; goods_state: number }
+
+async function goodsRows(db: Kysely<Database> | Transaction<Database>, ids: number[]): Promise<Priced[]> {
+  const rows = await db.selectFrom('goods').select(['goods_id', 'goods_name', 'batch_no', 'goods_price', 'goods_promotion_price', 'goods_state'])
+    .where('goods_id', 'in', ids).orderBy('goods_id').execute()
+  const missing = ids.filter(id => !rows.some(r => r.goods_id === id))
+  if (missing.length) refuse(404, goodsTexts.unknown(missing))
+  return rows
+}
+
+/** On or off sale, for every batch among `ids`. */
+export async function setGoodsState(db: Kysely<Database>, actor: Actor, now: number, ids: number[], on: boolean): Promise<number> {
+  const unique = [...new Set(ids)]
+  return audited(db, actor, on ? 'goods.on_sale' : 'goods.off_sale', now, async trx => {
+    const before = await goodsRows(trx, unique)
+    await trx.updateTable('goods').set({ goods_state: on ? 1 : 0 }).where('goods_id', 'in', unique).execute()
+    return {
+      objectType: 'goods', objectId: unique.join(','),
+      before: before.map(r => ({ goods_id: r.goods_id, goods_state: r.goods_state })),
+      after: before.map(r => ({ goods_id: r.goods_id, goods_state: on ? 1 : 0 })),
+      result: unique.length,
+    }
+  })
+}
+
+export type PriceField = 'price' | 'member_price' | 'both'
+
+export interface PriceChange {
+  ids: number[]
+  /** -90 to +500: the new price is the old one times (100 + percent) / 100, rounded to the fen. */
+  percent: number
+  field: PriceField
+}
+
+const changed = (fen: number, percent: number) => Math.round(fen * (100 + percent) / 100)
+
+/** Each batch's prices before and after the change, in fen; refuses a price that would fall below a fen. */
+function priceRows(rows: Priced[], c: PriceChange) {
+  if (c.percent === 0) refuse(400, goodsTexts.noPercent)
+  return rows.map(r => {
+    const price = c.field === 'member_price' ? r.goods_price : changed(r.goods_price, c.percent)
+    const member = c.field === 'price' ? r.goods_promotion_price : changed(r.goods_promotion_price, c.percent)
+    if (price < 1 || member < 1) refuse(400, goodsTexts.belowOneFen(r.goods_name))
+    return { goods_id: r.goods_id, goods_name: r.goods_name, batch_no: r.batch_no, before: { goods_price: r.goods_price, goods_promotion_price: r.goods_promotion_price }, after: { goods_price: price, goods_promotion_price: member } }
+  })
+}
+
+const shown = (rows: ReturnType<typeof priceRows>) => rows.map(r => ({
+  goods_id: r.goods_id, goods_name: r.goods_name, batch_no: r.batch_no,
+  goods_price: yuan(r.before.goods_price), goods_promotion_price: yuan(r.before.goods_promotion_price),
+  new_goods_price: yuan(r.after.goods_price), new_goods_promotion_price: yuan(r.after.goods_promotion_price),
+}))
+
+/** What the change would do, writing nothing. */
+export async function previewPriceChange(db: Kysely<Database>, c: PriceChange) {
+  return shown(priceRows(await goodsRows(db, [...new Set(c.ids)]), c))
+}
+
+/** Applies the change, reading the prices afresh in the transaction. */
+export async function applyPriceChange(db: Kysely<Database>, actor: Actor, now: number, c: PriceChange) {
+  return audited(db, actor, 'goods.price_change', now, async trx => {
+    const rows = priceRows(await goodsRows(trx, [...new Set(c.ids)]), c)
+    for (const r of rows) await trx.updateTable('goods').set(r.after).where('goods_id', '=', r.goods_id).execute()
+    return {
+      objectType: 'goods', objectId: rows.map(r => r.goods_id).join(','),
+      before: { percent: c.percent, field: c.field, goods: rows.map(r => ({ goods_id: r.goods_id, ...r.before })) },
+      after: { percent: c.percent, field: c.field, goods: rows.map(r => ({ goods_id: r.goods_id, ...r.after })) },
+      result: shown(rows),
+    }
+  })
+}
+
+
+/** What an edit may change: the drug's fields go to every batch of it, the batch's to this one only. */
+export interface GoodsEdit {
+  goods_name?: string; product_company?: string; drug_spec?: string; drug_dosage?: string; approval_num?: string
+  goods_barcode?: string; goods_unit?: string; gc_id?: number; brand_id?: number
+  batch_no?: string; valid_until?: string; goods_price?: number; goods_promotion_price?: number; goods_marketprice?: number
+  goods_storage?: number; on_sale?: boolean
+}
+
+const drugFields = ['goods_name', 'product_company', 'drug_spec', 'drug_dosage', 'approval_num', 'goods_barcode', 'goods_unit', 'gc_id', 'brand_id'] as const
+const batchFields = ['batch_no', 'valid_until', 'goods_price', 'goods_promotion_price', 'goods_marketprice', 'goods_storage'] as const
+const searchedFields = ['goods_name', 'product_company', 'approval_num'] as const
+
+const isDay = (text: string) => /^\d{4}-\d{2}-\d{2}$/.test(text) && new Date(`${text}T00:00:00Z`).toISOString().slice(0, 10) === text
+
+/** Edits a batch and its drug in one transaction; the search index follows a new name, maker or approval number. */
+export async function editGoods(db: Kysely<Database>, actor: Actor, now: number, goodsId: number, e: GoodsEdit) {
+  return audited(db, actor, 'goods.edit', now, async trx => {
+    const before = await trx.selectFrom('goods').selectAll().where('goods_id', '=', goodsId).executeTakeFirst() ?? refuse(404, goodsTexts.notFound)
+    const trimmed = await checkedEdit(trx, e, before)
+    const drug = Object.fromEntries(drugFields.filter(k => trimmed[k] !== undefined).map(k => [k, trimmed[k]]))
+    const batch = Object.fromEntries(batchFields.filter(k => trimmed[k] !== undefined).map(k => [k, trimmed[k]]))
+    if (trimmed.on_sale !== undefined) batch.goods_state = trimmed.on_sale ? 1 : 0
+    if (Object.keys(drug).length) await trx.updateTable('goods').set(drug).where('goods_commonid', '=', before.goods_commonid).execute()
+    if (Object.keys(batch).length) await trx.updateTable('goods').set(batch).where('goods_id', '=', goodsId).execute()
+    if (searchedFields.some(k => drug[k] !== undefined && drug[k] !== before[k])) {
+      const siblings = await trx.selectFrom('goods').select('goods_id').where('goods_commonid', '=', before.goods_commonid).execute()
+      await indexGoods(trx, siblings.map(r => r.goods_id))
+    }
+    const after = await trx.selectFrom('goods').selectAll().where('goods_id', '=', goodsId).executeTakeFirstOrThrow()
+    const shownOf = (g: typeof before) => Object.fromEntries([...drugFields, ...batchFields, 'goods_state'].map(k => [k, g[k as keyof typeof g]]))
+    return { objectType: 'goods', objectId: goodsId, before: shownOf(before), after: shownOf(after), result: { goods_id: goodsId } }
+  })
+}
+
+export type NewGoods = Required<Omit<GoodsEdit, 'drug_dosage' | 'on_sale' | 'goods_marketprice'>> & Pick<GoodsEdit, 'drug_dosage' | 'on_sale' | 'goods_marketprice'>
+
+/** Checks what an edit or a new batch holds that the schema cannot: trimmed, or a refusal. */
+async function checkedEdit(trx: Transaction<Database>, e: GoodsEdit, current?: { goods_price: number; goods_promotion_price: number }): Promise<GoodsEdit> {
+  const t = Object.fromEntries(Object.entries(e).map(([k, v]) => [k, typeof v === 'string' ? v.trim() : v])) as GoodsEdit
+  if (t.goods_name === '') refuse(400, goodsTexts.emptyName)
+  if (t.approval_num !== undefined) {
+    const problem = approvalNumberProblem(t.approval_num)
+    if (problem) refuse(400, problem)
+  }
+  if (t.valid_until !== undefined && !isDay(t.valid_until)) refuse(400, goodsTexts.badDate)
+  if (t.gc_id !== undefined) {
+    const tree = await categoryTree(trx)
+    if (!tree.byId.has(t.gc_id)) refuse(400, goodsTexts.unknownCategory)
+    if ((tree.children.get(t.gc_id) ?? []).length) refuse(400, goodsTexts.notLeaf)
+  }
+  if (t.brand_id !== undefined && !await trx.selectFrom('brand').select('brand_id').where('brand_id', '=', t.brand_id).executeTakeFirst()) refuse(400, goodsTexts.unknownBrand)
+  if ((t.goods_promotion_price ?? current?.goods_promotion_price ?? 0) > (t.goods_price ?? current?.goods_price ?? Infinity)) refuse(400, goodsTexts.memberAbovePrice)
+  return t
+}
+
+/** A new drug with its first batch, indexed for search before anyone can read it. */
+export async function addGoods(db: Kysely<Database>, actor: Actor, now: number, input: NewGoods) {
+  return audited(db, actor, 'goods.add', now, async trx => {
+    // Takes its turn with the import, which numbers the goods it adds too.
+    await takeCatalogueTurn(trx)
+    await lockTable(trx, 'goods')
+    const g = await checkedEdit(trx, input) as NewGoods
+    const store = await trx.selectFrom('store').select('store_id').orderBy('store_id').executeTakeFirstOrThrow()
+    const goods_id = await nextId(trx, 'goods', 'goods_id')
+    const goods_commonid = await nextId(trx, 'goods', 'goods_commonid')
+    const row = {
+      goods_id, goods_commonid, store_id: store.store_id,
+      ...Object.fromEntries([...drugFields, ...batchFields].filter(k => g[k] !== undefined).map(k => [k, g[k]])),
+      goods_marketprice: g.goods_marketprice ?? g.goods_price, goods_state: g.on_sale === false ? 0 : 1,
+      goods_salenum: 0, goods_click: 0, goods_image: '', goods_addtime: now,
+    } as Parameters<ReturnType<typeof trx.insertInto<'goods'>>['values']>[0]
+    await trx.insertInto('goods').values(row).execute()
+    await trx.insertInto('drug_library').values({ goods_commonid, drug_common_name: g.goods_name, drug_name: g.goods_name, adaptation_disease: '', drug_usage: '' }).execute()
+    await indexGoods(trx, [goods_id])
+    return { objectType: 'goods', objectId: goods_id, after: row, result: { goods_id } }
+  })
+}
+
+const Ids = Type.Array(Type.Integer({ minimum: 1 }), { minItems: 1, maxItems: 1000, description: '商品（批次）编号' })
+const ListQuery = Type.Object({
+  keyword: Type.Optional(Type.String({ maxLength: 100, description: '名称、批准文号或条形码' })),
+  gc_id: Type.Optional(Type.Integer({ minimum: 1, description: '分类，含其下级' })),
+  brand_id: Type.Optional(Type.Integer({ minimum: 1 })),
+  state: Type.Optional(Type.Union([Type.Literal('on'), Type.Literal('off')])),
+  stock_at_most: Type.Optional(Type.Integer({ minimum: 0 })),
+  expiring_days: Type.Optional(Type.Integer({ minimum: 0, maximum: 3650, description: '未过期且在这些天内到期' })),
+  expired: Type.Optional(Type.Boolean()),
+  sort: Type.Optional(Type.Union(sortColumns.map(c => Type.Literal(c)))),
+  order: Type.Optional(Type.Union([Type.Literal('asc'), Type.Literal('desc')])),
+  page: Type.Optional(Type.Integer({ minimum: 1, default: 1 })),
+  page_size: Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: 20 })),
+})
+const GoodsRow = Type.Object({
+  goods_id: Type.Integer(), goods_commonid: Type.Integer(), goods_name: Type.String(), product_company: Type.String(),
+  drug_spec: Type.String(), approval_num: Type.String(), goods_barcode: Type.String(), batch_no: Type.String(),
+  valid_until: Type.String(), goods_price: Type.String({ description: '元' }), goods_promotion_price: Type.String({ description: '会员价，元' }),
+  goods_marketprice: Type.String({ description: '市场价，元' }), goods_storage: Type.Integer(), goods_salenum: Type.Integer(),
+  on_sale: Type.Boolean(), expired: Type.Boolean(), days_left: Type.Number(),
+  gc_id: Type.Integer(), gc_name: Type.String(), brand_id: Type.Integer(), brand_name: Type.String(),
+})
+const StateBody = Type.Object({ ids: Ids, on_sale: Type.Boolean() })
+const PriceBody = Type.Object({
+  ids: Ids,
+  percent: Type.Number({ minimum: -90, maximum: 500, description: '调价百分比，如 -10 为降价一成' }),
+  field: Type.Union([Type.Literal('price'), Type.Literal('member_price'), Type.Literal('both')], { description: 'price 售价，member_price 会员价，both 两者' }),
+})
+const PriceRow = Type.Object({
+  goods_id: Type.Integer(), goods_name: Type.String(), batch_no: Type.String(),
+  goods_price: Type.String(), goods_promotion_price: Type.String(), new_goods_price: Type.String(), new_goods_promotion_price: Type.String(),
+})
+
+const editFields = {
+  goods_name: Type.String({ minLength: 1, maxLength: 100 }),
+  product_company: Type.String({ maxLength: 200 }),
+  drug_spec: Type.String({ maxLength: 100 }),
+  drug_dosage: Type.String({ maxLength: 50 }),
+  approval_num: Type.String({ maxLength: 100 }),
+  goods_barcode: Type.String({ maxLength: 32, pattern: '^[0-9]*$' }),
+  goods_unit: Type.String({ maxLength: 20 }),
+  gc_id: Type.Integer({ minimum: 1 }),
+  brand_id: Type.Integer({ minimum: 1 }),
+  batch_no: Type.String({ minLength: 1, maxLength: 50 }),
+  valid_until: Type.String({ maxLength: 10, description: 'YYYY-MM-DD' }),
+  goods_price: Type.Integer({ minimum: 1, maximum: 100000000, description: '售价，分' }),
+  goods_promotion_price: Type.Integer({ minimum: 1, maximum: 100000000, description: '会员价，分' }),
+  goods_marketprice: Type.Integer({ minimum: 0, maximum: 100000000, description: '市场价，分' }),
+  goods_storage: Type.Integer({ minimum: 0, maximum: 2147483647 }),
+  on_sale: Type.Boolean(),
+}
+const EditBody = Type.Partial(Type.Object(editFields), { minProperties: 1 })
+const required = ['goods_name', 'product_company', 'drug_spec', 'approval_num', 'goods_barcode', 'goods_unit', 'gc_id', 'brand_id', 'batch_no', 'valid_until', 'goods_price', 'goods_promotion_price', 'goods_storage'] as const
+const AddBody = Type.Composite([Type.Pick(Type.Object(editFields), required), Type.Partial(Type.Omit(Type.Object(editFields), required))])
+
+export function catalogueGoodsRoutes(app: FastifyInstance, { db, now, timeZone }: ConsoleDeps): void {
+  const config = { access: areaRoles.goods }
+  const tags = ['商品']
+
+  app.get<{ Querystring: Static<typeof ListQuery> }>('/goods', {
+    config, schema: { summary: '商品（批次）列表，分页', tags, querystring: ListQuery, response: answers(Type.Object({ total: Type.Integer(), list: Type.Array(GoodsRow) })) },
+  }, async req => listGoods(db, dayIn(timeZone, now()), { ...req.query, sort: req.query.sort ?? 'goods_id', order: req.query.order ?? 'desc', page: req.query.page ?? 1, page_size: req.query.page_size ?? 20 }))
+
+  app.patch<{ Params: Static<typeof IdParams>; Body: Static<typeof EditBody> }>('/goods/:id', {
+    config, schema: { summary: '修改商品（药品信息改到它的全部批次）和这一批次', tags, params: IdParams, body: EditBody, response: answers(Type.Object({ goods_id: Type.Integer() })) },
+  }, async req => editGoods(db, actorOf(req), now(), req.params.id, req.body))
+
+  app.post<{ Body: NewGoods }>('/goods', {
+    config, schema: { summary: '添加药品及其第一个批次', tags, body: AddBody, response: answers(Type.Object({ goods_id: Type.Integer() })) },
+  }, async req => addGoods(db, actorOf(req), now(), req.body))
+
+  app.post<{ Body: Static<typeof StateBody> }>('/goods/state', {
+    config, schema: { summary: '批量上架或下架', tags, body: StateBody, response: answers(Type.Object({ count: Type.Integer() })) },
+  }, async req => ({ count: await setGoodsState(db, actorOf(req), now(), req.body.ids, req.body.on_sale) }))
+
+  app.post<{ Body: Static<typeof PriceBody> }>('/goods/price/preview', {
+    config, schema: { summary: '批量调价预览（不写入）', tags, body: PriceBody, response: answers(Type.Object({ list: Type.Array(PriceRow) })) },
+  }, async req => ({ list: await previewPriceChange(db, req.body) }))
+
+  app.post<{ Body: Static<typeof PriceBody> }>('/goods/price', {
+    config, schema: { summary: '批量调价', tags, body: PriceBody, response: answers(Type.Object({ list: Type.Array(PriceRow) })) },
+  }, async req => ({ list: await applyPriceChange(db, actorOf(req), now(), req.body) }))
+}
