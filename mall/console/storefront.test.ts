@@ -2,20 +2,22 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { call, createTestMall, type TestMall } from '../testing.ts'
 import { texts } from './access.ts'
 import { roles, type Role } from './roles.ts'
-import { consoleRequest, readyStaff, type Signed } from './testConsole.ts'
+import { consoleClient, type Signed } from '../test/consoleClient.ts'
 
 // 店铺装修 through the console's API on the seeded mall: who may change it, what it refuses,
 // the audit trail, and that the buyer's home shows each change at the next request.
 
 let mall: TestMall
+let client: ReturnType<typeof consoleClient>
 const team = {} as Record<Role, Signed>
 beforeAll(async () => {
   mall = await createTestMall()
-  for (const role of roles) team[role] = await readyStaff(mall, role)
+  client = consoleClient(mall)
+  for (const role of roles) team[role] = await client.ready(role)
 })
 afterAll(() => mall.close())
 
-const req = (method: string, path: string, as: Signed, body?: unknown) => consoleRequest(mall, method, path, { as, body })
+const req = (method: string, path: string, as: Signed, body?: unknown) => client.request(method, path, { as, body })
 
 /** The banners of the buyer's home, as the app reads them, asked for as the app asks (GET). */
 async function homeBanners(): Promise<{ image: string; type: string; data: string }[]> {
