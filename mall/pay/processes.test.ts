@@ -122,10 +122,11 @@ describe('a mall of several processes', () => {
 
   it('sends a notify it was not answered SUCCESS again, on its schedule, until the group is paid', async () => {
     const paySn = await paidAtGateway({ attempts: 1, dueAt: Math.floor(Date.now() / 1000) + 1 })
-    for (let i = 0; i < 100 && (await groupState(paySn)).pay_state === 0; i++) await new Promise(r => setTimeout(r, 100))
+    const sent = () => withPayTables(mall.store.db).selectFrom('wxpay_sandbox_prepay').select(['notify_acked', 'notify_attempts', 'notify_due_at']).where('out_trade_no', '=', paySn).executeTakeFirstOrThrow()
+    // The mall marks the group paid before its SUCCESS reaches the sandbox, which then notes it: wait for both.
+    for (let i = 0; i < 100 && ((await groupState(paySn)).pay_state === 0 || (await sent()).notify_acked === 0); i++) await new Promise(r => setTimeout(r, 100))
     expect(await groupState(paySn)).toEqual({ pay_state: 1, trade_no: `4200${paySn}`, order_state: 20 })
-    const prepay = await withPayTables(mall.store.db).selectFrom('wxpay_sandbox_prepay').select(['notify_acked', 'notify_attempts', 'notify_due_at']).where('out_trade_no', '=', paySn).executeTakeFirstOrThrow()
-    expect(prepay).toEqual({ notify_acked: 1, notify_attempts: 2, notify_due_at: 0 })
+    expect(await sent()).toEqual({ notify_acked: 1, notify_attempts: 2, notify_due_at: 0 })
   })
 
   it('asks the gateway about a group paid there whose notify never came before the sweep cancels it for its age', { timeout: 60_000 }, async () => {
