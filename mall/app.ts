@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import multipart from '@fastify/multipart'
-import { existsSync, mkdtempSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Store } from './db/connect.ts'
@@ -19,13 +19,14 @@ import { capConnections, type ConnectionLimits, defaultLimits, limitOptions } fr
 import { createMailer } from './mail/mailer.ts'
 import { createSmsSender } from './mail/sms.ts'
 import { PhotoStore } from './media/photos.ts'
+import { CataloguePictures } from './media/cataloguePictures.ts'
 import { photoRoute, readUpload, uploadLimits } from './media/photoRoute.ts'
 import { registerPayment } from './pay/register.ts'
 import type { WxPayConfig } from './pay/config.ts'
 
 export interface MallOptions extends LogOptions {
   store: Store
-  /** Folder of stored pictures, served under /media/. */
+  /** Folder of stored pictures, served under /media/ (media/ in the data folder by default). */
   mediaDir?: string
   /** The built app, served at /. */
   clientDir?: string
@@ -106,6 +107,8 @@ export async function buildMall(opts: MallOptions): Promise<FastifyInstance> {
   const timeZone = opts.timeZone ?? 'Asia/Shanghai'
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'mall-data-'))
   const photos = new PhotoStore(join(dataDir, 'photos'))
+  const mediaDir = opts.mediaDir ?? join(dataDir, 'media')
+  mkdirSync(mediaDir, { recursive: true })
   const mail = createMailer({ smtpUrl: opts.smtpUrl, from: opts.mailFrom ?? '澄穹医药 <noreply@chengqiong.example>', outboxDir: join(dataDir, 'outbox', 'mail') })
   const sms = createSmsSender({ url: opts.smsUrl, outboxDir: join(dataDir, 'outbox', 'sms') })
   const payment = registerPayment(app, { db, now, config: opts.wxpay, publicUrl: opts.publicUrl })
@@ -151,11 +154,9 @@ export async function buildMall(opts: MallOptions): Promise<FastifyInstance> {
 
   answerRefusals(app, { apiPath, apiPrefix })
   photoRoute(app, { db, photos, now })
-  await app.register(consoleApi, { prefix: consoleApiPrefix, db, now, timeZone })
+  await app.register(consoleApi, { prefix: consoleApiPrefix, db, now, timeZone, pictures: new CataloguePictures(mediaDir) })
 
-  if (opts.mediaDir) {
-    await app.register(fastifyStatic, { root: opts.mediaDir, prefix: '/media/', decorateReply: false, maxAge: '1d' })
-  }
+  await app.register(fastifyStatic, { root: mediaDir, prefix: '/media/', decorateReply: false, maxAge: '1d' })
   if (opts.consoleDir && existsSync(opts.consoleDir)) {
     app.get(consolePrefix.slice(0, -1), (_req, reply) => reply.redirect(consolePrefix))
     await app.register(fastifyStatic, {

@@ -69,6 +69,13 @@ export interface DrugLibraryTable {
   drug_usage: string
 }
 
+export interface GoodsPictureTable {
+  goods_commonid: number
+  sort: number
+  /** A key of mall/media/cataloguePictures.ts. */
+  picture: string
+}
+
 export interface GoodsGramTable {
   gram: string
   goods_id: number
@@ -430,6 +437,7 @@ export interface Database {
   home_picture: HomePictureTable
   meta: MetaTable
   drug_library: DrugLibraryTable
+  goods_picture: GoodsPictureTable
   goods_gram: GoodsGramTable
   store_slide: StoreSlideTable
   area: AreaTable

@@ -31,8 +31,11 @@ export const contentTypes: Record<ImageKind, string> = { jpg: 'image/jpeg', png:
 /** A stored photo's name: 32 hex digits and its kind. */
 export const photoNamePattern = /^[0-9a-f]{32}\.(jpg|png|webp)$/
 
-/** Checks and cleans an upload; throws PhotoRefusal with the buyer's text. */
-export async function cleanPhoto(data: Buffer): Promise<{ kind: ImageKind; data: Buffer }> {
+/**
+ * What a file is when its content is a whole JPEG, PNG or WebP picture of at most 10 MB, with
+ * nothing appended; throws PhotoRefusal with the user's text otherwise.
+ */
+export async function judgePicture(data: Buffer): Promise<ImageKind> {
   if (data.length === 0) throw new PhotoRefusal(photoTexts.missing)
   if (data.length > maxPhotoBytes) throw new PhotoRefusal(photoTexts.tooLarge)
   const type = await fileTypeFromBuffer(data)
@@ -41,9 +44,17 @@ export async function cleanPhoto(data: Buffer): Promise<{ kind: ImageKind; data:
   const length = imageLength(kind, data)
   if (length === null) throw new PhotoRefusal(photoTexts.broken)
   if (data.subarray(length).some(byte => byte !== 0)) throw new PhotoRefusal(photoTexts.extraData)
+  return kind
+}
+
+/** A picture of a judged file, turned upright by its orientation tag (the tag goes with the rest of the metadata). */
+export const uprightPicture = (data: Buffer) => sharp(data, { failOn: 'warning', limitInputPixels: 60_000_000 }).rotate()
+
+/** Checks and cleans an upload; throws PhotoRefusal with the buyer's text. */
+export async function cleanPhoto(data: Buffer): Promise<{ kind: ImageKind; data: Buffer }> {
+  const kind = await judgePicture(data)
   try {
-    // Turned upright by its orientation tag first, since the tag goes with the rest.
-    const image = sharp(data, { failOn: 'warning', limitInputPixels: 60_000_000 }).rotate()
+    const image = uprightPicture(data)
     const clean = kind === 'jpg' ? image.jpeg({ quality: 85, mozjpeg: true }) : kind === 'png' ? image.png() : image.webp({ quality: 85 })
     return { kind, data: await clean.toBuffer() }
   } catch {

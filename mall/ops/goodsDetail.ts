@@ -1,3 +1,4 @@
+import { drugPictures, picturePath, pictureWidths } from '../media/cataloguePictures.ts'
 import { Refusal } from '../envelope.ts'
 import { yuan } from '../format.ts'
 import { id, text, type Parsed } from '../params.ts'
@@ -54,7 +55,7 @@ async function detail(ctx: OpContext, { goods_id: goodsId, key }: Parsed<typeof 
   const member = key === '' ? null : await ctx.memberOf(key)
   const now = ctx.now()
   const today = todayOf(ctx)
-  const [batches, library, store, favourite, randList, limited] = await Promise.all([
+  const [batches, library, store, favourite, randList, limited, pictures] = await Promise.all([
     ctx.db.selectFrom('goods')
       .select(['goods_id', 'batch_no', 'goods_image'])
       .where('goods_commonid', '=', g.goods_commonid)
@@ -68,6 +69,7 @@ async function detail(ctx: OpContext, { goods_id: goodsId, key }: Parsed<typeof 
       : undefined,
     bestSellers(ctx, g, today),
     inLiveLimitedSpecial(ctx.db, [goodsId], now),
+    drugPictures(ctx.db, g.goods_commonid),
   ])
   if (member) {
     // One entry per goods: a repeat view only moves it to the top.
@@ -88,8 +90,10 @@ async function detail(ctx: OpContext, { goods_id: goodsId, key }: Parsed<typeof 
   // An expired batch is still shown to whoever holds its id (a favourite, the history, a cart
   // line): as out of stock, saying why, with the drug's sellable batches to choose from.
   const expired = isExpired(g, today)
-  const image = ctx.absolute(g.goods_image)
-  const batchImages = batches.map(b => ctx.absolute(b.goods_image)).filter(u => u !== image)
+  // The operator's pictures of the drug at the detail's width; else each batch's own picture.
+  const detailPictures = pictures.map(key => ctx.absolute(picturePath(key, pictureWidths.goods[1])))
+  const image = detailPictures[0] ?? ctx.absolute(g.goods_image)
+  const batchImages = detailPictures.length ? detailPictures.slice(1) : batches.map(b => ctx.absolute(b.goods_image)).filter(u => u !== image)
   const drug = {
     drug_spec: g.drug_spec,
     drug_dosage: g.drug_dosage,

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.ts'
+import type { CataloguePictures } from '../../media/cataloguePictures.ts'
 
 /** What the console's routes work with. */
 export interface ConsoleDeps {
@@ -8,4 +9,6 @@ export interface ConsoleDeps {
   now: () => number
   /** The mall's time zone: the calendar day that valid-until dates are read in. */
   timeZone: string
+  /** Where the catalogue's and the storefront's pictures are stored. */
+  pictures: CataloguePictures
 }
