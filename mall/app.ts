@@ -154,7 +154,7 @@ export async function buildMall(opts: MallOptions): Promise<FastifyInstance> {
 
   answerRefusals(app, { apiPath, apiPrefix })
   photoRoute(app, { db, photos, now })
-  await app.register(consoleApi, { prefix: consoleApiPrefix, db, now, timeZone, pictures: new CataloguePictures(mediaDir) })
+  await app.register(consoleApi, { prefix: consoleApiPrefix, db, now, timeZone, pictures: new CataloguePictures(mediaDir), dataDir })
 
   await app.register(fastifyStatic, { root: mediaDir, prefix: '/media/', decorateReply: false, maxAge: '1d' })
   if (opts.consoleDir && existsSync(opts.consoleDir)) {

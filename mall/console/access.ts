@@ -16,13 +16,16 @@ import { sessionOf, sessionIdleSeconds, type StaffSession } from './session.ts'
 // - a list of roles: a session of one of them, its password changed and, for a 管理员, TOTP on.
 //
 // Every write also needs the session's forgery token in the X-CSRF-Token header (and a JSON
-// body, which no cross-site form can send); the cookie is SameSite=Strict besides.
+// body, which no cross-site form can send); the cookie is SameSite=Strict besides. A route that
+// takes a file (config.upload) takes multipart/form-data instead, and still needs the token.
 
 export type Access = 'public' | 'signedIn' | readonly Role[]
 
 declare module 'fastify' {
   interface FastifyContextConfig {
     access?: Access
+    /** The route takes a file as multipart/form-data instead of a JSON body (pictures, sheets). */
+    upload?: boolean
   }
   interface FastifyRequest {
     staffSession?: StaffSession
@@ -38,6 +41,7 @@ export const texts = {
   enrolTotp: '管理员须先开启两步验证',
   forbidden: '您的角色无权进行此操作',
   jsonOnly: '请以 JSON 格式提交',
+  fileOnly: '请选择要上传的文件',
 }
 
 const reads = new Set(['GET', 'HEAD'])
@@ -67,7 +71,9 @@ export function clearSessionCookie(req: FastifyRequest, reply: FastifyReply): vo
 async function check(req: FastifyRequest, reply: FastifyReply, db: Kysely<Database>, now: () => number): Promise<void> {
   const write = !reads.has(req.method)
   const hasBody = Number(req.headers['content-length'] ?? 0) > 0 || req.headers['transfer-encoding'] !== undefined
-  if (write && hasBody && !/^application\/json\s*(;|$)/i.test(req.headers['content-type'] ?? '')) refuse(415, texts.jsonOnly)
+  const type = req.headers['content-type'] ?? ''
+  const takes = req.routeOptions.config.upload ? /^multipart\/form-data\s*;/i : /^application\/json\s*(;|$)/i
+  if (write && hasBody && !takes.test(type)) refuse(415, req.routeOptions.config.upload ? texts.fileOnly : texts.jsonOnly)
   const access = req.routeOptions.config.access
   // A request no route answers goes on to the not-found answer.
   if (req.routeOptions.url === undefined) return

@@ -11,4 +11,6 @@ export interface ConsoleDeps {
   timeZone: string
   /** Where the catalogue's and the storefront's pictures are stored. */
   pictures: CataloguePictures
+  /** The mall's data folder: uploads waiting to be applied live under it, shared by every process. */
+  dataDir: string
 }
