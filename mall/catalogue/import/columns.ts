@@ -31,6 +31,8 @@ export interface RowValues {
   goods_freight: number
   goods_storage: number
   goods_state: number
+  /** The file names of the drug's pictures in the ZIP beside the sheet, in order, joined by "\n"; empty keeps the pictures it has. */
+  pictures: string
 }
 
 export type Field = keyof RowValues | 'goods_id'
@@ -120,6 +122,17 @@ const approval = (cell: string) => {
   return reason ? no(reason) : ok(t)
 }
 
+/** Most pictures a drug shows. */
+export const maxPicturesPerDrug = 10
+
+/** File names separated by "；", ";", "," or "，". */
+const pictureNames = (cell: string) => {
+  const names = cell.split(/[；;,，]/).map(n => n.trim()).filter(n => n !== '')
+  if (names.length > maxPicturesPerDrug) return no(`最多${maxPicturesPerDrug}张图片`)
+  if (names.some(n => /[\\/]/.test(n) || Array.from(n).length > 200)) return no('应为压缩包中的文件名，如 阿莫西林-1.jpg，不含文件夹')
+  return names.length ? ok(names.join('\n')) : no('应为压缩包中的文件名，多个以“；”分隔')
+}
+
 const column = (header: string, field: Field, required: boolean, parse: Column['parse'], format?: Column['format']): Column =>
   ({ header, field, required, parse, format })
 
@@ -149,6 +162,8 @@ export const columns: readonly Column[] = [
   column('运费', 'goods_freight', false, money, fenText),
   column('库存', 'goods_storage', true, wholeNumber),
   column('是否上架', 'goods_state', false, onSale, v => (Number(v) === 1 ? '是' : '否')),
+  // The export leaves it empty: an empty cell keeps the drug's pictures.
+  column('图片', 'pictures', false, pictureNames),
 ]
 
 export const templateHeaders = columns.map(c => c.header)

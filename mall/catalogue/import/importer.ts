@@ -5,7 +5,9 @@ import { audited, terminalActor, type Actor } from '../../console/audit.ts'
 import { isPostgres } from '../../db/locks.ts'
 import { categoryTree } from '../../ops/catalogue.ts'
 import { indexGoods, searchTextOf } from '../../search/goodsSearch.ts'
+import { setDrugPictures, type CataloguePictures } from '../../media/cataloguePictures.ts'
 import { blankValue, columnByHeader, columns, type Column, type Field, type RowValues } from './columns.ts'
+import { PictureZip, pictureTexts } from './pictureZip.ts'
 import { SheetRefused } from './sheetRefused.ts'
 import { defaultSheetLimits, sheetFormatOf, sheetRows, type SheetFormat, type SheetLimits } from './sheetRows.ts'
 
@@ -14,6 +16,8 @@ import { defaultSheetLimits, sheetFormatOf, sheetRows, type SheetFormat, type Sh
 // refused whole changes nothing), then writes the rows that pass in chunks, each in a write
 // transaction that also indexes its goods for search. Rows are matched by 商品编码 (the goods id)
 // when a row has one, else by barcode and batch number; a row equal to its goods changes nothing.
+// A row's 图片 names pictures in a ZIP beside the sheet: they become the drug's pictures, unless
+// the drug already shows exactly those files (known by the SHA-256 of the file each was made from).
 
 type Db = Kysely<Database> | Transaction<Database>
 
@@ -58,6 +62,10 @@ export interface ImportOptions {
   chunkRows?: number
   /** Who applies the file, for the audit trail; the terminal by default. */
   actor?: Actor
+  /** The file's name as the operator knows it, for the audit trail; the file's own by default. */
+  name?: string
+  /** The ZIP of the pictures the sheet's 图片 names, and where an apply stores them. */
+  pictures?: { zip: string; store: CataloguePictures }
 }
 
 /**
@@ -77,6 +85,8 @@ interface ParsedRow {
   values: Partial<RowValues>
   gc_id: number
   brand_id: number
+  /** The pictures 图片 names, in order; null keeps the drug's. */
+  pictures: { name: string; hash: string }[] | null
 }
 
 /** What the rows are checked against: the category tree, the brands and the mall's store. */
@@ -146,7 +156,7 @@ function headerColumns(cells: string[]): (Column | null)[] {
 }
 
 /** One pass over the file: each row parsed and checked against the lookups, refusals collected. */
-async function* parsedRows(file: string, format: SheetFormat, limits: SheetLimits, look: Lookups, refused: RefusedCell[], present: Set<Field>): AsyncGenerator<ParsedRow | null> {
+async function* parsedRows(file: string, format: SheetFormat, limits: SheetLimits, look: Lookups, zip: PictureZip | null, refused: RefusedCell[], present: Set<Field>): AsyncGenerator<ParsedRow | null> {
   let header: (Column | null)[] | null = null
   const firstRowOf = new Map<string, number>()
   for await (const { row, cells } of sheetRows(file, format, limits)) {
@@ -184,6 +194,18 @@ async function* parsedRows(file: string, format: SheetFormat, limits: SheetLimit
     if (typeof v.goods_price === 'number' && typeof v.goods_promotion_price === 'number' && v.goods_promotion_price > v.goods_price) {
       problems.push({ row, column: '会员价', reason: '不能高于价格' })
     }
+    let pictures: ParsedRow['pictures'] = null
+    if (typeof v.pictures === 'string' && v.pictures !== '') {
+      if (!zip) problems.push({ row, column: '图片', reason: pictureTexts.noZip })
+      else {
+        pictures = []
+        for (const name of v.pictures.split('\n')) {
+          const judged = await zip.judge(name)
+          if ('reason' in judged) problems.push({ row, column: '图片', reason: judged.reason })
+          else pictures.push({ name, hash: judged.hash })
+        }
+      }
+    }
     const code = typeof v.goods_id === 'number' ? v.goods_id : null
     if (problems.length === 0) {
       const key = code !== null ? `#${code}` : `${v.goods_barcode}\u0001${v.batch_no}`
@@ -200,7 +222,8 @@ async function* parsedRows(file: string, format: SheetFormat, limits: SheetLimit
     delete v.goods_id
     delete v.category
     delete v.brand
-    yield { row, code, values: v, gc_id: gcId, brand_id: brandId }
+    delete v.pictures
+    yield { row, code, values: v, gc_id: gcId, brand_id: brandId, pictures }
   }
   if (!header) throw new SheetRefused('文件是空的：没有表头')
 }
@@ -230,14 +253,35 @@ interface ChunkOutcome {
   /** For the audit trail: the changed goods' fields before and after, by goods id; the goods added, with what they were given. */
   before: Record<number, Record<string, unknown>>
   after: Record<number, Record<string, unknown>>
+  /** Picture keys stored by the chunk, and those its drugs no longer show (to remove once committed). */
+  savedPictures: string[]
+  replacedPictures: string[]
 }
+
+/** What a run knows of drugs' pictures: the source hashes each shows, in order (null for a picture not imported). */
+type PictureState = Map<number, (string | null)[]>
+
+async function loadPictureState(db: Db, commonIds: number[], state: PictureState): Promise<void> {
+  const missing = commonIds.filter(id => !state.has(id))
+  if (missing.length === 0) return
+  for (const id of missing) state.set(id, [])
+  const rows = await db.selectFrom('goods_picture')
+    .leftJoin('catalogue_picture_source', 'catalogue_picture_source.picture', 'goods_picture.picture')
+    .select(['goods_picture.goods_commonid', 'catalogue_picture_source.source_sha256'])
+    .where('goods_picture.goods_commonid', 'in', missing).orderBy('goods_picture.goods_commonid').orderBy('goods_picture.sort').execute()
+  for (const r of rows) state.get(r.goods_commonid)!.push(r.source_sha256 ?? null)
+}
+
+const samePictures = (want: { hash: string }[], held: (string | null)[]) =>
+  want.length === held.length && want.every((p, i) => p.hash === held[i])
 
 /**
  * What a chunk of rows does to the catalogue, and with `write` does it: one transaction's work.
  * `newDrugs` carries the drugs the import has started (by barcode) from chunk to chunk.
  */
-async function importChunk(db: Db, rows: ParsedRow[], present: Set<Field>, write: { now: number; storeId: number } | null, newDrugs: Map<string, number>): Promise<ChunkOutcome> {
-  const out: ChunkOutcome = { added: 0, changed: 0, unchanged: 0, refused: [], before: {}, after: {} }
+async function importChunk(db: Db, rows: ParsedRow[], present: Set<Field>, write: { now: number; storeId: number; pictures: Pictures | null } | null,
+  newDrugs: Map<string, number>, pictureState: PictureState): Promise<ChunkOutcome> {
+  const out: ChunkOutcome = { added: 0, changed: 0, unchanged: 0, refused: [], before: {}, after: {}, savedPictures: [], replacedPictures: [] }
   const codes = rows.flatMap(r => (r.code !== null ? [r.code] : []))
   const barcodes = [...new Set(rows.map(r => r.values.goods_barcode!))]
   const found = [
@@ -247,7 +291,10 @@ async function importChunk(db: Db, rows: ParsedRow[], present: Set<Field>, write
   const byId = new Map(found.map(g => [g.goods_id, g]))
   const byBatch = new Map<string, GoodsRow>()
   const drugOfBarcode = new Map<string, number>()
+  // A new batch of a known drug shows the drug's main picture in lists, as its other batches do.
+  const imageOfDrug = new Map<number, string>()
   for (const g of found) {
+    if (!imageOfDrug.has(g.goods_commonid)) imageOfDrug.set(g.goods_commonid, String(g.goods_image ?? ''))
     const key = `${g.goods_barcode}\u0001${g.batch_no}`
     if (!byBatch.has(key)) byBatch.set(key, g)
     if (!drugOfBarcode.has(g.goods_barcode)) drugOfBarcode.set(g.goods_barcode, g.goods_commonid)
@@ -255,6 +302,15 @@ async function importChunk(db: Db, rows: ParsedRow[], present: Set<Field>, write
   const commonIds = [...new Set(found.map(g => g.goods_commonid))]
   const libraries = new Map((commonIds.length ? await db.selectFrom('drug_library').selectAll().where('goods_commonid', 'in', commonIds).execute() : [])
     .map(l => [l.goods_commonid, l as Record<string, unknown>]))
+  if (rows.some(r => r.pictures)) await loadPictureState(db, commonIds, pictureState)
+  const pictureWrites = new Map<number, { name: string; hash: string }[]>()
+  /** Whether the row's pictures change its drug's; if so they are the drug's from here on. */
+  const picturesChange = (r: ParsedRow, commonId: number) => {
+    if (!r.pictures || samePictures(r.pictures, pictureState.get(commonId) ?? [])) return false
+    pictureState.set(commonId, r.pictures.map(p => p.hash))
+    pictureWrites.set(commonId, r.pictures)
+    return true
+  }
 
   const inserts: Record<string, string | number>[] = []
   const updates: { goods_id: number; set: Record<string, string | number> }[] = []
@@ -276,7 +332,8 @@ async function importChunk(db: Db, rows: ParsedRow[], present: Set<Field>, write
       const set = Object.fromEntries(Object.entries(target).filter(([k, v]) => existing[k] !== v))
       const known = libraries.get(existing.goods_commonid)
       const libraryChanges = !known || Object.entries(library).some(([k, v]) => known[k] !== v)
-      if (Object.keys(set).length === 0 && !libraryChanges) {
+      const pictures = picturesChange(r, existing.goods_commonid)
+      if (Object.keys(set).length === 0 && !libraryChanges && !pictures) {
         out.unchanged++
         continue
       }
@@ -286,6 +343,7 @@ async function importChunk(db: Db, rows: ParsedRow[], present: Set<Field>, write
         out.before[existing.goods_id] = Object.fromEntries(Object.keys(set).map(k => [k, existing[k]]))
         out.after[existing.goods_id] = set
       }
+      if (pictures) out.after[existing.goods_id] = { ...out.after[existing.goods_id], pictures: r.pictures!.map(p => p.name) }
       if (Object.keys(set).some(k => searchedFields.has(k))) reindex.push(existing.goods_id)
       if (libraryChanges) {
         const merged = { ...(known ?? {}), ...library }
@@ -306,9 +364,10 @@ async function importChunk(db: Db, rows: ParsedRow[], present: Set<Field>, write
       drug_dosage: '', mid_package: '', big_package: '', goods_jingle: '',
       ...target,
       goods_id: goodsId, goods_commonid: commonId, store_id: write.storeId, sale_unit: r.values.goods_unit!,
-      goods_salenum: 0, goods_click: 0, goods_image: '', goods_addtime: write.now,
+      goods_salenum: 0, goods_click: 0, goods_image: imageOfDrug.get(commonId) ?? '', goods_addtime: write.now,
     }
     out.after[goodsId] = target
+    if (picturesChange(r, commonId)) out.after[goodsId] = { ...target, pictures: r.pictures!.map(p => p.name) }
     inserts.push({ ...row, search_text: searchTextOf(row as unknown as { goods_name: string; product_company: string; approval_num: string }) })
     reindex.push(goodsId)
     if (!libraries.has(commonId) || libraryWrites.has(commonId)) {
@@ -334,8 +393,22 @@ async function importChunk(db: Db, rows: ParsedRow[], present: Set<Field>, write
       }))).execute()
   }
   if (reindex.length) await indexGoods(db, reindex)
+  // After the goods rows exist: a drug's main picture is written onto each of its batches.
+  for (const [commonId, pictures] of pictureWrites) {
+    const keys: string[] = []
+    for (const p of pictures) {
+      keys.push(await write.pictures!.store.save(await write.pictures!.zip.read(p.name), 'goods'))
+      out.savedPictures.push(keys.at(-1)!)
+    }
+    const before = await setDrugPictures(db as Transaction<Database>, commonId, keys)
+    if (before.length) await db.deleteFrom('catalogue_picture_source').where('picture', 'in', before).execute()
+    await db.insertInto('catalogue_picture_source').values(keys.map((picture, i) => ({ picture, source_sha256: pictures[i]!.hash }))).execute()
+    out.replacedPictures.push(...before)
+  }
   return out
 }
+
+interface Pictures { zip: PictureZip; store: CataloguePictures }
 
 /** Catalogue writers that number new goods (max + 1) take turns: call it first in their write transaction. */
 export async function takeCatalogueTurn(trx: Transaction<Database>): Promise<void> {
@@ -350,6 +423,8 @@ async function run(db: Kysely<Database>, file: string, opts: ImportOptions, writ
   const format = opts.format ?? sheetFormatOf(file)
   const limits = opts.limits ?? defaultSheetLimits
   const look = await lookups(db)
+  const zip = opts.pictures ? await PictureZip.open(opts.pictures.zip) : null
+  const pictures = zip && opts.pictures ? { zip, store: opts.pictures.store } : null
   const counts: ImportCounts = { added: 0, changed: 0, unchanged: 0, refused: 0 }
   const refused: RefusedCell[] = []
 
@@ -358,24 +433,32 @@ async function run(db: Kysely<Database>, file: string, opts: ImportOptions, writ
   let total: number | null = null
   if (write) {
     total = 0
-    for await (const _ of parsedRows(file, format, limits, look, [], new Set())) total++
+    for await (const _ of parsedRows(file, format, limits, look, zip, [], new Set())) total++
   }
 
   const present = new Set<Field>()
   const newDrugs = new Map<string, number>()
+  const pictureState: PictureState = new Map()
   let done = 0
   let chunk: ParsedRow[] = []
   const flush = async () => {
     const rows = chunk
     chunk = []
+    // Pictures stored by a chunk whose transaction then failed are nobody's: removed again.
+    const saved: string[] = []
     const outcome = write
       ? await audited(db, opts.actor ?? terminalActor, 'catalogue.import', write.now, async trx => {
         await takeCatalogueTurn(trx)
-        const result = await importChunk(trx, rows, present, { now: write.now, storeId: look.storeId }, newDrugs)
+        const result = await importChunk(trx, rows, present, { now: write.now, storeId: look.storeId, pictures }, newDrugs, pictureState)
+        saved.push(...result.savedPictures)
         // One record a chunk: the file and its rows, and each goods it changed or added.
-        return { objectType: 'goods_import', objectId: `${basename(file)} 第${rows[0]!.row}-${rows.at(-1)!.row}行`, before: result.before, after: result.after, result }
+        return { objectType: 'goods_import', objectId: `${opts.name ?? basename(file)} 第${rows[0]!.row}-${rows.at(-1)!.row}行`, before: result.before, after: result.after, result }
+      }).catch(async err => {
+        for (const key of saved) await pictures?.store.remove(key)
+        throw err
       })
-      : await importChunk(db, rows, present, null, newDrugs)
+      : await importChunk(db, rows, present, null, newDrugs, pictureState)
+    for (const key of outcome.replacedPictures) await pictures?.store.remove(key)
     counts.added += outcome.added
     counts.changed += outcome.changed
     counts.unchanged += outcome.unchanged
@@ -385,7 +468,7 @@ async function run(db: Kysely<Database>, file: string, opts: ImportOptions, writ
     opts.onProgress?.({ done, total, counts: { ...counts } })
   }
   const refusedHere: RefusedCell[] = []
-  for await (const r of parsedRows(file, format, limits, look, refusedHere, present)) {
+  for await (const r of parsedRows(file, format, limits, look, zip, refusedHere, present)) {
     if (r === null) {
       counts.refused++
       done++
