@@ -42,21 +42,26 @@ export function onSignedOut(handler: () => void): void {
 }
 
 export async function api<T>(method: 'GET' | 'POST' | 'PATCH' | 'DELETE', path: string, body?: unknown): Promise<T> {
-  const headers: Record<string, string> = {}
-  if (body !== undefined) headers['content-type'] = 'application/json'
+  const res = await send(method, path, body === undefined ? undefined : JSON.stringify(body), body === undefined ? {} : { 'content-type': 'application/json' })
+  return res.json().catch(() => { throw new ApiError(res.status, '服务器暂时无法访问，请稍后再试') }) as Promise<T>
+}
+
+/**
+ * A request with the forgery token on writes; answers the mall's response when it is ok, and
+ * throws its refusal otherwise. A form (files) goes as multipart/form-data.
+ */
+export async function send(method: 'GET' | 'POST' | 'PATCH' | 'DELETE', path: string, body?: string | FormData, headers: Record<string, string> = {}): Promise<Response> {
   if (method !== 'GET') headers['x-csrf-token'] = csrf
   let res: Response
   try {
-    res = await fetch(`/console/api${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body), credentials: 'same-origin' })
+    res = await fetch(`/console/api${path}`, { method, headers, body, credentials: 'same-origin' })
   } catch {
     throw new ApiError(0, '网络异常，请检查网络后重试')
   }
+  if (res.ok) return res
   const data = await res.json().catch(() => ({ error: '服务器暂时无法访问，请稍后再试' }))
-  if (!res.ok) {
-    if (res.status === 401 && path !== '/session') signedOut()
-    throw new ApiError(res.status, (data as { error?: string }).error ?? '请求失败')
-  }
-  return data as T
+  if (res.status === 401 && path !== '/session') signedOut()
+  throw new ApiError(res.status, (data as { error?: string }).error ?? '请求失败')
 }
 
 /** A query string of the filled-in fields. */
