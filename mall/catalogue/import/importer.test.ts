@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { parse } from 'csv-parse/sync'
@@ -257,11 +257,16 @@ describe('pictures from a ZIP beside the sheet', () => {
     expect(existsSync(join(mall.dataDir, first.image))).toBe(true)
     expect((await picturesOf('导入测试片201')).keys).toHaveLength(3)
     expect(await picturesOf('导入测试片202')).toEqual({ keys: [], image: '' })
+    // Each drug has files of its own at both widths, and nothing else was left behind.
+    const files = () => readdirSync(join(mall.dataDir, 'media', 'catalogue')).sort()
+    expect(files()).toHaveLength(5 * 2)
     const detail = (await call(mall, 'goods', 'goods_detail', { goods_id: String((await mall.store.db.selectFrom('goods').select('goods_id').where('goods_name', '=', '导入测试片200').executeTakeFirstOrThrow()).goods_id) }, 'GET')).body.datas
     expect(detail.spec_image).toEqual(first.keys.map(k => `http://mall.test/media/${k}-800.webp`))
 
     expect((await applyCatalogueFile(mall.store.db, file(), mall.clock.now, opts)).counts).toEqual({ added: 0, changed: 0, unchanged: 3, refused: 4 })
     expect((await picturesOf('导入测试片200')).keys).toEqual(first.keys)
+    const stored = files()
+    expect(stored).toHaveLength(10)
 
     // The same names, another picture under one: that drug changes, its old files are removed.
     const other = join(dir, 'other.zip')
@@ -271,6 +276,8 @@ describe('pictures from a ZIP beside the sheet', () => {
     const now = await picturesOf('导入测试片200')
     expect(now.keys).not.toEqual(first.keys)
     expect(existsSync(join(mall.dataDir, first.image))).toBe(false)
+    expect(files()).toHaveLength(10)
+    expect(files()).not.toEqual(stored)
 
     // An export leaves 图片 empty, and imported again it keeps the pictures.
     const exported = join(dir, 'with-pictures.csv')

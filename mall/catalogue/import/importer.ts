@@ -253,8 +253,7 @@ interface ChunkOutcome {
   /** For the audit trail: the changed goods' fields before and after, by goods id; the goods added, with what they were given. */
   before: Record<number, Record<string, unknown>>
   after: Record<number, Record<string, unknown>>
-  /** Picture keys stored by the chunk, and those its drugs no longer show (to remove once committed). */
-  savedPictures: string[]
+  /** Picture keys the chunk's drugs no longer show, to remove once it is committed. */
   replacedPictures: string[]
 }
 
@@ -279,9 +278,9 @@ const samePictures = (want: { hash: string }[], held: (string | null)[]) =>
  * What a chunk of rows does to the catalogue, and with `write` does it: one transaction's work.
  * `newDrugs` carries the drugs the import has started (by barcode) from chunk to chunk.
  */
-async function importChunk(db: Db, rows: ParsedRow[], present: Set<Field>, write: { now: number; storeId: number; pictures: Pictures | null } | null,
+async function importChunk(db: Db, rows: ParsedRow[], present: Set<Field>, write: { now: number; storeId: number; pictures: ChunkPictures | null } | null,
   newDrugs: Map<string, number>, pictureState: PictureState): Promise<ChunkOutcome> {
-  const out: ChunkOutcome = { added: 0, changed: 0, unchanged: 0, refused: [], before: {}, after: {}, savedPictures: [], replacedPictures: [] }
+  const out: ChunkOutcome = { added: 0, changed: 0, unchanged: 0, refused: [], before: {}, after: {}, replacedPictures: [] }
   const codes = rows.flatMap(r => (r.code !== null ? [r.code] : []))
   const barcodes = [...new Set(rows.map(r => r.values.goods_barcode!))]
   const found = [
@@ -396,10 +395,7 @@ async function importChunk(db: Db, rows: ParsedRow[], present: Set<Field>, write
   // After the goods rows exist: a drug's main picture is written onto each of its batches.
   for (const [commonId, pictures] of pictureWrites) {
     const keys: string[] = []
-    for (const p of pictures) {
-      keys.push(await write.pictures!.store.save(await write.pictures!.zip.read(p.name), 'goods'))
-      out.savedPictures.push(keys.at(-1)!)
-    }
+    for (const p of pictures) keys.push(await write.pictures!.take(p))
     const before = await setDrugPictures(db as Transaction<Database>, commonId, keys)
     if (before.length) await db.deleteFrom('catalogue_picture_source').where('picture', 'in', before).execute()
     await db.insertInto('catalogue_picture_source').values(keys.map((picture, i) => ({ picture, source_sha256: pictures[i]!.hash }))).execute()
@@ -408,7 +404,48 @@ async function importChunk(db: Db, rows: ParsedRow[], present: Set<Field>, write
   return out
 }
 
-interface Pictures { zip: PictureZip; store: CataloguePictures }
+/**
+ * The pictures of one chunk's rows, stored ahead of its transaction where they may be needed (a
+ * file no drug shows yet), so that the write lock is not held while they are encoded; a drug
+ * whose picture another drug shows already gets its own copy within the transaction.
+ */
+class ChunkPictures {
+  private readonly ready = new Map<string, string[]>()
+  /** Every key stored for the chunk: those its drugs did not take are removed after it, all of them if it failed. */
+  private readonly stored: string[] = []
+  private readonly taken = new Set<string>()
+
+  constructor(private readonly zip: PictureZip, private readonly store: CataloguePictures) {}
+
+  async prepare(db: Db, rows: ParsedRow[]): Promise<void> {
+    const names = new Map<string, string>()
+    for (const r of rows) for (const p of r.pictures ?? []) names.set(p.hash, p.name)
+    const hashes = [...names.keys()]
+    const known = new Set<string>()
+    for (let i = 0; i < hashes.length; i += 500) {
+      const rows = await db.selectFrom('catalogue_picture_source').select('source_sha256').where('source_sha256', 'in', hashes.slice(i, i + 500)).execute()
+      for (const r of rows) known.add(r.source_sha256)
+    }
+    for (const [hash, name] of names) if (!known.has(hash)) this.ready.set(hash, [await this.save(name)])
+  }
+
+  private async save(name: string): Promise<string> {
+    const key = await this.store.save(await this.zip.read(name), 'goods')
+    this.stored.push(key)
+    return key
+  }
+
+  /** A key of its own for a drug's picture. */
+  async take(p: { name: string; hash: string }): Promise<string> {
+    const key = this.ready.get(p.hash)?.pop() ?? await this.save(p.name)
+    this.taken.add(key)
+    return key
+  }
+
+  async settle(committed: boolean): Promise<void> {
+    for (const key of this.stored) if (!committed || !this.taken.has(key)) await this.store.remove(key)
+  }
+}
 
 /** Catalogue writers that number new goods (max + 1) take turns: call it first in their write transaction. */
 export async function takeCatalogueTurn(trx: Transaction<Database>): Promise<void> {
@@ -424,7 +461,6 @@ async function run(db: Kysely<Database>, file: string, opts: ImportOptions, writ
   const limits = opts.limits ?? defaultSheetLimits
   const look = await lookups(db)
   const zip = opts.pictures ? await PictureZip.open(opts.pictures.zip) : null
-  const pictures = zip && opts.pictures ? { zip, store: opts.pictures.store } : null
   const counts: ImportCounts = { added: 0, changed: 0, unchanged: 0, refused: 0 }
   const refused: RefusedCell[] = []
 
@@ -444,21 +480,21 @@ async function run(db: Kysely<Database>, file: string, opts: ImportOptions, writ
   const flush = async () => {
     const rows = chunk
     chunk = []
-    // Pictures stored by a chunk whose transaction then failed are nobody's: removed again.
-    const saved: string[] = []
+    const pictures = write && zip && opts.pictures && rows.some(r => r.pictures) ? new ChunkPictures(zip, opts.pictures.store) : null
+    await pictures?.prepare(db, rows)
     const outcome = write
       ? await audited(db, opts.actor ?? terminalActor, 'catalogue.import', write.now, async trx => {
         await takeCatalogueTurn(trx)
         const result = await importChunk(trx, rows, present, { now: write.now, storeId: look.storeId, pictures }, newDrugs, pictureState)
-        saved.push(...result.savedPictures)
         // One record a chunk: the file and its rows, and each goods it changed or added.
         return { objectType: 'goods_import', objectId: `${opts.name ?? basename(file)} 第${rows[0]!.row}-${rows.at(-1)!.row}行`, before: result.before, after: result.after, result }
       }).catch(async err => {
-        for (const key of saved) await pictures?.store.remove(key)
+        await pictures?.settle(false)
         throw err
       })
       : await importChunk(db, rows, present, null, newDrugs, pictureState)
-    for (const key of outcome.replacedPictures) await pictures?.store.remove(key)
+    await pictures?.settle(true)
+    for (const key of outcome.replacedPictures) await opts.pictures?.store.remove(key)
     counts.added += outcome.added
     counts.changed += outcome.changed
     counts.unchanged += outcome.unchanged

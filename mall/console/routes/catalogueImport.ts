@@ -13,7 +13,7 @@ import {
   applyUpload, claimUpload, countsOf, importsDir, newUpload, recordCheck, removeOldUploads, uploadDir, uploadFiles, uploadIdPattern, uploadState, uploadTexts, type UploadRow,
 } from '../../catalogue/import/uploads.ts'
 import { actorOf, sessionIn } from '../access.ts'
-import { refuse } from '../refusal.ts'
+import { ConsoleRefusal, refuse } from '../refusal.ts'
 import { areaRoles } from '../roles.ts'
 import { answers, ErrorAnswer } from '../schemas.ts'
 import type { ConsoleDeps } from './deps.ts'
@@ -51,7 +51,7 @@ function download(reply: FastifyReply, file: string, name: string, type: string,
   if (removeAfter) stream.on('close', () => { void rm(file, { force: true }) })
   return reply
     .type(type)
-    .header('content-disposition', `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`)
+    .header('content-disposition', `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name).replace(/['()*]/g, c => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)}`)
     .send(stream)
 }
 
@@ -97,7 +97,8 @@ async function receive(req: FastifyRequest, dataDir: string, id: string): Promis
     }
   } catch (err) {
     if (err instanceof SheetRefused) refuse(400, err.message)
-    if (err instanceof Error && 'status' in err) throw err
+    if (err instanceof ConsoleRefusal) throw err
+    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') refuse(413, importTexts.picturesTooLarge)
     refuse(400, importTexts.badUpload)
   }
   if (!sheet) refuse(400, importTexts.noSheet)

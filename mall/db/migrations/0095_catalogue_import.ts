@@ -35,4 +35,5 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('picture', 'varchar(64)', c => c.primaryKey())
     .addColumn('source_sha256', 'varchar(64)', c => c.notNull())
     .execute()
+  await db.schema.createIndex('catalogue_picture_source_sha256').on('catalogue_picture_source').columns(['source_sha256']).execute()
 }
