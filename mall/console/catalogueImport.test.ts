@@ -188,6 +188,9 @@ describe('the catalogue import in the console', () => {
     expect(readdirSync(join(mall.dataDir, 'imports')).length).toBe(before)
     const json = await client.request('POST', '/catalogue/imports', { as: team.operations, body: {} })
     expect(json).toEqual({ status: 415, body: { error: texts.fileOnly } })
+    // The forgery token is needed as for any write.
+    expect(await upload([{ field: 'sheet', name: 'a.csv', data: sheet([batch(31)]) }], { ...team.operations, csrf: 'forged' })).toEqual({ status: 403, body: { error: texts.forged } })
+    expect(readdirSync(join(mall.dataDir, 'imports')).length).toBe(before)
   })
 
   it('tells an apply cut off with its process as failed, lets it be applied again, and removes uploads after a day', async () => {

@@ -77,10 +77,8 @@ async function receive(req: FastifyRequest, dataDir: string, id: string): Promis
   const files = uploadFiles(dataDir, id)
   let sheet: Received | null = null
   let picturesName: string | null = null
-  let parts
   try {
-    parts = req.parts({ limits: { fileSize: importLimits.picturesBytes + 1, files: 2, fields: 4, fieldSize: 1024, parts: 6 } })
-    for await (const part of parts) {
+    for await (const part of req.parts({ limits: { fileSize: importLimits.picturesBytes + 1, files: 2, fields: 4, fieldSize: 1024, parts: 6 } })) {
       if (part.type !== 'file') continue
       const name = cleanName(part.filename ?? '')
       if (part.fieldname === 'sheet' && !sheet) {
