@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { sql } from 'kysely'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildMall } from '../app.ts'
 import { call, createTestMall, type TestMall } from '../testing.ts'
 import { templateHeaders } from '../catalogue/import/columns.ts'
 import { csvText, xlsxParts, zipOf } from '../catalogue/import/testFiles.ts'
@@ -191,6 +192,21 @@ describe('the catalogue import in the console', () => {
     // The forgery token is needed as for any write.
     expect(await upload([{ field: 'sheet', name: 'a.csv', data: sheet([batch(31)]) }], { ...team.operations, csrf: 'forged' })).toEqual({ status: 403, body: { error: texts.forged } })
     expect(readdirSync(join(mall.dataDir, 'imports')).length).toBe(before)
+  })
+
+  it('is seen alike by every mall process on the same database and data folder: uploaded to one, applied and followed through another', async () => {
+    const other = await buildMall({ store: mall.store, now: () => mall.clock.now, dataDir: mall.dataDir, publicUrl: 'http://mall.test' })
+    try {
+      const checked = await upload([{ field: 'sheet', name: 'elsewhere.csv', data: sheet([batch(50), batch(51)]) }])
+      const id = checked.body.import_id as string
+      const through = (method: 'GET' | 'POST', path: string) => other.inject({ method, url: `/console/api${path}`, headers: { cookie: team.operations.cookie, 'x-csrf-token': team.operations.csrf } })
+      expect((await through('GET', `/catalogue/imports/${id}`)).json()).toMatchObject({ state: 'checked', checked: { added: 2 } })
+      expect((await through('POST', `/catalogue/imports/${id}/apply`)).statusCode).toBe(200)
+      expect(await applied(id)).toMatchObject({ state: 'done', counts: { added: 2 } })
+      expect((await through('GET', `/catalogue/imports/${id}/report`)).body).toContain('新增 2 修改 0 未变 0 拒绝 0')
+    } finally {
+      await other.close()
+    }
   })
 
   it('tells an apply cut off with its process as failed, lets it be applied again, and removes uploads after a day', async () => {

@@ -470,6 +470,7 @@ async function run(db: Kysely<Database>, file: string, opts: ImportOptions, writ
   if (write) {
     total = 0
     for await (const _ of parsedRows(file, format, limits, look, zip, [], new Set())) total++
+  opts.onProgress?.({ done: 0, total, counts: { ...counts } })
   }
 
   const present = new Set<Field>()
