@@ -101,6 +101,19 @@ describe('the catalogue import in the console', () => {
     expect(text).toContain('5,有效期至,不是有效的日期')
     expect(text.trim().split('\r\n').at(-1)).toBe('新增 3 修改 0 未变 0 拒绝 3')
 
+    // Another file, not a catalogue sheet: refused whole, saying why; at the narrowest width the console is made for.
+    await page.setViewportSize({ width: 1280, height: 800 })
+    await page.getByRole('button', { name: '导入其他文件' }).click()
+    await page.locator('input[name="sheet"]').setInputFiles(writeCsv(join(dir, '库存表.csv'), [['药品名称', '数量'], ['阿莫西林', '10']]))
+    await page.getByRole('button', { name: '上传并检查' }).click()
+    await until(() => page.getByText('表头“药品名称”不是模板的列，请使用导入模板的表头').isVisible()).toBe(true)
+    // The pointer off the button that took the place of the one it pressed.
+    await page.mouse.move(1, 1)
+    await page.waitForTimeout(300)
+    await shoot(page, 'console-import-refused-1280')
+    await page.getByRole('button', { name: '重新上传' }).click()
+    await until(() => page.getByRole('button', { name: '选择表格文件' }).isVisible()).toBe(true)
+
     const added = await db.selectFrom('goods').select(['goods_name', 'goods_image']).where('goods_name', 'like', '表格导入胶囊%').orderBy('goods_name').execute()
     expect(added.map(g => g.goods_name)).toEqual(['表格导入胶囊1', '表格导入胶囊3', '表格导入胶囊6'])
     expect(added[0]!.goods_image).toMatch(/^media\/catalogue\/[0-9a-f]{32}-360\.webp$/)

@@ -29,8 +29,15 @@ afterAll(() => mall.close())
 
 interface FilePart { field: string; name: string; data: Buffer | string }
 
-/** A multipart upload as the console's page sends it, with the session and the forgery token. */
+/** A multipart upload as the console's page sends it, with the session and the forgery token; answers the upload once checked. */
 async function upload(parts: FilePart[], as: Signed = team.operations) {
+  const sent = await send(parts, as)
+  if (sent.status !== 200) return sent
+  expect(sent.body.state).toBe('checking')
+  return { status: 200, body: await settled(sent.body.import_id) }
+}
+
+async function send(parts: FilePart[], as: Signed) {
   const boundary = 'cqImportBoundary'
   const body = Buffer.concat([
     ...parts.flatMap(p => [
@@ -49,11 +56,11 @@ async function upload(parts: FilePart[], as: Signed = team.operations) {
 const get = (path: string, as: Signed = team.operations) => mall.app.inject({ method: 'GET', url: `/console/api${path}`, headers: { cookie: as.cookie } })
 const op = (method: string, path: string) => client.request(method, path, { as: team.operations })
 
-/** Polls an upload until its apply has ended. */
-async function applied(id: string) {
+/** Polls an upload until its check or its apply has ended. */
+async function settled(id: string) {
   for (let i = 0; i < 200; i++) {
     const state = (await op('GET', `/catalogue/imports/${id}`)).body
-    if (state.state !== 'running') return state
+    if (state.state !== 'running' && state.state !== 'checking') return state
     await new Promise(r => setTimeout(r, 20))
   }
   throw new Error('the apply did not end')
@@ -131,7 +138,7 @@ describe('the catalogue import in the console', () => {
     expect(checkReport.body.split('\r\n')).toEqual(['\uFEFF行号,列,原因', '3,价格,应为金额，如 12.50（最多两位小数）', '5,库存,应为不小于0的整数', '5,分类,分类不存在', '', '新增 2 修改 0 未变 0 拒绝 2', ''])
 
     expect(await op('POST', `/catalogue/imports/${id}/apply`)).toMatchObject({ status: 200, body: { state: 'running' } })
-    const done = await applied(id)
+    const done = await settled(id)
     expect(done).toMatchObject({ state: 'done', done: 4, total: 4, counts: { added: 2, changed: 0, unchanged: 0, refused: 2 }, error: null })
     expect((await buyerFinds('控制台导入片')).sort()).toEqual(['控制台导入片10', '控制台导入片12'])
     const resultReport = await get(`/catalogue/imports/${id}/report`)
@@ -149,7 +156,7 @@ describe('the catalogue import in the console', () => {
     const again = await upload([{ field: 'sheet', name: '十月进货.csv', data: sheet(rows) }])
     expect(again.body.checked).toEqual({ added: 0, changed: 0, unchanged: 2, refused: 2 })
     await op('POST', `/catalogue/imports/${again.body.import_id}/apply`)
-    expect((await applied(again.body.import_id)).counts).toEqual({ added: 0, changed: 0, unchanged: 2, refused: 2 })
+    expect((await settled(again.body.import_id)).counts).toEqual({ added: 0, changed: 0, unchanged: 2, refused: 2 })
   })
 
   it('takes pictures from a ZIP by file name: a missing or bad picture refuses its row only', async () => {
@@ -161,7 +168,7 @@ describe('the catalogue import in the console', () => {
       refused_list: [{ row: 3, column: '图片', reason: '压缩包中没有“无此图.png”' }, { row: 4, column: '图片', reason: '“说明.png”不是JPG、PNG或WebP图片' }],
     })
     await op('POST', `/catalogue/imports/${checked.body.import_id}/apply`)
-    expect((await applied(checked.body.import_id)).counts).toEqual({ added: 2, changed: 0, unchanged: 0, refused: 2 })
+    expect((await settled(checked.body.import_id)).counts).toEqual({ added: 2, changed: 0, unchanged: 0, refused: 2 })
     const goods = await mall.store.db.selectFrom('goods').select(['goods_id', 'goods_image']).where('goods_name', '=', '控制台导入片20').executeTakeFirstOrThrow()
     expect(goods.goods_image).toMatch(/^media\/catalogue\/[0-9a-f]{32}-360\.webp$/)
     const detail = (await call(mall, 'goods', 'goods_detail', { goods_id: String(goods.goods_id) }, 'GET')).body.datas
@@ -171,27 +178,37 @@ describe('the catalogue import in the console', () => {
     expect(again.body.checked).toEqual({ added: 0, changed: 0, unchanged: 2, refused: 2 })
 
     const bomb = zipOf([{ name: 'a.png', data: Buffer.alloc(4 * 1024 * 1024), statedSize: 10 }])
-    expect(await upload([{ field: 'sheet', name: 'pictures.csv', data: sheet(rows) }, { field: 'pictures', name: 'bomb.zip', data: bomb }]))
-      .toEqual({ status: 400, body: { error: '图片压缩包不是有效的 ZIP 文件' } })
+    expect((await upload([{ field: 'sheet', name: 'pictures.csv', data: sheet(rows) }, { field: 'pictures', name: 'bomb.zip', data: bomb }])).body)
+      .toMatchObject({ state: 'refused', error: '图片压缩包不是有效的 ZIP 文件', refused_list: [] })
   })
 
-  it('refuses what is not an upload of a sheet, and a sheet too large, keeping nothing', async () => {
-    const before = readdirSync(join(mall.dataDir, 'imports')).length
+  it('refuses what is not an upload of a sheet, a sheet too large, and a file that is not a catalogue sheet, keeping nothing', async () => {
+    const uploads = () => readdirSync(join(mall.dataDir, 'imports')).filter(n => n !== 'downloads').length
+    const before = uploads()
     const cases: [FilePart[], number, string][] = [
       [[], 400, importTexts.noSheet],
       [[{ field: 'sheet', name: 'goods.txt', data: 'x' }], 400, '只支持 CSV 或 XLSX 文件（扩展名 .csv 或 .xlsx）'],
       [[{ field: 'sheet', name: 'a.csv', data: sheet([batch(30)]) }, { field: 'pictures', name: 'a.rar', data: 'x' }], 400, importTexts.notZip],
-      [[{ field: 'sheet', name: 'a.csv', data: csvText([['名称'], ['x']]) }], 400, '表头“名称”不是模板的列，请使用导入模板的表头'],
-      [[{ field: 'sheet', name: 'a.xlsx', data: zipOf(xlsxParts([], 'not <xml')) }], 400, '文件不是有效的 XLSX 表格'],
       [[{ field: 'sheet', name: 'big.csv', data: Buffer.alloc(importLimits.sheetBytes + 1, 'a') }], 413, importTexts.sheetTooLarge],
     ]
     for (const [parts, status, error] of cases) expect(await upload(parts), error).toEqual({ status, body: { error } })
-    expect(readdirSync(join(mall.dataDir, 'imports')).length).toBe(before)
+    // Refused whole by the check: the upload says why, and its files are gone.
+    const refusedWhole: [FilePart, string][] = [
+      [{ field: 'sheet', name: 'a.csv', data: csvText([['名称'], ['x']]) }, '表头“名称”不是模板的列，请使用导入模板的表头'],
+      [{ field: 'sheet', name: 'a.xlsx', data: zipOf(xlsxParts([], 'not <xml')) }, '文件不是有效的 XLSX 表格'],
+    ]
+    for (const [part, error] of refusedWhole) {
+      const res = await upload([part])
+      expect(res.body, error).toMatchObject({ state: 'refused', error })
+      expect(await op('POST', `/catalogue/imports/${res.body.import_id}/apply`)).toEqual({ status: 409, body: { error: uploadTexts.notChecked } })
+      expect(await op('GET', `/catalogue/imports/${res.body.import_id}/report`)).toEqual({ status: 409, body: { error } })
+    }
+    expect(uploads()).toBe(before)
     const json = await client.request('POST', '/catalogue/imports', { as: team.operations, body: {} })
     expect(json).toEqual({ status: 415, body: { error: texts.fileOnly } })
     // The forgery token is needed as for any write.
     expect(await upload([{ field: 'sheet', name: 'a.csv', data: sheet([batch(31)]) }], { ...team.operations, csrf: 'forged' })).toEqual({ status: 403, body: { error: texts.forged } })
-    expect(readdirSync(join(mall.dataDir, 'imports')).length).toBe(before)
+    expect(uploads()).toBe(before)
   })
 
   it('is seen alike by every mall process on the same database and data folder: uploaded to one, applied and followed through another', async () => {
@@ -202,7 +219,7 @@ describe('the catalogue import in the console', () => {
       const through = (method: 'GET' | 'POST', path: string) => other.inject({ method, url: `/console/api${path}`, headers: { cookie: team.operations.cookie, 'x-csrf-token': team.operations.csrf } })
       expect((await through('GET', `/catalogue/imports/${id}`)).json()).toMatchObject({ state: 'checked', checked: { added: 2 } })
       expect((await through('POST', `/catalogue/imports/${id}/apply`)).statusCode).toBe(200)
-      expect(await applied(id)).toMatchObject({ state: 'done', counts: { added: 2 } })
+      expect(await settled(id)).toMatchObject({ state: 'done', counts: { added: 2 } })
       expect((await through('GET', `/catalogue/imports/${id}/report`)).body).toContain('新增 2 修改 0 未变 0 拒绝 0')
     } finally {
       await other.close()
@@ -210,12 +227,18 @@ describe('the catalogue import in the console', () => {
   })
 
   it('tells an apply cut off with its process as failed, lets it be applied again, and removes uploads after a day', async () => {
+    // A check cut off: the upload must be sent again.
+    const cutCheck = await send([{ field: 'sheet', name: 'cut.csv', data: sheet([batch(40)]) }], team.operations)
+    await settled(cutCheck.body.import_id)
+    await mall.store.db.updateTable('catalogue_import').set({ state: 'checking', heartbeat_at: mall.clock.now - staleSeconds - 1 }).where('import_id', '=', cutCheck.body.import_id).execute()
+    expect((await op('GET', `/catalogue/imports/${cutCheck.body.import_id}`)).body).toMatchObject({ state: 'refused', error: uploadTexts.checkInterrupted })
+
     const checked = await upload([{ field: 'sheet', name: 'cut.csv', data: sheet([batch(40)]) }])
     const id = checked.body.import_id as string
     await mall.store.db.updateTable('catalogue_import').set({ state: 'running', heartbeat_at: mall.clock.now - staleSeconds - 1 }).where('import_id', '=', id).execute()
     expect((await op('GET', `/catalogue/imports/${id}`)).body).toMatchObject({ state: 'failed', error: uploadTexts.interrupted })
     await op('POST', `/catalogue/imports/${id}/apply`)
-    expect((await applied(id)).counts).toEqual({ added: 1, changed: 0, unchanged: 0, refused: 0 })
+    expect((await settled(id)).counts).toEqual({ added: 1, changed: 0, unchanged: 0, refused: 0 })
 
     // A running one keeps its heartbeat: a second apply is refused meanwhile.
     const next = (await upload([{ field: 'sheet', name: 'next.csv', data: sheet([batch(41)]) }])).body.import_id as string

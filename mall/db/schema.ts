@@ -83,7 +83,7 @@ export interface CatalogueImportTable {
   sheet_name: string
   pictures_name: string | null
   created_at: number
-  state: 'checked' | 'running' | 'done' | 'failed'
+  state: 'checking' | 'checked' | 'refused' | 'running' | 'done' | 'failed'
   added: Generated<number>
   changed: Generated<number>
   unchanged: Generated<number>

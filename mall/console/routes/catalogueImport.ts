@@ -6,11 +6,11 @@ import { pipeline } from 'node:stream/promises'
 import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { exportCatalogue, writeTemplate } from '../../catalogue/export.ts'
-import { checkCatalogueFile } from '../../catalogue/import/importer.ts'
 import { SheetRefused } from '../../catalogue/import/sheetRefused.ts'
 import { sheetFormatOf, type SheetFormat } from '../../catalogue/import/sheetRows.ts'
 import {
-  applyUpload, claimUpload, countsOf, importsDir, newUpload, recordCheck, removeOldUploads, uploadDir, uploadFiles, uploadIdPattern, uploadState, uploadTexts, type UploadRow,
+  applyUpload, checkUpload, claimUpload, countsOf, importsDir, newUpload, recordUpload, removeOldUploads, shownRefusals, uploadDir, uploadFiles, uploadIdPattern,
+  uploadState, uploadTexts, type UploadRow,
 } from '../../catalogue/import/uploads.ts'
 import { actorOf, sessionIn } from '../access.ts'
 import { ConsoleRefusal, refuse } from '../refusal.ts'
@@ -20,9 +20,10 @@ import type { ConsoleDeps } from './deps.ts'
 
 // 导入导出: the catalogue's template and export as downloads, and an import in two steps. The
 // upload (a sheet, and the ZIP of its pictures if any) is kept under the data folder and checked
-// at once: the dry run's counts and refused rows. Confirmed, it is applied in the background,
-// its progress in the database for whichever process the console polls; the report of either
-// step downloads as CSV. The rules are the terminal's: the same checker, the same writes.
+// in the background: the dry run's counts and refused rows. Confirmed, it is applied in the
+// background too; the state and progress of both are in the database for whichever process the
+// console polls, and the report of either step downloads as CSV. The rules are the terminal's:
+// the same checker, the same writes.
 
 export const importLimits = {
   sheetBytes: 50 * 1024 * 1024,
@@ -116,24 +117,25 @@ const RefusedCell = Type.Object({
 })
 const UploadAnswer = Type.Object({
   import_id: Type.String(),
+  refused_list: Type.Array(RefusedCell, { description: `检查中被拒的单元格，最多 ${importLimits.shownRefusals} 条；完整列表见报告` }),
+  refused_cells: Type.Integer({ description: '检查中被拒的单元格总数' }),
   sheet_name: Type.String(),
   pictures_name: Type.Union([Type.String(), Type.Null()]),
-  state: Type.Union(['checked', 'running', 'done', 'failed'].map(s => Type.Literal(s)), { description: 'checked 已检查待确认, running 导入中, done 已完成, failed 失败' }),
+  state: Type.Union(['checking', 'checked', 'refused', 'running', 'done', 'failed'].map(s => Type.Literal(s)), {
+    description: 'checking 检查中, checked 已检查待确认, refused 整个文件被拒（见 error）, running 导入中, done 已完成, failed 导入失败（可再次导入）',
+  }),
   checked: Counts,
   counts: Counts,
-  done: Type.Integer({ description: '已处理的行数' }),
+  done: Type.Integer({ description: '已处理的行数（检查中或导入中）' }),
   total: Type.Union([Type.Integer(), Type.Null()], { description: '要处理的行数，开始导入后得知' }),
   error: Type.Union([Type.String(), Type.Null()]),
 })
-const CheckAnswer = Type.Intersect([UploadAnswer, Type.Object({
-  refused_list: Type.Array(RefusedCell, { description: `被拒的单元格，最多 ${importLimits.shownRefusals} 条；完整列表见报告` }),
-  refused_cells: Type.Integer({ description: '被拒的单元格总数' }),
-})])
 const FormatQuery = Type.Object({ format: Type.Union([Type.Literal('csv'), Type.Literal('xlsx')], { default: 'xlsx' }) })
 const UploadParams = Type.Object({ id: Type.String({ pattern: uploadIdPattern.source }) })
 const fileAnswer = { '4xx': ErrorAnswer, '5xx': ErrorAnswer }
 
-const viewOf = (r: UploadRow) => ({
+const viewOf = async (dataDir: string, r: UploadRow) => ({
+  ...await shownRefusals(dataDir, r.import_id),
   import_id: r.import_id, sheet_name: r.sheet_name, pictures_name: r.pictures_name, state: r.state,
   checked: countsOf(r, true), counts: countsOf(r), done: r.done, total: r.total, error: r.error,
 })
@@ -177,44 +179,45 @@ export function catalogueImportRoutes(app: FastifyInstance, { db, now, pictures,
     return download(reply, file, `商品导出-${day(now())}.${req.query.format}`, sheetTypes[req.query.format], true)
   })
 
+  /** Runs a step of an upload in the background; a closing process waits for it. */
+  const inBackground = (job: Promise<void>) => {
+    running.add(job)
+    void job.finally(() => running.delete(job))
+  }
+  const stepDeps = (req: FastifyRequest) => ({ db, dataDir, now, pictures, log: (err: unknown) => req.log.error({ err }, 'catalogue import failed') })
+
   app.post('/catalogue/imports', {
     config: { ...config, upload: true },
     schema: {
-      summary: '上传表格（sheet，CSV 或 XLSX）和可选的图片压缩包（pictures，ZIP），检查但不写入', tags, consumes: ['multipart/form-data'],
-      response: answers(CheckAnswer),
+      summary: '上传表格（sheet，CSV 或 XLSX）和可选的图片压缩包（pictures，ZIP）：在后台检查，不写入商品', tags, consumes: ['multipart/form-data'],
+      response: answers(UploadAnswer),
     },
   }, async req => {
     await sweep()
     const id = await newUpload(dataDir)
+    let received: Received
     try {
-      const received = await receive(req, dataDir, id)
-      const files = uploadFiles(dataDir, id)
-      const report = await checkCatalogueFile(db, files.sheet(received.format), {
-        format: received.format,
-        pictures: received.picturesName === null ? undefined : { zip: files.pictures, store: pictures },
-      }).catch(err => (err instanceof SheetRefused ? refuse(400, err.message) : Promise.reject(err)))
-      await recordCheck(db, dataDir, { id, staffId: sessionIn(req).staff.staff_id, sheetName: received.sheetName, picturesName: received.picturesName }, report, now())
-      const row = (await uploadState(db, id, now()))!
-      return { ...viewOf(row), refused_list: report.refused.slice(0, importLimits.shownRefusals), refused_cells: report.refused.length }
+      received = await receive(req, dataDir, id)
     } catch (err) {
       await rm(uploadDir(dataDir, id), { recursive: true, force: true })
       throw err
     }
+    const row = await recordUpload(db, { id, staffId: sessionIn(req).staff.staff_id, sheetName: received.sheetName, picturesName: received.picturesName }, now())
+    inBackground(checkUpload(stepDeps(req), row, importLimits.shownRefusals))
+    return viewOf(dataDir, row)
   })
 
   app.get<{ Params: Static<typeof UploadParams> }>('/catalogue/imports/:id', {
     config, schema: { summary: '上传的文件：检查结果，导入的进度和结果', tags, params: UploadParams, response: answers(UploadAnswer) },
-  }, async req => viewOf(await uploadState(db, req.params.id, now()) ?? refuse(404, uploadTexts.gone)))
+  }, async req => viewOf(dataDir, await uploadState(db, req.params.id, now()) ?? refuse(404, uploadTexts.gone)))
 
   app.post<{ Params: Static<typeof UploadParams> }>('/catalogue/imports/:id/apply', {
     config, schema: { summary: '确认导入：在后台写入检查通过的行，进度见上传的文件', tags, params: UploadParams, response: answers(UploadAnswer) },
   }, async req => {
     const claimed = await claimUpload(db, req.params.id, now())
     if ('refusal' in claimed) return refuse(claimed.status, claimed.refusal)
-    const job = applyUpload({ db, dataDir, now, pictures, log: err => req.log.error({ err }, 'catalogue import failed') }, claimed, actorOf(req))
-    running.add(job)
-    void job.finally(() => running.delete(job))
-    return viewOf(claimed)
+    inBackground(applyUpload(stepDeps(req), claimed, actorOf(req)))
+    return viewOf(dataDir, claimed)
   })
 
   app.get<{ Params: Static<typeof UploadParams> }>('/catalogue/imports/:id/report', {
@@ -224,6 +227,7 @@ export function catalogueImportRoutes(app: FastifyInstance, { db, now, pictures,
     const files = uploadFiles(dataDir, row.import_id)
     const result = row.state === 'done'
     const file = result ? files.resultReport : files.checkReport
+    if (row.state === 'checking' || row.state === 'refused') refuse(409, row.state === 'checking' ? uploadTexts.checking : row.error ?? uploadTexts.checkFailed)
     if (!await stat(file).catch(() => null)) refuse(404, uploadTexts.gone)
     const base = row.sheet_name.replace(/\.(csv|xlsx)$/i, '')
     return download(reply, file, `${result ? '导入结果' : '检查结果'}-${base}.csv`, sheetTypes.csv, false)

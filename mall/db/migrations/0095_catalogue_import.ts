@@ -12,7 +12,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('sheet_name', 'varchar(255)', c => c.notNull())
     .addColumn('pictures_name', 'varchar(255)')
     .addColumn('created_at', 'bigint', c => c.notNull())
-    // checked (dry run done), running, done or failed
+    // checking, checked (the dry run done) or refused (the file refused whole); running, done or failed
     .addColumn('state', 'varchar(16)', c => c.notNull())
     // The dry run's counts, then the apply's as it goes.
     .addColumn('added', 'integer', c => c.notNull().defaultTo(0))
