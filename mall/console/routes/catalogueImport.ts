@@ -1,5 +1,6 @@
 import { createReadStream, createWriteStream } from 'node:fs'
-import { mkdir, readFile, rm, stat } from 'node:fs/promises'
+import { randomBytes } from 'node:crypto'
+import { mkdir, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import { Transform, type Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
@@ -16,6 +17,7 @@ import { actorOf, sessionIn } from '../access.ts'
 import { ConsoleRefusal, refuse } from '../refusal.ts'
 import { areaRoles } from '../roles.ts'
 import { answers, ErrorAnswer } from '../schemas.ts'
+import { dayIn } from '../../ops/catalogue.ts'
 import type { ConsoleDeps } from './deps.ts'
 
 // 导入导出: the catalogue's template and export as downloads, and an import in two steps. The
@@ -140,9 +142,7 @@ const viewOf = async (dataDir: string, r: UploadRow) => ({
   checked: countsOf(r, true), counts: countsOf(r), done: r.done, total: r.total, error: r.error,
 })
 
-const day = (now: number) => new Date(now * 1000 + 8 * 3600_000).toISOString().slice(0, 10).replaceAll('-', '')
-
-export function catalogueImportRoutes(app: FastifyInstance, { db, now, pictures, dataDir }: ConsoleDeps): void {
+export function catalogueImportRoutes(app: FastifyInstance, { db, now, pictures, dataDir, timeZone }: ConsoleDeps): void {
   const config = { access: areaRoles.goods }
   const tags = ['导入导出']
   const running = new Set<Promise<void>>()
@@ -155,7 +155,7 @@ export function catalogueImportRoutes(app: FastifyInstance, { db, now, pictures,
   const scratch = async (format: SheetFormat) => {
     const dir = join(importsDir(dataDir), 'downloads')
     await mkdir(dir, { recursive: true })
-    return join(dir, `${(await newUpload(dataDir).then(id => rm(uploadDir(dataDir, id), { recursive: true }).then(() => id)))}.${format}`)
+    return join(dir, `${randomBytes(16).toString('hex')}.${format}`)
   }
 
   app.get<{ Querystring: Static<typeof FormatQuery> }>('/catalogue/template', {
@@ -176,7 +176,7 @@ export function catalogueImportRoutes(app: FastifyInstance, { db, now, pictures,
       await rm(file, { force: true })
       throw err
     }
-    return download(reply, file, `商品导出-${day(now())}.${req.query.format}`, sheetTypes[req.query.format], true)
+    return download(reply, file, `商品导出-${dayIn(timeZone, now()).replaceAll('-', '')}.${req.query.format}`, sheetTypes[req.query.format], true)
   })
 
   /** Runs a step of an upload in the background; a closing process waits for it. */
@@ -233,7 +233,3 @@ export function catalogueImportRoutes(app: FastifyInstance, { db, now, pictures,
     return download(reply, file, `${result ? '导入结果' : '检查结果'}-${base}.csv`, sheetTypes.csv, false)
   })
 }
-
-/** The report of an upload as text, for tests and tools that read it whole. */
-export const readReport = (dataDir: string, id: string, result: boolean) =>
-  readFile(result ? uploadFiles(dataDir, id).resultReport : uploadFiles(dataDir, id).checkReport, 'utf8')
