@@ -242,6 +242,7 @@ describe('pictures from a ZIP beside the sheet', () => {
     expect(report.refused).toEqual(cases.flatMap(([, , reason], i) => (reason ? [{ row: i + 2, column: '图片', reason }] : [])))
     expect(report.counts).toEqual({ added: 3, changed: 0, unchanged: 0, refused: 4 })
     expect(await catalogueVersion()).toBe(version)
+    expect(existsSync(join(mall.dataDir, 'media', 'catalogue'))).toBe(false)
     // Without the ZIP a filled 图片 is refused.
     const without = await checkCatalogueFile(mall.store.db, file())
     expect(without.refused.filter(r => r.row === 2)).toEqual([{ row: 2, column: '图片', reason: '填写了图片，请同时上传图片压缩包（ZIP）' }])

@@ -423,8 +423,8 @@ class ChunkPictures {
     const hashes = [...names.keys()]
     const known = new Set<string>()
     for (let i = 0; i < hashes.length; i += 500) {
-      const rows = await db.selectFrom('catalogue_picture_source').select('source_sha256').where('source_sha256', 'in', hashes.slice(i, i + 500)).execute()
-      for (const r of rows) known.add(r.source_sha256)
+      const held = await db.selectFrom('catalogue_picture_source').select('source_sha256').where('source_sha256', 'in', hashes.slice(i, i + 500)).execute()
+      for (const h of held) known.add(h.source_sha256)
     }
     for (const [hash, name] of names) if (!known.has(hash)) this.ready.set(hash, [await this.save(name)])
   }
