@@ -373,7 +373,10 @@ async function run(db: Kysely<Database>, file: string, opts: ImportOptions, writ
         await takeCatalogueTurn(trx)
         const result = await importChunk(trx, rows, present, { now: write.now, storeId: look.storeId }, newDrugs)
         // One record a chunk: the file and its rows, and each goods it changed or added.
-        return { objectType: 'goods_import', objectId: `${basename(file)} 第${rows[0]!.row}-${rows.at(-1)!.row}行`, before: result.before, after: result.after, result }
+        return {
+          objectType: 'goods_import', objectId: `${basename(file)} 第${rows[0]!.row}-${rows.at(-1)!.row}行`,
+          before: result.before, after: result.after, unchanged: result.added + result.changed === 0, result,
+        }
       })
       : await importChunk(db, rows, present, null, newDrugs)
     counts.added += outcome.added
