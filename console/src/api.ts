@@ -21,6 +21,8 @@ export interface Me {
   areas: Area[]
   /** What must be done before anything else works. */
   next: 'password' | 'totp' | null
+  /** Batches that end within this many days are near expiry (the mall's setting). */
+  expiry_warning_days: number
 }
 
 export class ApiError extends Error {

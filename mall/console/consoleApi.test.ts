@@ -120,8 +120,10 @@ describe('roles', () => {
     expect((await request('GET', '/session', { as })).body).toMatchObject({ next: 'totp' })
   })
 
-  it('answers each role the menu areas it may use', async () => {
-    expect((await request('GET', '/session', { as: team.admin })).body.areas).toEqual(['goods', 'storefront', 'orders', 'reviews', 'members', 'staff', 'audit'])
+  it('answers each role the menu areas it may use, and the mall\'s near-expiry days', async () => {
+    expect((await request('GET', '/session', { as: team.admin })).body).toMatchObject({
+      areas: ['goods', 'storefront', 'orders', 'reviews', 'members', 'staff', 'audit'], expiry_warning_days: 90,
+    })
     expect((await request('GET', '/session', { as: team.warehouse })).body.areas).toEqual(['orders'])
     expect((await request('GET', '/session', { as: team.review })).body.areas).toEqual(['reviews', 'members'])
   })
