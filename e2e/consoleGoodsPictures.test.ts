@@ -5,18 +5,21 @@ import { terminalActor } from '../mall/console/audit.ts'
 import { addStaff } from '../mall/console/staff.ts'
 import { newDesk, shoot, startSite, until, type Site } from './harness.ts'
 
-// A drug's pictures in the console's goods editor at 1440 × 900: a 运营 uploads two, makes the
-// second the main picture and deletes the first; the buyer's detail shows what the editor shows.
+// Pictures in the console at 1440 × 900: a 运营 uploads two of a drug in the goods editor, makes
+// the second the main picture and deletes the first, and the buyer's detail shows what the editor
+// shows; a banner's picture and a brand's logo are uploaded in their forms.
 
 let site: Site
 beforeAll(async () => { site = await startSite() })
 afterAll(() => site.close())
 
 /** A 运营 signed in through the API in this browser, the one-time password changed. */
+let staffMade = 0
 async function signInOperations(context: BrowserContext): Promise<void> {
-  const { password } = await addStaff(site.store.db, terminalActor, Math.floor(Date.now() / 1000), { name: '图片小李', role: 'operations' })
+  const name = `图片小李${++staffMade}`
+  const { password } = await addStaff(site.store.db, terminalActor, Math.floor(Date.now() / 1000), { name, role: 'operations' })
   const api = `${site.url}console/api`
-  const first = await (await context.request.post(`${api}/session`, { data: { name: '图片小李', password } })).json()
+  const first = await (await context.request.post(`${api}/session`, { data: { name, password } })).json()
   expect((await context.request.post(`${api}/me/password`, { headers: { 'x-csrf-token': first.csrf }, data: { current: password, next: 'Tupian2027' } })).status()).toBe(200)
 }
 
@@ -66,6 +69,45 @@ describe('a drug\'s pictures in the goods editor', () => {
     const detail = await (await context.request.get(`${site.url}mobile/index.php?act=goods&op=goods_detail&goods_id=${goods.goods_id}`)).json()
     expect(detail.datas.spec_image).toEqual([expect.stringMatching(new RegExp(`/media/${back}-800\\.webp$`))])
     expect((await context.request.get(`${site.url}media/${front}-800.webp`)).status()).toBe(404)
+    await context.close()
+  })
+
+  it('uploads a banner\'s picture and a brand\'s logo in their forms', async () => {
+    const db = site.store.db
+    const { context, page, errors } = await newDesk(site)
+    await signInOperations(context)
+    await page.goto(`${site.url}console/#/storefront`)
+    const rows = page.locator('.el-table__body tr')
+    await until(() => rows.count()).toBeGreaterThan(0)
+    const banners = await rows.count()
+    await page.getByRole('button', { name: '添加轮播图' }).click()
+    const dialog = page.getByRole('dialog', { name: '添加轮播图' })
+    await dialog.locator('[data-test=picture-file]').setInputFiles({ name: 'banner.png', mimeType: 'image/png', buffer: await sharp(await photo(90, 60, 200)).png().toBuffer() })
+    const chosen = dialog.getByRole('radiogroup', { name: '轮播图片' }).locator('[aria-checked=true]')
+    await until(() => chosen.getAttribute('title')).toMatch(/^media\/catalogue\/[0-9a-f]{32}-800\.webp$/)
+    const path = (await chosen.getAttribute('title'))!
+    await dialog.getByRole('radiogroup', { name: '链接到' }).getByText('网址').click()
+    await dialog.getByRole('textbox', { name: '网址' }).fill('https://example.com/')
+    await page.waitForTimeout(300)
+    await shoot(page, 'console-banner-upload')
+    await dialog.getByRole('button', { name: '保存' }).click()
+    await until(() => rows.count()).toBe(banners + 1)
+    expect((await db.selectFrom('banner').select('image').orderBy('banner_id', 'desc').executeTakeFirstOrThrow()).image).toBe(path)
+
+    await page.goto(`${site.url}console/#/goods/brands`)
+    const brandRow = page.getByRole('row').filter({ has: page.getByRole('cell', { name: '天禾', exact: true }) })
+    await brandRow.getByRole('button', { name: '编辑' }).click()
+    const brandForm = page.getByRole('dialog', { name: '编辑品牌' })
+    await brandForm.locator('[data-test=picture-file]').setInputFiles({ name: 'logo.webp', mimeType: 'image/webp', buffer: await sharp(await photo(200, 30, 60)).webp().toBuffer() })
+    await until(() => brandForm.getByRole('img', { name: '品牌标志' }).getAttribute('src')).toMatch(/^\/media\/catalogue\/[0-9a-f]{32}-240\.webp$/)
+    await page.waitForTimeout(400)
+    await shoot(page, 'console-brand-logo')
+    await brandForm.getByRole('button', { name: '保存' }).click()
+    await until(() => brandForm.isVisible()).toBe(false)
+    const { brand_pic } = await db.selectFrom('brand').select('brand_pic').where('brand_name', '=', '天禾').executeTakeFirstOrThrow()
+    expect(brand_pic).toMatch(/^media\/catalogue\/[0-9a-f]{32}-240\.webp$/)
+    await until(() => brandRow.getByRole('img').getAttribute('src')).toBe(`/${brand_pic}`)
+    expect(errors).toEqual([])
     await context.close()
   })
 })
