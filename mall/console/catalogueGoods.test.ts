@@ -5,7 +5,7 @@ import { approvalNumberProblem, badApprovalNumber } from '../catalogue/approvalN
 import { dayIn, daysAfter } from '../ops/catalogue.ts'
 import { texts } from './access.ts'
 import { roles, type Role } from './roles.ts'
-import { goodsTexts } from './routes/catalogueGoods.ts'
+import { goodsTexts, listGoods, type GoodsFilter } from './routes/catalogueGoods.ts'
 import { consoleClient, type Signed } from '../test/consoleClient.ts'
 
 // 商品 through the console's API on the seeded mall: the paged list with its search, filters and
@@ -88,6 +88,24 @@ describe('the goods list', () => {
     const top = (await list(`gc_id=1000&page_size=1`)).total
     expect(top).toBeGreaterThan((await list(`gc_id=${sample.gc_id}&page_size=1`)).total - 1)
     expect((await list('expired=true')).list.every(g => g.expired && g.days_left < 0)).toBe(true)
+  })
+
+  it('counts a searched or filtered list up to a cap and says so, and the whole catalogue exactly', async () => {
+    const db = mall.store.db
+    const count = async (on?: boolean) => Number((await (on ? db.selectFrom('goods').where('goods_state', '=', 1) : db.selectFrom('goods'))
+      .select(eb => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+    const page = { sort: 'goods_id', order: 'desc', page: 1, page_size: 5 } as const
+    const cases: [Partial<GoodsFilter>, number, { total: number; total_capped: boolean }][] = [
+      [{ state: 'on' }, 3, { total: 3, total_capped: true }],
+      [{ state: 'on' }, await count(true), { total: await count(true), total_capped: false }],
+      [{}, 3, { total: await count(), total_capped: false }],
+    ]
+    for (const [filter, cap, want] of cases) {
+      const got = await listGoods(db, today(), { ...page, ...filter }, cap)
+      expect(got, `${JSON.stringify(filter)} cap ${cap}`).toMatchObject(want)
+      expect(got.list).toHaveLength(5)
+    }
+    expect(await list('page_size=1')).toMatchObject({ total: await count(), total_capped: false })
   })
 
   it('refuses bad queries in its own words', async () => {

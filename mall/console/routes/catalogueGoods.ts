@@ -1,13 +1,13 @@
 import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
-import type { ExpressionBuilder, Insertable, Kysely, Transaction } from 'kysely'
+import type { Expression, ExpressionBuilder, Insertable, Kysely, SqlBool, Transaction } from 'kysely'
 import type { Database } from '../../db/schema.ts'
 import { yuan } from '../../format.ts'
 import { approvalNumberProblem } from '../../catalogue/approvalNumber.ts'
 import { barcodeOf, barcodeRule, fieldMaxLength } from '../../catalogue/goodsFields.ts'
 import { takeCatalogueTurn } from '../../catalogue/import/importer.ts'
 import { categoryTree, dayIn, daysAfter, daysLeft, isExpired, maxQuantity, withDescendants } from '../../ops/catalogue.ts'
-import { indexGoods, matchKeyword, searchedFields } from '../../search/goodsSearch.ts'
+import { indexGoods, matchKeyword, pageWhere, searchedFields } from '../../search/goodsSearch.ts'
 import { actorOf } from '../access.ts'
 import { audited, type Actor } from '../audit.ts'
 import { refuse } from '../refusal.ts'
@@ -62,16 +62,31 @@ const listColumns = [
   'goods_class.gc_name', 'brand.brand_name',
 ] as const
 
-/** One page of batches matching the filter, and how many match in all. */
-export async function listGoods(db: Kysely<Database>, today: string, f: GoodsFilter) {
-  const conditions: ((eb: ExpressionBuilder<Database, 'goods'>) => ReturnType<ExpressionBuilder<Database, 'goods'>['and']>)[] = []
+/**
+ * Past this many matches a searched or filtered list says "10,000+" instead of counting them: an
+ * exact count of a common keyword or a large category reads every match, while a page reads 20.
+ * The whole catalogue, unfiltered, is counted exactly (a walk of its smallest index).
+ */
+export const countCap = 10_000
+
+/** One page of batches matching the filter, and how many match in all (at most `cap` when filtered). */
+export async function listGoods(db: Kysely<Database>, today: string, f: GoodsFilter, cap = countCap) {
+  type Condition = (eb: ExpressionBuilder<Database, 'goods'>) => ReturnType<ExpressionBuilder<Database, 'goods'>['and']>
+  const conditions: Condition[] = []
+  // A common keyword alone is found for a page by walking the goods in the sort's order, as the
+  // buyer's list does; the count starts from the keyword's goods.
+  let pageKeyword: Condition | undefined
   const keyword = f.keyword?.trim()
   if (keyword) {
-    const match = await matchKeyword(db, keyword)
-    conditions.push(eb => eb.or([
+    const alone = f.gc_id === undefined && f.brand_id === undefined && !f.state && f.stock_at_most === undefined && f.expiring_days === undefined && !f.expired
+    const pageEnd = f.page * f.page_size
+    const match = await matchKeyword(db, keyword, alone ? { pageEnd } : {})
+    const byKeyword = (where?: (eb: ExpressionBuilder<Database, 'goods'>) => Expression<SqlBool>): Condition => eb => eb.or([
       eb('goods.goods_barcode', '=', keyword),
-      ...(match.kind === 'where' ? [match.where(eb)] : match.kind === 'all' ? [eb.lit(true)] : []),
-    ]))
+      ...(where ? [where(eb)] : match.kind === 'all' ? [eb.lit(true)] : []),
+    ])
+    conditions.push(byKeyword(match.kind === 'where' ? match.where : undefined))
+    if (alone && match.kind === 'where') pageKeyword = byKeyword(pageWhere(match, pageEnd))
   }
   if (f.gc_id !== undefined) {
     const ids = withDescendants(await categoryTree(db), f.gc_id)
@@ -84,15 +99,21 @@ export async function listGoods(db: Kysely<Database>, today: string, f: GoodsFil
   if (f.expired) conditions.push(eb => eb.and([eb('goods.valid_until', '<', today)]))
 
   const base = db.selectFrom('goods').where(eb => eb.and(conditions.map(c => c(eb))))
+  const pageBase = pageKeyword ? db.selectFrom('goods').where(pageKeyword) : base
   const [rows, count] = await Promise.all([
-    base.leftJoin('goods_class', 'goods_class.gc_id', 'goods.gc_id').leftJoin('brand', 'brand.brand_id', 'goods.brand_id')
+    pageBase.leftJoin('goods_class', 'goods_class.gc_id', 'goods.gc_id').leftJoin('brand', 'brand.brand_id', 'goods.brand_id')
       .select(listColumns)
       .orderBy(`goods.${f.sort}`, f.order).orderBy('goods.goods_id', f.order)
       .limit(f.page_size).offset((f.page - 1) * f.page_size).execute(),
-    base.select(eb => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
+    conditions.length === 0
+      ? base.select(eb => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
+      : db.selectFrom(base.select(eb => eb.lit(1).as('one')).limit(cap + 1).as('matches')).select(eb => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
   ])
+  const counted = Number(count.n)
+  const capped = conditions.length > 0 && counted > cap
   return {
-    total: Number(count.n),
+    total: capped ? cap : counted,
+    total_capped: capped,
     list: rows.map(r => ({
       ...r,
       gc_name: r.gc_name ?? '', brand_name: r.brand_name ?? '',
@@ -417,7 +438,9 @@ export function catalogueGoodsRoutes(app: FastifyInstance, { db, now, timeZone }
   const tags = ['商品']
 
   app.get<{ Querystring: Static<typeof ListQuery> }>('/goods', {
-    config, schema: { summary: '商品（批次）列表，分页', tags, querystring: ListQuery, response: answers(Type.Object({ total: Type.Integer(), list: Type.Array(GoodsRow) })) },
+    config, schema: { summary: '商品（批次）列表，分页', tags, querystring: ListQuery, response: answers(Type.Object({
+      total: Type.Integer(), total_capped: Type.Boolean({ description: '为真时匹配的不止 total 个（显示为“10,000+”）' }), list: Type.Array(GoodsRow),
+    })) },
   }, async req => listGoods(db, dayIn(timeZone, now()), { ...req.query, sort: req.query.sort ?? 'goods_id', order: req.query.order ?? 'desc', page: req.query.page ?? 1, page_size: req.query.page_size ?? 20 }))
 
   app.patch<{ Params: Static<typeof IdParams>; Body: Static<typeof EditBody> }>('/goods/:id', {
