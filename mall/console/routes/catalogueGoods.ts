@@ -93,7 +93,8 @@ export async function listGoods(db: Kysely<Database>, today: string, f: GoodsFil
     conditions.push(eb => eb.and([eb('goods.gc_id', 'in', ids)]))
   }
   if (f.brand_id !== undefined) conditions.push(eb => eb.and([eb('goods.brand_id', '=', f.brand_id!)]))
-  if (f.state) conditions.push(eb => eb.and([eb('goods.goods_state', f.state === 'on' ? '=' : '!=', 1)]))
+  // Written as the partial index of the batches off sale is (0098), so that it serves.
+  if (f.state) conditions.push(eb => eb.and([eb('goods.goods_state', f.state === 'on' ? '=' : '<>', 1)]))
   if (f.stock_at_most !== undefined) conditions.push(eb => eb.and([eb('goods.goods_storage', '<=', f.stock_at_most!)]))
   if (f.expiring_days !== undefined) conditions.push(eb => eb.and([eb('goods.valid_until', '>=', today), eb('goods.valid_until', '<=', daysAfter(today, f.expiring_days!))]))
   if (f.expired) conditions.push(eb => eb.and([eb('goods.valid_until', '<', today)]))
