@@ -105,7 +105,7 @@ export async function consoleListReport(batches = 100_000, rounds = 40): Promise
       const sorts = ['goods_name', 'goods_price', 'goods_promotion_price', 'goods_storage', 'valid_until', 'goods_salenum', 'goods_addtime', 'goods_id']
       // Each case: its query for round i (pages 1 to 5, keywords drawn afresh).
       const cases: [string, (i: number) => string][] = [
-        ['keyword: a whole name', i => `keyword=${encodeURIComponent(c.sample(1)[0]!.goods_name)}`],
+        ['keyword: a whole name', () => `keyword=${encodeURIComponent(c.sample(1)[0]!.goods_name)}`],
         ['keyword: one character of a name', i => `keyword=${encodeURIComponent(Array.from(c.sample(1)[0]!.goods_name)[i % 3]!)}`],
         ['keyword: two characters of a name', i => `keyword=${encodeURIComponent(namePiece(c.sample(1)[0]!.goods_name, i))}`],
         ['keyword: a barcode', () => `keyword=${c.sample(1)[0]!.goods_barcode}`],
