@@ -58,6 +58,8 @@ export interface MallOptions extends LogOptions {
   smsUrl?: string
   /** The WeChat Pay merchant; the demo merchant on the mall's own sandbox by default. */
   wxpay?: WxPayConfig
+  /** Batches that end within this many days are shown as near expiry in the console (90 by default). */
+  expiryWarningDays?: number
   /** Whether answers of reads are kept and sent again while they hold (kept/keeping.ts); on by default. */
   keptAnswers?: boolean
 }
@@ -154,7 +156,9 @@ export async function buildMall(opts: MallOptions): Promise<FastifyInstance> {
 
   answerRefusals(app, { apiPath, apiPrefix })
   photoRoute(app, { db, photos, now })
-  await app.register(consoleApi, { prefix: consoleApiPrefix, db, now, timeZone, pictures: new CataloguePictures(mediaDir), dataDir })
+  await app.register(consoleApi, {
+    prefix: consoleApiPrefix, db, now, timeZone, pictures: new CataloguePictures(mediaDir), dataDir, expiryWarningDays: opts.expiryWarningDays ?? 90,
+  })
 
   await app.register(fastifyStatic, { root: mediaDir, prefix: '/media/', decorateReply: false, maxAge: '1d' })
   if (opts.consoleDir && existsSync(opts.consoleDir)) {

@@ -32,7 +32,7 @@ async function serve(settings: MallSettings, store: Store): Promise<number> {
     publicUrl: settings.publicUrl, timeZone: settings.timeZone, trustProxy: settings.trustProxy, keyIdleDays: settings.keyIdleDays, wxpay: settings.wxpay,
     limits: { requestTimeout: settings.requestTimeout, maxConnections: settings.maxConnections, maxConnectionsPerAddress: settings.maxConnectionsPerAddress },
     dataDir: settings.dataDir, smtpUrl: settings.smtpUrl, mailFrom: settings.mailFrom, smsUrl: settings.smsUrl,
-    keptAnswers: settings.keptAnswers,
+    keptAnswers: settings.keptAnswers, expiryWarningDays: settings.expiryWarningDays,
     // A person at a terminal reads short lines; a log collector gets JSON.
     logger: true, logLevel: settings.logLevel, logStream: process.stdout.isTTY ? terminalStream(process.stdout) : batchedStream(process.stdout),
   })

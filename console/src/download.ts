@@ -1,8 +1,8 @@
-import { send } from './api.ts'
+import { fetchFile } from './api.ts'
 
 /** Downloads a file the mall answers, under the name it gives (Content-Disposition's filename*). */
 export async function downloadFile(path: string): Promise<void> {
-  const res = await send('GET', path)
+  const res = await fetchFile(path)
   const disposition = res.headers.get('content-disposition') ?? ''
   const name = decodeURIComponent(/filename\*=UTF-8''([^;]+)/i.exec(disposition)?.[1] ?? 'download')
   const url = URL.createObjectURL(await res.blob())

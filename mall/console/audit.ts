@@ -21,6 +21,8 @@ export interface Change<T> {
   /** The object's values before and after; undefined where it did not exist. */
   before?: unknown
   after?: unknown
+  /** Nothing was changed after all (an import's rows equal to the goods): no record. */
+  unchanged?: boolean
   result: T
 }
 
@@ -31,6 +33,7 @@ export function audited<T>(db: Kysely<Database>, actor: Actor, kind: string, now
   write: (trx: Transaction<Database>) => Promise<Change<T>>): Promise<T> {
   return writeTransaction(db, async trx => {
     const change = await write(trx)
+    if (change.unchanged) return change.result
     await trx.insertInto('audit_log').values({
       staff_id: actor.staffId,
       staff_name: actor.staffName,

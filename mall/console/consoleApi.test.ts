@@ -92,7 +92,9 @@ describe('roles', () => {
       'GET /console/api/categories', 'POST /console/api/categories', 'PATCH /console/api/categories/{id}',
       'DELETE /console/api/categories/{id}', 'POST /console/api/categories/order',
       'GET /console/api/brands', 'POST /console/api/brands', 'PATCH /console/api/brands/{id}', 'DELETE /console/api/brands/{id}',
-      'GET /console/api/goods', 'POST /console/api/goods', 'PATCH /console/api/goods/{id}', 'POST /console/api/goods/state', 'POST /console/api/goods/price/preview', 'POST /console/api/goods/price',
+      'GET /console/api/goods', 'POST /console/api/goods', 'GET /console/api/goods/{id}', 'PATCH /console/api/goods/{id}', 'POST /console/api/goods/{id}/batches', 'POST /console/api/goods/state', 'POST /console/api/goods/price/preview', 'POST /console/api/goods/price',
+      'GET /console/api/goods/{id}/pictures', 'POST /console/api/goods/{id}/pictures', 'POST /console/api/goods/{id}/pictures/order',
+      'DELETE /console/api/goods/{id}/pictures/{name}', 'POST /console/api/pictures',
       'GET /console/api/catalogue/template', 'GET /console/api/catalogue/export', 'POST /console/api/catalogue/imports',
       'GET /console/api/catalogue/imports/{id}', 'POST /console/api/catalogue/imports/{id}/apply', 'GET /console/api/catalogue/imports/{id}/report',
     ].sort())
@@ -122,8 +124,10 @@ describe('roles', () => {
     expect((await request('GET', '/session', { as })).body).toMatchObject({ next: 'totp' })
   })
 
-  it('answers each role the menu areas it may use', async () => {
-    expect((await request('GET', '/session', { as: team.admin })).body.areas).toEqual(['goods', 'storefront', 'orders', 'reviews', 'members', 'staff', 'audit'])
+  it('answers each role the menu areas it may use, and the mall\'s near-expiry days', async () => {
+    expect((await request('GET', '/session', { as: team.admin })).body).toMatchObject({
+      areas: ['goods', 'storefront', 'orders', 'reviews', 'members', 'staff', 'audit'], expiry_warning_days: 90,
+    })
     expect((await request('GET', '/session', { as: team.warehouse })).body.areas).toEqual(['orders'])
     expect((await request('GET', '/session', { as: team.review })).body.areas).toEqual(['reviews', 'members'])
   })

@@ -8,6 +8,7 @@ import { auditRoutes } from './routes/audit.ts'
 import { catalogueBrandRoutes } from './routes/catalogueBrands.ts'
 import { catalogueGoodsRoutes } from './routes/catalogueGoods.ts'
 import { catalogueImportRoutes } from './routes/catalogueImport.ts'
+import { cataloguePictureRoutes } from './routes/cataloguePictures.ts'
 import { catalogueCategoryRoutes } from './routes/catalogueCategories.ts'
 import type { ConsoleDeps } from './routes/deps.ts'
 import { meRoutes } from './routes/me.ts'
@@ -65,6 +66,7 @@ export async function consoleApi(app: FastifyInstance, deps: ConsoleDeps): Promi
   catalogueBrandRoutes(app, deps)
   catalogueGoodsRoutes(app, deps)
   catalogueImportRoutes(app, deps)
+  cataloguePictureRoutes(app, deps)
 
   app.get('/openapi.json', { config: { access: 'public' }, schema: { hide: true } }, async () => app.swagger())
 }

@@ -100,6 +100,7 @@ describe('the home tab\'s links', () => {
     [{ data: '', type: 'goods' }, undefined, '缺少内容'],
     [{ data: '100', type: 'goods' }, 'pages/detail/detail?id=100', undefined],
     [{ data: '4', type: 'special' }, 'pages/home/bannerDetail?topicId=4', undefined],
+    [{ data: '12', type: 'brand' }, 'pages/allCate/cateFour?brand=12', undefined],
     [{ data: 'https://a.example/p?x=1&y=2', type: 'url' }, 'pages/home/webView?url=https%3A%2F%2Fa.example%2Fp%3Fx%3D1%26y%3D2', undefined],
     [{ data: '7', type: 'video' }, undefined, undefined],
   ])('a banner %j opens %s', async (slide, url, toast) => {

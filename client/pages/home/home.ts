@@ -101,7 +101,10 @@ export default definePage({
       s.countdownTimer = startCountdown(this.host, () => s.promotion.deadline, parts => { s.countdown = parts }, () => { s.countdownTimer = undefined })
     },
 
-    /** A banner slide: goods, a special or a web page; anything else opens nothing. */
+    /**
+     * A banner slide: goods, a special, a brand's goods or a web page; anything else opens nothing.
+     * The console lets the operator link a banner to a brand, so the app follows such a link too.
+     */
     bannerTap({ data, type }: { data: string; type: string }) {
       if (data === '' || data === undefined) {
         this.host.showToast({ title: '缺少内容', icon: 'none' })
@@ -109,6 +112,7 @@ export default definePage({
       }
       if (type === 'goods') void this.host.navigateTo(`pages/detail/detail?id=${data}`)
       else if (type === 'special') void this.host.navigateTo(`pages/home/bannerDetail?topicId=${data}`)
+      else if (type === 'brand') void this.host.navigateTo(`pages/allCate/cateFour?brand=${encodeURIComponent(data)}`)
       else if (type === 'url') void this.host.navigateTo(`pages/home/webView?url=${encodeURIComponent(data)}`)
     },
 

@@ -119,6 +119,8 @@ describe('applying a catalogue file', () => {
 
     const again = await applyCatalogueFile(mall.store.db, file, mall.clock.now)
     expect(again.counts).toEqual({ added: 0, changed: 0, unchanged: passing, refused: rowCases.length - passing })
+    // A file that changed nothing leaves nothing in the trail.
+    expect(await mall.store.db.selectFrom('audit_log').select('audit_id').where('kind', '=', 'catalogue.import').execute()).toHaveLength(1)
   })
 
   it('shows the buyer new goods and a changed price at the next request', async () => {

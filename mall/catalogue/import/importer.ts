@@ -488,7 +488,10 @@ async function run(db: Kysely<Database>, file: string, opts: ImportOptions, writ
         await takeCatalogueTurn(trx)
         const result = await importChunk(trx, rows, present, { now: write.now, storeId: look.storeId, pictures }, newDrugs, pictureState)
         // One record a chunk: the file and its rows, and each goods it changed or added.
-        return { objectType: 'goods_import', objectId: `${opts.name ?? basename(file)} 第${rows[0]!.row}-${rows.at(-1)!.row}行`, before: result.before, after: result.after, result }
+        return {
+          objectType: 'goods_import', objectId: `${opts.name ?? basename(file)} 第${rows[0]!.row}-${rows.at(-1)!.row}行`,
+          before: result.before, after: result.after, unchanged: result.added + result.changed === 0, result,
+        }
       }).catch(async err => {
         await pictures?.settle(false)
         throw err

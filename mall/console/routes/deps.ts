@@ -13,4 +13,6 @@ export interface ConsoleDeps {
   pictures: CataloguePictures
   /** The mall's data folder: uploads waiting to be applied live under it, shared by every process. */
   dataDir: string
+  /** Batches that end within this many days are near expiry. */
+  expiryWarningDays: number
 }

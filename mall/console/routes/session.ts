@@ -24,17 +24,18 @@ const Me = Type.Object({
   areas: Type.Array(Area),
   /** What must be done before anything else works. */
   next: Type.Union([Type.Literal('password'), Type.Literal('totp'), Type.Null()]),
+  expiry_warning_days: Type.Integer({ description: '近效期：在这些天内到期的批次（设置 MALL_EXPIRY_WARNING_DAYS）' }),
 })
 
 const SignInAnswer = Type.Union([Type.Object({ needs_code: Type.Literal(true) }), Me])
 
-export function meOf(session: StaffSession): Static<typeof Me> {
+export function meOf(session: StaffSession, expiryWarningDays: number): Static<typeof Me> {
   const staff = staffView(session.staff)
   const next = staff.must_change_password ? 'password' : staff.role === 'admin' && !staff.totp_enabled ? 'totp' : null
-  return { staff, csrf: session.csrf, areas: next ? [] : areasOf(staff.role), next }
+  return { staff, csrf: session.csrf, areas: next ? [] : areasOf(staff.role), next, expiry_warning_days: expiryWarningDays }
 }
 
-export function sessionRoutes(app: FastifyInstance, { db, now }: ConsoleDeps): void {
+export function sessionRoutes(app: FastifyInstance, { db, now, expiryWarningDays }: ConsoleDeps): void {
   app.post<{ Body: Static<typeof SignInBody> }>('/session', {
     config: { access: 'public' },
     schema: { summary: '登录', tags: ['登录'], body: SignInBody, response: answers(SignInAnswer) },
@@ -42,13 +43,13 @@ export function sessionRoutes(app: FastifyInstance, { db, now }: ConsoleDeps): v
     const result = await signIn(db, { ...req.body, ip: req.ip, now: now() })
     if (result.needsCode) return { needs_code: true }
     setSessionCookie(req, reply, result.token)
-    return meOf(result.session)
+    return meOf(result.session, expiryWarningDays)
   })
 
   app.get('/session', {
     config: { access: 'signedIn' },
     schema: { summary: '当前登录的员工', tags: ['登录'], response: answers(Me) },
-  }, async req => meOf(sessionIn(req)))
+  }, async req => meOf(sessionIn(req), expiryWarningDays))
 
   app.delete('/session', {
     config: { access: 'signedIn' },
