@@ -1,7 +1,7 @@
 import { approvalNumberProblem } from '../approvalNumber.ts'
 import { maxQuantity } from '../../ops/catalogue.ts'
 import { maxDrugPictures } from '../../console/routes/cataloguePictures.ts'
-import { barcodeOf, barcodeRule, fieldMaxLength as max } from '../goodsFields.ts'
+import { amountTooLarge, barcodeOf, barcodeRule, fieldMaxLength as max, maxAmountFen } from '../goodsFields.ts'
 
 // The columns of the catalogue's spreadsheet: one row per batch, the drug's own fields repeated
 // on each of its batches. Import, export and the template all read this one list.
@@ -64,7 +64,8 @@ const money = (cell: string) => {
   if (/^\d{1,8}\.\d{3,}$/.test(t) && Math.abs(Number(t) * 100 - Math.round(Number(t) * 100)) < 1e-6) t = (Math.round(Number(t) * 100) / 100).toFixed(2)
   if (!/^\d{1,8}(\.\d{1,2})?$/.test(t)) return no('应为金额，如 12.50（最多两位小数）')
   const [whole, part = ''] = t.split('.')
-  return ok(Number(whole) * 100 + Number(part.padEnd(2, '0')))
+  const fen = Number(whole) * 100 + Number(part.padEnd(2, '0'))
+  return fen > maxAmountFen ? no(amountTooLarge) : ok(fen)
 }
 const positiveMoney = (cell: string) => {
   const r = money(cell)

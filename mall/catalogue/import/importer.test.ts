@@ -66,6 +66,7 @@ const rowCases: [string, Cells, string[] | null][] = [
   ['a bad barcode', batch(19, { 条形码: 'ab' }), ['条形码：应为4至32位数字或字母']],
   ['a name too long', batch(20, { 商品名: '药'.repeat(201) }), ['商品名：不能超过200个字']],
   ['the same batch again', batch(1), ['批号：与第2行重复（同一条形码和批号）']],
+  ['an amount past what the mall keeps', batch(23, { 价格: '30000000.00', 会员价: '' }), ['价格：不能超过1000000元']],
   ['several bad cells', batch(21, { 规格: '', 价格: 'abc' }), ['规格：不能为空', '价格：应为金额，如 12.50（最多两位小数）']],
 ]
 const expectedRefusals = rowCases.flatMap(([, , reasons], i) => (reasons ?? []).map(r => {
@@ -136,11 +137,13 @@ describe('applying a catalogue file', () => {
     const first = lines.find(l => l[0] === '100')!
     first[header!.indexOf('价格')!] = '8.80'
     first[header!.indexOf('会员价')!] = '8.80'
+    first[header!.indexOf('单位')!] = '瓶'
     const file = writeCsv(join(dir, 'buyer.csv'), [header!, first, ['', ...sheet([batch(30, { 商品名: '买家可见止痛片', 价格: '23.40', 会员价: '' })])[1]!]], 'utf8')
     const report = await applyCatalogueFile(mall.store.db, file, mall.clock.now)
     expect(report.counts).toEqual({ added: 1, changed: 1, unchanged: 0, refused: 0 })
     const now = await ask()
-    expect(now.detail).toMatchObject({ goods_price: '8.80' })
+    // The unit the app shows (sale_unit) follows the sheet's 单位.
+    expect(now.detail).toMatchObject({ goods_price: '8.80', sale_unit: '瓶' })
     expect(now.found.map((g: { goods_name: string; goods_price: string }) => [g.goods_name, g.goods_price])).toEqual([['买家可见止痛片', '23.40']])
     const added = (await call(mall, 'goods', 'goods_detail', { goods_id: now.found[0].goods_id }, 'GET')).body.datas.goods_info
     expect(added).toMatchObject({ goods_name: '买家可见止痛片', goods_price: '23.40', approval_number: expect.stringMatching(/^国药准字H2026/) })

@@ -379,7 +379,10 @@ async function importChunk(db: Db, rows: ParsedRow[], present: Set<Field>, write
 
   // 30 columns a goods: 100 a statement stays well under either database's limit on parameters.
   for (let i = 0; i < inserts.length; i += 100) await db.insertInto('goods').values(inserts.slice(i, i + 100) as never).execute()
-  for (const u of updates) await db.updateTable('goods').set(u.set).where('goods_id', '=', u.goods_id).execute()
+  // The app shows a batch's unit as sale_unit, which follows 单位.
+  for (const u of updates) {
+    await db.updateTable('goods').set(u.set.goods_unit === undefined ? u.set : { ...u.set, sale_unit: u.set.goods_unit }).where('goods_id', '=', u.goods_id).execute()
+  }
   const libraryRows = [...libraryWrites].map(([goods_commonid, l]) => ({
     goods_commonid, drug_common_name: String(l.drug_common_name ?? ''), drug_name: String(l.drug_name ?? ''),
     adaptation_disease: String(l.adaptation_disease ?? ''), drug_usage: String(l.drug_usage ?? ''),
