@@ -227,8 +227,9 @@ export const postOverNetwork: PostXml = async (url, xml) => {
  * Posts XML over TLS presenting the merchant's API client certificate, as the gateway's secapi
  * requires of a refund. The password opens the certificate here and goes nowhere else.
  */
-export function postWithCertificate(cert: { pfx: Buffer; passphrase: string }): PostXml {
-  const agent = new Agent({ pfx: cert.pfx, passphrase: cert.passphrase, keepAlive: true })
+export function postWithCertificate(cert: { pfx: Buffer; passphrase: string }, trust?: { ca: Buffer }): PostXml {
+  // `trust`: the CA the gateway's own certificate is checked against, where it is not a public one (tests).
+  const agent = new Agent({ pfx: cert.pfx, passphrase: cert.passphrase, keepAlive: true, ...(trust ? { ca: trust.ca } : {}) })
   return (url, xml) => new Promise<string>((resolve, reject) => {
     const req = request(url, { method: 'POST', agent, headers: { 'content-type': 'text/xml; charset=utf-8' }, timeout: 10_000 }, res => {
       let text = ''

@@ -1,4 +1,5 @@
 import { request } from 'node:http'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Store } from '../db/connect.ts'
 import { demoWxPay } from './config.ts'
@@ -7,7 +8,6 @@ import { runOperator } from '../operator/run.ts'
 import { readSettings } from '../settings.ts'
 import { startMall, type RunningMall } from '../test/runningMall.ts'
 import { together } from '../test/together.ts'
-import { join } from 'node:path'
 
 // Payment on the mall as it is started (mall/main.ts), with several processes sharing one
 // database: workers on SQLite, two processes on PostgreSQL. Everything goes over real HTTP.
@@ -84,7 +84,8 @@ describe('a mall of several processes', () => {
 
   it('says on its start line that the payment sandbox is active and how to set the real gateway', () => {
     expect(mall.output()).toContain('WeChat Pay: the payment sandbox is active')
-    expect(mall.output()).toContain('no money moves')
+    expect(mall.output()).toContain('no money moves; refunds need no API certificate')
+    expect(mall.output()).toContain('MALL_WXPAY_CERT')
     expect(mall.output()).toContain('MALL_WXPAY_GATEWAY=https://api.mch.weixin.qq.com')
   })
 
