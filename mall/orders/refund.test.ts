@@ -164,6 +164,24 @@ describe('refunds through the sandbox gateway', () => {
     expect(history).toContain('银行转账退回，流水号BANK-OUT-1')
   })
 
+  it('never gives back more than the payment group was paid, across its orders', async () => {
+    // A group whose orders add up to more than was paid for it (as a discount on the whole payment would make it).
+    const db = mall.store.db
+    const { member_id } = await db.selectFrom('member').select('member_id').where('member_name', '=', '演示药房').executeTakeFirstOrThrow()
+    const paySn = '830000000000000001'
+    await db.insertInto('order_group').values({ pay_sn: paySn, buyer_id: member_id, amount_fen: 1500, vat_hash: `v${paySn}`, add_time: 1, pay_state: 1, payment_code: 'offline', trade_no: 'BANK-IN-9' }).execute()
+    for (const n of [1, 2]) {
+      const { order_id } = await db.insertInto('orders').values({
+        order_sn: `${paySn}0${n}`, pay_sn: paySn, store_id: 14, buyer_id: member_id, goods_amount: 1000, order_amount: 1000, add_time: 1, order_state: 20, payment_code: 'offline',
+      }).returning('order_id').executeTakeFirstOrThrow()
+      await db.insertInto('order_goods').values({ order_id, goods_id: 120, goods_name: '甲', goods_price: 500, goods_num: 2, goods_freight: 0, special_id: null, buyer_id: member_id }).execute()
+    }
+    expect(await refund({ order_sn: `${paySn}01`, reason: '缺货', bank_ref: 'BANK-OUT-8' })).toMatchObject({ state: 'succeeded', amount_fen: 1000 })
+    await expect(refund({ order_sn: `${paySn}02`, reason: '缺货', bank_ref: 'BANK-OUT-9' })).rejects.toThrow(refundTexts.overPaid)
+    expect(await refund({ order_sn: `${paySn}02`, reason: '缺货', lines: [{ goods_id: 120, quantity: 1 }], bank_ref: 'BANK-OUT-9' })).toMatchObject({ state: 'succeeded', amount_fen: 500 })
+    await expect(refund({ order_sn: `${paySn}02`, reason: '缺货', bank_ref: 'BANK-OUT-10' })).rejects.toThrow(refundTexts.overPaid)
+  })
+
   it('refuses in words what may not be refunded, from the terminal', async () => {
     const { orderSn } = await placeOrder()
     const op = async (...argv: string[]) => {
@@ -236,6 +254,16 @@ describe('the refund notify', () => {
     expect(await buyerSees(orderId)).toEqual({ state_desc: '待发货', if_lock: true, refund_amount: '0.00' })
     // The real one still settles it.
     expect(await notify(encryptReqInfo(inner, demoWxPay.key))).toMatchObject({ return_code: 'SUCCESS' })
+  })
+
+  it('of a refund that did not go through frees the order and gives nothing back', async () => {
+    const { orderId, inner, asked } = await pendingRefund()
+    const before = await stock()
+    expect(await notify(encryptReqInfo({ ...inner, refund_status: 'CHANGE' }, demoWxPay.key))).toEqual({ return_code: 'SUCCESS', return_msg: 'OK' })
+    expect(await stock()).toEqual(before)
+    expect(await buyerSees(orderId)).toEqual({ state_desc: '待发货', if_lock: false, refund_amount: '0.00' })
+    expect(await mall.store.db.selectFrom('refund').select(['state', 'failure']).where('out_refund_no', '=', asked.out_refund_no).executeTakeFirstOrThrow())
+      .toEqual({ state: 'failed', failure: '微信支付退款未成功（CHANGE）' })
   })
 
   it('is answered by the refund query when it is late, in the sweep', async () => {
