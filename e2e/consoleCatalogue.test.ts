@@ -115,8 +115,9 @@ describe('the catalogue in the console', () => {
     await page.getByRole('button', { name: '添加商品' }).click()
     const adding = page.getByRole('dialog', { name: '添加商品' })
     const fields: [string, string][] = [
-      ['商品名称', '澄穹靶向片'], ['生产企业', '澄穹制药有限公司'], ['规格', '10mg*30片'], ['批准文号', '国药准字H20270002'],
-      ['条形码', '6900000000024'], ['批号', 'B2701'],
+      ['商品名', '澄穹靶向片'], ['通用名', '澄穹替尼片'], ['生产厂家', '澄穹制药有限公司'], ['规格', '10mg*30片'], ['剂型', '薄膜衣片'],
+      ['批准文号', '国药准字H20270002'], ['条形码', '6900000000024'], ['中包装', '10盒'], ['适应症', '用于晚期非小细胞肺癌。'],
+      ['用法用量', '口服，一次1片，一日1次。'], ['批号', 'B2701'],
     ]
     for (const [label, value] of fields) await adding.getByLabel(label, { exact: true }).fill(value)
     await adding.getByLabel('商品分类').click()
@@ -133,15 +134,49 @@ describe('the catalogue in the console', () => {
     const added = await db.selectFrom('goods').selectAll().where('goods_name', '=', '澄穹靶向片').executeTakeFirstOrThrow()
     expect(added).toMatchObject({ batch_no: 'B2701', valid_until: '2029-12-31', goods_price: 12000, goods_promotion_price: 10000, goods_storage: 50, goods_state: 1 })
 
+    expect(await db.selectFrom('drug_library').selectAll().where('goods_commonid', '=', added.goods_commonid).executeTakeFirstOrThrow())
+      .toMatchObject({ drug_common_name: '澄穹替尼片', adaptation_disease: '用于晚期非小细胞肺癌。', drug_usage: '口服，一次1片，一日1次。' })
+
+    // A second batch of the drug, from its row: the drug's fields come with it.
     const drug = { goods_name: added.goods_name }
-    const batches = await db.selectFrom('goods').select(['goods_id', 'goods_promotion_price']).where('goods_name', '=', drug.goods_name).execute()
     await page.getByLabel('名称、批准文号或条形码').fill(drug.goods_name)
     await page.getByRole('button', { name: '查询' }).click()
-    await until(() => page.locator('.el-pagination__total').textContent()).toContain(`共 ${batches.length} 条`)
+    await until(() => page.locator('.el-pagination__total').textContent()).toContain('共 1 条')
+    await page.locator('.el-table__body').getByRole('button', { name: '添加批次' }).click()
+    const batching = page.getByRole('dialog', { name: '添加批次' })
+    await until(() => batching.isVisible()).toBe(true)
+    await batching.getByLabel('批号').fill('B2702')
+    await batching.getByLabel('有效期至').fill('2030-06-30')
+    await batching.getByLabel('有效期至').press('Enter')
+    await batching.getByLabel('库存').fill('80')
+    await page.waitForTimeout(300)
+    await shoot(page, 'console-goods-batch')
+    await batching.getByRole('button', { name: '保存' }).click()
+    await until(() => batching.isVisible()).toBe(false)
+    await until(() => page.locator('.el-pagination__total').textContent()).toContain('共 2 条')
+    const second = await db.selectFrom('goods').selectAll().where('goods_commonid', '=', added.goods_commonid).where('batch_no', '=', 'B2702').executeTakeFirstOrThrow()
+    expect(second).toMatchObject({
+      goods_name: '澄穹靶向片', product_company: '澄穹制药有限公司', drug_dosage: '薄膜衣片', mid_package: '10盒', gc_id: added.gc_id,
+      valid_until: '2030-06-30', goods_storage: 80, goods_price: 12000, goods_promotion_price: 10000, goods_state: 1,
+    })
+    // The same batch number again is refused, saying why.
+    await page.locator('.el-table__body').getByRole('button', { name: '添加批次' }).first().click()
+    await batching.getByLabel('批号').fill('B2702')
+    await batching.getByLabel('有效期至').fill('2030-06-30')
+    await batching.getByLabel('有效期至').press('Enter')
+    await batching.getByRole('button', { name: '保存' }).click()
+    await until(() => page.getByText('该药品已有批号为“B2702”的批次').isVisible()).toBe(true)
+    await batching.getByRole('button', { name: '取消' }).click()
+    await until(() => batching.isVisible()).toBe(false)
+
+    const batches = await db.selectFrom('goods').select(['goods_id', 'goods_promotion_price']).where('goods_name', '=', drug.goods_name).execute()
+    expect(batches).toHaveLength(2)
     // One batch's stock, edited in its dialog.
     await page.locator('.el-table__fixed-right, .el-table__body').getByRole('button', { name: '编辑' }).first().click()
     const edit = page.getByRole('dialog', { name: '编辑商品' })
     await until(() => edit.isVisible()).toBe(true)
+    await until(() => edit.getByLabel('通用名').inputValue()).toBe('澄穹替尼片')
+    expect(await edit.getByLabel('适应症').inputValue()).toBe('用于晚期非小细胞肺癌。')
     await edit.getByLabel('库存').fill('321')
     await page.waitForTimeout(300)
     await shoot(page, 'console-goods-edit')
@@ -163,7 +198,11 @@ describe('the catalogue in the console', () => {
     await until(() => page.getByText(`已调整${batches.length}个商品的价格`).isVisible()).toBe(true)
     await until(() => dialog.isVisible()).toBe(false)
     await shoot(page, 'console-goods')
-    expect(errors.filter(e => !e.includes('status of 401'))).toEqual([])
+    // At the narrowest width the console serves, the name and the actions stay in view.
+    await page.setViewportSize({ width: 1280, height: 900 })
+    await page.waitForTimeout(300)
+    await shoot(page, 'console-goods-1280')
+    expect(errors.filter(e => !e.includes('status of 401') && !e.includes('status of 400'))).toEqual([])
     await context.close()
 
     const after = await db.selectFrom('goods').select(['goods_id', 'goods_promotion_price']).where('goods_name', '=', drug.goods_name).execute()

@@ -1,5 +1,5 @@
-// Calls to the console's API: JSON both ways, the session's forgery token on every write, and
-// the mall's refusal text as the error's message.
+// Calls to the console's API: JSON both ways (a file as multipart), the session's forgery token on
+// every write, and the mall's refusal text as the error's message.
 
 export interface StaffMember {
   staff_id: number
@@ -43,13 +43,24 @@ export function onSignedOut(handler: () => void): void {
   signedOut = handler
 }
 
-export async function api<T>(method: 'GET' | 'POST' | 'PATCH' | 'DELETE', path: string, body?: unknown): Promise<T> {
+export function api<T>(method: 'GET' | 'POST' | 'PATCH' | 'DELETE', path: string, body?: unknown): Promise<T> {
   const headers: Record<string, string> = {}
   if (body !== undefined) headers['content-type'] = 'application/json'
   if (method !== 'GET') headers['x-csrf-token'] = csrf
+  return send<T>(path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) })
+}
+
+/** Sends a file as multipart/form-data under the field `file` (the browser writes the boundary), with the forgery token. */
+export function upload<T>(path: string, file: Blob, filename = file instanceof File ? file.name : 'picture'): Promise<T> {
+  const form = new FormData()
+  form.append('file', file, filename)
+  return send<T>(path, { method: 'POST', headers: { 'x-csrf-token': csrf }, body: form })
+}
+
+async function send<T>(path: string, init: RequestInit): Promise<T> {
   let res: Response
   try {
-    res = await fetch(`/console/api${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body), credentials: 'same-origin' })
+    res = await fetch(`/console/api${path}`, { ...init, credentials: 'same-origin' })
   } catch {
     throw new ApiError(0, '网络异常，请检查网络后重试')
   }
@@ -60,6 +71,9 @@ export async function api<T>(method: 'GET' | 'POST' | 'PATCH' | 'DELETE', path: 
   }
   return data as T
 }
+
+/** The address the console shows a picture of the mall at: a media path under the mall's root, or a web address as it stands. */
+export const pictureUrl = (path: string) => (/^https?:\/\//.test(path) ? path : `/${path.replace(/^\//, '')}`)
 
 /** A query string of the filled-in fields. */
 export function query(fields: Record<string, string | number | undefined>): string {

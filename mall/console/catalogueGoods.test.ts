@@ -5,7 +5,7 @@ import { approvalNumberProblem, badApprovalNumber } from '../catalogue/approvalN
 import { dayIn, daysAfter } from '../ops/catalogue.ts'
 import { texts } from './access.ts'
 import { roles, type Role } from './roles.ts'
-import { goodsTexts } from './routes/catalogueGoods.ts'
+import { goodsTexts, listGoods, type GoodsFilter } from './routes/catalogueGoods.ts'
 import { consoleClient, type Signed } from '../test/consoleClient.ts'
 
 // 商品 through the console's API on the seeded mall: the paged list with its search, filters and
@@ -88,6 +88,24 @@ describe('the goods list', () => {
     const top = (await list(`gc_id=1000&page_size=1`)).total
     expect(top).toBeGreaterThan((await list(`gc_id=${sample.gc_id}&page_size=1`)).total - 1)
     expect((await list('expired=true')).list.every(g => g.expired && g.days_left < 0)).toBe(true)
+  })
+
+  it('counts a searched or filtered list up to a cap and says so, and the whole catalogue exactly', async () => {
+    const db = mall.store.db
+    const count = async (on?: boolean) => Number((await (on ? db.selectFrom('goods').where('goods_state', '=', 1) : db.selectFrom('goods'))
+      .select(eb => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+    const page = { sort: 'goods_id', order: 'desc', page: 1, page_size: 5 } as const
+    const cases: [Partial<GoodsFilter>, number, { total: number; total_capped: boolean }][] = [
+      [{ state: 'on' }, 3, { total: 3, total_capped: true }],
+      [{ state: 'on' }, await count(true), { total: await count(true), total_capped: false }],
+      [{}, 3, { total: await count(), total_capped: false }],
+    ]
+    for (const [filter, cap, want] of cases) {
+      const got = await listGoods(db, today(), { ...page, ...filter }, cap)
+      expect(got, `${JSON.stringify(filter)} cap ${cap}`).toMatchObject(want)
+      expect(got.list).toHaveLength(5)
+    }
+    expect(await list('page_size=1')).toMatchObject({ total: await count(), total_capped: false })
   })
 
   it('refuses bad queries in its own words', async () => {
@@ -241,5 +259,140 @@ describe('a new drug', () => {
     expect((await detail(id)).datas.goods_info).toMatchObject({ goods_name: '澄穹新药片', goods_price: '25.00' })
     const trail = (await client.request('GET', `/audit?kind=goods.add&object_id=${id}`, { as: team.admin })).body.list[0]
     expect(trail).toMatchObject({ before: null, after: { goods_name: '澄穹新药片', batch_no: 'A2701', goods_state: 1 } })
+  })
+})
+
+describe('every field of a drug and its batches', () => {
+  const drugWithBatches = async () => {
+    const db = mall.store.db
+    const drug = await db.selectFrom('goods').select('goods_commonid').where('goods_state', '=', 1).where('valid_until', '>=', today())
+      .groupBy('goods_commonid').having(eb => eb.fn.countAll(), '>', 1).orderBy('goods_commonid', 'desc').executeTakeFirstOrThrow()
+    return db.selectFrom('goods').selectAll().where('goods_commonid', '=', drug.goods_commonid).orderBy('goods_id').execute()
+  }
+
+  it('reads a batch with its drug for the editor, and writes each field the app shows where it belongs', async () => {
+    const db = mall.store.db
+    const batches = await drugWithBatches()
+    const one = batches[0]!, other = batches[1]!
+    const read = await op('GET', `/goods/${one.goods_id}`)
+    expect(read.status).toBe(200)
+    const library = await db.selectFrom('drug_library').selectAll().where('goods_commonid', '=', one.goods_commonid).executeTakeFirstOrThrow()
+    expect(read.body).toMatchObject({
+      goods_id: one.goods_id, goods_commonid: one.goods_commonid, goods_name: one.goods_name, goods_jingle: one.goods_jingle, goods_unit: one.goods_unit,
+      mid_package: one.mid_package, big_package: one.big_package, drug_dosage: one.drug_dosage, goods_freight: yuan(one.goods_freight),
+      goods_price: yuan(one.goods_price), batch_no: one.batch_no, valid_until: one.valid_until, on_sale: true,
+      drug_common_name: library.drug_common_name, adaptation_disease: library.adaptation_disease, drug_usage: library.drug_usage,
+    })
+    expect(await op('GET', '/goods/999999')).toEqual({ status: 404, body: { error: goodsTexts.notFound } })
+
+    const drug = {
+      drug_common_name: '改名通用名片', product_company: '澄穹改厂药业有限公司', drug_spec: '0.25g*12片', drug_dosage: '薄膜衣片',
+      approval_num: '国药准字H20279999', goods_barcode: '6901234567892', goods_unit: '瓶', mid_package: '10瓶', big_package: '300瓶',
+      goods_jingle: '新包装上市', goods_freight: 800, adaptation_disease: '用于缓解头痛。\n也用于发热。', drug_usage: '口服，一次1片。',
+    }
+    const batch = { batch_no: 'E2701', valid_until: daysAfter(today(), 500), goods_marketprice: one.goods_price + 500, goods_storage: 33 }
+    expect(await op('PATCH', `/goods/${one.goods_id}`, { ...drug, ...batch })).toEqual({ status: 200, body: { goods_id: one.goods_id } })
+
+    const { drug_common_name, adaptation_disease, drug_usage, ...goodsFields } = drug
+    for (const g of await db.selectFrom('goods').selectAll().where('goods_commonid', '=', one.goods_commonid).execute()) {
+      expect(g, String(g.goods_id)).toMatchObject({ ...goodsFields, sale_unit: '瓶' })
+    }
+    expect(await db.selectFrom('goods').selectAll().where('goods_id', '=', other.goods_id).executeTakeFirstOrThrow())
+      .toMatchObject({ batch_no: other.batch_no, valid_until: other.valid_until, goods_storage: other.goods_storage, goods_marketprice: other.goods_marketprice })
+    expect(await db.selectFrom('drug_library').selectAll().where('goods_commonid', '=', one.goods_commonid).executeTakeFirstOrThrow())
+      .toEqual({ goods_commonid: one.goods_commonid, drug_name: one.goods_name, drug_common_name, adaptation_disease, drug_usage })
+
+    // The buyer's detail shows each at the next request, for either batch.
+    const shown = (await detail(other.goods_id)).datas
+    expect(shown.goods_info).toMatchObject({
+      goods_jingle: '新包装上市', goods_freight: '8.00', drug_spec: drug.drug_spec, drug_dosage: drug.drug_dosage, approval_number: drug.approval_num,
+      product_company: drug.product_company, sale_unit: '瓶', mid_package: '10瓶', big_package: '300瓶',
+    })
+    expect(shown.drug_library).toMatchObject({ drug_common_name, adaptation_disease, drug_usage })
+    expect((await detail(one.goods_id)).datas.goods_info).toMatchObject({ batch_no: 'E2701', valid_until: batch.valid_until, goods_storage: '33' })
+    // A new maker is searched for, by the console and by buyers.
+    expect((await list(`keyword=${encodeURIComponent('澄穹改厂')}&page_size=100`)).total).toBe(2)
+    // Buyers' lists show a drug once, by one of its batches.
+    expect(await buyerList('澄穹改厂')).toEqual([expect.toBeOneOf([one.goods_id, other.goods_id])])
+
+    const trail = (await client.request('GET', `/audit?kind=goods.edit&object_id=${one.goods_id}`, { as: team.admin })).body.list[0]
+    expect(trail.before).toMatchObject({ drug_common_name: library.drug_common_name, goods_freight: one.goods_freight, batch_no: one.batch_no })
+    expect(trail.after).toMatchObject({ ...drug, ...batch })
+    expect((await op('GET', `/goods/${other.goods_id}`)).body).toMatchObject({ ...goodsFields, drug_common_name, adaptation_disease, drug_usage, goods_freight: '8.00' })
+  })
+
+  it('refuses what the import refuses, and a batch number the drug already holds, writing nothing', async () => {
+    const db = mall.store.db
+    const [one, other] = await drugWithBatches()
+    const cases: [unknown, string][] = [
+      [{ goods_barcode: 'ab' }, goodsTexts.badBarcode],
+      [{ goods_barcode: '69012345678901234567890123456789X' }, 'goods_barcode 最多 32 个字'],
+      // The unit's column holds 16 characters.
+      [{ goods_unit: '盒'.repeat(17) }, 'goods_unit 最多 16 个字'],
+      [{ batch_no: 'B'.repeat(41) }, 'batch_no 最多 40 个字'],
+      [{ adaptation_disease: '痛'.repeat(2001) }, 'adaptation_disease 最多 2000 个字'],
+      [{ goods_freight: -1 }, 'goods_freight 不能小于 0'],
+      [{ batch_no: ` ${other!.batch_no} ` }, goodsTexts.batchHeld(other!.batch_no)],
+    ]
+    for (const [body, error] of cases) expect(await op('PATCH', `/goods/${one!.goods_id}`, body), JSON.stringify(body).slice(0, 80)).toEqual({ status: 400, body: { error } })
+    expect(await db.selectFrom('goods').selectAll().where('goods_id', '=', one!.goods_id).executeTakeFirstOrThrow()).toEqual(one)
+    // A barcode in full-width digits is the barcode.
+    expect((await op('PATCH', `/goods/${one!.goods_id}`, { goods_barcode: '６９０１２３４' })).status).toBe(200)
+    expect((await db.selectFrom('goods').select('goods_barcode').where('goods_id', '=', other!.goods_id).executeTakeFirstOrThrow()).goods_barcode).toBe('6901234')
+  })
+
+  it('adds a batch to a drug: the drug\'s fields copied, its batch number its own, seen by buyers and search at once', async () => {
+    const db = mall.store.db
+    const batches = await drugWithBatches()
+    const source = batches[0]!
+    const body = { batch_no: 'N2801', valid_until: daysAfter(today(), 700), goods_price: 3300, goods_promotion_price: 3000, goods_storage: 80 }
+    expect((await client.request('POST', `/goods/${source.goods_id}/batches`, { as: team.warehouse, body })).status).toBe(403)
+    expect(await op('POST', '/goods/999999/batches', body)).toEqual({ status: 404, body: { error: goodsTexts.notFound } })
+    const { goods_storage: _, ...noStock } = body
+    expect(await op('POST', `/goods/${source.goods_id}/batches`, noStock)).toEqual({ status: 400, body: { error: '缺少字段 goods_storage' } })
+    expect(await op('POST', `/goods/${source.goods_id}/batches`, { ...body, goods_promotion_price: 3400 })).toEqual({ status: 400, body: { error: goodsTexts.memberAbovePrice } })
+    const count = async () => (await db.selectFrom('goods').select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n
+    const before = await count()
+    expect(await op('POST', `/goods/${source.goods_id}/batches`, { ...body, batch_no: batches[1]!.batch_no }))
+      .toEqual({ status: 400, body: { error: goodsTexts.batchHeld(batches[1]!.batch_no) } })
+    expect(await count()).toBe(before)
+
+    const added = await op('POST', `/goods/${source.goods_id}/batches`, { ...body, goods_name: '不是批次的字段' })
+    expect(added.status, JSON.stringify(added.body)).toBe(200)
+    const id = added.body.goods_id as number
+    const row = await db.selectFrom('goods').selectAll().where('goods_id', '=', id).executeTakeFirstOrThrow()
+    const { goods_id: _a, batch_no: _b, valid_until: _c, goods_price: _d, goods_promotion_price: _e, goods_marketprice: _f, goods_storage: _g,
+      goods_salenum: _h, goods_click: _i, goods_addtime: _j, goods_state: _k, ...drugOf } = source
+    expect(row).toEqual({ ...drugOf, ...body, goods_id: id, goods_marketprice: body.goods_price, goods_state: 1, goods_salenum: 0, goods_click: 0, goods_addtime: mall.clock.now })
+    // The same number is now held by the drug.
+    expect((await op('POST', `/goods/${source.goods_id}/batches`, body)).body).toEqual({ error: goodsTexts.batchHeld('N2801') })
+
+    // The buyer's detail of an old batch lists the new one, and the new one's detail is the drug's.
+    const old = (await detail(source.goods_id)).datas
+    expect(old.spec_list[String(id)]).toBe(String(id))
+    expect(old.goods_info.spec_value['批号'][String(id)]).toBe('N2801')
+    expect((await detail(id)).datas.goods_info).toMatchObject({ goods_name: source.goods_name, goods_price: '33.00', batch_no: 'N2801' })
+    expect((await list(`keyword=${encodeURIComponent(source.goods_name)}&page_size=100`)).list.map(g => g.goods_id)).toContain(id)
+    expect((await list(`keyword=${encodeURIComponent(source.approval_num)}&page_size=100`)).list.map(g => g.goods_id)).toContain(id)
+
+    const trail = (await client.request('GET', `/audit?kind=goods.add_batch&object_id=${id}`, { as: team.admin })).body.list[0]
+    expect(trail).toMatchObject({ staff_id: team.operations.staffId, before: null, after: { goods_commonid: source.goods_commonid, batch_no: 'N2801', goods_price: 3300, goods_state: 1 } })
+  })
+
+  it('adds a new drug with all its fields', async () => {
+    const db = mall.store.db
+    const leaf = await db.selectFrom('goods').select(['gc_id', 'brand_id']).executeTakeFirstOrThrow()
+    const body = {
+      goods_name: '澄穹全字段片', drug_common_name: '全字段片', product_company: '澄穹制药有限公司', drug_spec: '5mg*20片', drug_dosage: '片剂',
+      approval_num: '国药准字H20270003', goods_barcode: '6900000000031', goods_unit: '盒', mid_package: '10盒', big_package: '200盒',
+      goods_jingle: '一日一次', goods_freight: 500, gc_id: leaf.gc_id, brand_id: leaf.brand_id, adaptation_disease: '用于高血压。', drug_usage: '口服，一日一次。',
+      batch_no: 'F2701', valid_until: daysAfter(today(), 300), goods_price: 1800, goods_promotion_price: 1500, goods_marketprice: 2400, goods_storage: 60, on_sale: false,
+    }
+    const added = await op('POST', '/goods', body)
+    expect(added.status, JSON.stringify(added.body)).toBe(200)
+    const { on_sale: _, ...fields } = body
+    expect((await op('GET', `/goods/${added.body.goods_id}`)).body).toMatchObject({
+      ...fields, goods_freight: '5.00', goods_price: '18.00', goods_promotion_price: '15.00', goods_marketprice: '24.00', sale_unit: '盒', on_sale: false,
+    })
   })
 })

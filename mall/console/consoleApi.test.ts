@@ -92,7 +92,9 @@ describe('roles', () => {
       'GET /console/api/categories', 'POST /console/api/categories', 'PATCH /console/api/categories/{id}',
       'DELETE /console/api/categories/{id}', 'POST /console/api/categories/order',
       'GET /console/api/brands', 'POST /console/api/brands', 'PATCH /console/api/brands/{id}', 'DELETE /console/api/brands/{id}',
-      'GET /console/api/goods', 'POST /console/api/goods', 'PATCH /console/api/goods/{id}', 'POST /console/api/goods/state', 'POST /console/api/goods/price/preview', 'POST /console/api/goods/price',
+      'GET /console/api/goods', 'POST /console/api/goods', 'GET /console/api/goods/{id}', 'PATCH /console/api/goods/{id}', 'POST /console/api/goods/{id}/batches', 'POST /console/api/goods/state', 'POST /console/api/goods/price/preview', 'POST /console/api/goods/price',
+      'GET /console/api/goods/{id}/pictures', 'POST /console/api/goods/{id}/pictures', 'POST /console/api/goods/{id}/pictures/order',
+      'DELETE /console/api/goods/{id}/pictures/{name}', 'POST /console/api/pictures',
     ].sort())
     expect(doc.paths['/console/api/staff'].post.requestBody.content['application/json'].schema.required).toEqual(['name', 'role'])
   })

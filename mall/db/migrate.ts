@@ -20,6 +20,7 @@ import * as goodsValidUntil from './migrations/0070_goods_valid_until.ts'
 import * as staffAudit from './migrations/0075_staff_audit.ts'
 import * as bannerShown from './migrations/0085_banner_shown.ts'
 import * as goodsPicture from './migrations/0090_goods_picture.ts'
+import * as consoleList from './migrations/0098_console_list.ts'
 import * as refunds from './migrations/0100_refunds.ts'
 import type { AutoId } from './migrations/0001_foundation.ts'
 
@@ -46,6 +47,7 @@ const migrations: Record<string, MigrationModule> = {
   '0075_staff_audit': staffAudit,
   '0085_banner_shown': bannerShown,
   '0090_goods_picture': goodsPicture,
+  '0098_console_list': consoleList,
   '0100_refunds': refunds,
 }
 

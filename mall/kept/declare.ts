@@ -2,6 +2,7 @@ import type { Database } from '../db/schema.ts'
 import { catalogueTables } from '../db/migrations/0030_catalogue_version.ts'
 import { memberTables } from '../db/migrations/0035_member_version.ts'
 import { catalogueTablesAdded } from '../db/migrations/0055_goods_gram_version.ts'
+import { pictureTables } from '../db/migrations/0090_goods_picture.ts'
 
 // What an operation declares of its kept answer: whom it is kept for, and the tables whose writes
 // drop it. Writes drop a kept answer by moving a version (triggers the migrations put on each of
@@ -14,7 +15,7 @@ export type Table = keyof Database & string
 
 /** The tables whose writes move each version, as the migrations' triggers follow them. */
 export const versionTables = {
-  catalogue: [...catalogueTables, ...catalogueTablesAdded] as readonly Table[],
+  catalogue: [...catalogueTables, ...catalogueTablesAdded, ...pictureTables] as readonly Table[],
   member: memberTables.map(([table]) => table) as readonly Table[],
 }
 

@@ -26,6 +26,9 @@ beforeAll(async () => {
   const address = (await call(mall, 'member_address', 'address_list', { key })).body.datas.address_list[0]
   const { vat_hash } = (await call(mall, 'member_buy', 'buy_step1', { key, cart_id: '160|1' })).body.datas
   expect((await call(mall, 'member_buy', 'buy_step2', { key, cart_id: '160|1', address_id: address.address_id, vat_hash })).body.code).toBe(200)
+  // A picture the operator put in (the demo catalogue has none).
+  const { goods_commonid } = await mall.store.db.selectFrom('goods').select('goods_commonid').where('goods_id', '=', 101).executeTakeFirstOrThrow()
+  await mall.store.db.insertInto('goods_picture').values({ goods_commonid, sort: 0, picture: `catalogue/${'0'.repeat(32)}` }).execute()
 })
 afterAll(() => mall.close())
 

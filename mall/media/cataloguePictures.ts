@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises'
+import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema.ts'
@@ -61,6 +61,17 @@ export class CataloguePictures {
       await rename(`${file}.part`, file)
     }))
     return key
+  }
+
+  /**
+   * Whether a media path is one of this store's pictures of `kind`, at one of its widths, and its
+   * file is there: what a form may save in place of a picture it already has. Any other path (a
+   * file elsewhere on disk, another kind's width, a web address) is not.
+   */
+  async holds(path: string, kind: PictureKind): Promise<boolean> {
+    const m = /^media\/(catalogue\/[0-9a-f]{32})-(\d+)\.webp$/.exec(path)
+    if (!m || !(pictureWidths[kind] as readonly number[]).includes(Number(m[2]))) return false
+    return stat(join(this.mediaDir, `${m[1]}-${m[2]}.webp`)).then(s => s.isFile(), () => false)
   }
 
   /** Removes a picture's files; a path this store did not write is left alone. */

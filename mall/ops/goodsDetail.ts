@@ -42,7 +42,7 @@ const detailParams = {
 }
 
 // Without a key the detail is the same for everyone; with one it is the member's, and it records the view.
-export const goods_detail = operation({ methods: getOrPost, params: detailParams, run: detail, kept: keptForEveryone(['drug_library', 'goods', 'goods_class', 'special', 'special_goods', 'store'], (p: Parsed<typeof detailParams>) => p.key === '') })
+export const goods_detail = operation({ methods: getOrPost, params: detailParams, run: detail, kept: keptForEveryone(['drug_library', 'goods', 'goods_class', 'goods_picture', 'special', 'special_goods', 'store'], (p: Parsed<typeof detailParams>) => p.key === '') })
 
 async function detail(ctx: OpContext, { goods_id: goodsId, key }: Parsed<typeof detailParams>) {
   const g = await ctx.db.selectFrom('goods')

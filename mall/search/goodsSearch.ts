@@ -24,14 +24,13 @@ const searchTextMax = 600
 /** How keywords and goods text are compared: full-width forms folded, Latin letters in lower case. */
 export const normalise = (text: string) => text.normalize('NFKC').toLowerCase()
 
-export interface SearchFields {
-  goods_name: string
-  product_company: string
-  approval_num: string
-}
+/** The goods' fields a keyword is matched against: a change to one of them is indexed again. */
+export const searchedFields = ['goods_name', 'product_company', 'approval_num'] as const
+
+export type SearchFields = Record<typeof searchedFields[number], string>
 
 export function searchTextOf(g: SearchFields): string {
-  const text = [g.goods_name, g.product_company, g.approval_num].map(f => normalise(f).replaceAll(fieldSeparator, '')).join(fieldSeparator)
+  const text = searchedFields.map(f => g[f]).map(f => normalise(f).replaceAll(fieldSeparator, '')).join(fieldSeparator)
   const chars = Array.from(text)
   return chars.length > searchTextMax ? chars.slice(0, searchTextMax).join('') : text
 }

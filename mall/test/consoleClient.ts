@@ -22,6 +22,21 @@ export function consoleClient(mall: TestMall) {
     return { status: res.statusCode, body: res.body ? res.json() : undefined }
   }
 
+  /** Sends a file as the console's pages do: multipart/form-data, the file under `field`, and the forgery token unless told otherwise. */
+  async function upload(path: string, data: Buffer, opts: { as: Signed; field?: string; filename?: string; type?: string; csrf?: string | null }) {
+    const boundary = '----consoleTestBoundary4Nw7'
+    const payload = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${opts.field ?? 'file'}"; filename="${opts.filename ?? 'picture.jpg'}"\r\nContent-Type: ${opts.type ?? 'image/jpeg'}\r\n\r\n`),
+      data,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ])
+    const headers: Record<string, string> = { cookie: opts.as.cookie, 'content-type': `multipart/form-data; boundary=${boundary}` }
+    const csrf = opts.csrf === undefined ? opts.as.csrf : opts.csrf
+    if (csrf) headers['x-csrf-token'] = csrf
+    const res = await mall.app.inject({ method: 'POST', url: `/console/api${path}`, headers, payload })
+    return { status: res.statusCode, body: res.body ? res.json() : undefined }
+  }
+
   let names = 0
   /** A staff member of `role` ready to work: password changed, and TOTP on for a 管理员. */
   async function ready(role: Role): Promise<Signed> {
@@ -37,5 +52,5 @@ export function consoleClient(mall: TestMall) {
     return signed
   }
 
-  return { request, ready }
+  return { request, upload, ready }
 }

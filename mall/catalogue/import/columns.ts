@@ -1,5 +1,6 @@
 import { approvalNumberProblem } from '../approvalNumber.ts'
 import { maxQuantity } from '../../ops/catalogue.ts'
+import { barcodeOf, barcodeRule, fieldMaxLength as max } from '../goodsFields.ts'
 
 // The columns of the catalogue's spreadsheet: one row per batch, the drug's own fields repeated
 // on each of its batches. Import, export and the template all read this one list.
@@ -110,8 +111,8 @@ const code = (cell: string) => {
 }
 
 const barcode = (cell: string) => {
-  const t = cell.normalize('NFKC')
-  return /^[0-9A-Za-z-]{4,32}$/.test(t) ? ok(t) : no('应为4至32位数字或字母')
+  const t = barcodeOf(cell)
+  return t === null ? no(barcodeRule) : ok(t)
 }
 
 const approval = (cell: string) => {
@@ -126,22 +127,22 @@ const column = (header: string, field: Field, required: boolean, parse: Column['
 /** The template's columns in their order. 商品编码 is the mall's goods id; a file may leave the column out. */
 export const columns: readonly Column[] = [
   column('商品编码', 'goods_id', false, code),
-  column('商品名', 'goods_name', true, textOf(200)),
-  column('通用名', 'drug_common_name', false, textOf(200)),
-  column('生产厂家', 'product_company', true, textOf(200)),
-  column('规格', 'drug_spec', true, textOf(100)),
-  column('剂型', 'drug_dosage', false, textOf(50)),
+  column('商品名', 'goods_name', true, textOf(max.goods_name)),
+  column('通用名', 'drug_common_name', false, textOf(max.drug_common_name)),
+  column('生产厂家', 'product_company', true, textOf(max.product_company)),
+  column('规格', 'drug_spec', true, textOf(max.drug_spec)),
+  column('剂型', 'drug_dosage', false, textOf(max.drug_dosage)),
   column('批准文号', 'approval_num', true, approval),
   column('条形码', 'goods_barcode', true, barcode),
-  column('单位', 'goods_unit', true, textOf(16)),
-  column('中包装', 'mid_package', false, textOf(50)),
-  column('件装量', 'big_package', false, textOf(50)),
+  column('单位', 'goods_unit', true, textOf(max.goods_unit)),
+  column('中包装', 'mid_package', false, textOf(max.mid_package)),
+  column('件装量', 'big_package', false, textOf(max.big_package)),
   column('分类', 'category', true, textOf(300)),
   column('品牌', 'brand', true, textOf(100)),
-  column('广告语', 'goods_jingle', false, textOf(255)),
-  column('适应症', 'adaptation_disease', false, textOf(2000)),
-  column('用法用量', 'drug_usage', false, textOf(2000)),
-  column('批号', 'batch_no', true, textOf(40)),
+  column('广告语', 'goods_jingle', false, textOf(max.goods_jingle)),
+  column('适应症', 'adaptation_disease', false, textOf(max.adaptation_disease)),
+  column('用法用量', 'drug_usage', false, textOf(max.drug_usage)),
+  column('批号', 'batch_no', true, textOf(max.batch_no)),
   column('有效期至', 'valid_until', true, parseDate),
   column('价格', 'goods_price', true, positiveMoney, fenText),
   column('会员价', 'goods_promotion_price', false, positiveMoney, fenText),

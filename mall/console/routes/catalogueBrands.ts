@@ -2,6 +2,7 @@ import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import type { Kysely, Selectable, Transaction } from 'kysely'
 import type { BrandTable, Database } from '../../db/schema.ts'
+import type { CataloguePictures } from '../../media/cataloguePictures.ts'
 import { actorOf } from '../access.ts'
 import { audited, type Actor } from '../audit.ts'
 import { refuse } from '../refusal.ts'
@@ -12,12 +13,14 @@ import type { ConsoleDeps } from './deps.ts'
 
 // 品牌: name, initial (the all-brands page groups by it), logo, recommended (shown on the
 // all-brands page) and order. Writes to brand move the catalogue version by trigger.
-// Logos are uploaded with the pictures of the catalogue; until then a brand keeps the one it has.
+// A logo is uploaded first (POST /pictures?kind=brand) and its path saved here; a brand may also
+// keep the one it has, or have none.
 
 export const brandTexts = {
   unknown: '品牌不存在',
   emptyName: '请填写品牌名称',
   badInitial: '首字母须为一个英文字母',
+  badLogo: '请上传品牌标志图片',
   taken: (name: string) => `已有品牌“${name}”`,
   hasGoods: (n: number) => `该品牌下还有${n}个商品，请先将商品改为其他品牌`,
   inSpecial: (n: number) => `该品牌用于${n}个专题，请先修改专题`,
@@ -38,6 +41,8 @@ export interface BrandInput {
   initial?: string
   recommend?: boolean
   sort?: number
+  /** The logo's media path; '' for none. */
+  pic?: string
 }
 
 const viewOf = (b: Selectable<BrandTable>, goods: number): BrandView => ({
@@ -78,21 +83,28 @@ async function viewIn(trx: Transaction<Database>, brandId: number): Promise<Bran
   return viewOf(row, (await goodsOf(trx, brandId)).get(brandId) ?? 0)
 }
 
+/** A logo the brand may show: none, the one it has, or one uploaded for brands (never any other path). */
+async function checkLogo(pictures: CataloguePictures, pic: string | undefined, current = ''): Promise<void> {
+  if (pic === undefined || pic === '' || pic === current) return
+  if (!(await pictures.holds(pic, 'brand'))) refuse(400, brandTexts.badLogo)
+}
+
 async function checkFreeName(trx: Transaction<Database>, name: string, except = 0): Promise<void> {
   const taken = await trx.selectFrom('brand').select('brand_id').where('brand_name', '=', name).where('brand_id', '!=', except).executeTakeFirst()
   if (taken) refuse(409, brandTexts.taken(name))
 }
 
 /** A new brand; without an order it goes last. */
-export async function addBrand(db: Kysely<Database>, actor: Actor, now: number, input: Required<Pick<BrandInput, 'name' | 'initial'>> & BrandInput): Promise<BrandView> {
+export async function addBrand(db: Kysely<Database>, actor: Actor, now: number, input: Required<Pick<BrandInput, 'name' | 'initial'>> & BrandInput, pictures: CataloguePictures): Promise<BrandView> {
   const b = checked(input)
+  await checkLogo(pictures, b.pic)
   return audited(db, actor, 'brand.add', now, async trx => {
     await lockTable(trx, 'brand')
     await checkFreeName(trx, b.name!)
     const brand_id = await nextId(trx, 'brand', 'brand_id')
     const last = await trx.selectFrom('brand').select(eb => eb.fn.max('brand_sort').as('m')).executeTakeFirst()
     await trx.insertInto('brand').values({
-      brand_id, brand_name: b.name!, brand_initial: b.initial!, brand_pic: '',
+      brand_id, brand_name: b.name!, brand_initial: b.initial!, brand_pic: b.pic ?? '',
       brand_recommend: b.recommend ? 1 : 0, brand_sort: b.sort ?? Number(last?.m ?? 0) + 1,
     }).execute()
     const after = await viewIn(trx, brand_id)
@@ -100,17 +112,19 @@ export async function addBrand(db: Kysely<Database>, actor: Actor, now: number, 
   })
 }
 
-export async function updateBrand(db: Kysely<Database>, actor: Actor, now: number, brandId: number, input: BrandInput): Promise<BrandView> {
+export async function updateBrand(db: Kysely<Database>, actor: Actor, now: number, brandId: number, input: BrandInput, pictures: CataloguePictures): Promise<BrandView> {
   const b = checked(input)
   return audited(db, actor, 'brand.update', now, async trx => {
     await lockTable(trx, 'brand')
     const before = await viewIn(trx, brandId)
     if (b.name !== undefined) await checkFreeName(trx, b.name, brandId)
+    await checkLogo(pictures, b.pic, before.brand_pic)
     await trx.updateTable('brand').set({
       brand_name: b.name ?? before.brand_name,
       brand_initial: b.initial ?? before.brand_initial,
       brand_recommend: (b.recommend ?? before.brand_recommend) ? 1 : 0,
       brand_sort: b.sort ?? before.brand_sort,
+      brand_pic: b.pic ?? before.brand_pic,
     }).where('brand_id', '=', brandId).execute()
     const after = await viewIn(trx, brandId)
     return { objectType: 'brand', objectId: brandId, before, after, result: after }
@@ -144,11 +158,12 @@ const fields = {
   initial: Type.String({ minLength: 1, maxLength: 4 }),
   recommend: Type.Boolean(),
   sort: Type.Integer({ minimum: 0, maximum: 999999 }),
+  pic: Type.String({ maxLength: 255, description: '标志的媒体路径（上传 POST /pictures?kind=brand 所得）；空为无标志' }),
 }
-const AddBody = Type.Object({ name: fields.name, initial: fields.initial, recommend: Type.Optional(fields.recommend), sort: Type.Optional(fields.sort) })
+const AddBody = Type.Object({ name: fields.name, initial: fields.initial, recommend: Type.Optional(fields.recommend), sort: Type.Optional(fields.sort), pic: Type.Optional(fields.pic) })
 const UpdateBody = Type.Partial(Type.Object(fields), { minProperties: 1 })
 
-export function catalogueBrandRoutes(app: FastifyInstance, { db, now }: ConsoleDeps): void {
+export function catalogueBrandRoutes(app: FastifyInstance, { db, now, pictures }: ConsoleDeps): void {
   const config = { access: areaRoles.goods }
   const tags = ['品牌']
 
@@ -158,11 +173,11 @@ export function catalogueBrandRoutes(app: FastifyInstance, { db, now }: ConsoleD
 
   app.post<{ Body: Static<typeof AddBody> }>('/brands', {
     config, schema: { summary: '添加品牌', tags, body: AddBody, response: answers(BrandAnswer) },
-  }, async req => addBrand(db, actorOf(req), now(), req.body))
+  }, async req => addBrand(db, actorOf(req), now(), req.body, pictures))
 
   app.patch<{ Params: Static<typeof IdParams>; Body: Static<typeof UpdateBody> }>('/brands/:id', {
     config, schema: { summary: '修改品牌', tags, params: IdParams, body: UpdateBody, response: answers(BrandAnswer) },
-  }, async req => updateBrand(db, actorOf(req), now(), req.params.id, req.body))
+  }, async req => updateBrand(db, actorOf(req), now(), req.params.id, req.body, pictures))
 
   app.delete<{ Params: Static<typeof IdParams> }>('/brands/:id', {
     config, schema: { summary: '删除没有商品和专题的品牌', tags, params: IdParams, response: answers(Ok) },

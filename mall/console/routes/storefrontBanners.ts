@@ -2,6 +2,7 @@ import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import type { Kysely, Selectable, Transaction } from 'kysely'
 import type { BannerTable, Database } from '../../db/schema.ts'
+import type { CataloguePictures } from '../../media/cataloguePictures.ts'
 import { actorOf } from '../access.ts'
 import { audited } from '../audit.ts'
 import { refuse } from '../refusal.ts'
@@ -24,7 +25,7 @@ const LinkTypeCode = Type.Union(linkTypes.map(t => Type.Literal(t)))
 const Moment = Type.Union([Type.Null(), Type.Integer({ minimum: 0, maximum: 2 ** 40 })], { description: 'Unix 秒；null 为不限' })
 
 const BannerBody = Type.Object({
-  image: Type.String({ minLength: 1, maxLength: 255, description: '图片路径，取自已有图片' }),
+  image: Type.String({ minLength: 1, maxLength: 255, description: '图片路径：已有图片，或上传（POST /pictures?kind=wide）所得' }),
   link_type: LinkTypeCode,
   link_data: Type.String({ maxLength: 255, description: '商品编号、专题编号、品牌编号或网址' }),
   shown_from: Moment,
@@ -97,8 +98,16 @@ export async function storefrontPictures(db: Db): Promise<string[]> {
   return [...new Set([...banners, ...specials, ...slides, ...home].map(r => r.image).filter(Boolean))].sort()
 }
 
-async function checked(db: Db, input: BannerInput): Promise<string> {
-  if (!(await storefrontPictures(db)).includes(input.image)) refuse(400, '请从已有图片中选择轮播图片')
+/**
+ * Whether a storefront form may save this picture: one the storefront already shows, or one
+ * uploaded for it (a path of the picture store, never any other file or address).
+ */
+export async function isStorefrontPicture(db: Db, pictures: CataloguePictures, path: string): Promise<boolean> {
+  return (await storefrontPictures(db)).includes(path) || pictures.holds(path, 'wide')
+}
+
+async function checked(db: Db, pictures: CataloguePictures, input: BannerInput): Promise<string> {
+  if (!(await isStorefrontPicture(db, pictures, input.image))) refuse(400, '请从已有图片中选择轮播图片')
   if (input.shown_from !== null && input.shown_until !== null && input.shown_until <= input.shown_from) refuse(400, '结束时间须晚于开始时间')
   return targetOf(db, input.link_type, input.link_data.trim())
 }
@@ -123,7 +132,7 @@ async function bannerViews(db: Db): Promise<Static<typeof BannerAnswer>[]> {
   return Promise.all(rows.map(async b => view(b, await targetOf(db, b.link_type, b.link_data).catch(() => '（已失效）'))))
 }
 
-export function storefrontBannerRoutes(app: FastifyInstance, { db, now }: ConsoleDeps): void {
+export function storefrontBannerRoutes(app: FastifyInstance, { db, now, pictures }: ConsoleDeps): void {
   const tags = ['店铺装修']
 
   app.get('/storefront/banners', {
@@ -143,7 +152,7 @@ export function storefrontBannerRoutes(app: FastifyInstance, { db, now }: Consol
     config: { access: storefront },
     schema: { summary: '添加首页轮播图（排在最后）', tags, body: BannerBody, response: answers(BannerAnswer) },
   }, async req => audited(db, actorOf(req), 'banner.add', now(), async trx => {
-    const target = await checked(trx, req.body)
+    const target = await checked(trx, pictures, req.body)
     const last = await trx.selectFrom('banner').select(eb => eb.fn.max('sort').as('sort')).where('place', '=', 'home').executeTakeFirst()
     const { banner_id } = await trx.insertInto('banner').values({
       place: 'home', ...req.body, link_data: req.body.link_data.trim(), sort: Number(last?.sort ?? 0) + 1,
@@ -158,7 +167,7 @@ export function storefrontBannerRoutes(app: FastifyInstance, { db, now }: Consol
   }, async req => audited(db, actorOf(req), 'banner.update', now(), async trx => {
     const old = await bannerRow(trx, req.params.id)
     const before = view(old, await targetOf(trx, old.link_type, old.link_data).catch(() => ''))
-    const target = await checked(trx, req.body)
+    const target = await checked(trx, pictures, req.body)
     await trx.updateTable('banner').set({ ...req.body, link_data: req.body.link_data.trim() }).where('banner_id', '=', old.banner_id).execute()
     const after = view(await bannerRow(trx, old.banner_id), target)
     return { objectType: 'banner', objectId: old.banner_id, before, after, result: after }

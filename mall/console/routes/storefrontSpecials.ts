@@ -2,13 +2,14 @@ import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import type { Kysely, Selectable, Transaction } from 'kysely'
 import type { Database, SpecialTable } from '../../db/schema.ts'
+import type { CataloguePictures } from '../../media/cataloguePictures.ts'
 import { yuan } from '../../format.ts'
 import { actorOf } from '../access.ts'
 import { audited } from '../audit.ts'
 import { refuse } from '../refusal.ts'
 import { areaRoles } from '../roles.ts'
 import { answers } from '../schemas.ts'
-import { storefrontPictures } from './storefrontBanners.ts'
+import { isStorefrontPicture, storefrontPictures } from './storefrontBanners.ts'
 import { SpecialGoods, goodsOf } from './storefrontSections.ts'
 import type { ConsoleDeps } from './deps.ts'
 
@@ -66,15 +67,15 @@ async function specialView(db: Db, id: number): Promise<Static<typeof SpecialAns
   return view(s, Number(n))
 }
 
-async function checked(db: Db, type: string, body: Static<typeof SpecialBody>): Promise<Static<typeof SpecialBody>> {
+async function checked(db: Db, pictures: CataloguePictures, type: string, body: Static<typeof SpecialBody>): Promise<Static<typeof SpecialBody>> {
   const title = body.title.trim()
   if (!title) refuse(400, '请填写专题标题')
-  if (!(await storefrontPictures(db)).includes(body.image)) refuse(400, '请从已有图片中选择专题图片')
+  if (!(await isStorefrontPicture(db, pictures, body.image))) refuse(400, '请从已有图片中选择专题图片')
   if (type === 'limited' && body.deadline === null) refuse(400, '限时促销须设定截止时间')
   return { title, image: body.image, deadline: type === 'limited' ? body.deadline : null }
 }
 
-export function storefrontSpecialRoutes(app: FastifyInstance, { db, now }: ConsoleDeps): void {
+export function storefrontSpecialRoutes(app: FastifyInstance, { db, now, pictures }: ConsoleDeps): void {
   const tags = ['店铺装修']
 
   app.get('/storefront/specials', {
@@ -101,7 +102,7 @@ export function storefrontSpecialRoutes(app: FastifyInstance, { db, now }: Conso
     config: { access: storefront },
     schema: { summary: '新建专题（主题专题或限时促销）', tags, body: NewSpecialBody, response: answers(SpecialAnswer) },
   }, async req => audited(db, actorOf(req), 'special.add', now(), async trx => {
-    const values = await checked(trx, req.body.special_type, req.body)
+    const values = await checked(trx, pictures, req.body.special_type, req.body)
     const last = await trx.selectFrom('special').select(eb => [eb.fn.max('special_id').as('id'), eb.fn.max('sort').as('sort')]).executeTakeFirst()
     const id = Number(last?.id ?? 0) + 1
     await trx.insertInto('special').values({
@@ -116,7 +117,7 @@ export function storefrontSpecialRoutes(app: FastifyInstance, { db, now }: Conso
     schema: { summary: '修改专题的标题、图片和截止时间', tags, params: SpecialParams, body: SpecialBody, response: answers(SpecialAnswer) },
   }, async req => audited(db, actorOf(req), 'special.update', now(), async trx => {
     const before = await specialView(trx, req.params.id)
-    await trx.updateTable('special').set(await checked(trx, before.special_type, req.body)).where('special_id', '=', before.special_id).execute()
+    await trx.updateTable('special').set(await checked(trx, pictures, before.special_type, req.body)).where('special_id', '=', before.special_id).execute()
     const after = await specialView(trx, before.special_id)
     return { objectType: 'special', objectId: before.special_id, before, after, result: after }
   }))

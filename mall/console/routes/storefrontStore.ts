@@ -7,7 +7,7 @@ import { audited } from '../audit.ts'
 import { refuse } from '../refusal.ts'
 import { areaRoles } from '../roles.ts'
 import { answers } from '../schemas.ts'
-import { storefrontPictures } from './storefrontBanners.ts'
+import { isStorefrontPicture, storefrontPictures } from './storefrontBanners.ts'
 import type { ConsoleDeps } from './deps.ts'
 
 // 店铺装修 · 店铺信息: the store's name, phone and address, and the slides at the top of its page
@@ -39,7 +39,7 @@ async function storeView(db: Db, id: number): Promise<Static<typeof StoreAnswer>
   return { ...s!, slides }
 }
 
-export function storefrontStoreRoutes(app: FastifyInstance, { db, now }: ConsoleDeps): void {
+export function storefrontStoreRoutes(app: FastifyInstance, { db, now, pictures }: ConsoleDeps): void {
   const tags = ['店铺装修']
 
   app.get('/storefront/stores', {
@@ -69,9 +69,8 @@ export function storefrontStoreRoutes(app: FastifyInstance, { db, now }: Console
     schema: { summary: '设定店铺页的幻灯片及其顺序', tags, params: StoreParams, body: SlidesBody, response: answers(StoreAnswer) },
   }, async req => audited(db, actorOf(req), 'store.slides', now(), async trx => {
     const before = await storeView(trx, req.params.id)
-    const pictures = await storefrontPictures(trx)
     for (const s of req.body.slides) {
-      if (!pictures.includes(s.image)) refuse(400, '请从已有图片中选择幻灯片图片')
+      if (!(await isStorefrontPicture(trx, pictures, s.image))) refuse(400, '请从已有图片中选择幻灯片图片')
       if (s.goods_id !== null && !(await trx.selectFrom('goods').select('goods_id').where('goods_id', '=', s.goods_id).executeTakeFirst())) refuse(400, `商品 ${s.goods_id} 不存在`)
     }
     await trx.deleteFrom('store_slide').where('store_id', '=', before.store_id).execute()

@@ -5,6 +5,10 @@ import type { DialectName } from '../connect.ts'
 // A drug's pictures in their order, put in by the operator (the first is the main picture, which
 // its batches show in lists as goods_image). The goods detail reads them, so a write moves the
 // catalogue's version as the other catalogue tables do (0030).
+
+/** The catalogue tables this migration adds, whose writes move the catalogue's version. */
+export const pictureTables = ['goods_picture'] as const
+
 export async function up(db: Kysely<any>, _autoId: AutoId, dialect: DialectName): Promise<void> {
   await db.schema.createTable('goods_picture')
     .addColumn('goods_commonid', 'integer', c => c.notNull())

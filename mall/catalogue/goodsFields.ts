@@ -1,0 +1,26 @@
+// What a drug's and a batch's text fields may hold, for every way they are written: the import's
+// columns and the console's forms check the same rules. The lengths are those of the columns
+// (varchar(n) on PostgreSQL), counted in characters.
+
+export const fieldMaxLength = {
+  goods_name: 200,
+  drug_common_name: 200,
+  product_company: 200,
+  drug_spec: 100,
+  drug_dosage: 50,
+  goods_unit: 16,
+  mid_package: 50,
+  big_package: 50,
+  goods_jingle: 255,
+  adaptation_disease: 2000,
+  drug_usage: 2000,
+  batch_no: 40,
+} as const
+
+export const barcodeRule = '应为4至32位数字或字母'
+
+/** The barcode as kept (full-width forms folded), or null when it is not 4 to 32 digits, letters or hyphens. */
+export function barcodeOf(text: string): string | null {
+  const t = text.normalize('NFKC')
+  return /^[0-9A-Za-z-]{4,32}$/.test(t) ? t : null
+}
