@@ -12,7 +12,7 @@ import { parseXml } from '../pay/xml.ts'
 import { runOperator } from '../operator/run.ts'
 import { readSettings } from '../settings.ts'
 import { call, loginKeyOf } from '../testing.ts'
-import { refundTexts, requestRefund, sweepRefunds, type RefundRequest } from './refund.ts'
+import { orderRefunds, refundTexts, requestRefund, sweepRefunds, type RefundRequest } from './refund.ts'
 
 // Refunds of paid orders on the mall's own sandbox gateway: asked for, settled by the encrypted
 // refund notify (or the refund query when it is late), with the order held meanwhile, the stock
@@ -143,6 +143,12 @@ describe('refunds through the sandbox gateway', () => {
     expect(audit[0]).toMatchObject({ staff_name: '终端', object_type: 'order' })
     expect(JSON.parse(audit[0]!.after_json!)).toMatchObject({ refund: asked.out_refund_no, amount_fen: 3120, reason: '客户退货' })
     await deliverNotifies()
+    const orderId = (await mall.store.db.selectFrom('orders').select('order_id').where('order_sn', '=', orderSn).executeTakeFirstOrThrow()).order_id
+    expect(await orderRefunds(mall.store.db, orderId)).toEqual([{
+      refund_id: asked.refund_id, out_refund_no: asked.out_refund_no, method: 'wxpay', amount_fen: 3120, reason: '客户退货', state: 'succeeded',
+      refund_ref: expect.stringMatching(/^50\d+$/), failure: '', staff_name: '终端', created_at: mall.clock.now, settled_at: mall.clock.now,
+      lines: [{ goods_id: 121, quantity: 2, amount_fen: 3120 }],
+    }])
   })
 
   it('refunds an order paid by transfer by recording the bank reference, at once', async () => {

@@ -239,8 +239,8 @@ async function settleIn(trx: Transaction<Database>, refund: { refund_id: number;
       : { state: 'failed', settled_at: now, failure: s.why.slice(0, 200) })
     .where('refund_id', '=', refund.refund_id).where('state', '=', 'pending').executeTakeFirst()
   if (Number(flipped.numUpdatedRows) === 0) {
-    const now = await trx.selectFrom('refund').select('state').where('refund_id', '=', refund.refund_id).executeTakeFirstOrThrow()
-    return { outcome: 'already', state: now.state === 'failed' ? 'failed' : 'succeeded' }
+    const settled = await trx.selectFrom('refund').select('state').where('refund_id', '=', refund.refund_id).executeTakeFirstOrThrow()
+    return { outcome: 'already', state: settled.state === 'failed' ? 'failed' : 'succeeded' }
   }
   const row = await trx.selectFrom('refund').select(['order_id', 'amount_fen', 'reason']).where('refund_id', '=', refund.refund_id).executeTakeFirstOrThrow()
   const by = s.via === 'bank' ? 'operator' as const : 'gateway' as const
@@ -295,4 +295,35 @@ export async function sweepRefunds(db: Kysely<Database>, gateway: RefundGateway,
     if (outcome?.outcome === 'settled') settled++
   }
   return settled
+}
+
+/** A refund as the operator's pages show it. */
+export interface RefundRecord {
+  refund_id: number
+  out_refund_no: string
+  method: 'wxpay' | 'offline'
+  amount_fen: number
+  reason: string
+  state: 'pending' | 'succeeded' | 'failed'
+  /** The gateway's refund id, or the bank reference. */
+  refund_ref: string
+  failure: string
+  staff_name: string
+  created_at: number
+  settled_at: number
+  lines: { goods_id: number; quantity: number; amount_fen: number }[]
+}
+
+/** The refunds of an order, oldest first. */
+export async function orderRefunds(db: Kysely<Database>, orderId: number): Promise<RefundRecord[]> {
+  const rows = await db.selectFrom('refund')
+    .select(['refund_id', 'out_refund_no', 'method', 'amount_fen', 'reason', 'state', 'refund_ref', 'failure', 'staff_name', 'created_at', 'settled_at'])
+    .where('order_id', '=', orderId).orderBy('refund_id').execute()
+  if (rows.length === 0) return []
+  const lines = await db.selectFrom('refund_line').select(['refund_id', 'goods_id', 'quantity', 'amount_fen'])
+    .where('refund_id', 'in', rows.map(r => r.refund_id)).orderBy('rec_id').execute()
+  return rows.map(r => ({
+    ...r, amount_fen: Number(r.amount_fen), created_at: Number(r.created_at), settled_at: Number(r.settled_at),
+    lines: lines.filter(l => l.refund_id === r.refund_id).map(l => ({ goods_id: l.goods_id, quantity: l.quantity, amount_fen: Number(l.amount_fen) })),
+  }))
 }
