@@ -89,6 +89,10 @@ const cases: [string, { shipped?: boolean; steps: Step[]; end: string; stockBack
   }],
   ['a shipped order, whole', { shipped: true, steps: [{ refunded: paidFen }], end: '已取消', stockBack: { 120: 3, 121: 2 } }],
   ['a line of another order', { steps: [{ lines: [[160, 1]], refused: refundTexts.notInOrder(160) }], end: '待发货', stockBack: { 120: 0, 121: 0 } }],
+  ['no line at all, or none of a unit', {
+    steps: [{ lines: [], refused: refundTexts.noLines }, { lines: [[120, 0]], refused: refundTexts.badQuantity }, { lines: [[120, 1], [120, 1]], refused: refundTexts.twice(120) }],
+    end: '待发货', stockBack: { 120: 0, 121: 0 },
+  }],
 ]
 
 describe('refunds through the sandbox gateway', () => {

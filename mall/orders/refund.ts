@@ -50,6 +50,7 @@ export const refundTexts = {
   notPaid: (desc: string) => `该订单${desc}，只有已支付的订单可以退款`,
   locked: '该订单有退款正在处理，请等它完成后再退',
   badQuantity: '退款数量须为正整数',
+  noLines: '请选择要退款的商品，或不选商品退整单',
   twice: (goodsId: number) => `商品${goodsId}写了两次`,
   notInOrder: (goodsId: number) => `订单中没有商品${goodsId}`,
   overQuantity: (goodsId: number, left: number) => `商品${goodsId}最多还可退${left}件`,
@@ -99,6 +100,8 @@ export async function requestRefund(db: Kysely<Database>, gateway: RefundGateway
   if (!reason) throw new RefundRefusal(refundTexts.noReason)
   if (reason.length > 200) throw new RefundRefusal(refundTexts.longReason)
   const asked = req.lines ?? []
+  // An empty choice is a mistake, never the whole order.
+  if (req.lines !== undefined && asked.length === 0) throw new RefundRefusal(refundTexts.noLines)
   for (const l of asked) if (!Number.isInteger(l.quantity) || l.quantity < 1 || l.quantity > 1e6 || !Number.isInteger(l.goods_id)) throw new RefundRefusal(refundTexts.badQuantity)
   for (const [i, l] of asked.entries()) if (asked.findIndex(o => o.goods_id === l.goods_id) !== i) throw new RefundRefusal(refundTexts.twice(l.goods_id))
   const bankRef = req.bank_ref?.trim()
