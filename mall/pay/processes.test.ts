@@ -4,6 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Store } from '../db/connect.ts'
 import { demoWxPay } from './config.ts'
 import { withPayTables } from './tables.ts'
+import { refundGatewayOf } from './gateway.ts'
+import { terminalActor } from '../console/audit.ts'
+import { requestRefund } from '../orders/refund.ts'
 import { runOperator } from '../operator/run.ts'
 import { readSettings } from '../settings.ts'
 import { startMall, type RunningMall } from '../test/runningMall.ts'
@@ -199,6 +202,28 @@ describe('a mall of several processes', () => {
     expect(atGateway.reduce((s, r) => s + Number(r.refund_fee), 0)).toBe(6560)
     expect(atGateway.every(r => r.notify_acked === 1)).toBe(true)
     expect(mall.output()).not.toMatch(/SQLITE_BUSY|deadlock/)
+  })
+
+  it('settles a refund whose answer and notify were both lost by asking the gateway, in the sweep of a process that starts', { timeout: 60_000 }, async () => {
+    const order = await paidOrderOfLines()
+    const paySn = order.order_sn.slice(0, -2)
+    // The request reached the gateway, but its answer did not come back.
+    const lost = refundGatewayOf(demoWxPay, () => mall.url, async () => { throw new Error('ECONNRESET') }, () => `${mall.url}/pay/wxpay/refund-notify`)
+    const asked = await requestRefund(mall.store.db, lost, terminalActor, Math.floor(Date.now() / 1000) - 120, { order_sn: order.order_sn, reason: '破损', lines: [{ goods_id: 121, quantity: 2 }] })
+    expect(asked.state).toBe('pending')
+    // The gateway refunded it, and its notifies went unanswered until it gave up.
+    await withPayTables(mall.store.db).insertInto('wxpay_sandbox_refund').values({
+      refund_id: `50${paySn}`, mch_id: demoWxPay.mchId, out_refund_no: asked.out_refund_no, out_trade_no: paySn, transaction_id: `4200${paySn}`,
+      total_fee: 6560, refund_fee: 3120, refund_status: 'SUCCESS', success_time: 1, notify_attempts: 16, notify_due_at: 0, created_at: 1,
+    }).execute()
+    const another = await startMall({}, mall)
+    try {
+      expect(await settled(order.order_id)).toEqual({ order_state: 20, refund_amount: 3120 })
+      expect(await mall.store.db.selectFrom('refund').select(['state', 'refund_ref']).where('out_refund_no', '=', asked.out_refund_no).executeTakeFirstOrThrow())
+        .toEqual({ state: 'succeeded', refund_ref: `50${paySn}` })
+    } finally {
+      await another.stop()
+    }
   })
 
   it('asks the gateway about a group paid there whose notify never came before it tells the buyer it is paid', async () => {
