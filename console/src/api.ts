@@ -54,22 +54,35 @@ export function api<T>(method: 'GET' | 'POST' | 'PATCH' | 'DELETE', path: string
 export function upload<T>(path: string, file: Blob, filename = file instanceof File ? file.name : 'picture'): Promise<T> {
   const form = new FormData()
   form.append('file', file, filename)
+  return uploadForm<T>(path, form)
+}
+
+/** Sends a form of files as multipart/form-data, with the forgery token. */
+export function uploadForm<T>(path: string, form: FormData): Promise<T> {
   return send<T>(path, { method: 'POST', headers: { 'x-csrf-token': csrf }, body: form })
 }
 
+/** A file the mall answers (a download) as its response, or its refusal thrown. */
+export function fetchFile(path: string): Promise<Response> {
+  return request(path, { method: 'GET' })
+}
+
 async function send<T>(path: string, init: RequestInit): Promise<T> {
+  const res = await request(path, init)
+  return await res.json().catch(() => ({ error: '服务器暂时无法访问，请稍后再试' })) as T
+}
+
+async function request(path: string, init: RequestInit): Promise<Response> {
   let res: Response
   try {
     res = await fetch(`/console/api${path}`, { ...init, credentials: 'same-origin' })
   } catch {
     throw new ApiError(0, '网络异常，请检查网络后重试')
   }
+  if (res.ok) return res
   const data = await res.json().catch(() => ({ error: '服务器暂时无法访问，请稍后再试' }))
-  if (!res.ok) {
-    if (res.status === 401 && path !== '/session') signedOut()
-    throw new ApiError(res.status, (data as { error?: string }).error ?? '请求失败')
-  }
-  return data as T
+  if (res.status === 401 && path !== '/session') signedOut()
+  throw new ApiError(res.status, (data as { error?: string }).error ?? '请求失败')
 }
 
 /** The address the console shows a picture of the mall at: a media path under the mall's root, or a web address as it stands. */

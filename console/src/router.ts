@@ -29,6 +29,7 @@ export const router = createRouter({
             { path: 'list', component: () => import('./pages/catalogue/GoodsPage.vue'), meta: { area: 'goods' } },
             { path: 'categories', component: () => import('./pages/catalogue/CategoriesPage.vue'), meta: { area: 'goods' } },
             { path: 'brands', component: () => import('./pages/catalogue/BrandsPage.vue'), meta: { area: 'goods' } },
+            { path: 'import', component: () => import('./pages/catalogue/ImportPage.vue'), meta: { area: 'goods' } },
           ],
         },
         ...menu.filter(m => !m.built).map(m => ({ path: m.path.slice(1), component: building, meta: { area: m.area, title: m.title } })),

@@ -24,3 +24,7 @@ export function barcodeOf(text: string): string | null {
   const t = text.normalize('NFKC')
   return /^[0-9A-Za-z-]{4,32}$/.test(t) ? t : null
 }
+
+/** The most an amount (a price, a freight) may be, in fen: 1,000,000 yuan, well inside the columns' integer. */
+export const maxAmountFen = 100_000_000
+export const amountTooLarge = `不能超过${maxAmountFen / 100}元`

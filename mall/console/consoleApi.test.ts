@@ -95,6 +95,8 @@ describe('roles', () => {
       'GET /console/api/goods', 'POST /console/api/goods', 'GET /console/api/goods/{id}', 'PATCH /console/api/goods/{id}', 'POST /console/api/goods/{id}/batches', 'POST /console/api/goods/state', 'POST /console/api/goods/price/preview', 'POST /console/api/goods/price',
       'GET /console/api/goods/{id}/pictures', 'POST /console/api/goods/{id}/pictures', 'POST /console/api/goods/{id}/pictures/order',
       'DELETE /console/api/goods/{id}/pictures/{name}', 'POST /console/api/pictures',
+      'GET /console/api/catalogue/template', 'GET /console/api/catalogue/export', 'POST /console/api/catalogue/imports',
+      'GET /console/api/catalogue/imports/{id}', 'POST /console/api/catalogue/imports/{id}/apply', 'GET /console/api/catalogue/imports/{id}/report',
     ].sort())
     expect(doc.paths['/console/api/staff'].post.requestBody.content['application/json'].schema.required).toEqual(['name', 'role'])
   })

@@ -7,6 +7,7 @@ import { validationText } from './validationText.ts'
 import { auditRoutes } from './routes/audit.ts'
 import { catalogueBrandRoutes } from './routes/catalogueBrands.ts'
 import { catalogueGoodsRoutes } from './routes/catalogueGoods.ts'
+import { catalogueImportRoutes } from './routes/catalogueImport.ts'
 import { cataloguePictureRoutes } from './routes/cataloguePictures.ts'
 import { catalogueCategoryRoutes } from './routes/catalogueCategories.ts'
 import type { ConsoleDeps } from './routes/deps.ts'
@@ -64,6 +65,7 @@ export async function consoleApi(app: FastifyInstance, deps: ConsoleDeps): Promi
   catalogueCategoryRoutes(app, deps)
   catalogueBrandRoutes(app, deps)
   catalogueGoodsRoutes(app, deps)
+  catalogueImportRoutes(app, deps)
   cataloguePictureRoutes(app, deps)
 
   app.get('/openapi.json', { config: { access: 'public' }, schema: { hide: true } }, async () => app.swagger())

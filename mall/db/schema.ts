@@ -76,6 +76,34 @@ export interface GoodsPictureTable {
   picture: string
 }
 
+/** A catalogue file uploaded in the console: its dry run's counts, then its apply's progress. */
+export interface CatalogueImportTable {
+  import_id: string
+  staff_id: number
+  sheet_name: string
+  pictures_name: string | null
+  created_at: number
+  state: 'checking' | 'checked' | 'refused' | 'running' | 'done' | 'failed'
+  added: Generated<number>
+  changed: Generated<number>
+  unchanged: Generated<number>
+  refused: Generated<number>
+  checked_added: Generated<number>
+  checked_changed: Generated<number>
+  checked_unchanged: Generated<number>
+  checked_refused: Generated<number>
+  done: Generated<number>
+  total: number | null
+  heartbeat_at: number | null
+  error: string | null
+}
+
+/** The SHA-256 of the file an imported picture (a key of goods_picture) was made from. */
+export interface CataloguePictureSourceTable {
+  picture: string
+  source_sha256: string
+}
+
 export interface GoodsGramTable {
   gram: string
   goods_id: number
@@ -472,6 +500,8 @@ export interface Database {
   meta: MetaTable
   drug_library: DrugLibraryTable
   goods_picture: GoodsPictureTable
+  catalogue_import: CatalogueImportTable
+  catalogue_picture_source: CataloguePictureSourceTable
   goods_gram: GoodsGramTable
   store_slide: StoreSlideTable
   area: AreaTable

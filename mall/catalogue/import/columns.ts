@@ -1,6 +1,7 @@
 import { approvalNumberProblem } from '../approvalNumber.ts'
 import { maxQuantity } from '../../ops/catalogue.ts'
-import { barcodeOf, barcodeRule, fieldMaxLength as max } from '../goodsFields.ts'
+import { maxDrugPictures } from '../../console/routes/cataloguePictures.ts'
+import { amountTooLarge, barcodeOf, barcodeRule, fieldMaxLength as max, maxAmountFen } from '../goodsFields.ts'
 
 // The columns of the catalogue's spreadsheet: one row per batch, the drug's own fields repeated
 // on each of its batches. Import, export and the template all read this one list.
@@ -32,6 +33,8 @@ export interface RowValues {
   goods_freight: number
   goods_storage: number
   goods_state: number
+  /** The file names of the drug's pictures in the ZIP beside the sheet, in order, joined by "\n"; empty keeps the pictures it has. */
+  pictures: string
 }
 
 export type Field = keyof RowValues | 'goods_id'
@@ -61,7 +64,8 @@ const money = (cell: string) => {
   if (/^\d{1,8}\.\d{3,}$/.test(t) && Math.abs(Number(t) * 100 - Math.round(Number(t) * 100)) < 1e-6) t = (Math.round(Number(t) * 100) / 100).toFixed(2)
   if (!/^\d{1,8}(\.\d{1,2})?$/.test(t)) return no('应为金额，如 12.50（最多两位小数）')
   const [whole, part = ''] = t.split('.')
-  return ok(Number(whole) * 100 + Number(part.padEnd(2, '0')))
+  const fen = Number(whole) * 100 + Number(part.padEnd(2, '0'))
+  return fen > maxAmountFen ? no(amountTooLarge) : ok(fen)
 }
 const positiveMoney = (cell: string) => {
   const r = money(cell)
@@ -121,6 +125,14 @@ const approval = (cell: string) => {
   return reason ? no(reason) : ok(t)
 }
 
+/** File names separated by "；", ";", "," or "，". */
+const pictureNames = (cell: string) => {
+  const names = cell.split(/[；;,，]/).map(n => n.trim()).filter(n => n !== '')
+  if (names.length > maxDrugPictures) return no(`最多${maxDrugPictures}张图片`)
+  if (names.some(n => /[\\/]/.test(n) || Array.from(n).length > 200)) return no('应为压缩包中的文件名，如 阿莫西林-1.jpg，不含文件夹')
+  return names.length ? ok(names.join('\n')) : no('应为压缩包中的文件名，多个以“；”分隔')
+}
+
 const column = (header: string, field: Field, required: boolean, parse: Column['parse'], format?: Column['format']): Column =>
   ({ header, field, required, parse, format })
 
@@ -150,6 +162,8 @@ export const columns: readonly Column[] = [
   column('运费', 'goods_freight', false, money, fenText),
   column('库存', 'goods_storage', true, wholeNumber),
   column('是否上架', 'goods_state', false, onSale, v => (Number(v) === 1 ? '是' : '否')),
+  // The export leaves it empty: an empty cell keeps the drug's pictures.
+  column('图片', 'pictures', false, pictureNames),
 ]
 
 export const templateHeaders = columns.map(c => c.header)

@@ -1,11 +1,13 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { parse } from 'csv-parse/sync'
 import { sql } from 'kysely'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { call, createTestMall, type TestMall } from '../../testing.ts'
 import { exportCatalogue } from '../export.ts'
+import { CataloguePictures, drugPictures } from '../../media/cataloguePictures.ts'
 import { templateHeaders } from './columns.ts'
 import { applyCatalogueFile, checkCatalogueFile, reportCsv, type ImportProgress } from './importer.ts'
 import { SheetRefused } from './sheetRefused.ts'
@@ -64,6 +66,7 @@ const rowCases: [string, Cells, string[] | null][] = [
   ['a bad barcode', batch(19, { 条形码: 'ab' }), ['条形码：应为4至32位数字或字母']],
   ['a name too long', batch(20, { 商品名: '药'.repeat(201) }), ['商品名：不能超过200个字']],
   ['the same batch again', batch(1), ['批号：与第2行重复（同一条形码和批号）']],
+  ['an amount past what the mall keeps', batch(23, { 价格: '30000000.00', 会员价: '' }), ['价格：不能超过1000000元']],
   ['several bad cells', batch(21, { 规格: '', 价格: 'abc' }), ['规格：不能为空', '价格：应为金额，如 12.50（最多两位小数）']],
 ]
 const expectedRefusals = rowCases.flatMap(([, , reasons], i) => (reasons ?? []).map(r => {
@@ -134,11 +137,13 @@ describe('applying a catalogue file', () => {
     const first = lines.find(l => l[0] === '100')!
     first[header!.indexOf('价格')!] = '8.80'
     first[header!.indexOf('会员价')!] = '8.80'
+    first[header!.indexOf('单位')!] = '瓶'
     const file = writeCsv(join(dir, 'buyer.csv'), [header!, first, ['', ...sheet([batch(30, { 商品名: '买家可见止痛片', 价格: '23.40', 会员价: '' })])[1]!]], 'utf8')
     const report = await applyCatalogueFile(mall.store.db, file, mall.clock.now)
     expect(report.counts).toEqual({ added: 1, changed: 1, unchanged: 0, refused: 0 })
     const now = await ask()
-    expect(now.detail).toMatchObject({ goods_price: '8.80' })
+    // The unit the app shows (sale_unit) follows the sheet's 单位.
+    expect(now.detail).toMatchObject({ goods_price: '8.80', sale_unit: '瓶' })
     expect(now.found.map((g: { goods_name: string; goods_price: string }) => [g.goods_name, g.goods_price])).toEqual([['买家可见止痛片', '23.40']])
     const added = (await call(mall, 'goods', 'goods_detail', { goods_id: now.found[0].goods_id }, 'GET')).body.datas.goods_info
     expect(added).toMatchObject({ goods_name: '买家可见止痛片', goods_price: '23.40', approval_number: expect.stringMatching(/^国药准字H2026/) })
@@ -200,5 +205,101 @@ describe('a malformed file is refused whole and changes nothing', () => {
     const count = await goodsCount()
     await expect(applyCatalogueFile(mall.store.db, file, mall.clock.now, { chunkRows: 500 })).rejects.toThrow(/第1202行有超过 64 KB 的单元格/)
     expect(await goodsCount()).toBe(count)
+  })
+})
+
+describe('pictures from a ZIP beside the sheet', () => {
+  const picture = (r: number, format: 'png' | 'jpeg' = 'png') =>
+    sharp({ create: { width: 40, height: 30, channels: 3, background: { r, g: 120, b: 80 } } })[format]().toBuffer()
+  const store = () => new CataloguePictures(join(mall.dataDir, 'media'))
+  let zipFile: string
+  beforeAll(async () => {
+    zipFile = join(dir, 'pictures.zip')
+    writeFileSync(zipFile, zipOf([
+      { name: 'a.png', data: await picture(10) },
+      { name: '图片/b.jpg', data: await picture(20, 'jpeg') },
+      { name: 'c.png', data: await picture(30) },
+      { name: 'notes.jpg', data: 'not a picture' },
+      { name: '__MACOSX/._a.png', data: 'resource fork' },
+    ]))
+  })
+  const picturesOf = async (name: string) => {
+    const g = await mall.store.db.selectFrom('goods').select(['goods_commonid', 'goods_image']).where('goods_name', '=', name).executeTakeFirstOrThrow()
+    return { keys: await drugPictures(mall.store.db, g.goods_commonid), image: g.goods_image }
+  }
+  const header = headersWithoutCode
+
+  // Rows 2.. of one file, each a new drug: what its 图片 cell is refused for, or null.
+  const cases: [string, string, string | null][] = [
+    ['two pictures, one in a folder of the ZIP', 'a.png；b.jpg', null],
+    ['separated by ";" and ","', 'c.png;a.png, b.jpg', null],
+    ['left empty', '', null],
+    ['a name the ZIP lacks', 'a.png；无此图.jpg', '压缩包中没有“无此图.jpg”'],
+    ['a file that is not a picture', 'notes.jpg', '“notes.jpg”不是JPG、PNG或WebP图片'],
+    ['a name with a folder', '图片/b.jpg', '应为压缩包中的文件名，如 阿莫西林-1.jpg，不含文件夹'],
+    ['eleven pictures', Array(11).fill('a.png').join(';'), '最多10张图片'],
+  ]
+  const file = () => writeCsv(join(dir, 'pictures.csv'), sheet(cases.map(([, cell], i) => ({ ...batch(200 + i), 图片: cell } as Cells)), header))
+
+  it('refuses each row whose picture is missing or not a picture, and the rest pass; nothing is written by the check', async () => {
+    const version = await catalogueVersion()
+    const report = await checkCatalogueFile(mall.store.db, file(), { pictures: { zip: zipFile, store: store() } })
+    expect(report.refused).toEqual(cases.flatMap(([, , reason], i) => (reason ? [{ row: i + 2, column: '图片', reason }] : [])))
+    expect(report.counts).toEqual({ added: 3, changed: 0, unchanged: 0, refused: 4 })
+    expect(await catalogueVersion()).toBe(version)
+    expect(existsSync(join(mall.dataDir, 'media', 'catalogue'))).toBe(false)
+    // Without the ZIP a filled 图片 is refused.
+    const without = await checkCatalogueFile(mall.store.db, file())
+    expect(without.refused.filter(r => r.row === 2)).toEqual([{ row: 2, column: '图片', reason: '填写了图片，请同时上传图片压缩包（ZIP）' }])
+  })
+
+  it('stores the named pictures as the drug\'s, in order; the same files again change nothing, another file does', async () => {
+    const opts = { pictures: { zip: zipFile, store: store() } }
+    const report = await applyCatalogueFile(mall.store.db, file(), mall.clock.now, opts)
+    expect(report.counts).toEqual({ added: 3, changed: 0, unchanged: 0, refused: 4 })
+    const first = await picturesOf('导入测试片200')
+    expect(first.keys).toHaveLength(2)
+    expect(first.image).toBe(`media/${first.keys[0]}-360.webp`)
+    expect(existsSync(join(mall.dataDir, first.image))).toBe(true)
+    expect((await picturesOf('导入测试片201')).keys).toHaveLength(3)
+    expect(await picturesOf('导入测试片202')).toEqual({ keys: [], image: '' })
+    // Each drug has files of its own at both widths, and nothing else was left behind.
+    const files = () => readdirSync(join(mall.dataDir, 'media', 'catalogue')).sort()
+    expect(files()).toHaveLength(5 * 2)
+    const detail = (await call(mall, 'goods', 'goods_detail', { goods_id: String((await mall.store.db.selectFrom('goods').select('goods_id').where('goods_name', '=', '导入测试片200').executeTakeFirstOrThrow()).goods_id) }, 'GET')).body.datas
+    expect(detail.spec_image).toEqual(first.keys.map(k => `http://mall.test/media/${k}-800.webp`))
+
+    expect((await applyCatalogueFile(mall.store.db, file(), mall.clock.now, opts)).counts).toEqual({ added: 0, changed: 0, unchanged: 3, refused: 4 })
+    expect((await picturesOf('导入测试片200')).keys).toEqual(first.keys)
+    const stored = files()
+    expect(stored).toHaveLength(10)
+
+    // The same names, another picture under one: that drug changes, its old files are removed.
+    const other = join(dir, 'other.zip')
+    writeFileSync(other, zipOf([{ name: 'a.png', data: await picture(99) }, { name: 'b.jpg', data: await picture(20, 'jpeg') }, { name: 'c.png', data: await picture(30) }]))
+    const edited = writeCsv(join(dir, 'pictures-2.csv'), sheet([{ ...batch(200), 图片: 'a.png；b.jpg' } as Cells, { ...batch(201), 图片: 'c.png;a.png, b.jpg' } as Cells], header))
+    expect((await applyCatalogueFile(mall.store.db, edited, mall.clock.now, { pictures: { zip: other, store: store() } })).counts).toEqual({ added: 0, changed: 2, unchanged: 0, refused: 0 })
+    const now = await picturesOf('导入测试片200')
+    expect(now.keys).not.toEqual(first.keys)
+    expect(existsSync(join(mall.dataDir, first.image))).toBe(false)
+    expect(files()).toHaveLength(10)
+    expect(files()).not.toEqual(stored)
+
+    // An export leaves 图片 empty, and imported again it keeps the pictures.
+    const exported = join(dir, 'with-pictures.csv')
+    const count = await exportCatalogue(mall.store.db, exported)
+    expect((await applyCatalogueFile(mall.store.db, exported, mall.clock.now)).counts).toEqual({ added: 0, changed: 0, unchanged: count, refused: 0 })
+    expect((await picturesOf('导入测试片200')).keys).toEqual(now.keys)
+  })
+
+  it('refuses a ZIP bomb whole and writes nothing', async () => {
+    const bomb = join(dir, 'bomb.zip')
+    writeFileSync(bomb, zipOf([{ name: 'a.png', data: await picture(10) }, { name: 'big.bin', data: Buffer.alloc(8 * 1024 * 1024), statedSize: 100 }]))
+    const version = await catalogueVersion()
+    await expect(applyCatalogueFile(mall.store.db, file(), mall.clock.now, { pictures: { zip: bomb, store: store() } })).rejects.toThrow('图片压缩包不是有效的 ZIP 文件')
+    const notZip = join(dir, 'not.zip')
+    writeFileSync(notZip, 'plain text')
+    await expect(checkCatalogueFile(mall.store.db, file(), { pictures: { zip: notZip, store: store() } })).rejects.toThrow(SheetRefused)
+    expect(await catalogueVersion()).toBe(version)
   })
 })

@@ -5,7 +5,9 @@ import { audited, terminalActor, type Actor } from '../../console/audit.ts'
 import { isPostgres } from '../../db/locks.ts'
 import { categoryTree } from '../../ops/catalogue.ts'
 import { indexGoods, searchTextOf } from '../../search/goodsSearch.ts'
+import { setDrugPictures, type CataloguePictures } from '../../media/cataloguePictures.ts'
 import { blankValue, columnByHeader, columns, type Column, type Field, type RowValues } from './columns.ts'
+import { PictureZip, pictureTexts } from './pictureZip.ts'
 import { SheetRefused } from './sheetRefused.ts'
 import { defaultSheetLimits, sheetFormatOf, sheetRows, type SheetFormat, type SheetLimits } from './sheetRows.ts'
 
@@ -14,6 +16,8 @@ import { defaultSheetLimits, sheetFormatOf, sheetRows, type SheetFormat, type Sh
 // refused whole changes nothing), then writes the rows that pass in chunks, each in a write
 // transaction that also indexes its goods for search. Rows are matched by 商品编码 (the goods id)
 // when a row has one, else by barcode and batch number; a row equal to its goods changes nothing.
+// A row's 图片 names pictures in a ZIP beside the sheet: they become the drug's pictures, unless
+// the drug already shows exactly those files (known by the SHA-256 of the file each was made from).
 
 type Db = Kysely<Database> | Transaction<Database>
 
@@ -58,6 +62,10 @@ export interface ImportOptions {
   chunkRows?: number
   /** Who applies the file, for the audit trail; the terminal by default. */
   actor?: Actor
+  /** The file's name as the operator knows it, for the audit trail; the file's own by default. */
+  name?: string
+  /** The ZIP of the pictures the sheet's 图片 names, and where an apply stores them. */
+  pictures?: { zip: string; store: CataloguePictures }
 }
 
 /**
@@ -77,6 +85,8 @@ interface ParsedRow {
   values: Partial<RowValues>
   gc_id: number
   brand_id: number
+  /** The pictures 图片 names, in order; null keeps the drug's. */
+  pictures: { name: string; hash: string }[] | null
 }
 
 /** What the rows are checked against: the category tree, the brands and the mall's store. */
@@ -146,7 +156,7 @@ function headerColumns(cells: string[]): (Column | null)[] {
 }
 
 /** One pass over the file: each row parsed and checked against the lookups, refusals collected. */
-async function* parsedRows(file: string, format: SheetFormat, limits: SheetLimits, look: Lookups, refused: RefusedCell[], present: Set<Field>): AsyncGenerator<ParsedRow | null> {
+async function* parsedRows(file: string, format: SheetFormat, limits: SheetLimits, look: Lookups, zip: PictureZip | null, refused: RefusedCell[], present: Set<Field>): AsyncGenerator<ParsedRow | null> {
   let header: (Column | null)[] | null = null
   const firstRowOf = new Map<string, number>()
   for await (const { row, cells } of sheetRows(file, format, limits)) {
@@ -184,6 +194,18 @@ async function* parsedRows(file: string, format: SheetFormat, limits: SheetLimit
     if (typeof v.goods_price === 'number' && typeof v.goods_promotion_price === 'number' && v.goods_promotion_price > v.goods_price) {
       problems.push({ row, column: '会员价', reason: '不能高于价格' })
     }
+    let pictures: ParsedRow['pictures'] = null
+    if (typeof v.pictures === 'string' && v.pictures !== '') {
+      if (!zip) problems.push({ row, column: '图片', reason: pictureTexts.noZip })
+      else {
+        pictures = []
+        for (const name of v.pictures.split('\n')) {
+          const judged = await zip.judge(name)
+          if ('reason' in judged) problems.push({ row, column: '图片', reason: judged.reason })
+          else pictures.push({ name, hash: judged.hash })
+        }
+      }
+    }
     const code = typeof v.goods_id === 'number' ? v.goods_id : null
     if (problems.length === 0) {
       const key = code !== null ? `#${code}` : `${v.goods_barcode}\u0001${v.batch_no}`
@@ -200,7 +222,8 @@ async function* parsedRows(file: string, format: SheetFormat, limits: SheetLimit
     delete v.goods_id
     delete v.category
     delete v.brand
-    yield { row, code, values: v, gc_id: gcId, brand_id: brandId }
+    delete v.pictures
+    yield { row, code, values: v, gc_id: gcId, brand_id: brandId, pictures }
   }
   if (!header) throw new SheetRefused('文件是空的：没有表头')
 }
@@ -230,14 +253,34 @@ interface ChunkOutcome {
   /** For the audit trail: the changed goods' fields before and after, by goods id; the goods added, with what they were given. */
   before: Record<number, Record<string, unknown>>
   after: Record<number, Record<string, unknown>>
+  /** Picture keys the chunk's drugs no longer show, to remove once it is committed. */
+  replacedPictures: string[]
 }
+
+/** What a run knows of drugs' pictures: the source hashes each shows, in order (null for a picture not imported). */
+type PictureState = Map<number, (string | null)[]>
+
+async function loadPictureState(db: Db, commonIds: number[], state: PictureState): Promise<void> {
+  const missing = commonIds.filter(id => !state.has(id))
+  if (missing.length === 0) return
+  for (const id of missing) state.set(id, [])
+  const rows = await db.selectFrom('goods_picture')
+    .leftJoin('catalogue_picture_source', 'catalogue_picture_source.picture', 'goods_picture.picture')
+    .select(['goods_picture.goods_commonid', 'catalogue_picture_source.source_sha256'])
+    .where('goods_picture.goods_commonid', 'in', missing).orderBy('goods_picture.goods_commonid').orderBy('goods_picture.sort').execute()
+  for (const r of rows) state.get(r.goods_commonid)!.push(r.source_sha256 ?? null)
+}
+
+const samePictures = (want: { hash: string }[], held: (string | null)[]) =>
+  want.length === held.length && want.every((p, i) => p.hash === held[i])
 
 /**
  * What a chunk of rows does to the catalogue, and with `write` does it: one transaction's work.
  * `newDrugs` carries the drugs the import has started (by barcode) from chunk to chunk.
  */
-async function importChunk(db: Db, rows: ParsedRow[], present: Set<Field>, write: { now: number; storeId: number } | null, newDrugs: Map<string, number>): Promise<ChunkOutcome> {
-  const out: ChunkOutcome = { added: 0, changed: 0, unchanged: 0, refused: [], before: {}, after: {} }
+async function importChunk(db: Db, rows: ParsedRow[], present: Set<Field>, write: { now: number; storeId: number; pictures: ChunkPictures | null } | null,
+  newDrugs: Map<string, number>, pictureState: PictureState): Promise<ChunkOutcome> {
+  const out: ChunkOutcome = { added: 0, changed: 0, unchanged: 0, refused: [], before: {}, after: {}, replacedPictures: [] }
   const codes = rows.flatMap(r => (r.code !== null ? [r.code] : []))
   const barcodes = [...new Set(rows.map(r => r.values.goods_barcode!))]
   const found = [
@@ -247,7 +290,10 @@ async function importChunk(db: Db, rows: ParsedRow[], present: Set<Field>, write
   const byId = new Map(found.map(g => [g.goods_id, g]))
   const byBatch = new Map<string, GoodsRow>()
   const drugOfBarcode = new Map<string, number>()
+  // A new batch of a known drug shows the drug's main picture in lists, as its other batches do.
+  const imageOfDrug = new Map<number, string>()
   for (const g of found) {
+    if (!imageOfDrug.has(g.goods_commonid)) imageOfDrug.set(g.goods_commonid, String(g.goods_image ?? ''))
     const key = `${g.goods_barcode}\u0001${g.batch_no}`
     if (!byBatch.has(key)) byBatch.set(key, g)
     if (!drugOfBarcode.has(g.goods_barcode)) drugOfBarcode.set(g.goods_barcode, g.goods_commonid)
@@ -255,6 +301,15 @@ async function importChunk(db: Db, rows: ParsedRow[], present: Set<Field>, write
   const commonIds = [...new Set(found.map(g => g.goods_commonid))]
   const libraries = new Map((commonIds.length ? await db.selectFrom('drug_library').selectAll().where('goods_commonid', 'in', commonIds).execute() : [])
     .map(l => [l.goods_commonid, l as Record<string, unknown>]))
+  if (rows.some(r => r.pictures)) await loadPictureState(db, commonIds, pictureState)
+  const pictureWrites = new Map<number, { name: string; hash: string }[]>()
+  /** Whether the row's pictures change its drug's; if so they are the drug's from here on. */
+  const picturesChange = (r: ParsedRow, commonId: number) => {
+    if (!r.pictures || samePictures(r.pictures, pictureState.get(commonId) ?? [])) return false
+    pictureState.set(commonId, r.pictures.map(p => p.hash))
+    pictureWrites.set(commonId, r.pictures)
+    return true
+  }
 
   const inserts: Record<string, string | number>[] = []
   const updates: { goods_id: number; set: Record<string, string | number> }[] = []
@@ -276,7 +331,8 @@ async function importChunk(db: Db, rows: ParsedRow[], present: Set<Field>, write
       const set = Object.fromEntries(Object.entries(target).filter(([k, v]) => existing[k] !== v))
       const known = libraries.get(existing.goods_commonid)
       const libraryChanges = !known || Object.entries(library).some(([k, v]) => known[k] !== v)
-      if (Object.keys(set).length === 0 && !libraryChanges) {
+      const pictures = picturesChange(r, existing.goods_commonid)
+      if (Object.keys(set).length === 0 && !libraryChanges && !pictures) {
         out.unchanged++
         continue
       }
@@ -286,6 +342,7 @@ async function importChunk(db: Db, rows: ParsedRow[], present: Set<Field>, write
         out.before[existing.goods_id] = Object.fromEntries(Object.keys(set).map(k => [k, existing[k]]))
         out.after[existing.goods_id] = set
       }
+      if (pictures) out.after[existing.goods_id] = { ...out.after[existing.goods_id], pictures: r.pictures!.map(p => p.name) }
       if (Object.keys(set).some(k => searchedFields.has(k))) reindex.push(existing.goods_id)
       if (libraryChanges) {
         const merged = { ...(known ?? {}), ...library }
@@ -306,9 +363,10 @@ async function importChunk(db: Db, rows: ParsedRow[], present: Set<Field>, write
       drug_dosage: '', mid_package: '', big_package: '', goods_jingle: '',
       ...target,
       goods_id: goodsId, goods_commonid: commonId, store_id: write.storeId, sale_unit: r.values.goods_unit!,
-      goods_salenum: 0, goods_click: 0, goods_image: '', goods_addtime: write.now,
+      goods_salenum: 0, goods_click: 0, goods_image: imageOfDrug.get(commonId) ?? '', goods_addtime: write.now,
     }
     out.after[goodsId] = target
+    if (picturesChange(r, commonId)) out.after[goodsId] = { ...target, pictures: r.pictures!.map(p => p.name) }
     inserts.push({ ...row, search_text: searchTextOf(row as unknown as { goods_name: string; product_company: string; approval_num: string }) })
     reindex.push(goodsId)
     if (!libraries.has(commonId) || libraryWrites.has(commonId)) {
@@ -321,7 +379,10 @@ async function importChunk(db: Db, rows: ParsedRow[], present: Set<Field>, write
 
   // 30 columns a goods: 100 a statement stays well under either database's limit on parameters.
   for (let i = 0; i < inserts.length; i += 100) await db.insertInto('goods').values(inserts.slice(i, i + 100) as never).execute()
-  for (const u of updates) await db.updateTable('goods').set(u.set).where('goods_id', '=', u.goods_id).execute()
+  // The app shows a batch's unit as sale_unit, which follows 单位.
+  for (const u of updates) {
+    await db.updateTable('goods').set(u.set.goods_unit === undefined ? u.set : { ...u.set, sale_unit: u.set.goods_unit }).where('goods_id', '=', u.goods_id).execute()
+  }
   const libraryRows = [...libraryWrites].map(([goods_commonid, l]) => ({
     goods_commonid, drug_common_name: String(l.drug_common_name ?? ''), drug_name: String(l.drug_name ?? ''),
     adaptation_disease: String(l.adaptation_disease ?? ''), drug_usage: String(l.drug_usage ?? ''),
@@ -334,7 +395,59 @@ async function importChunk(db: Db, rows: ParsedRow[], present: Set<Field>, write
       }))).execute()
   }
   if (reindex.length) await indexGoods(db, reindex)
+  // After the goods rows exist: a drug's main picture is written onto each of its batches.
+  for (const [commonId, pictures] of pictureWrites) {
+    const keys: string[] = []
+    for (const p of pictures) keys.push(await write.pictures!.take(p))
+    const before = await setDrugPictures(db as Transaction<Database>, commonId, keys)
+    if (before.length) await db.deleteFrom('catalogue_picture_source').where('picture', 'in', before).execute()
+    await db.insertInto('catalogue_picture_source').values(keys.map((picture, i) => ({ picture, source_sha256: pictures[i]!.hash }))).execute()
+    out.replacedPictures.push(...before)
+  }
   return out
+}
+
+/**
+ * The pictures of one chunk's rows, stored ahead of its transaction where they may be needed (a
+ * file no drug shows yet), so that the write lock is not held while they are encoded; a drug
+ * whose picture another drug shows already gets its own copy within the transaction.
+ */
+class ChunkPictures {
+  private readonly ready = new Map<string, string[]>()
+  /** Every key stored for the chunk: those its drugs did not take are removed after it, all of them if it failed. */
+  private readonly stored: string[] = []
+  private readonly taken = new Set<string>()
+
+  constructor(private readonly zip: PictureZip, private readonly store: CataloguePictures) {}
+
+  async prepare(db: Db, rows: ParsedRow[]): Promise<void> {
+    const names = new Map<string, string>()
+    for (const r of rows) for (const p of r.pictures ?? []) names.set(p.hash, p.name)
+    const hashes = [...names.keys()]
+    const known = new Set<string>()
+    for (let i = 0; i < hashes.length; i += 500) {
+      const held = await db.selectFrom('catalogue_picture_source').select('source_sha256').where('source_sha256', 'in', hashes.slice(i, i + 500)).execute()
+      for (const h of held) known.add(h.source_sha256)
+    }
+    for (const [hash, name] of names) if (!known.has(hash)) this.ready.set(hash, [await this.save(name)])
+  }
+
+  private async save(name: string): Promise<string> {
+    const key = await this.store.save(await this.zip.read(name), 'goods')
+    this.stored.push(key)
+    return key
+  }
+
+  /** A key of its own for a drug's picture. */
+  async take(p: { name: string; hash: string }): Promise<string> {
+    const key = this.ready.get(p.hash)?.pop() ?? await this.save(p.name)
+    this.taken.add(key)
+    return key
+  }
+
+  async settle(committed: boolean): Promise<void> {
+    for (const key of this.stored) if (!committed || !this.taken.has(key)) await this.store.remove(key)
+  }
 }
 
 /** Catalogue writers that number new goods (max + 1) take turns: call it first in their write transaction. */
@@ -350,6 +463,7 @@ async function run(db: Kysely<Database>, file: string, opts: ImportOptions, writ
   const format = opts.format ?? sheetFormatOf(file)
   const limits = opts.limits ?? defaultSheetLimits
   const look = await lookups(db)
+  const zip = opts.pictures ? await PictureZip.open(opts.pictures.zip) : null
   const counts: ImportCounts = { added: 0, changed: 0, unchanged: 0, refused: 0 }
   const refused: RefusedCell[] = []
 
@@ -358,27 +472,36 @@ async function run(db: Kysely<Database>, file: string, opts: ImportOptions, writ
   let total: number | null = null
   if (write) {
     total = 0
-    for await (const _ of parsedRows(file, format, limits, look, [], new Set())) total++
+    for await (const _ of parsedRows(file, format, limits, look, zip, [], new Set())) total++
+  opts.onProgress?.({ done: 0, total, counts: { ...counts } })
   }
 
   const present = new Set<Field>()
   const newDrugs = new Map<string, number>()
+  const pictureState: PictureState = new Map()
   let done = 0
   let chunk: ParsedRow[] = []
   const flush = async () => {
     const rows = chunk
     chunk = []
+    const pictures = write && zip && opts.pictures && rows.some(r => r.pictures) ? new ChunkPictures(zip, opts.pictures.store) : null
+    await pictures?.prepare(db, rows)
     const outcome = write
       ? await audited(db, opts.actor ?? terminalActor, 'catalogue.import', write.now, async trx => {
         await takeCatalogueTurn(trx)
-        const result = await importChunk(trx, rows, present, { now: write.now, storeId: look.storeId }, newDrugs)
+        const result = await importChunk(trx, rows, present, { now: write.now, storeId: look.storeId, pictures }, newDrugs, pictureState)
         // One record a chunk: the file and its rows, and each goods it changed or added.
         return {
-          objectType: 'goods_import', objectId: `${basename(file)} 第${rows[0]!.row}-${rows.at(-1)!.row}行`,
+          objectType: 'goods_import', objectId: `${opts.name ?? basename(file)} 第${rows[0]!.row}-${rows.at(-1)!.row}行`,
           before: result.before, after: result.after, unchanged: result.added + result.changed === 0, result,
         }
+      }).catch(async err => {
+        await pictures?.settle(false)
+        throw err
       })
-      : await importChunk(db, rows, present, null, newDrugs)
+      : await importChunk(db, rows, present, null, newDrugs, pictureState)
+    await pictures?.settle(true)
+    for (const key of outcome.replacedPictures) await opts.pictures?.store.remove(key)
     counts.added += outcome.added
     counts.changed += outcome.changed
     counts.unchanged += outcome.unchanged
@@ -388,7 +511,7 @@ async function run(db: Kysely<Database>, file: string, opts: ImportOptions, writ
     opts.onProgress?.({ done, total, counts: { ...counts } })
   }
   const refusedHere: RefusedCell[] = []
-  for await (const r of parsedRows(file, format, limits, look, refusedHere, present)) {
+  for await (const r of parsedRows(file, format, limits, look, zip, refusedHere, present)) {
     if (r === null) {
       counts.refused++
       done++

@@ -4,7 +4,7 @@ import type { Expression, ExpressionBuilder, Insertable, Kysely, SqlBool, Transa
 import type { Database } from '../../db/schema.ts'
 import { yuan } from '../../format.ts'
 import { approvalNumberProblem } from '../../catalogue/approvalNumber.ts'
-import { barcodeOf, barcodeRule, fieldMaxLength } from '../../catalogue/goodsFields.ts'
+import { barcodeOf, barcodeRule, fieldMaxLength, maxAmountFen } from '../../catalogue/goodsFields.ts'
 import { takeCatalogueTurn } from '../../catalogue/import/importer.ts'
 import { categoryTree, dayIn, daysAfter, daysLeft, isExpired, maxQuantity, withDescendants } from '../../ops/catalogue.ts'
 import { indexGoods, matchKeyword, pageWhere, searchedFields } from '../../search/goodsSearch.ts'
@@ -394,7 +394,7 @@ const PriceRow = Type.Object({
 })
 
 const text = (field: keyof typeof fieldMaxLength, opts: { minLength?: number } = {}) => Type.String({ maxLength: fieldMaxLength[field], ...opts })
-const fen = (description: string, minimum = 1) => Type.Integer({ minimum, maximum: 100000000, description: `${description}，分` })
+const fen = (description: string, minimum = 1) => Type.Integer({ minimum, maximum: maxAmountFen, description: `${description}，分` })
 const editFields = {
   goods_name: text('goods_name', { minLength: 1 }),
   drug_common_name: text('drug_common_name'),
