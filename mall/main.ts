@@ -8,9 +8,11 @@ import { openStore, type Store } from './db/connect.ts'
 import { migrate } from './db/migrate.ts'
 import { seedDemo } from './seed/seed.ts'
 import { sweepUnpaid } from './orders/cancel.ts'
+import { sweepRefunds } from './orders/refund.ts'
 import { readSettings, type MallSettings } from './settings.ts'
 import { usesSandbox, wechatGateway } from './pay/config.ts'
 import { notifyPath, ownAddress, sandboxPath } from './pay/register.ts'
+import { refundNotifyPath } from './pay/refundNotify.ts'
 
 const here = dirname(fileURLToPath(import.meta.url))
 
@@ -36,10 +38,14 @@ async function serve(settings: MallSettings, store: Store): Promise<number> {
     // A person at a terminal reads short lines; a log collector gets JSON.
     logger: true, logLevel: settings.logLevel, logStream: process.stdout.isTTY ? terminalStream(process.stdout) : batchedStream(process.stdout),
   })
-  // Unpaid orders past their time are cancelled and their stock goes back; every process may
-  // sweep, as each cancellation is a guarded update.
-  const sweep = () => sweepUnpaid(store.db, { now: Math.floor(Date.now() / 1000), maxAgeSeconds: settings.unpaidHours * 3600, settle: app.payment.settle })
-    .then(n => { if (n > 0) app.log.info({ cancelled: n }, 'unpaid orders cancelled') }, err => app.log.error(err, 'sweep of unpaid orders failed'))
+  // Unpaid orders past their time are cancelled and their stock goes back, and refunds whose
+  // notify is late are asked about; every process may sweep, as each change is a guarded update.
+  const sweep = () => Promise.all([
+    sweepUnpaid(store.db, { now: Math.floor(Date.now() / 1000), maxAgeSeconds: settings.unpaidHours * 3600, settle: app.payment.settle })
+      .then(n => { if (n > 0) app.log.info({ cancelled: n }, 'unpaid orders cancelled') }, err => app.log.error(err, 'sweep of unpaid orders failed')),
+    sweepRefunds(store.db, app.payment.refunds, { now: Math.floor(Date.now() / 1000) })
+      .then(n => { if (n > 0) app.log.info({ settled: n }, 'late refunds settled by refundquery') }, err => app.log.error(err, 'sweep of pending refunds failed')),
+  ])
   const sweeper = setInterval(sweep, 60_000)
   sweeper.unref()
   const shutdown = async () => {
@@ -63,10 +69,12 @@ const listening = (settings: MallSettings, port: number, seeded: boolean, worker
 function payingThrough(settings: MallSettings, port: number): string {
   const own = ownAddress(settings.publicUrl, { address: settings.host, port })
   if (usesSandbox(settings.wxpay)) {
-    return `WeChat Pay: the payment sandbox is active (${own}${sandboxPath}/, demo merchant, no money moves); for the real gateway set ` +
-      `MALL_WXPAY_GATEWAY=${wechatGateway}, MALL_WXPAY_APPID, MALL_WXPAY_MCHID, MALL_WXPAY_KEY and MALL_PUBLIC_URL`
+    return `WeChat Pay: the payment sandbox is active (${own}${sandboxPath}/, demo merchant, no money moves; refunds need no API certificate); ` +
+      `for the real gateway set MALL_WXPAY_GATEWAY=${wechatGateway}, MALL_WXPAY_APPID, MALL_WXPAY_MCHID, MALL_WXPAY_KEY, MALL_WXPAY_CERT ` +
+      `(with MALL_WXPAY_CERT_PASSWORD) and MALL_PUBLIC_URL`
   }
-  return `WeChat Pay: the gateway ${settings.wxpay.gateway} for merchant ${settings.wxpay.mchId}; its notify comes to ${own}${notifyPath}`
+  return `WeChat Pay: the gateway ${settings.wxpay.gateway} for merchant ${settings.wxpay.mchId}; its notify comes to ${own}${notifyPath}, ` +
+    `refunds go with the API certificate ${settings.wxpay.cert?.file ?? ''} and their notify comes to ${own}${refundNotifyPath}`
 }
 
 /**

@@ -1,5 +1,7 @@
+import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { readSettings } from './settings.ts'
+import { merchantCert } from './test/merchantCert.ts'
 
 describe('the settings of the mall\'s edge', () => {
   it('trusts no proxy and logs each API request unless told otherwise', () => {
@@ -43,8 +45,26 @@ describe('the settings of the mall\'s edge', () => {
   it('take the sandbox merchant by default, and a real gateway only with the public address its notify goes to', () => {
     expect(readSettings({}).wxpay).toMatchObject({ gateway: 'sandbox' })
     const real = { MALL_WXPAY_GATEWAY: 'https://api.mch.weixin.qq.com', MALL_WXPAY_APPID: 'wx1111222233334444', MALL_WXPAY_MCHID: '1600000001', MALL_WXPAY_KEY: 'R'.repeat(32) }
-    expect(() => readSettings(real)).toThrow('MALL_PUBLIC_URL')
-    expect(readSettings({ ...real, MALL_PUBLIC_URL: 'https://mall.example' }).wxpay).toEqual({ appId: 'wx1111222233334444', mchId: '1600000001', key: 'R'.repeat(32), gateway: 'https://api.mch.weixin.qq.com' })
+    const cert = merchantCert()
+    const withCert = { ...real, MALL_WXPAY_CERT: cert.file, MALL_WXPAY_CERT_PASSWORD: cert.password }
+    expect(() => readSettings(withCert)).toThrow('MALL_PUBLIC_URL')
+    expect(readSettings({ ...withCert, MALL_PUBLIC_URL: 'https://mall.example' }).wxpay).toEqual({
+      appId: 'wx1111222233334444', mchId: '1600000001', key: 'R'.repeat(32), gateway: 'https://api.mch.weixin.qq.com',
+      cert: { file: cert.file, pfx: readFileSync(cert.file), passphrase: cert.password },
+    })
+  })
+
+  it('take a real gateway only with the API certificate refunds are sent with, and never quote its password', () => {
+    const real = {
+      MALL_WXPAY_GATEWAY: 'https://api.mch.weixin.qq.com', MALL_WXPAY_APPID: 'wx1111222233334444', MALL_WXPAY_MCHID: '1600000001', MALL_WXPAY_KEY: 'R'.repeat(32),
+      MALL_PUBLIC_URL: 'https://mall.example',
+    }
+    const cert = merchantCert()
+    expect(() => readSettings(real)).toThrow('MALL_WXPAY_CERT')
+    expect(() => readSettings({ ...real, MALL_WXPAY_CERT: `${cert.file}.missing` })).toThrow('cannot read')
+    const wrong = 'wrong-password-42'
+    expect(() => readSettings({ ...real, MALL_WXPAY_CERT: cert.file, MALL_WXPAY_CERT_PASSWORD: wrong }))
+      .toThrow(expect.objectContaining({ message: expect.stringMatching(/^(?!.*wrong-password-42).*MALL_WXPAY_CERT_PASSWORD/) }))
   })
 })
 

@@ -90,6 +90,8 @@ export interface OrderEntry {
   if_deliver: boolean
   if_receive: boolean
   goods_amount: string
+  /** What refunds gave back, yuan ("0.00": none). */
+  refund_amount: string
   extend_order_goods: OrderGoods[]
 }
 
@@ -118,7 +120,11 @@ export interface DetailGoods {
 export interface OrderInfo {
   order_id: string
   state_desc: string
+  /** Set while a refund of the order is pending. */
+  if_lock: boolean
   order_amount: string
+  /** What refunds gave back, yuan ("0.00": none). */
+  refund_amount: string
   /** Unix seconds, as text. */
   add_time: string
   payment_time: string
@@ -148,6 +154,9 @@ export function fenOf(value: unknown): number {
   const n = Number(value)
   return Number.isFinite(n) ? Math.round(n * 100) : 0
 }
+
+/** "已退款¥12.00" for an order refunds gave money back for; '' for one without. */
+export const refundedText = (o: { refund_amount?: string }) => (fenOf(o.refund_amount) > 0 ? `已退款¥${o.refund_amount}` : '')
 
 /** Fen as yuan with exactly two decimals. */
 export const yuanText = (fen: number) => (fen / 100).toFixed(2)

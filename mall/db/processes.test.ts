@@ -1,8 +1,7 @@
-import { spawn } from 'node:child_process'
 import type { AddressInfo } from 'node:net'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildMall } from '../app.ts'
 import { openStore, type Store } from './connect.ts'
@@ -12,33 +11,9 @@ import { goods } from '../seed/catalogue.ts'
 import { createPostgresDatabase, testDatabaseUrl } from '../test/testDatabase.ts'
 import { testSeedTime } from '../testing.ts'
 import { maxAddresses } from '../ops/member_address.ts'
+import { together } from '../test/together.ts'
 
 // Mall processes that share one database, as behind a balancer: each a real process of its own.
-
-const script = resolve(import.meta.dirname, '../test/mallProcess.ts')
-
-/** Starts the processes, lets them go together once all are ready, and gives each one's result. */
-function together(database: string, ...tasks: string[][]): Promise<unknown[]> {
-  const children = tasks.map(task => {
-    const child = spawn(process.execPath, ['--import', 'tsx', script, database, ...task], { stdio: ['pipe', 'pipe', 'pipe'] })
-    let out = ''
-    let err = ''
-    child.stderr.on('data', d => { err += d })
-    const ready = new Promise<void>(res => child.stdout.on('data', d => {
-      out += d
-      if (out.startsWith('ready\n')) res()
-    }))
-    const done = new Promise<unknown>((res, rej) => child.on('close', code => {
-      if (code !== 0) rej(new Error(`mall process failed (${code}): ${err}`))
-      else res(JSON.parse(out.slice('ready\n'.length)))
-    }))
-    return { child, ready, done }
-  })
-  return Promise.all(children.map(c => c.ready)).then(() => {
-    for (const c of children) c.child.stdin.end('go\n')
-    return Promise.all(children.map(c => c.done))
-  })
-}
 
 const cleanup: (() => Promise<void> | void)[] = []
 afterEach(async () => {

@@ -308,6 +308,8 @@ export interface OrdersTable {
   shipping_time: Generated<number>
   finished_time: Generated<number>
   cancel_time: Generated<number>
+  /** What went back to the buyer so far, by refunds that succeeded. */
+  refund_amount: Generated<number>
 }
 
 export interface OrderGoodsTable {
@@ -448,6 +450,38 @@ export interface AuditLogTable {
   after_json: string | null
 }
 
+/** Money given back for an order: asked for at the gateway (or paid back by bank), pending until it is settled. */
+export interface RefundTable {
+  refund_id: Generated<number>
+  /** The merchant's refund number, as the gateway knows it. */
+  out_refund_no: string
+  order_id: number
+  pay_sn: string
+  /** 'wxpay' through the gateway, 'offline' paid back by bank transfer. */
+  method: 'wxpay' | 'offline'
+  amount_fen: number
+  reason: string
+  state: 'pending' | 'succeeded' | 'failed'
+  /** The gateway's refund id, or the bank reference of an offline refund. */
+  refund_ref: Generated<string>
+  /** Why it failed, as the gateway said. */
+  failure: Generated<string>
+  staff_id: number | null
+  staff_name: string
+  created_at: number
+  settled_at: Generated<number>
+}
+
+/** The units of an order line a refund gives back. */
+export interface RefundLineTable {
+  refund_id: number
+  /** The order line (order_goods.rec_id). */
+  rec_id: number
+  goods_id: number
+  quantity: number
+  amount_fen: number
+}
+
 export interface Database {
   goods_class: GoodsClassTable
   brand: BrandTable
@@ -487,4 +521,6 @@ export interface Database {
   staff: StaffTable
   staff_session: StaffSessionTable
   audit_log: AuditLogTable
+  refund: RefundTable
+  refund_line: RefundLineTable
 }

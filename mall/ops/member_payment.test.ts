@@ -239,7 +239,7 @@ describe('a gateway reached over the network', () => {
     const holder = await createPayTestMall()
     const server = Fastify()
     await server.register(formbody)
-    const sandbox = { db: holder.store.db, config: demoWxPay, now: () => holder.clock.now, log: server.log, notifyUrl: () => `${mallUrl}${notifyPath}`, post: postOverNetwork }
+    const sandbox = { db: holder.store.db, config: demoWxPay, now: () => holder.clock.now, log: server.log, notifyUrl: () => `${mallUrl}${notifyPath}`, refundNotifyUrl: () => `${mallUrl}/pay/wxpay/refund-notify`, post: postOverNetwork }
     registerSandbox(server, sandbox)
     await server.listen({ port: 0, host: '127.0.0.1' })
     const gatewayUrl = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}${sandboxPath}`

@@ -19,17 +19,27 @@ export async function cancelUnpaid(
   if (moved.length === 0) return false
   const lines = await trx.selectFrom('order_goods').select(['goods_id', 'goods_num', 'special_id'])
     .where('order_id', '=', orderId).orderBy('goods_id').execute()
-  for (const l of lines) {
+  await giveStockBack(trx, lines)
+  return true
+}
+
+/**
+ * Gives units of order lines back to the stock and to the promotion they were taken from, in
+ * goods order (so two of these never lock the same rows in opposite orders). The caller makes
+ * sure it happens once: a guarded move or update of the same transaction.
+ */
+export async function giveStockBack(trx: Transaction<Database>, lines: { goods_id: number; goods_num: number; special_id: number | null }[]): Promise<void> {
+  const sorted = [...lines].sort((a, b) => a.goods_id - b.goods_id)
+  for (const l of sorted) {
     await trx.updateTable('goods')
       .set(eb => ({ goods_storage: eb('goods_storage', '+', l.goods_num), goods_salenum: eb('goods_salenum', '-', l.goods_num) }))
       .where('goods_id', '=', l.goods_id).execute()
   }
-  for (const l of lines) {
+  for (const l of sorted) {
     if (l.special_id === null) continue
     await trx.updateTable('special_goods').set(eb => ({ sold: eb('sold', '-', l.goods_num) }))
       .where('special_id', '=', l.special_id).where('goods_id', '=', l.goods_id).where('sold', '>=', l.goods_num).execute()
   }
-  return true
 }
 
 export const sweepMessage = '超时未支付，系统自动取消订单'

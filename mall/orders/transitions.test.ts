@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { writeTransaction } from '../db/locks.ts'
 import { createTestMall, type TestMall } from '../testing.ts'
 import { orderState } from './state.ts'
-import { moveOrders, orderFlags, transitions, type Actor, type Move } from './transitions.ts'
+import { moveOrders, orderFlags, startsFrom, transitions, type Actor, type Move, type Transition } from './transitions.ts'
 
 // The order process: every move from every state, of locked and free orders, against the table.
 
@@ -27,31 +27,40 @@ async function orderIn(state: number, locked: boolean): Promise<number> {
 
 const moves = Object.keys(transitions) as Move[]
 const states = Object.values(orderState)
-const stamps = { pay: 'payment_time', cancel: 'cancel_time', ship: 'shipping_time', receive: 'finished_time' } as const
 
 describe('moving orders', () => {
   it.each(moves.flatMap(move => states.flatMap(state => [false, true].map(locked => [move, state, locked] as const))))(
-    '%s from state %i (locked: %s) moves only as the table allows, stamps it and writes its history',
+    '%s from state %i (locked: %s) moves only as the table allows, stamps it, sets its lock and writes its history',
     async (move, state, locked) => {
       const orderId = await orderIn(state, locked)
-      const t = transitions[move]
+      const t: Transition = transitions[move]
       const by = t.by[0]!
       const moved = await writeTransaction(mall.store.db, trx => moveOrders(trx, move, { orderIds: [orderId], by, msg: `by ${by}`, now: 5000 }))
-      const allowed = t.from === state && (t.whileLocked || !locked)
+      const lockFits = t.lock === 'hold' ? !locked : t.lock === 'release' ? locked : t.whileLocked || !locked
+      const allowed = startsFrom(t).includes(state) && lockFits
       expect(moved).toEqual(allowed ? [orderId] : [])
-      const order = await mall.store.db.selectFrom('orders').select(['order_state', stamps[move]]).where('order_id', '=', orderId).executeTakeFirstOrThrow()
-      expect(order).toEqual({ order_state: allowed ? t.to : state, [stamps[move]]: allowed ? 5000 : 0 })
+      const to = t.to === 'same' ? state : t.to
+      const order = await mall.store.db.selectFrom('orders').select(['order_state', 'lock_state', 'payment_time', 'cancel_time', 'shipping_time', 'finished_time'])
+        .where('order_id', '=', orderId).executeTakeFirstOrThrow()
+      const stamped = (stamp: string) => (allowed && t.stamp === stamp ? 5000 : 0)
+      expect(order).toEqual({
+        order_state: allowed ? to : state,
+        lock_state: allowed && t.lock ? (t.lock === 'hold' ? 1 : 0) : locked ? 1 : 0,
+        payment_time: stamped('payment_time'), cancel_time: stamped('cancel_time'), shipping_time: stamped('shipping_time'), finished_time: stamped('finished_time'),
+      })
       const log = await mall.store.db.selectFrom('order_log').select(['log_role', 'log_msg', 'log_orderstate']).where('order_id', '=', orderId).execute()
-      expect(log).toEqual(allowed ? [{ log_role: by, log_msg: `by ${by}`, log_orderstate: t.to }] : [])
+      expect(log).toEqual(allowed ? [{ log_role: by, log_msg: `by ${by}`, log_orderstate: to }] : [])
     },
   )
 
   it.each(moves.flatMap(move => (['buyer', 'system', 'gateway', 'operator'] as Actor[]).filter(a => !transitions[move].by.includes(a as never)).map(a => [move, a] as const)))(
     'refuses to let %s be made by the %s',
     async (move, by) => {
-      const orderId = await orderIn(transitions[move].from, false)
+      const t: Transition = transitions[move]
+      const from = startsFrom(t)[0]!
+      const orderId = await orderIn(from, t.lock === 'release')
       await expect(writeTransaction(mall.store.db, trx => moveOrders(trx, move, { orderIds: [orderId], by, msg: 'x', now: 1 }))).rejects.toThrow(`may not ${move}`)
-      expect((await mall.store.db.selectFrom('orders').select('order_state').where('order_id', '=', orderId).executeTakeFirstOrThrow()).order_state).toBe(transitions[move].from)
+      expect((await mall.store.db.selectFrom('orders').select('order_state').where('order_id', '=', orderId).executeTakeFirstOrThrow()).order_state).toBe(from)
     },
   )
 

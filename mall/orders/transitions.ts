@@ -11,15 +11,25 @@ import { orderState, type OrderState } from './state.ts'
 export type Actor = OrderLogTable['log_role']
 
 export interface Transition {
-  from: OrderState
-  to: OrderState
+  /** The state the move starts from, or the states it starts from alike. */
+  from: OrderState | readonly OrderState[]
+  /** The state it ends in; `same`: the order stays in its state (only its lock changes). */
+  to: OrderState | 'same'
   /** Who may make the move. */
   by: readonly Actor[]
-  /** The time the move stamps on the order. */
-  stamp: 'payment_time' | 'cancel_time' | 'shipping_time' | 'finished_time'
+  /** The time the move stamps on the order, if any. */
+  stamp?: 'payment_time' | 'cancel_time' | 'shipping_time' | 'finished_time'
   /** A locked order (held by customer service) stays where it is, unless the move says otherwise. */
   whileLocked: boolean
+  /**
+   * What the move does to the lock: `hold` takes it (only a free order moves), `release` gives it
+   * back (only a locked order moves).
+   */
+  lock?: 'hold' | 'release'
 }
+
+/** The states a refund is made from: the money was paid, whatever became of the goods. */
+const refundable = [orderState.paid, orderState.shipped, orderState.received] as const
 
 export const transitions = {
   /** The money arrived: through the gateway, or a transfer the operator saw. It is taken even for a locked order. */
@@ -28,14 +38,27 @@ export const transitions = {
   cancel: { from: orderState.unpaid, to: orderState.cancelled, by: ['buyer', 'system', 'operator'], stamp: 'cancel_time', whileLocked: false },
   ship: { from: orderState.paid, to: orderState.shipped, by: ['operator'], stamp: 'shipping_time', whileLocked: false },
   receive: { from: orderState.shipped, to: orderState.received, by: ['buyer'], stamp: 'finished_time', whileLocked: false },
+  /** A refund is asked for: the order is held where it is until the refund is settled. */
+  holdForRefund: { from: refundable, to: 'same', by: ['operator'], whileLocked: false, lock: 'hold' },
+  /** The refund is settled without ending the order (part of it went back, or none): it is free again. */
+  releaseRefund: { from: refundable, to: 'same', by: ['gateway', 'system', 'operator'], whileLocked: true, lock: 'release' },
+  /** The last of the order's money went back: it ends as cancelled. */
+  refundWhole: { from: refundable, to: orderState.cancelled, by: ['gateway', 'system', 'operator'], stamp: 'cancel_time', whileLocked: true, lock: 'release' },
 } as const satisfies Record<string, Transition>
+
+/** The states a move starts from. */
+export const startsFrom = (t: Transition): readonly OrderState[] => (typeof t.from === 'number' ? [t.from] : t.from)
+
+/** Whether an order may make the move as far as its lock goes. */
+const lockAllows = (t: Transition, locked: boolean) =>
+  t.lock === 'hold' ? !locked : t.lock === 'release' ? locked : t.whileLocked || !locked
 
 export type Move = keyof typeof transitions
 
 /** Whether an order in `state` may make the move, by this actor. */
 export function mayMove(state: number, locked: boolean, move: Move, by: Actor): boolean {
   const t: Transition = transitions[move]
-  return t.from === state && t.by.includes(by) && (t.whileLocked || !locked)
+  return startsFrom(t).includes(state as OrderState) && t.by.includes(by) && lockAllows(t, locked)
 }
 
 /** What a move writes on the orders beside their state and its time. */
@@ -66,16 +89,26 @@ export async function moveOrders(trx: Transaction<Database>, move: Move, req: Mo
   if (!t.by.includes(req.by)) throw new Error(`the ${req.by} may not ${move} an order`)
   if (req.orderIds === undefined && req.orderSn === undefined && req.paySn === undefined) throw new Error(`${move}: no orders named`)
   if (req.orderIds?.length === 0) return []
-  const set = { ...req.set, order_state: t.to, [t.stamp]: req.now } as Updateable<OrdersTable>
-  let update = trx.updateTable('orders').set(set).where('order_state', '=', t.from)
-  if (!t.whileLocked) update = update.where('lock_state', '=', 0)
+  const set = {
+    ...req.set,
+    ...(t.to === 'same' ? {} : { order_state: t.to }),
+    ...(t.stamp ? { [t.stamp]: req.now } : {}),
+    ...(t.lock ? { lock_state: t.lock === 'hold' ? 1 : 0 } : {}),
+  } as Updateable<OrdersTable>
+  const from = startsFrom(t)
+  let update = trx.updateTable('orders').set(set)
+  update = from.length === 1 ? update.where('order_state', '=', from[0]!) : update.where('order_state', 'in', from)
+  if (t.lock === 'hold' || !t.whileLocked) update = update.where('lock_state', '=', 0)
+  if (t.lock === 'release') update = update.where('lock_state', '!=', 0)
   if (req.orderIds !== undefined) update = update.where('order_id', 'in', req.orderIds)
   if (req.orderSn !== undefined) update = update.where('order_sn', '=', req.orderSn)
   if (req.paySn !== undefined) update = update.where('pay_sn', '=', req.paySn)
   if (req.buyerId !== undefined) update = update.where('buyer_id', '=', req.buyerId)
-  const moved = (await update.returning('order_id').execute()).map(r => r.order_id)
-  await logOrders(trx, moved, { role: req.by, msg: req.msg, state: t.to, now: req.now })
-  return moved
+  const moved = await update.returning(['order_id', 'order_state']).execute()
+  for (const state of new Set(moved.map(r => r.order_state))) {
+    await logOrders(trx, moved.filter(r => r.order_state === state).map(r => r.order_id), { role: req.by, msg: req.msg, state, now: req.now })
+  }
+  return moved.map(r => r.order_id)
 }
 
 export interface OrderFlags {

@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs'
+import { createSecureContext } from 'node:tls'
+
 // The merchant the mall takes WeChat Pay payments for, and the gateway it asks.
 
 /** The gateway value that means the mall's own sandbox. */
@@ -14,6 +17,11 @@ export interface WxPayConfig {
   gateway: string
   /** Seconds between the sandbox's sends of a notify the mall did not take; the real gateway's when unset. */
   notifySchedule?: readonly number[]
+  /**
+   * The merchant's API client certificate (PKCS#12) and its password, which a refund is sent
+   * with; the real gateway's only. The password is a secret, never logged or answered.
+   */
+  cert?: { file: string; pfx: Buffer; passphrase: string }
 }
 
 /** The demo merchant of the sandbox; worthless anywhere else. */
@@ -50,5 +58,27 @@ export function readWxPay(env: NodeJS.ProcessEnv): WxPayConfig {
   if (!usesSandbox(config) && (config.key === demoWxPay.key || config.mchId === demoWxPay.mchId || config.appId === demoWxPay.appId)) {
     throw new Error('MALL_WXPAY_GATEWAY names a real gateway: set MALL_WXPAY_APPID, MALL_WXPAY_MCHID and MALL_WXPAY_KEY of the merchant')
   }
+  if (!usesSandbox(config)) config.cert = readCertificate(env, config.mchId)
   return config
+}
+
+/** The merchant's API certificate, opened once here so that a wrong file or password stops the start, not a refund. */
+function readCertificate(env: NodeJS.ProcessEnv, mchId: string): WxPayConfig['cert'] {
+  const file = env.MALL_WXPAY_CERT
+  if (!file) throw new Error('MALL_WXPAY_GATEWAY names a real gateway: set MALL_WXPAY_CERT, the merchant\'s API certificate (apiclient_cert.p12) that refunds are sent with')
+  let pfx: Buffer
+  try {
+    pfx = readFileSync(file)
+  } catch (err) {
+    throw new Error(`MALL_WXPAY_CERT: cannot read "${file}" (${(err as NodeJS.ErrnoException).code ?? err})`)
+  }
+  // The gateway issues the certificate with the merchant number as its password.
+  const passphrase = env.MALL_WXPAY_CERT_PASSWORD || mchId
+  try {
+    createSecureContext({ pfx, passphrase })
+  } catch {
+    // The password is not quoted: error messages end up in logs.
+    throw new Error(`MALL_WXPAY_CERT: "${file}" is not a PKCS#12 certificate that MALL_WXPAY_CERT_PASSWORD opens`)
+  }
+  return { file, pfx, passphrase }
 }

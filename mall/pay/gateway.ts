@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import { Agent, request } from 'node:https'
 import type { WxPayConfig } from './config.ts'
 import { hasValidSign, signed, type PayFields } from './sign.ts'
 import { parseXml, toXml, XmlError } from './xml.ts'
@@ -110,6 +111,92 @@ export async function orderQuery(config: WxPayConfig, gatewayUrl: string, outTra
   throw new GatewayError(gatewayTexts.unavailable, `orderquery trade_state ${answer.trade_state ?? ''}`)
 }
 
+/** A refund of part or all of a paid trade, as the mall asks for it. */
+export interface RefundOrder {
+  /** The pay_sn of the trade. */
+  outTradeNo: string
+  /** The mall's number of this refund: asking again with it is the same refund. */
+  outRefundNo: string
+  /** The trade's whole amount, and this refund's, in fen. */
+  totalFen: number
+  refundFen: number
+  reason: string
+  notifyUrl: string
+}
+
+/**
+ * The gateway's answer to a refund: taken (its refund id; the result comes by the refund notify or
+ * refundquery), or refused for good (`why`, for the operator). A gateway that could not take it
+ * now (unreachable, busy) is a GatewayError: the same refund may be asked for again.
+ */
+export type RefundAnswer = { outcome: 'accepted'; refundId: string } | { outcome: 'refused'; why: string }
+
+/** Refusals the gateway asks to be sent again with the same numbers. */
+const retryableRefundCodes = new Set(['SYSTEMERROR', 'BIZERR_NEED_RETRY', 'FREQUENCY_LIMITED', 'INVALID_REQ_TOO_MUCH'])
+
+/** Asks the gateway for a refund (secapi/pay/refund, sent with the merchant's API certificate). */
+export async function refund(config: WxPayConfig, gatewayUrl: string, order: RefundOrder, post: PostXml): Promise<RefundAnswer> {
+  const answer = await ask(config, `${gatewayUrl}/secapi/pay/refund`, {
+    out_trade_no: order.outTradeNo,
+    out_refund_no: order.outRefundNo,
+    total_fee: String(order.totalFen),
+    refund_fee: String(order.refundFen),
+    refund_fee_type: 'CNY',
+    refund_desc: order.reason.slice(0, 80),
+    notify_url: order.notifyUrl,
+  }, post)
+  if (answer.result_code !== 'SUCCESS') {
+    const code = answer.err_code ?? ''
+    if (retryableRefundCodes.has(code)) throw new GatewayError(gatewayTexts.unavailable, `refund result ${code}`)
+    return { outcome: 'refused', why: answer.err_code_des || code || '微信支付拒绝退款' }
+  }
+  if (answer.out_refund_no !== order.outRefundNo || answer.refund_fee !== String(order.refundFen) || !/^[0-9A-Za-z]{1,32}$/.test(answer.refund_id ?? '')) {
+    throw new GatewayError(gatewayTexts.unavailable, 'refund answer for another refund or amount')
+  }
+  return { outcome: 'accepted', refundId: answer.refund_id! }
+}
+
+/** The gateway as a refund needs it: ask for one, and ask how one stands. */
+export interface RefundGateway {
+  /** Throws a GatewayError when the gateway cannot take it now: the same refund may be asked for again. */
+  refund(order: Omit<RefundOrder, 'notifyUrl'>): Promise<RefundAnswer>
+  /** Throws a GatewayError when the gateway cannot tell now. */
+  query(outRefundNo: string): Promise<RefundState>
+}
+
+/** The refunds of a merchant at a gateway, their notify sent to `notifyUrl`. */
+export const refundGatewayOf = (config: WxPayConfig, gatewayUrl: () => string, post: PostXml, notifyUrl: () => string): RefundGateway => ({
+  refund: order => refund(config, gatewayUrl(), { ...order, notifyUrl: notifyUrl() }, post),
+  query: outRefundNo => refundQuery(config, gatewayUrl(), outRefundNo, post),
+})
+
+/** A refund as the gateway holds it. */
+export type RefundState =
+  | { state: 'SUCCESS'; refundId: string; refundFen: number }
+  | { state: 'PROCESSING' | 'NOTEXIST' }
+  /** Closed, or the money could not be paid into the buyer's account: it did not go back. */
+  | { state: 'REFUNDCLOSE' | 'CHANGE' }
+
+/** Asks the gateway how one refund stands (refundquery by out_refund_no). */
+export async function refundQuery(config: WxPayConfig, gatewayUrl: string, outRefundNo: string, post: PostXml): Promise<RefundState> {
+  const answer = await ask(config, `${gatewayUrl}/pay/refundquery`, { out_refund_no: outRefundNo }, post)
+  if (answer.result_code !== 'SUCCESS') {
+    if (answer.err_code === 'REFUNDNOTEXIST') return { state: 'NOTEXIST' }
+    throw new GatewayError(gatewayTexts.unavailable, `refundquery result ${answer.err_code ?? ''}`)
+  }
+  // Asked by its out_refund_no, the one refund is the answer's first (_0).
+  if (answer.out_refund_no_0 !== outRefundNo) throw new GatewayError(gatewayTexts.unavailable, 'refundquery answer for another refund')
+  const status = answer.refund_status_0 ?? ''
+  if (status === 'SUCCESS') {
+    if (!/^[0-9A-Za-z]{1,32}$/.test(answer.refund_id_0 ?? '') || !/^\d{1,12}$/.test(answer.refund_fee_0 ?? '')) {
+      throw new GatewayError(gatewayTexts.unavailable, 'refundquery answer of a refund without its id or amount')
+    }
+    return { state: 'SUCCESS', refundId: answer.refund_id_0!, refundFen: Number(answer.refund_fee_0) }
+  }
+  if (status === 'PROCESSING' || status === 'REFUNDCLOSE' || status === 'CHANGE') return { state: status }
+  throw new GatewayError(gatewayTexts.unavailable, `refundquery refund_status ${status}`)
+}
+
 /** The seven parameters for the phone's payment service, signed with the merchant key. */
 export function appPayParams(config: WxPayConfig, prepayId: string, nowSeconds: number): AppPayParams {
   const fields = signed({
@@ -134,4 +221,25 @@ export const postOverNetwork: PostXml = async (url, xml) => {
   const text = await res.text()
   if (!res.ok) throw new Error(`HTTP ${res.status}`)
   return text
+}
+
+/**
+ * Posts XML over TLS presenting the merchant's API client certificate, as the gateway's secapi
+ * requires of a refund. The password opens the certificate here and goes nowhere else.
+ */
+export function postWithCertificate(cert: { pfx: Buffer; passphrase: string }, trust?: { ca: Buffer }): PostXml {
+  // `trust`: the CA the gateway's own certificate is checked against, where it is not a public one (tests).
+  const agent = new Agent({ pfx: cert.pfx, passphrase: cert.passphrase, keepAlive: true, ...(trust ? { ca: trust.ca } : {}) })
+  return (url, xml) => new Promise<string>((resolve, reject) => {
+    const req = request(url, { method: 'POST', agent, headers: { 'content-type': 'text/xml; charset=utf-8' }, timeout: 10_000 }, res => {
+      let text = ''
+      res.setEncoding('utf8')
+      res.on('data', chunk => { text += chunk })
+      res.on('end', () => (res.statusCode === 200 ? resolve(text) : reject(new Error(`HTTP ${res.statusCode}`))))
+      res.on('error', reject)
+    })
+    req.on('timeout', () => req.destroy(new Error('timed out')))
+    req.on('error', reject)
+    req.end(xml)
+  })
 }

@@ -1,11 +1,16 @@
 import { request } from 'node:http'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Store } from '../db/connect.ts'
 import { demoWxPay } from './config.ts'
 import { withPayTables } from './tables.ts'
+import { refundGatewayOf } from './gateway.ts'
+import { terminalActor } from '../console/audit.ts'
+import { requestRefund } from '../orders/refund.ts'
 import { runOperator } from '../operator/run.ts'
 import { readSettings } from '../settings.ts'
 import { startMall, type RunningMall } from '../test/runningMall.ts'
+import { together } from '../test/together.ts'
 
 // Payment on the mall as it is started (mall/main.ts), with several processes sharing one
 // database: workers on SQLite, two processes on PostgreSQL. Everything goes over real HTTP.
@@ -82,7 +87,8 @@ describe('a mall of several processes', () => {
 
   it('says on its start line that the payment sandbox is active and how to set the real gateway', () => {
     expect(mall.output()).toContain('WeChat Pay: the payment sandbox is active')
-    expect(mall.output()).toContain('no money moves')
+    expect(mall.output()).toContain('no money moves; refunds need no API certificate')
+    expect(mall.output()).toContain('MALL_WXPAY_CERT')
     expect(mall.output()).toContain('MALL_WXPAY_GATEWAY=https://api.mch.weixin.qq.com')
   })
 
@@ -141,6 +147,80 @@ describe('a mall of several processes', () => {
       for (let i = 0; i < 100 && !(await settled()); i++) await new Promise(r => setTimeout(r, 100))
       expect(await groupState(unpaid!)).toMatchObject({ pay_state: 0, order_state: 0 })
       expect(await groupState(paySn)).toEqual({ pay_state: 1, trade_no: `4200${paySn}`, order_state: 20 })
+    } finally {
+      await another.stop()
+    }
+  })
+
+  /** A paid order of two lines (goods 120 ¥9.80 × 3 with ¥5.00 freight, goods 121 ¥15.60 × 2), as the sandbox holds its trade. */
+  async function paidOrderOfLines() {
+    const [paySn] = await unpaidGroups(mall.store, '演示药房', 1, Math.floor(Date.now() / 1000), 6560)
+    const order = await mall.store.db.selectFrom('orders').select(['order_id', 'order_sn', 'buyer_id']).where('pay_sn', '=', paySn!).executeTakeFirstOrThrow()
+    await mall.store.db.insertInto('order_goods').values([
+      { order_id: order.order_id, goods_id: 120, goods_name: '甲', goods_price: 980, goods_num: 3, goods_freight: 500, special_id: null, buyer_id: order.buyer_id },
+      { order_id: order.order_id, goods_id: 121, goods_name: '乙', goods_price: 1560, goods_num: 2, goods_freight: 0, special_id: null, buyer_id: order.buyer_id },
+    ]).execute()
+    await mall.store.db.updateTable('order_group').set({ pay_state: 1, payment_code: 'wxpay', trade_no: `4200${paySn}` }).where('pay_sn', '=', paySn!).execute()
+    await mall.store.db.updateTable('orders').set({ order_state: 20, payment_code: 'wxpay', goods_amount: 6060, shipping_fee: 500 }).where('order_id', '=', order.order_id).execute()
+    await withPayTables(mall.store.db).insertInto('wxpay_sandbox_prepay').values({
+      prepay_id: `wx${paySn}`, app_id: demoWxPay.appId, mch_id: demoWxPay.mchId, out_trade_no: paySn!, total_fee: 6560, body: '澄穹医药-药品订单',
+      notify_url: `${mall.url}/pay/wxpay/notify`, trade_state: 'SUCCESS', transaction_id: `4200${paySn}`, created_at: 1, notify_acked: 1,
+    }).execute()
+    return order
+  }
+  const database = () => mall.databaseUrl || join(mall.dataDir, 'mall.sqlite')
+  const operatorTogether = (...argvs: string[][]) => together(database(), ...argvs.map(argv => ['operator', JSON.stringify(argv)])) as Promise<{ code: number; lines: string[] }[]>
+  const settled = async (orderId: number) => {
+    for (let i = 0; i < 100; i++) {
+      const o = await mall.store.db.selectFrom('orders').select(['order_state', 'lock_state', 'refund_amount']).where('order_id', '=', orderId).executeTakeFirstOrThrow()
+      if (o.lock_state === 0) return { order_state: o.order_state, refund_amount: Number(o.refund_amount) }
+      await new Promise(r => setTimeout(r, 100))
+    }
+    throw new Error('the refund was never settled')
+  }
+
+  it('lets one of two refunds of an order asked for at once from two terminals through, and its notify settle it once', { timeout: 60_000 }, async () => {
+    const order = await paidOrderOfLines()
+    const stock = async () => Object.fromEntries((await mall.store.db.selectFrom('goods').select(['goods_id', 'goods_storage']).where('goods_id', 'in', [120, 121]).execute()).map(g => [g.goods_id, g.goods_storage]))
+    const before = await stock()
+    const first = await operatorTogether(['refund', order.order_sn, '破损', '120:1'], ['refund', order.order_sn, '破损', '121:1'])
+    expect(first.map(r => r.code).sort()).toEqual([0, 1])
+    const refused = first.find(r => r.code === 1)!
+    expect(refused.lines).toEqual(['不能退款：该订单有退款正在处理，请等它完成后再退'])
+    expect(first.find(r => r.code === 0)!.lines[0]).toContain('已提交微信支付，等待退款结果；订单锁定中')
+    // The mall's workers send the sandbox's refund notify; the refund that went through is settled.
+    const one = await settled(order.order_id)
+    expect([980, 1560]).toContain(one.refund_amount)
+    expect(one.order_state).toBe(20)
+    // Both ask for the rest at once: one takes it, and the order ends refunded whole.
+    const second = await operatorTogether(['refund', order.order_sn, '缺货'], ['refund', order.order_sn, '缺货'])
+    expect(second.map(r => r.code).sort()).toEqual([0, 1])
+    expect(await settled(order.order_id)).toEqual({ order_state: 0, refund_amount: 6560 })
+    const after = await stock()
+    expect({ 120: after[120]! - before[120]!, 121: after[121]! - before[121]! }).toEqual({ 120: 3, 121: 2 })
+    const atGateway = await withPayTables(mall.store.db).selectFrom('wxpay_sandbox_refund').select(['refund_fee', 'notify_acked']).where('out_trade_no', '=', order.order_sn.slice(0, -2)).execute()
+    expect(atGateway.reduce((s, r) => s + Number(r.refund_fee), 0)).toBe(6560)
+    expect(atGateway.every(r => r.notify_acked === 1)).toBe(true)
+    expect(mall.output()).not.toMatch(/SQLITE_BUSY|deadlock/)
+  })
+
+  it('settles a refund whose answer and notify were both lost by asking the gateway, in the sweep of a process that starts', { timeout: 60_000 }, async () => {
+    const order = await paidOrderOfLines()
+    const paySn = order.order_sn.slice(0, -2)
+    // The request reached the gateway, but its answer did not come back.
+    const lost = refundGatewayOf(demoWxPay, () => mall.url, async () => { throw new Error('ECONNRESET') }, () => `${mall.url}/pay/wxpay/refund-notify`)
+    const asked = await requestRefund(mall.store.db, lost, terminalActor, Math.floor(Date.now() / 1000) - 120, { order_sn: order.order_sn, reason: '破损', lines: [{ goods_id: 121, quantity: 2 }] })
+    expect(asked.state).toBe('pending')
+    // The gateway refunded it, and its notifies went unanswered until it gave up.
+    await withPayTables(mall.store.db).insertInto('wxpay_sandbox_refund').values({
+      refund_id: `50${paySn}`, mch_id: demoWxPay.mchId, out_refund_no: asked.out_refund_no, out_trade_no: paySn, transaction_id: `4200${paySn}`,
+      total_fee: 6560, refund_fee: 3120, refund_status: 'SUCCESS', success_time: 1, notify_attempts: 16, notify_due_at: 0, created_at: 1,
+    }).execute()
+    const another = await startMall({}, mall)
+    try {
+      expect(await settled(order.order_id)).toEqual({ order_state: 20, refund_amount: 3120 })
+      expect(await mall.store.db.selectFrom('refund').select(['state', 'refund_ref']).where('out_refund_no', '=', asked.out_refund_no).executeTakeFirstOrThrow())
+        .toEqual({ state: 'succeeded', refund_ref: `50${paySn}` })
     } finally {
       await another.stop()
     }

@@ -2,9 +2,16 @@ import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { demoWxPay, usesSandbox, type WxPayConfig } from './config.ts'
-import { appPayParams, GatewayError, gatewayTexts, orderQuery, postOverNetwork, unifiedOrder, type AppPayParams, type PostXml } from './gateway.ts'
+import {
+  appPayParams, GatewayError, gatewayTexts, orderQuery, postOverNetwork, postWithCertificate, refundGatewayOf, unifiedOrder,
+  type AppPayParams, type PostXml, type RefundGateway,
+} from './gateway.ts'
 import { recordWxPayment, takeNotify } from './notify.ts'
-import { cashierChoice, cashierView, gatewayNotifySchedule, resendDueNotifies, sandboxOrderQuery, sandboxUnifiedOrder, type SandboxDeps } from './sandbox.ts'
+import { refundNotifyPath, takeRefundNotify } from './refundNotify.ts'
+import {
+  cashierChoice, cashierView, gatewayNotifySchedule, resendDueNotifies, resendDueRefundNotifies, sandboxOrderQuery, sandboxRefund, sandboxRefundQuery,
+  sandboxUnifiedOrder, type SandboxApiDeps, type SandboxRefundDeps,
+} from './sandbox.ts'
 import { withPayTables } from './tables.ts'
 import { maxXmlLength, parseXml, toXml, XmlError } from './xml.ts'
 
@@ -38,6 +45,8 @@ export interface Payment {
    * paid; throws a GatewayError when the gateway cannot tell.
    */
   settle(paySn: string): Promise<boolean>
+  /** Refunds through the gateway: what `requestRefund` and the refund sweep ask. */
+  refunds: RefundGateway
 }
 
 declare module 'fastify' {
@@ -80,15 +89,23 @@ const sandboxApi = (answer: (fields: Record<string, string>) => Promise<string>)
   return answer(fields)
 }
 
+/** The sandbox's refund APIs by their path under `sandboxPath`. */
+const sandboxRefundApis = (deps: SandboxApiDeps): Record<string, (text: string) => Promise<string>> => ({
+  '/secapi/pay/refund': sandboxApi(fields => sandboxRefund(deps, fields)),
+  '/pay/refundquery': sandboxApi(fields => sandboxRefundQuery(deps, fields)),
+})
+
 /**
- * The sandbox gateway's routes under `sandboxPath`: unified order, orderquery and the cashier the
- * web host draws. Its notifies go to `deps.notifyUrl()` alone, sent again on the gateway's
- * schedule until answered SUCCESS (checked every few seconds, and on close no more).
+ * The sandbox gateway's routes under `sandboxPath`: unified order, orderquery, refund, refundquery
+ * and the cashier the web host draws. Its notifies go to `deps.notifyUrl()` and
+ * `deps.refundNotifyUrl()` alone, sent again on the gateway's schedule until answered SUCCESS
+ * (checked every few seconds, and on close no more).
  */
-export function registerSandbox(app: FastifyInstance, deps: SandboxDeps): void {
+export function registerSandbox(app: FastifyInstance, deps: SandboxRefundDeps): void {
   xmlRoutes(app, {
     [`${sandboxPath}/pay/unifiedorder`]: sandboxApi(fields => sandboxUnifiedOrder(deps, fields)),
     [`${sandboxPath}/pay/orderquery`]: sandboxApi(fields => sandboxOrderQuery(deps, fields)),
+    ...Object.fromEntries(Object.entries(sandboxRefundApis(deps)).map(([path, api]) => [`${sandboxPath}${path}`, api])),
   })
   app.get(`${sandboxPath}/cashier`, async (req, reply) => {
     const prepayId = String((req.query as Record<string, unknown>).prepayid ?? '')
@@ -105,7 +122,8 @@ export function registerSandbox(app: FastifyInstance, deps: SandboxDeps): void {
   const shortest = Math.min(...(deps.schedule ?? gatewayNotifySchedule))
   let resending: Promise<unknown> = Promise.resolve()
   const timer = setInterval(() => {
-    resending = resendDueNotifies(deps).catch(err => deps.log.error({ err: (err as Error).message }, 'wxpay sandbox: resending notifies failed'))
+    resending = Promise.all([resendDueNotifies(deps), resendDueRefundNotifies(deps)])
+      .catch(err => deps.log.error({ err: (err as Error).message }, 'wxpay sandbox: resending notifies failed'))
   }, Math.min(5000, Math.max(200, shortest * 1000 / 3)))
   timer.unref()
   app.addHook('onClose', async () => {
@@ -138,8 +156,9 @@ export function registerPayment(app: FastifyInstance, opts: PaymentOptions): Pay
   }
 
   const deps = { db: opts.db, config, now: opts.now, log: app.log }
-  xmlRoutes(app, { [notifyPath]: text => takeNotify(deps, text) })
-  if (sandbox) registerSandbox(app, { ...deps, notifyUrl: () => `${ownUrl()}${notifyPath}`, post, schedule: config.notifySchedule })
+  xmlRoutes(app, { [notifyPath]: text => takeNotify(deps, text), [refundNotifyPath]: text => takeRefundNotify(deps, text) })
+  const refundNotifyUrl = () => `${ownUrl()}${refundNotifyPath}`
+  if (sandbox) registerSandbox(app, { ...deps, notifyUrl: () => `${ownUrl()}${notifyPath}`, refundNotifyUrl, post, schedule: config.notifySchedule })
 
   const trades = withPayTables(opts.db)
   /** Keeps that the mall started a trade at the gateway: it may be paid there from now on. */
@@ -150,6 +169,8 @@ export function registerPayment(app: FastifyInstance, opts: PaymentOptions): Pay
       .onConflict(oc => oc.column('out_trade_no').doNothing()).execute()
   }
   const payment: Payment = {
+    refunds: refundGatewayOf(config, gatewayUrl, sandbox ? post : certifiedPost(config), refundNotifyUrl),
+
     async prepay(request) {
       try {
         const prepayId = await unifiedOrder(config, gatewayUrl(), {
@@ -188,4 +209,30 @@ export function registerPayment(app: FastifyInstance, opts: PaymentOptions): Pay
   }
   app.decorate('payment', payment)
   return payment
+}
+
+/** How a refund reaches the real gateway: with the merchant's API certificate, which nothing else needs. */
+function certifiedPost(config: WxPayConfig): PostXml {
+  if (config.cert) return postWithCertificate(config.cert)
+  return async () => { throw new Error('no API certificate (MALL_WXPAY_CERT) to send a refund with') }
+}
+
+/**
+ * The refunds of the mall's merchant for a process that serves nothing (the operator's terminal):
+ * the real gateway over TLS with the certificate, or the mall's own sandbox answered here, on the
+ * shared database; the running mall sends the sandbox's refund notify.
+ */
+export function refundGatewayFor(opts: { db: Kysely<Database>; now: () => number; config: WxPayConfig; publicUrl?: string; host: string; port: number }): RefundGateway {
+  const { config } = opts
+  const own = ownAddress(opts.publicUrl, { address: opts.host, port: opts.port })!
+  const refundNotifyUrl = () => `${own}${refundNotifyPath}`
+  if (!usesSandbox(config)) return refundGatewayOf(config, () => config.gateway, certifiedPost(config), refundNotifyUrl)
+  const apis = sandboxRefundApis({ db: opts.db, config, now: opts.now, refundNotifyUrl })
+  const gatewayUrl = `${own}${sandboxPath}`
+  const post: PostXml = async (url, xml) => {
+    const api = url.startsWith(gatewayUrl) ? apis[url.slice(gatewayUrl.length)] : undefined
+    if (!api) throw new Error(`the sandbox has no API at ${url}`)
+    return api(xml)
+  }
+  return refundGatewayOf(config, () => gatewayUrl, post, refundNotifyUrl)
 }

@@ -1,6 +1,12 @@
+import { readFileSync } from 'node:fs'
+import { createServer } from 'node:https'
+import type { AddressInfo } from 'node:net'
+import type { TLSSocket } from 'node:tls'
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import { demoWxPay, readWxPay, wechatGateway } from './config.ts'
-import { appPayParams, GatewayError, orderQuery, unifiedOrder, type PostXml } from './gateway.ts'
+import { appPayParams, GatewayError, orderQuery, postWithCertificate, refund, unifiedOrder, type PostXml } from './gateway.ts'
+import { merchantCert } from '../test/merchantCert.ts'
+import { parseXml } from './xml.ts'
 import { gatewayNotifySchedule, resendDueNotifies } from './sandbox.ts'
 import { hasValidSign, signed } from './sign.ts'
 import { withPayTables } from './tables.ts'
@@ -166,6 +172,35 @@ describe('the gateway client', () => {
     expect(Object.keys(params).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp'])
     expect(params).toMatchObject({ appid: demoWxPay.appId, partnerid: demoWxPay.mchId, prepayid: 'wx123', package: 'Sign=WXPay', timestamp: '1798000000' })
     expect(hasValidSign({ ...params }, demoWxPay.key)).toBe(true)
+  })
+})
+
+describe('a refund to the real gateway', () => {
+  it('goes over TLS with the merchant\'s API certificate, which the gateway sees', async () => {
+    const cert = merchantCert()
+    const seen: { subject?: string; body: string }[] = []
+    const gateway = createServer({ key: cert.serverKey, cert: cert.serverCert, ca: cert.ca, requestCert: true, rejectUnauthorized: true }, (req, res) => {
+      let body = ''
+      req.on('data', d => { body += d })
+      req.on('end', () => {
+        seen.push({ subject: String((req.socket as TLSSocket).getPeerCertificate().subject?.CN), body })
+        res.end(toXml({ return_code: 'FAIL', return_msg: '测试' }))
+      })
+    })
+    await new Promise<void>(res => gateway.listen(0, '127.0.0.1', res))
+    onTestFinished(() => new Promise<void>(res => gateway.close(() => res())))
+    const url = `https://127.0.0.1:${(gateway.address() as AddressInfo).port}`
+    const pfx = { pfx: readFileSync(cert.file), passphrase: cert.password }
+    const order = { outTradeNo: '810000000000000009', outRefundNo: 'RF1', totalFen: 100, refundFen: 100, reason: '破损', notifyUrl: 'https://mall.example/pay/wxpay/refund-notify' }
+    const error = await refund(demoWxPay, url, order, postWithCertificate(pfx, { ca: cert.ca })).catch(e => e)
+    expect(error).toMatchObject({ detail: 'return_code FAIL: 测试' })
+    expect(seen).toHaveLength(1)
+    expect(seen[0]!.subject).toBe('1600000001')
+    expect(parseXml(seen[0]!.body)).toMatchObject({ out_refund_no: 'RF1', refund_fee: '100' })
+    // Without the certificate the gateway does not let the request in.
+    const bare = await refund(demoWxPay, url, order, async (u, xml) => (await fetch(u, { method: 'POST', body: xml })).text()).catch(e => e)
+    expect(bare).toMatchObject({ detail: expect.stringMatching(/^no answer/) })
+    expect(seen).toHaveLength(1)
   })
 })
 

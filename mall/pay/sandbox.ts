@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import type { WxPayConfig } from './config.ts'
 import type { PostXml } from './gateway.ts'
+import { encryptReqInfo } from './refundNotify.ts'
 import { hasValidSign, signed, type PayFields } from './sign.ts'
 import { withPayTables } from './tables.ts'
 import { parseXml, toXml } from './xml.ts'
@@ -30,6 +31,14 @@ export interface SandboxDeps {
   /** Seconds between sends of a notify the mall did not acknowledge; the gateway's by default. */
   schedule?: readonly number[]
 }
+
+export interface SandboxRefundDeps extends SandboxDeps {
+  /** The mall's own refund notify address: the one a refund may name and its notify goes to. */
+  refundNotifyUrl: () => string
+}
+
+/** What the sandbox's refund APIs need: they answer, and send nothing themselves. */
+export type SandboxApiDeps = Pick<SandboxRefundDeps, 'db' | 'config' | 'now' | 'refundNotifyUrl'>
 
 const failXml = (msg: string) => toXml({ return_code: 'FAIL', return_msg: msg })
 
@@ -203,4 +212,121 @@ export async function sandboxOrderQuery(deps: SandboxDeps, request: PayFields): 
     return result({ ...trade, trade_state: 'SUCCESS', trade_state_desc: '支付成功', transaction_id: prepay.transaction_id, cash_fee: String(prepay.total_fee), openid: 'oSandboxBuyer0000000000000000', bank_type: 'OTHERS' })
   }
   return result({ ...trade, trade_state: 'NOTPAY', trade_state_desc: '订单未支付' })
+}
+
+const signedResult = (config: WxPayConfig, fields: PayFields) => toXml(signed({
+  return_code: 'SUCCESS', return_msg: 'OK', appid: config.appId, mch_id: config.mchId, nonce_str: randomBytes(8).toString('hex'), ...fields,
+}, config.key))
+
+const refundNoPattern = /^[0-9A-Za-z_\-|*@]{1,64}$/
+
+/**
+ * Answers a refund (secapi/pay/refund), as the gateway does: of a paid trade, at most what is left
+ * of it, under a refund number that, asked again, answers the same refund. The sandbox gives the
+ * money back at once and sends the encrypted refund notify, on the same schedule as a payment's.
+ */
+export async function sandboxRefund(deps: SandboxApiDeps, request: PayFields): Promise<string> {
+  const { config } = deps
+  const result = (fields: PayFields) => signedResult(config, fields)
+  const refuse = (err_code: string, err_code_des: string) => result({ result_code: 'FAIL', err_code, err_code_des })
+  if (request.appid !== config.appId || request.mch_id !== config.mchId) return failXml('appid和mch_id不匹配')
+  if (!hasValidSign(request, config.key)) return failXml('签名错误')
+  if (!refundNoPattern.test(request.out_refund_no ?? '')) return refuse('PARAM_ERROR', 'out_refund_no格式错误')
+  if (!/^[1-9]\d{0,9}$/.test(request.total_fee ?? '') || !/^[1-9]\d{0,9}$/.test(request.refund_fee ?? '')) return refuse('PARAM_ERROR', 'total_fee和refund_fee必须为正整数，单位为分')
+  if (request.notify_url && request.notify_url !== deps.refundNotifyUrl()) return refuse('PARAM_ERROR', 'notify_url不是本商户的退款通知地址')
+  const db = withPayTables(deps.db)
+  const trade = await db.selectFrom('wxpay_sandbox_prepay').selectAll().where('mch_id', '=', config.mchId)
+    .where(eb => (request.transaction_id ? eb('transaction_id', '=', request.transaction_id) : eb('out_trade_no', '=', request.out_trade_no ?? '')))
+    .executeTakeFirst()
+  if (!trade || trade.trade_state !== 'SUCCESS') return refuse('ORDERNOTEXIST', '订单不存在或未支付')
+  const answer = (r: { refund_id: string; out_refund_no: string; refund_fee: number; total_fee: number }) => result({
+    result_code: 'SUCCESS', transaction_id: trade.transaction_id, out_trade_no: trade.out_trade_no, out_refund_no: r.out_refund_no, refund_id: r.refund_id,
+    refund_fee: String(r.refund_fee), total_fee: String(r.total_fee), cash_fee: String(r.total_fee), cash_refund_fee: String(r.refund_fee),
+  })
+  const known = await db.selectFrom('wxpay_sandbox_refund').selectAll().where('mch_id', '=', config.mchId).where('out_refund_no', '=', request.out_refund_no!).executeTakeFirst()
+  if (known) {
+    // The same refund asked again (its answer was lost): the same answer.
+    if (known.out_trade_no !== trade.out_trade_no || known.refund_fee !== Number(request.refund_fee)) return refuse('INVALID_REQUEST', '退款单号重复')
+    return answer(known)
+  }
+  if (Number(request.total_fee) !== Number(trade.total_fee)) return refuse('PARAM_ERROR', '订单金额与支付金额不符')
+  const before = await db.selectFrom('wxpay_sandbox_refund').select(eb => eb.fn.sum<number | string>('refund_fee').as('fee'))
+    .where('mch_id', '=', config.mchId).where('out_trade_no', '=', trade.out_trade_no).executeTakeFirst()
+  if (Number(before?.fee ?? 0) + Number(request.refund_fee) > Number(trade.total_fee)) return refuse('ERROR', '累计退款金额大于支付金额')
+  const row = {
+    refund_id: `50${new Date((deps.now() + 8 * 3600) * 1000).toISOString().slice(0, 10).replaceAll('-', '')}${randomBytes(9).toString('hex').replace(/[a-f]/g, c => String(c.charCodeAt(0) % 10))}`.slice(0, 32),
+    mch_id: config.mchId, out_refund_no: request.out_refund_no!, out_trade_no: trade.out_trade_no, transaction_id: trade.transaction_id,
+    total_fee: Number(trade.total_fee), refund_fee: Number(request.refund_fee), refund_status: 'SUCCESS' as const, success_time: deps.now(),
+    notify_due_at: deps.now(), created_at: deps.now(),
+  }
+  const inserted = await db.insertInto('wxpay_sandbox_refund').values(row).onConflict(oc => oc.columns(['mch_id', 'out_refund_no']).doNothing()).executeTakeFirst()
+  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return sandboxRefund(deps, request)
+  return answer(row)
+}
+
+/** Answers a refundquery by out_refund_no (or the trade's refunds by out_trade_no), signed. */
+export async function sandboxRefundQuery(deps: SandboxApiDeps, request: PayFields): Promise<string> {
+  const { config } = deps
+  if (request.appid !== config.appId || request.mch_id !== config.mchId) return failXml('appid和mch_id不匹配')
+  if (!hasValidSign(request, config.key)) return failXml('签名错误')
+  let q = withPayTables(deps.db).selectFrom('wxpay_sandbox_refund').selectAll().where('mch_id', '=', config.mchId)
+  if (request.out_refund_no) q = q.where('out_refund_no', '=', request.out_refund_no)
+  else if (request.out_trade_no) q = q.where('out_trade_no', '=', request.out_trade_no)
+  else return signedResult(config, { result_code: 'FAIL', err_code: 'PARAM_ERROR', err_code_des: '缺少退款单号' })
+  const refunds = await q.orderBy('created_at').execute()
+  const first = refunds[0]
+  if (!first) return signedResult(config, { result_code: 'FAIL', err_code: 'REFUNDNOTEXIST', err_code_des: '退款订单查询失败' })
+  const each = Object.fromEntries(refunds.flatMap((r, n) => [
+    [`out_refund_no_${n}`, r.out_refund_no], [`refund_id_${n}`, r.refund_id], [`refund_fee_${n}`, String(r.refund_fee)],
+    [`refund_status_${n}`, r.refund_status], [`refund_success_time_${n}`, chinaTime(r.success_time)], [`refund_recv_accout_${n}`, '支付用户零钱'],
+  ]))
+  return signedResult(config, {
+    result_code: 'SUCCESS', transaction_id: first.transaction_id, out_trade_no: first.out_trade_no, total_fee: String(first.total_fee),
+    cash_fee: String(first.total_fee), refund_count: String(refunds.length), ...each,
+  })
+}
+
+/** "2026-12-23 10:00:00", China time, as the gateway writes a refund's success time. */
+const chinaTime = (unix: number) => new Date((unix + 8 * 3600) * 1000).toISOString().slice(0, 19).replace('T', ' ')
+
+/** Sends every refund notify that is due again; answers how many were sent. */
+export async function resendDueRefundNotifies(deps: SandboxRefundDeps, batch = 50): Promise<number> {
+  const due = await withPayTables(deps.db).selectFrom('wxpay_sandbox_refund').select('refund_id')
+    .where('notify_due_at', '>', 0).where('notify_due_at', '<=', deps.now()).where('notify_acked', '=', 0)
+    .orderBy('notify_due_at').limit(batch).execute()
+  let sent = 0
+  for (const { refund_id } of due) if (await sendRefundNotify(deps, refund_id) !== 'taken elsewhere') sent++
+  return sent
+}
+
+/** Sends a refund's notify, its fields sealed with the merchant key, claimed first as a payment's is. */
+async function sendRefundNotify(deps: SandboxRefundDeps, refundId: string): Promise<'acked' | 'not acked' | 'taken elsewhere'> {
+  const { config } = deps
+  const db = withPayTables(deps.db)
+  const refund = await db.selectFrom('wxpay_sandbox_refund').selectAll().where('refund_id', '=', refundId).executeTakeFirstOrThrow()
+  const schedule = deps.schedule ?? gatewayNotifySchedule
+  const sent = refund.notify_attempts
+  const next = sent < schedule.length ? deps.now() + schedule[sent]! : 0
+  const claimed = await db.updateTable('wxpay_sandbox_refund').set({ notify_attempts: sent + 1, notify_due_at: next })
+    .where('refund_id', '=', refundId).where('notify_acked', '=', 0).where('notify_attempts', '=', sent).executeTakeFirst()
+  if (Number(claimed.numUpdatedRows) === 0) return 'taken elsewhere'
+  const reqInfo = encryptReqInfo({
+    transaction_id: refund.transaction_id, out_trade_no: refund.out_trade_no, refund_id: refund.refund_id, out_refund_no: refund.out_refund_no,
+    total_fee: String(refund.total_fee), settlement_total_fee: String(refund.total_fee), refund_fee: String(refund.refund_fee),
+    settlement_refund_fee: String(refund.refund_fee), refund_status: refund.refund_status, success_time: chinaTime(refund.success_time),
+    refund_recv_accout: '支付用户零钱', refund_account: 'REFUND_SOURCE_UNSETTLED_FUNDS', refund_request_source: 'API',
+  }, config.key)
+  const notify = toXml({ return_code: 'SUCCESS', appid: config.appId, mch_id: config.mchId, nonce_str: randomBytes(8).toString('hex'), req_info: reqInfo })
+  const about = { out_refund_no: refund.out_refund_no, attempt: sent + 1, next_at: next || undefined }
+  try {
+    const answer = await deps.post(deps.refundNotifyUrl(), notify)
+    if (parseXml(answer).return_code === 'SUCCESS') {
+      await db.updateTable('wxpay_sandbox_refund').set({ notify_acked: 1, notify_due_at: 0 }).where('refund_id', '=', refundId).execute()
+      return 'acked'
+    }
+    deps.log.warn(about, 'wxpay sandbox: the refund notify was not taken')
+  } catch (err) {
+    deps.log.warn({ ...about, err: (err as Error).message }, 'wxpay sandbox: the refund notify could not be sent')
+  }
+  return 'not acked'
 }

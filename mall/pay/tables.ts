@@ -26,9 +26,28 @@ export interface WxpayTradeTable {
   started_at: number
 }
 
+/** A refund the sandbox gateway was asked for, by its refund_id; it gives the money back at once. */
+export interface WxpaySandboxRefundTable {
+  refund_id: string
+  mch_id: string
+  out_refund_no: string
+  out_trade_no: string
+  transaction_id: string
+  total_fee: number
+  refund_fee: number
+  refund_status: 'SUCCESS'
+  success_time: number
+  notify_acked: Generated<number>
+  /** Notifies sent so far; the next is due at `notify_due_at` (Unix seconds, 0: none). */
+  notify_attempts: Generated<number>
+  notify_due_at: Generated<number>
+  created_at: number
+}
+
 export type PayTables = {
   wxpay_sandbox_prepay: WxpaySandboxPrepayTable
   wxpay_trade: WxpayTradeTable
+  wxpay_sandbox_refund: WxpaySandboxRefundTable
 }
 
 export const withPayTables = (db: Kysely<Database>) => db.withTables<PayTables>()

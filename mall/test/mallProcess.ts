@@ -4,12 +4,15 @@ import { openStore } from '../db/connect.ts'
 import { migrate } from '../db/migrate.ts'
 import { seedDemo } from '../seed/seed.ts'
 import type { Database } from '../db/schema.ts'
+import { runOperator } from '../operator/run.ts'
+import { readSettings } from '../settings.ts'
 
 // A second mall process for tests of processes sharing one database. Arguments: the database
 // (a postgres:// URL or a SQLite file), then what to do:
 //   setup <seedTime>                 migrate and seed, as a starting mall does
 //   addresses <key> <count> <fields> send <count> address_add at once with the key
 //   update <table> <set> <where>     one update of the table, both as JSON objects of columns
+//   operator <argv>                  one operator command (`npm run operator -- …`), argv as JSON
 // It says "ready" once the database is open and starts when it reads a line, so that two of
 // them start together; then it prints its result as one JSON line.
 const [database, task, ...args] = process.argv.slice(2)
@@ -36,6 +39,11 @@ async function run(): Promise<unknown> {
     let update = store.db.updateTable(table).set(JSON.parse(set))
     for (const [column, value] of Object.entries(JSON.parse(where))) update = update.where(column as never, '=', value as never)
     return { updated: Number((await update.executeTakeFirst()).numUpdatedRows) }
+  }
+  if (task === 'operator') {
+    const lines: string[] = []
+    const code = await runOperator(JSON.parse(args[0]!), { store, settings: readSettings({}), out: l => lines.push(l), now: () => Math.floor(Date.now() / 1000) })
+    return { code, lines }
   }
   throw new Error(`unknown task ${task}`)
 }

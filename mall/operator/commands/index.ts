@@ -9,6 +9,7 @@ import { importGoods } from './import.ts'
 import { importTemplate } from './import-template.ts'
 import { offlinePaid } from './offline-paid.ts'
 import { orders } from './orders.ts'
+import { refund } from './refund.ts'
 import { review } from './review.ts'
 import { ship } from './ship.ts'
 import { staff } from './staff.ts'
@@ -20,6 +21,7 @@ export const commands: Record<string, Command> = {
   'offline-paid': offlinePaid,
   ship,
   cancel,
+  refund,
   history,
   applications,
   review,

@@ -1,13 +1,13 @@
 import { definePage } from '../../../host/page.ts'
 import { api } from '../../../common/api.ts'
-import { dayText, type OrderInfo, type PayChoice } from '../../../common/buying.ts'
+import { dayText, refundedText, type OrderInfo, type PayChoice } from '../../../common/buying.ts'
 import { callService, closeOverlay, openPaySheet, payLater, type OverlayPanel } from '../../../common/payLater.ts'
 import { loginKey } from '../../../common/storage.ts'
 
 type Stamp = 'add' | 'pay'
 
 /** What the state header, history and buttons are drawn from. */
-type OrderStateFields = Pick<OrderInfo, 'state_desc' | 'add_time' | 'payment_time' | 'order_amount' | 'shipping_fee'>
+type OrderStateFields = Pick<OrderInfo, 'state_desc' | 'add_time' | 'payment_time' | 'order_amount' | 'shipping_fee'> & Partial<Pick<OrderInfo, 'if_lock' | 'refund_amount'>>
 
 // What each state shows: the state line, the history (newest first) and the buttons.
 const states: Record<string, { line: (o: OrderStateFields) => string; icon: string; history: [Stamp, string][]; buttons: string[] }> = {
@@ -54,6 +54,10 @@ export function orderView(o: OrderStateFields) {
     showInvoice: o.state_desc !== '待付款',
     showActions: o.state_desc !== '已取消',
     freight: isZeroAmount(o.shipping_fee) ? '免运费' : (o.shipping_fee ?? ''),
+    /** A refund is pending: the order is held. */
+    locked: o.if_lock === true,
+    /** What refunds gave back, as shown; '' for none. */
+    refunded: refundedText(o),
   }
 }
 

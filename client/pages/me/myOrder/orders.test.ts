@@ -2,9 +2,15 @@ import { describe, expect, it } from 'vitest'
 import { appWithMall, type MallApp } from '../../../host/test/withMall.ts'
 import type { Script, TestHost } from '../../../host/test/testHost.ts'
 import { call } from '../../../../mall/testing.ts'
-import type { OrderEntry, OrderGroup, OrderGroupRow, OrderInfo } from '../../../common/buying.ts'
+import { refundedText, type OrderEntry, type OrderGroup, type OrderGroupRow, type OrderInfo } from '../../../common/buying.ts'
 import { orderButtons } from './myOrder.ts'
 import { orderView } from './orderDetail.ts'
+import { terminalActor } from '../../../../mall/console/audit.ts'
+import { writeTransaction } from '../../../../mall/db/locks.ts'
+import { markGroupPaid } from '../../../../mall/orders/markGroupPaid.ts'
+import { requestRefund, settleRefund } from '../../../../mall/orders/refund.ts'
+import { demoWxPay } from '../../../../mall/pay/config.ts'
+import { refundGatewayOf } from '../../../../mall/pay/gateway.ts'
 
 const answer = (datas: unknown) => ({ statusCode: 200, data: { code: 200, datas } })
 const sent = (host: TestHost, op: string) => host.requests.filter(r => r.query.op === op)
@@ -274,6 +280,38 @@ describe('the order detail', () => {
     const { page, host } = await atDetail({ script: r => (r.query.op === 'show_order' ? reply : undefined) })
     expect(host.toasts).toEqual([{ title: text, icon: 'success' }])
     expect(page.state.order).toEqual({})
+  })
+
+  it('shows "锁定中" while a refund is pending, and the amount refunded once it went back, in the detail and the list', async () => {
+    const { page, host, mall, paySn, nav } = await atDetail()
+    const db = mall.store.db
+    const group = await db.selectFrom('order_group').select('amount_fen').where('pay_sn', '=', paySn).executeTakeFirstOrThrow()
+    await writeTransaction(db, trx => markGroupPaid(trx, paySn, { tradeNo: '4200000000000000000000000001', amountFen: Number(group.amount_fen), method: 'wxpay', now: mall.clock.now }))
+    const line = await db.selectFrom('order_goods').select('goods_id').where('order_id', '=', Number(page.state.order.order_id)).executeTakeFirstOrThrow()
+    const away = refundGatewayOf(demoWxPay, () => 'http://gateway.test', async () => { throw new Error('ECONNREFUSED') }, () => 'http://mall.test/n')
+    const asked = await requestRefund(db, away, terminalActor, mall.clock.now, {
+      order_sn: page.state.order.order_sn, reason: '破损', lines: [{ goods_id: line.goods_id, quantity: 1 }],
+    })
+    const seen = async () => {
+      await page.actions.load()
+      await host.idle()
+      const v = orderView(page.state.order)
+      return { state_desc: page.state.order.state_desc, locked: v.locked, refunded: v.refunded }
+    }
+    expect(await seen()).toEqual({ state_desc: '待发货', locked: true, refunded: '' })
+    const listed = async () => {
+      await nav.navigateTo('pages/me/myOrder/myOrder')
+      await host.idle()
+      const entry = (nav.top!.state.orders.list as OrderGroupRow[]).find(g => g.pay_sn === paySn)!.order_list[0]!
+      await nav.navigateBack()
+      await host.idle()
+      return { if_lock: entry.if_lock, refunded: refundedText(entry) }
+    }
+    expect(await listed()).toEqual({ if_lock: true, refunded: '' })
+    await settleRefund(db, { outRefundNo: asked.out_refund_no, outcome: 'succeeded', refundRef: '50000000000000000001', via: 'notify' }, mall.clock.now)
+    // The whole order was one unit of one line: it went back whole, and the order is cancelled.
+    expect(await seen()).toEqual({ state_desc: '已取消', locked: false, refunded: `已退款¥${page.state.order.order_amount}` })
+    expect(await listed()).toEqual({ if_lock: false, refunded: `已退款¥${page.state.order.order_amount}` })
   })
 
   it('"再次购买" switches to the cart tab', async () => {
