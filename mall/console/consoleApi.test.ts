@@ -93,6 +93,8 @@ describe('roles', () => {
       'DELETE /console/api/categories/{id}', 'POST /console/api/categories/order',
       'GET /console/api/brands', 'POST /console/api/brands', 'PATCH /console/api/brands/{id}', 'DELETE /console/api/brands/{id}',
       'GET /console/api/goods', 'POST /console/api/goods', 'PATCH /console/api/goods/{id}', 'POST /console/api/goods/state', 'POST /console/api/goods/price/preview', 'POST /console/api/goods/price',
+      'GET /console/api/reviews', 'GET /console/api/reviews/{id}/photos/{name}', 'POST /console/api/reviews/{id}/approve', 'POST /console/api/reviews/{id}/reject',
+      'GET /console/api/members', 'GET /console/api/members/{id}', 'GET /console/api/members/{id}/orders', 'POST /console/api/members/{id}/state',
     ].sort())
     expect(doc.paths['/console/api/staff'].post.requestBody.content['application/json'].schema.required).toEqual(['name', 'role'])
   })

@@ -20,6 +20,7 @@ import * as goodsValidUntil from './migrations/0070_goods_valid_until.ts'
 import * as staffAudit from './migrations/0075_staff_audit.ts'
 import * as bannerShown from './migrations/0085_banner_shown.ts'
 import * as goodsPicture from './migrations/0090_goods_picture.ts'
+import * as consoleReviews from './migrations/0110_console_reviews.ts'
 import type { AutoId } from './migrations/0001_foundation.ts'
 
 type MigrationModule = { up(db: Parameters<Migration['up']>[0], autoId: AutoId, dialect: DialectName): Promise<void> }
@@ -45,6 +46,7 @@ const migrations: Record<string, MigrationModule> = {
   '0075_staff_audit': staffAudit,
   '0085_banner_shown': bannerShown,
   '0090_goods_picture': goodsPicture,
+  '0110_console_reviews': consoleReviews,
 }
 
 /** Brings the schema up to date, or (for tests of a migration) up to the named one. */
