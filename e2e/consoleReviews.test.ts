@@ -123,6 +123,26 @@ describe('qualification reviews in the console', () => {
     await until(() => page.getByText('正常', { exact: true }).isVisible()).toBe(true)
     await page.waitForTimeout(400) // the tab bar's slide
     await shoot(page, 'console-reviews-6-member')
+    // Another buyer's account is disabled from the list, after a confirm, and enabled again.
+    await page.getByRole('link', { name: '会员' }).first().click()
+    await page.getByLabel('账号、公司名称或手机号').fill('审核药房')
+    await page.getByRole('button', { name: '查询' }).click()
+    const buyerRow = page.getByRole('row').filter({ has: page.getByRole('link', { name: '审核药房' }) })
+    await until(() => buyerRow.getByText('已驳回').isVisible()).toBe(true)
+    await buyerRow.getByRole('button', { name: '停用' }).click()
+    const disabling = page.getByRole('dialog', { name: '停用会员' })
+    await until(() => disabling.getByText(/登录立即失效/).isVisible()).toBe(true)
+    await page.waitForTimeout(300) // the box's fade-in
+    await shoot(page, 'console-reviews-6b-disable')
+    await disabling.getByRole('button', { name: '停用' }).click()
+    await until(() => buyerRow.getByText('已停用').isVisible()).toBe(true)
+    expect(await site.store.db.selectFrom('member').select('member_disabled').where('member_name', '=', '审核药房').executeTakeFirst()).toEqual({ member_disabled: 1 })
+    await until(() => disabling.isVisible()).toBe(false)
+    await shoot(page, 'console-reviews-6c-disabled')
+    await buyerRow.getByRole('button', { name: '启用' }).click()
+    await page.getByRole('dialog', { name: '启用会员' }).getByRole('button', { name: '启用' }).click()
+    await until(() => buyerRow.getByText('正常').isVisible()).toBe(true)
+
     // The session asked for before signing in is the only refusal.
     expect(errors.filter(e => !e.includes('status of 401'))).toEqual([])
 

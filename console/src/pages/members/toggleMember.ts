@@ -9,7 +9,7 @@ export async function toggleMember(member: { member_id: number; member_name: str
   const action = member.disabled ? '启用' : '停用'
   const effect = member.disabled ? '启用后买家可重新登录。' : '停用后该买家在所有设备上的登录立即失效，且无法再登录，直到重新启用。'
   try {
-    await ElMessageBox.confirm(`确定${action}会员“${member.member_name}”？${effect}`, `${action}会员`, { confirmButtonText: action, cancelButtonText: '取消', type: 'warning' })
+    await ElMessageBox.confirm(`确定${action}会员“${member.member_name}”？${effect}`, `${action}会员`, { confirmButtonText: action, cancelButtonText: '取消', type: 'warning', confirmButtonClass: member.disabled ? '' : 'el-button--danger' })
   } catch {
     return false
   }
