@@ -8,6 +8,7 @@ import { disabledAccountText } from '../auth/token.ts'
 import { joininPhotoFields } from '../media/photoFields.ts'
 import { reviewTexts } from '../members/qualificationReview.ts'
 import { consoleClient, type Signed } from '../test/consoleClient.ts'
+import { lastTextedCode } from '../test/outbox.ts'
 import { texts } from './access.ts'
 import { roles, type Role } from './roles.ts'
 import { reviewRouteTexts } from './routes/reviews.ts'
@@ -39,11 +40,12 @@ let buyers = 0
 /** A new buyer account with a login key, as the app holds one after logging in. */
 async function newBuyer(prefix = '测试药房') {
   const name = `${prefix}${++buyers}`
+  const phone = `1390000${String(buyers).padStart(4, '0')}`
   const { member_id } = await mall.store.db.insertInto('member').values({
-    member_name: name, member_passwd: passwordHash, member_email: '', member_mobile: `1390000${String(buyers).padStart(4, '0')}`, member_avatar: '',
+    member_name: name, member_passwd: passwordHash, member_email: '', member_mobile: phone, member_avatar: '',
     member_points: 0, available_predeposit: 0, available_rc_balance: 0, member_time: mall.clock.now,
   }).returning('member_id').executeTakeFirstOrThrow()
-  return { name, memberId: member_id, key: await loginKeyOf(mall, name) }
+  return { name, phone, memberId: member_id, key: await loginKeyOf(mall, name) }
 }
 
 const photo = (shade: number) => sharp({ create: { width: 12, height: 8, channels: 3, background: { r: shade, g: 90, b: 160 } } }).png().toBuffer()
@@ -287,6 +289,9 @@ describe('buyers', () => {
     for (const key of [buyer.key, second]) expect(await centre(key)).toMatchObject({ code: 400, datas: { error: '请登录' } })
     const login = await call(mall, 'login', '', { username: buyer.name, password: 'demo1234', client: 'android' })
     expect(login.body.datas).toEqual({ error: disabledAccountText })
+    expect((await call(mall, 'login', 'send_sms_code', { phone: buyer.phone, type: 'login' })).body.code).toBe(200)
+    const bySms = await call(mall, 'login', 'sms_login', { phone: buyer.phone, code: lastTextedCode(mall.dataDir, buyer.phone) })
+    expect(bySms.body.datas).toEqual({ error: disabledAccountText })
     expect((await ok('review', 'GET', `/members?keyword=${encodeURIComponent(buyer.name)}`)).list[0]).toMatchObject({ disabled: true })
     expect((await ok('review', 'GET', `/members?disabled=true`)).list.map((m: { member_id: number }) => m.member_id)).toContain(buyer.memberId)
 
