@@ -21,7 +21,6 @@ import { containing } from './textSearch.ts'
 
 export const reviewRouteTexts = {
   noPhoto: '照片不存在',
-  noApplication: '该会员尚未提交资质申请',
 }
 
 const stateWords = { reviewing: joininStates.reviewing, rejected: joininStates.rejected, approved: joininStates.approved } as const
@@ -154,7 +153,7 @@ export function reviewRoutes(app: FastifyInstance, { db, now, dataDir }: Console
 
   app.post<{ Params: Static<typeof IdParams>; Body: Static<typeof ApproveBody> }>('/reviews/:id/approve', {
     config, schema: { summary: '审核通过', tags, params: IdParams, body: ApproveBody, response: answers(Decided) },
-  }, async req => decide(req.params.id, actorOf(req), { verdict: 'approve', waiting: { updatedAt: req.body?.updated_at } }))
+  }, async req => decide(req.params.id, actorOf(req), { verdict: 'approve', waiting: { updatedAt: req.body.updated_at } }))
 
   app.post<{ Params: Static<typeof IdParams>; Body: Static<typeof RejectBody> }>('/reviews/:id/reject', {
     config, schema: { summary: '驳回，附原因', tags, params: IdParams, body: RejectBody, response: answers(Decided) },
