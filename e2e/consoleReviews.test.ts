@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { terminalActor } from '../mall/console/audit.ts'
 import { addStaff } from '../mall/console/staff.ts'
-import { asReturningBuyer, newDesk, newPhone, shoot, startSite, until, type Site } from './harness.ts'
+import { asReturningBuyer, logIn, newDesk, newPhone, shoot, startSite, topFrame, until, type Site } from './harness.ts'
 import { apply, confirmation, register, reviewState, slotNames, type NewAccount } from './buyerSteps.ts'
 
 // A new buyer's qualification reviewed in the console at 1440 × 900: the buyer applies with five
@@ -69,6 +69,15 @@ describe('qualification reviews in the console', () => {
     expect(await site.store.db.selectFrom('joinin').innerJoin('member', 'member.member_id', 'joinin.member_id')
       .select(['joinin_state', 'joinin_message']).where('member_name', '=', '审核药房').executeTakeFirst())
       .toEqual({ joinin_state: 30, joinin_message: '药品经营许可证已过期，请上传有效期内的许可证' })
+    // That buyer reads the reason on the review page.
+    const rejected = await newPhone(site)
+    await logIn(site, rejected.page, '审核药房', 'demo1234')
+    const rejectedState = await reviewState(site, rejected.page)
+    await until(() => rejectedState.textContent()).toBe('您的信息被驳回请重新上传提交')
+    await until(() => topFrame(rejected.page, 'pages/me/authen/result').getByText('驳回原因：药品经营许可证已过期，请上传有效期内的许可证').isVisible()).toBe(true)
+    await shoot(rejected.page, 'console-reviews-1c-buyer-rejected')
+    expect(rejected.errors).toEqual([])
+    await rejected.context.close()
 
     await row.getByRole('button', { name: `审核${account.company}` }).click()
     const drawer = page.getByRole('dialog', { name: `资质申请：${account.company}` })
