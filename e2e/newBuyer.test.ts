@@ -1,8 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import sharp from 'sharp'
-import type { Page } from 'playwright-core'
-import { asReturningBuyer, newPhone, shoot, startSite, topFrame, until, type Site } from './harness.ts'
-import { pngBytes } from '../client/host/test/pictures.ts'
+import { asReturningBuyer, newPhone, shoot, startSite, until, type Site } from './harness.ts'
+import { apply, confirmation, register, reviewState, type NewAccount } from './buyerSteps.ts'
 import { runOperator } from '../mall/operator/run.ts'
 import { readSettings } from '../mall/settings.ts'
 
@@ -14,136 +12,21 @@ let site: Site
 beforeAll(async () => { site = await startSite() })
 afterAll(() => site?.close())
 
-const account = { name: '百草堂药房', password: 'baicao_1', email: 'baicao@example.com' }
-const slotNames = ['营业执照', 'GSP', '药品经营许可证', '采购委托书扫面件', '采购人员身份证扫描件']
-
-/** Five small photos, JPEG and PNG by turns. */
-const photos = () => Promise.all(slotNames.map(async (_, i) => {
-  const png = pngBytes(180, 130, [40 + i * 40, 150, 200 - i * 30])
-  return i % 2
-    ? { name: `photo${i}.png`, mimeType: 'image/png', buffer: png }
-    : { name: `photo${i}.jpg`, mimeType: 'image/jpeg', buffer: await sharp(png).jpeg({ quality: 80 }).toBuffer() }
-}))
-
-const toMemberTab = (page: Page) => page.getByRole('navigation', { name: '主导航' }).getByText('个人中心').click()
-
-async function register(page: Page) {
-  await page.goto(`${site.url}#/pages/loginReg/accLogin`)
-  await topFrame(page, 'pages/loginReg/accLogin').getByRole('button', { name: '新用户注册' }).click()
-  const reg = topFrame(page, 'pages/loginReg/register/userReg')
-  await reg.getByPlaceholder('请输入公司名称').fill(account.name)
-  await reg.getByPlaceholder('请输入6-20位密码').fill(account.password)
-  await reg.getByPlaceholder('请再次输入密码').fill(account.password)
-  await reg.getByPlaceholder('请输入邮箱').fill(account.email)
-  await reg.getByRole('button', { name: '注册' }).click()
-  await until(() => page.url()).toMatch(/#\/pages\/loginReg\/accLogin$/)
-  const login = topFrame(page, 'pages/loginReg/accLogin')
-  await login.getByPlaceholder('请输入公司名称').fill(account.name)
-  await login.getByPlaceholder('请输入密码').fill(account.password)
-  await login.getByRole('button', { name: '登录', exact: true }).click()
-  await until(() => page.url()).toMatch(/#\/pages\/home\/home$/)
-}
-
-async function apply(page: Page) {
-  await toMemberTab(page)
-  const me = topFrame(page, 'pages/me/index')
-  await until(() => me.getByRole('heading', { name: account.name }).isVisible()).toBe(true)
-  await me.getByRole('button', { name: '买家认证' }).click()
-  const form = topFrame(page, 'pages/me/authen/firstStep')
-  await until(() => form.getByRole('heading', { name: '资质信息认证' }).isVisible()).toBe(true)
-  await form.getByPlaceholder('请输入公司名称').fill('百草堂医药连锁有限公司')
-  await form.getByRole('button', { name: /^所在地/ }).click()
-  const sheet = form.getByRole('dialog')
-  await sheet.getByRole('button', { name: '江苏省' }).click()
-  await sheet.getByRole('button', { name: '南京市' }).click()
-  await sheet.getByRole('button', { name: '玄武区' }).click()
-  await form.getByPlaceholder('请输入详细地址').fill('北京东路6号')
-  await form.getByRole('radio', { name: '我是商业公司采购人员' }).click()
-  await form.getByRole('button', { name: '下一步' }).click()
-
-  const upload = topFrame(page, 'pages/me/authen/submitInfo')
-  await until(() => upload.getByText('商业公司').isVisible()).toBe(true)
-  const files = await photos()
-  for (const [i, name] of slotNames.entries()) {
-    await upload.getByRole('button', { name: `上传${name}` }).click()
-    if (name === 'GSP') {
-      await upload.getByRole('dialog', { name: 'GSP证件说明' }).getByRole('button', { name: '好的，我知道了' }).click()
-      await upload.getByRole('button', { name: `上传${name}` }).click()
-    }
-    const chooser = page.waitForEvent('filechooser')
-    await page.getByRole('dialog', { name: '请选择' }).getByRole('button', { name: '从相册选取' }).click()
-    await (await chooser).setFiles(files[i]!)
-    await until(() => upload.getByRole('img', { name }).getAttribute('src')).toMatch(new RegExp(`^${site.url}`))
-  }
-  await shoot(page, 'new-buyer-1-photos')
-  await upload.getByRole('button', { name: '下一步' }).click()
-  const box = upload.getByRole('dialog', { name: '提交成功' })
-  await until(() => box.isVisible()).toBe(true)
-  await box.getByRole('button', { name: '关闭' }).click()
-  await until(() => form.isVisible()).toBe(true)
-  await page.goBack()
-  await until(() => me.isVisible()).toBe(true)
-}
-
-/** The review page from the member centre; `status` is what it shows. */
-async function reviewState(page: Page) {
-  await page.goto(`${site.url}#/pages/me/index`)
-  await topFrame(page, 'pages/me/index').getByRole('button', { name: '买家认证' }).click()
-  return topFrame(page, 'pages/me/authen/result').getByRole('status')
-}
-
-/** A goods page's 立即购买 opens the confirmation; the delivery address is added the first time, then chosen. */
-async function confirmation(page: Page, addAddress: boolean) {
-  const goods = await site.store.db.selectFrom('goods').select('goods_id').where('goods_storage', '>', 10).orderBy('goods_id').executeTakeFirstOrThrow()
-  await page.goto(`${site.url}#/pages/detail/detail?id=${goods.goods_id}`)
-  const detail = topFrame(page, 'pages/detail/detail')
-  await until(() => detail.getByText(/^¥\d+\.\d{2}$/).count()).toBeGreaterThan(0)
-  await detail.getByRole('button', { name: '立即购买' }).click()
-  const confirm = topFrame(page, 'pages/shopCar/sureOrder')
-  await until(() => confirm.locator('li.line').count()).toBe(1)
-  await confirm.locator('button.address').click()
-  const addresses = topFrame(page, 'pages/me/address')
-  if (addAddress) await addAddressFrom(page, addresses)
-  await until(() => addresses.getByRole('button', { name: /赵立/ }).isVisible()).toBe(true)
-  await addresses.getByRole('button', { name: /赵立/ }).click()
-  await until(() => confirm.getByRole('button', { name: /赵立/ }).isVisible()).toBe(true)
-
-  await confirm.getByRole('button', { name: /^支付方式/ }).click()
-  const pay = confirm.getByRole('dialog', { name: '请选择支付方式' })
-  await until(() => pay.isVisible()).toBe(true)
-  await pay.getByRole('button', { name: '微信支付' }).click()
-  await until(() => pay.count()).toBe(0)
-  return confirm
-}
-
-async function addAddressFrom(page: Page, addresses: ReturnType<typeof topFrame>) {
-  await addresses.getByRole('button', { name: '添加新地址' }).click()
-  const editor = topFrame(page, 'pages/me/editAddress')
-  await editor.getByPlaceholder('请填写收货人姓名').fill('赵立')
-  await editor.getByPlaceholder('请填写联系电话').fill('13566667777')
-  await editor.getByPlaceholder('填写详细的街道楼牌号').fill('北京东路6号')
-  await editor.getByRole('button', { name: /所在区域/ }).click()
-  const sheet = editor.getByRole('dialog')
-  await sheet.getByRole('button', { name: '江苏省', exact: true }).click()
-  await sheet.getByRole('button', { name: '南京市', exact: true }).click()
-  await sheet.getByRole('button', { name: '玄武区', exact: true }).click()
-  await until(() => sheet.isVisible()).toBe(false)
-  await editor.getByRole('button', { name: '保存', exact: true }).click()
-}
+const account: NewAccount = { name: '百草堂药房', password: 'baicao_1', email: 'baicao@example.com', company: '百草堂医药连锁有限公司', street: '北京东路6号' }
 
 describe('a new buyer', () => {
   it('registers, qualifies with five photos, waits for the review, and once approved reaches the cashier', async () => {
     const { context, page, errors } = await newPhone(site)
     await asReturningBuyer(page)
-    await register(page)
-    await apply(page)
+    await register(site, page, account)
+    await apply(site, page, account, 'new-buyer-1-photos')
 
-    const status = await reviewState(page)
+    const status = await reviewState(site, page)
     await until(() => status.textContent()).toBe('审核中')
     await shoot(page, 'new-buyer-2-under-review')
 
     // Under review, the order is held back with the review's toast.
-    const held = await confirmation(page, true)
+    const held = await confirmation(site, page, true)
     await held.getByRole('button', { name: '结算', exact: true }).click()
     await until(() => page.getByText('资料正在审核中,请稍候').isVisible()).toBe(true)
     await shoot(page, 'new-buyer-3-held-back')
@@ -156,10 +39,10 @@ describe('a new buyer', () => {
     })
     expect({ code, lines }).toEqual({ code: 0, lines: [`${account.name}: approved`] })
 
-    const approved = await reviewState(page)
+    const approved = await reviewState(site, page)
     await until(() => approved.textContent()).toBe('已认证')
     await shoot(page, 'new-buyer-4-approved')
-    const confirm = await confirmation(page, false)
+    const confirm = await confirmation(site, page, false)
     await confirm.getByRole('button', { name: '结算', exact: true }).click()
     const cashier = page.getByRole('dialog').filter({ has: page.getByRole('button', { name: '确认支付' }) })
     await until(() => cashier.isVisible()).toBe(true)

@@ -36,9 +36,13 @@ export const auditKindNames: Record<string, string> = {
   'special.deal': '修改促销库存和促销价',
   'store.update': '修改店铺信息',
   'store.slides': '设定店铺幻灯片',
+  'joinin.approve': '资质审核通过',
+  'joinin.reject': '驳回资质申请',
+  'member.disable': '停用会员',
+  'member.enable': '启用会员',
 }
 
-export const objectTypeNames: Record<string, string> = { staff: '员工', banner: '轮播图', special: '专题', special_goods: '专题商品', home: '首页', store: '店铺' }
+export const objectTypeNames: Record<string, string> = { staff: '员工', banner: '轮播图', special: '专题', special_goods: '专题商品', home: '首页', store: '店铺', joinin: '资质申请', member: '会员' }
 
 export const roleOptions: { value: Role; label: string }[] = [
   { value: 'admin', label: '管理员' },

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { sql, type Kysely } from 'kysely'
+import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import type { Member } from '../ops/context.ts'
 import { compiledByShape } from '../db/compiledByShape.ts'
@@ -35,7 +35,9 @@ const keyHolder = compiledByShape((db, tokenHash: string) => db.selectFrom('memb
     sql<number | null>`(select version from catalogue_version where id = 1)`.as('catalogue_version'),
     sql<number | null>`(select version from member_version where member_version.member_id = member.member_id)`.as('member_version'),
   ])
-  .where('member_token.token_hash', '=', tokenHash))
+  .where('member_token.token_hash', '=', tokenHash)
+  // A disabled account's keys end at once, in every process, whatever a key proof remembers.
+  .where('member.member_disabled', '=', 0))
 
 /** The member of a login key, and what the member's answers show as of now. */
 export interface KeyHolder extends Member {
@@ -61,6 +63,14 @@ export async function memberByKeyHash(db: Kysely<Database>, tokenHash: string, {
     await db.updateTable('member_token').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute()
   }
   return { member_id: row.member_id, member_name: row.member_name, catalogueVersion: row.catalogue_version, memberVersion: row.member_version ?? 0 }
+}
+
+/** The login refusal of an account the operator disabled. */
+export const disabledAccountText = '该账号已停用，请联系客服'
+
+/** Every login key of the member stops working at once (a new password, a disabled account). */
+export async function revokeMemberKeys(db: Kysely<Database> | Transaction<Database>, memberId: number): Promise<void> {
+  await db.deleteFrom('member_token').where('member_id', '=', memberId).execute()
 }
 
 /** Logging out: the key stops working at once. A key already gone is no error. */

@@ -97,6 +97,8 @@ describe('roles', () => {
       'DELETE /console/api/goods/{id}/pictures/{name}', 'POST /console/api/pictures',
       'GET /console/api/catalogue/template', 'GET /console/api/catalogue/export', 'POST /console/api/catalogue/imports',
       'GET /console/api/catalogue/imports/{id}', 'POST /console/api/catalogue/imports/{id}/apply', 'GET /console/api/catalogue/imports/{id}/report',
+      'GET /console/api/reviews', 'GET /console/api/reviews/{id}/photos/{name}', 'POST /console/api/reviews/{id}/approve', 'POST /console/api/reviews/{id}/reject',
+      'GET /console/api/members', 'GET /console/api/members/{id}', 'GET /console/api/members/{id}/orders', 'POST /console/api/members/{id}/state',
     ].sort())
     expect(doc.paths['/console/api/staff'].post.requestBody.content['application/json'].schema.required).toEqual(['name', 'role'])
   })

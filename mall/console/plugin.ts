@@ -12,6 +12,8 @@ import { cataloguePictureRoutes } from './routes/cataloguePictures.ts'
 import { catalogueCategoryRoutes } from './routes/catalogueCategories.ts'
 import type { ConsoleDeps } from './routes/deps.ts'
 import { meRoutes } from './routes/me.ts'
+import { memberRoutes } from './routes/members.ts'
+import { reviewRoutes } from './routes/reviews.ts'
 import { sessionRoutes } from './routes/session.ts'
 import { staffRoutes } from './routes/staff.ts'
 import { storefrontBannerRoutes } from './routes/storefrontBanners.ts'
@@ -67,6 +69,8 @@ export async function consoleApi(app: FastifyInstance, deps: ConsoleDeps): Promi
   catalogueGoodsRoutes(app, deps)
   catalogueImportRoutes(app, deps)
   cataloguePictureRoutes(app, deps)
+  reviewRoutes(app, deps)
+  memberRoutes(app, deps)
 
   app.get('/openapi.json', { config: { access: 'public' }, schema: { hide: true } }, async () => app.swagger())
 }

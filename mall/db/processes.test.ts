@@ -144,6 +144,8 @@ describe('answers one mall process keeps ready for a member', () => {
     ['the member\'s points', ({ memberId }) => ['member', { member_points: 777 }, { member_id: memberId }], async (mall, key) => (await centre(mall, key)).point, '777'],
     ['the login key, gone idle', ({ memberId }) => ['member_token', { last_used_at: 0 }, { member_id: memberId }],
       async (mall, key) => (await post(mall, 'act=member_cart&op=cart_list', { key })).datas.error ?? 'answered', '请登录'],
+    ['the account, disabled', ({ memberId }) => ['member', { member_disabled: 1 }, { member_id: memberId }],
+      async (mall, key) => (await post(mall, 'act=member_cart&op=cart_list', { key })).datas.error ?? 'answered', '请登录'],
   ]
 
   it.each(cases)('show %s changed by another process at once', async (_, change, read, expected) => {

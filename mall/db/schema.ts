@@ -163,6 +163,8 @@ export interface MemberTable {
   member_time: number
   /** Hash of the pre-deposit payment password; '' = none set. */
   member_paypwd: Generated<string>
+  /** 1 while the operator has disabled the account: no login key works. */
+  member_disabled: Generated<number>
 }
 
 export interface MemberTokenTable {
@@ -211,6 +213,18 @@ export interface JoininTable {
   updated_at: number
   /** Why the operator rejected the application; the buyer reads it on the review page. */
   joinin_message: Generated<string>
+}
+
+/** One step of a member's qualification application, oldest first. */
+export interface JoininHistoryTable {
+  history_id: Generated<number>
+  member_id: number
+  at: number
+  event: 'submitted' | 'reopened' | 'approved' | 'rejected'
+  company_name: string
+  reason: Generated<string>
+  /** Who decided: a staff member's name, 终端; '' for the buyer's own steps. */
+  actor: Generated<string>
 }
 
 /** A photo of an approved application, kept while a change to the application is under review. */
@@ -493,6 +507,7 @@ export interface Database {
   cart: CartTable
   joinin: JoininTable
   joinin_reviewed_photo: JoininReviewedPhotoTable
+  joinin_history: JoininHistoryTable
   banner: BannerTable
   special: SpecialTable
   special_goods: SpecialGoodsTable

@@ -7,6 +7,7 @@ import { optionalId, requiredText, text } from '../params.ts'
 import { cleanPhoto, PhotoRefusal, photoTexts, signedPhotoPath } from '../media/photos.ts'
 import { joininPhotoFields, photoFieldNames, type JoininPhotoField } from '../media/photoFields.ts'
 import { isReviewedPhoto, keepReviewedPhotos } from '../media/reviewedPhotos.ts'
+import { recordJoininStep } from '../members/joininHistory.ts'
 import { memberOperation, type MemberContext } from './context.ts'
 
 // The qualification application: the five licence photos, uploaded one at a time, then the
@@ -67,9 +68,10 @@ const emptyApplication = (memberId: number) => ({
  * What a change to the application sets besides its own fields: an approved one goes back under
  * review, its approved photos kept until it is decided.
  */
-async function reopenedIfApproved(trx: Transaction<Database>, memberId: number, row: Selectable<JoininTable> | undefined) {
+async function reopenedIfApproved(trx: Transaction<Database>, memberId: number, row: Selectable<JoininTable> | undefined, now: number) {
   if (row?.joinin_state !== joininStates.approved) return {}
   await keepReviewedPhotos(trx, memberId, row)
+  await recordJoininStep(trx, { member_id: memberId, at: now, event: 'reopened', company_name: row.company_name, reason: '', actor: '' })
   return { joinin_state: joininStates.reviewing, joinin_message: '' }
 }
 
@@ -104,7 +106,7 @@ export const nextUpImg = memberOperation({
     const { after, unused } = await ctx.db.transaction().execute(async trx => {
       await lockMember(trx, memberId)
       const before = await trx.selectFrom('joinin').selectAll().where('member_id', '=', memberId).executeTakeFirst()
-      const set = { [field]: name, updated_at: ctx.now(), ...await reopenedIfApproved(trx, memberId, before) } as
+      const set = { [field]: name, updated_at: ctx.now(), ...await reopenedIfApproved(trx, memberId, before, ctx.now()) } as
         { updated_at: number } & Partial<Record<JoininPhotoField, string>>
       if (before) await trx.updateTable('joinin').set(set).where('member_id', '=', memberId).execute()
       else await trx.insertInto('joinin').values({ ...emptyApplication(memberId), ...set }).execute()
@@ -153,11 +155,14 @@ export const next = memberOperation({
         company_type: p.company_type,
         ...(p.province_id !== undefined ? { province_id: p.province_id } : {}),
         // Sent again for an approved application, the data is a change like a new photo.
-        ...await reopenedIfApproved(trx, memberId, row),
+        ...await reopenedIfApproved(trx, memberId, row, ctx.now()),
         joinin_state: joininStates.reviewing,
         joinin_message: '',
         updated_at: ctx.now(),
       }).where('member_id', '=', memberId).execute()
+      if (row.joinin_state !== joininStates.approved) {
+        await recordJoininStep(trx, { member_id: memberId, at: ctx.now(), event: 'submitted', company_name: p.company_name, reason: '', actor: '' })
+      }
     })
     return { joinin_state: joininStates.reviewing }
   },

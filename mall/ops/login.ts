@@ -1,7 +1,7 @@
 import { Refusal } from '../envelope.ts'
 import { optionalId, requiredText, text } from '../params.ts'
 import { decoyHash, hashPassword, verifyPassword } from '../auth/password.ts'
-import { issueLoginKey } from '../auth/token.ts'
+import { disabledAccountText, issueLoginKey, revokeMemberKeys } from '../auth/token.ts'
 import { admitLoginAttempt, recordLoginFailure, recordLoginSuccess, tooManyAttempts } from '../auth/loginLimiter.ts'
 import { checkCode, codeRules, countSend, issueCode, type CodeCheck, type CodePurpose } from '../auth/codes.ts'
 import { operation, postOnly, type Controller, type OpContext } from './context.ts'
@@ -111,7 +111,7 @@ async function setPassword(ctx: OpContext, memberId: number, password: string) {
   const hash = await hashPassword(password)
   await ctx.db.transaction().execute(async trx => {
     await trx.updateTable('member').set({ member_passwd: hash }).where('member_id', '=', memberId).execute()
-    await trx.deleteFrom('member_token').where('member_id', '=', memberId).execute()
+    await revokeMemberKeys(trx, memberId)
   })
 }
 
@@ -145,7 +145,7 @@ export const login: Controller = {
       const admission = await admitLoginAttempt(ctx.db, username, ctx.ip, now)
       if (!admission) throw new Refusal(tooManyAttempts)
       const member = await ctx.db.selectFrom('member')
-        .select(['member_id', 'member_name', 'member_passwd'])
+        .select(['member_id', 'member_name', 'member_passwd', 'member_disabled'])
         .where('member_name', '=', username)
         .executeTakeFirst()
       const matches = await verifyPassword(password, member?.member_passwd ?? await decoyHash())
@@ -153,6 +153,7 @@ export const login: Controller = {
         await recordLoginFailure(ctx.db, now)
         throw new Refusal('账号或密码错误')
       }
+      if (member.member_disabled) throw new Refusal(disabledAccountText)
       await recordLoginSuccess(ctx.db, username, ctx.ip, admission, now)
       const key = await issueLoginKey(ctx.db, member.member_id, keyOfClient(client), { now, idleSeconds: ctx.keyIdleSeconds })
       return { username: member.member_name, userid: String(member.member_id), key }
@@ -286,8 +287,9 @@ export const login: Controller = {
     },
     async run(ctx, { phone, code, client }) {
       refuseUnlessOk(await checkCode(ctx.db, 'sms_login', phone, code, ctx.ip, ctx.now()))
-      const member = await ctx.db.selectFrom('member').select(['member_id', 'member_name']).where('member_mobile', '=', phone).executeTakeFirst()
+      const member = await ctx.db.selectFrom('member').select(['member_id', 'member_name', 'member_disabled']).where('member_mobile', '=', phone).executeTakeFirst()
       if (!member) throw new Refusal(accountTexts.phoneUnknown)
+      if (member.member_disabled) throw new Refusal(disabledAccountText)
       const key = await issueLoginKey(ctx.db, member.member_id, keyOfClient(client), { now: ctx.now(), idleSeconds: ctx.keyIdleSeconds })
       return { username: member.member_name, userid: String(member.member_id), key }
     },

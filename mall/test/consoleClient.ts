@@ -19,7 +19,9 @@ export function consoleClient(mall: TestMall) {
       method: method as 'GET', url: `/console/api${path}`, headers,
       ...(opts.body !== undefined ? { payload: typeof opts.body === 'string' ? opts.body : JSON.stringify(opts.body) } : {}),
     })
-    return { status: res.statusCode, body: res.body ? res.json() : undefined }
+    // A photo or a file comes back as it is, an answer of the API as JSON.
+    const json = /^application\/json/.test(String(res.headers['content-type'] ?? ''))
+    return { status: res.statusCode, body: res.body ? (json ? res.json() : res.rawPayload) : undefined }
   }
 
   /** Sends a file as the console's pages do: multipart/form-data, the file under `field`, and the forgery token unless told otherwise. */

@@ -2,8 +2,8 @@ import { join } from 'node:path'
 import { CommandError, type Command } from '../command.ts'
 import { joininPhotoFields, photoFieldNames, type JoininPhotoField } from '../../media/photoFields.ts'
 import { minuteText } from '../../format.ts'
+import { reviewStateNames as stateNames } from '../../members/qualificationReview.ts'
 
-export const stateNames: Record<number, string> = { 10: '审核中', 30: '已驳回', 40: '已认证' }
 const stateWords: Record<string, number> = { reviewing: 10, rejected: 30, approved: 40 }
 
 /** Qualification applications with their photos' files, to open and judge them. */

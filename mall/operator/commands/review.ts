@@ -1,12 +1,13 @@
 import { join } from 'node:path'
 import { CommandError, type Command } from '../command.ts'
-import { lockMember } from '../../db/locks.ts'
+import { terminalActor } from '../../console/audit.ts'
 import { PhotoStore } from '../../media/photos.ts'
-import { releaseReviewedPhotos } from '../../media/reviewedPhotos.ts'
+import { decideApplication, ReviewRefusal } from '../../members/qualificationReview.ts'
 
 /**
  * Approving lets the buyer pay; a rejection carries the reason the buyer reads on the review page.
- * Either way the photos of an earlier approval, kept while a change was under review, go.
+ * The terminal may decide an application in any state (to withdraw an approval, say); the
+ * console decides only those under review.
  */
 export const review: Command = {
   usage: 'review <account> approve | reject <reason…>',
@@ -18,17 +19,12 @@ export const review: Command = {
     if (verdict === 'reject' && !message) throw new CommandError('a rejection needs a reason the buyer can act on')
     const member = await store.db.selectFrom('member').select('member_id').where('member_name', '=', account).executeTakeFirst()
     if (!member) throw new CommandError(`no account "${account}"`)
-    const unused = await store.db.transaction().execute(async trx => {
-      await lockMember(trx, member.member_id)
-      const updated = await trx.updateTable('joinin')
-        .set({ joinin_state: verdict === 'approve' ? 40 : 30, joinin_message: verdict === 'approve' ? '' : message, updated_at: now() })
-        .where('member_id', '=', member.member_id).where('company_name', '<>', '')
-        .executeTakeFirst()
-      if (Number(updated.numUpdatedRows) === 0) throw new CommandError(`"${account}" has not applied`)
-      return releaseReviewedPhotos(trx, member.member_id)
-    })
-    const photos = new PhotoStore(join(settings.dataDir, 'photos'))
-    for (const name of unused) await photos.remove(name)
+    try {
+      await decideApplication(store.db, new PhotoStore(join(settings.dataDir, 'photos')), terminalActor, now(), member.member_id, { verdict, reason: message })
+    } catch (err) {
+      if (err instanceof ReviewRefusal) throw new CommandError(err.kind === 'notApplied' ? `"${account}" has not applied` : err.message)
+      throw err
+    }
     out(verdict === 'approve' ? `${account}: approved` : `${account}: rejected (${message})`)
     return 0
   },
