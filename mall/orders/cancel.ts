@@ -68,3 +68,16 @@ export async function sweepUnpaid(
     if (due.length < batch || done === 0) return cancelled
   }
 }
+
+export type OperatorCancelOutcome =
+  | { outcome: 'cancelled'; orderId: number }
+  | { outcome: 'not_found' }
+  | { outcome: 'not_unpaid'; state: number; locked: boolean }
+
+/** Customer service gives up an unpaid order for the buyer, with the reason in its history. */
+export async function cancelByOperator(trx: Transaction<Database>, orderSn: string, reason: string, now: number): Promise<OperatorCancelOutcome> {
+  const order = await trx.selectFrom('orders').select(['order_id', 'order_state', 'lock_state']).where('order_sn', '=', orderSn).executeTakeFirst()
+  if (!order) return { outcome: 'not_found' }
+  if (await cancelUnpaid(trx, order.order_id, { role: 'operator', msg: `客服取消订单：${reason}`, now })) return { outcome: 'cancelled', orderId: order.order_id }
+  return { outcome: 'not_unpaid', state: order.order_state, locked: order.lock_state !== 0 }
+}
