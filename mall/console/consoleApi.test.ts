@@ -93,6 +93,9 @@ describe('roles', () => {
       'DELETE /console/api/categories/{id}', 'POST /console/api/categories/order',
       'GET /console/api/brands', 'POST /console/api/brands', 'PATCH /console/api/brands/{id}', 'DELETE /console/api/brands/{id}',
       'GET /console/api/goods', 'POST /console/api/goods', 'PATCH /console/api/goods/{id}', 'POST /console/api/goods/state', 'POST /console/api/goods/price/preview', 'POST /console/api/goods/price',
+      'GET /console/api/orders', 'GET /console/api/orders/options', 'GET /console/api/orders/export', 'GET /console/api/orders/{id}',
+      'POST /console/api/orders/{id}/ship', 'POST /console/api/orders/ship/preview', 'POST /console/api/orders/ship/bulk',
+      'POST /console/api/orders/{id}/transfer', 'POST /console/api/orders/{id}/cancel',
     ].sort())
     expect(doc.paths['/console/api/staff'].post.requestBody.content['application/json'].schema.required).toEqual(['name', 'role'])
   })

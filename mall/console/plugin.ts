@@ -10,6 +10,9 @@ import { catalogueGoodsRoutes } from './routes/catalogueGoods.ts'
 import { catalogueCategoryRoutes } from './routes/catalogueCategories.ts'
 import type { ConsoleDeps } from './routes/deps.ts'
 import { meRoutes } from './routes/me.ts'
+import { orderRoutes } from './routes/orders.ts'
+import { orderPaymentRoutes } from './routes/ordersPayment.ts'
+import { orderShipRoutes } from './routes/ordersShip.ts'
 import { sessionRoutes } from './routes/session.ts'
 import { staffRoutes } from './routes/staff.ts'
 import { storefrontBannerRoutes } from './routes/storefrontBanners.ts'
@@ -63,6 +66,9 @@ export async function consoleApi(app: FastifyInstance, deps: ConsoleDeps): Promi
   catalogueCategoryRoutes(app, deps)
   catalogueBrandRoutes(app, deps)
   catalogueGoodsRoutes(app, deps)
+  orderRoutes(app, deps)
+  orderShipRoutes(app, deps)
+  orderPaymentRoutes(app, deps)
 
   app.get('/openapi.json', { config: { access: 'public' }, schema: { hide: true } }, async () => app.swagger())
 }
