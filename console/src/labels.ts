@@ -36,9 +36,12 @@ export const auditKindNames: Record<string, string> = {
   'special.deal': '修改促销库存和促销价',
   'store.update': '修改店铺信息',
   'store.slides': '设定店铺幻灯片',
+  'order.ship': '发货',
+  'order.transfer': '登记线下打款到账',
+  'order.cancel': '取消订单',
 }
 
-export const objectTypeNames: Record<string, string> = { staff: '员工', banner: '轮播图', special: '专题', special_goods: '专题商品', home: '首页', store: '店铺' }
+export const objectTypeNames: Record<string, string> = { staff: '员工', banner: '轮播图', special: '专题', special_goods: '专题商品', home: '首页', store: '店铺', order: '订单', order_group: '支付单' }
 
 export const roleOptions: { value: Role; label: string }[] = [
   { value: 'admin', label: '管理员' },
