@@ -237,6 +237,7 @@ describe('shipping', () => {
       `SF2005,${good2.orderSn}X,快递小哥,`,
       `SF 2006,${good2.orderSn}Y,顺丰速运,`,
       ',,顺丰速运,',
+      '1.79883E+23,1.79883E+23,顺丰速运,',
     ].join('\r\n')
     const auditBefore = await mall.store.db.selectFrom('audit_log').select(eb => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
     const preview = await upload('warehouse', '/orders/ship/preview', '发货.csv', `\uFEFF${sheet}`)
@@ -251,8 +252,9 @@ describe('shipping', () => {
       [8, `${good2.orderSn}X`, '快递小哥', 'SF2005', shipTexts.unknownCarrier('快递小哥')],
       [9, `${good2.orderSn}Y`, '顺丰速运', 'SF 2006', shipTexts.badTrackingNo],
       [10, '', '顺丰速运', '', shipTexts.noOrderSn],
+      [11, '1.79883E+23', '顺丰速运', '1.79883E+23', shipTexts.numberSn],
     ])
-    expect(preview.body).toMatchObject({ ok_count: 2, refused_count: 7 })
+    expect(preview.body).toMatchObject({ ok_count: 2, refused_count: 8 })
     expect((await buyerOrder(good1.orderId)).state_desc).toBe('待发货')
     expect(await mall.store.db.selectFrom('audit_log').select(eb => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).toEqual(auditBefore)
 
@@ -260,7 +262,9 @@ describe('shipping', () => {
     const applied = await warehouse('POST', '/orders/ship/bulk', { rows: preview.body.rows.filter((r: any) => r.order_sn).map(({ order_sn, carrier, tracking_no }: any) => ({ order_sn, carrier, tracking_no })) })
     expect(applied.status).toBe(200)
     expect(applied.body.shipped).toBe(2)
-    expect(applied.body.rows.map((r: any) => r.reason)).toEqual(['', '', shipTexts.shipped, shipTexts.shipped, shipTexts.unpaid, shipTexts.notFound, shipTexts.unknownCarrier('快递小哥'), shipTexts.badTrackingNo])
+    expect(applied.body.rows.map((r: any) => r.reason)).toEqual([
+      '', '', shipTexts.shipped, shipTexts.shipped, shipTexts.unpaid, shipTexts.notFound, shipTexts.unknownCarrier('快递小哥'), shipTexts.badTrackingNo, shipTexts.badTrackingNo,
+    ])
     expect(await buyerOrder(good1.orderId)).toMatchObject({ state_desc: '待收货', shipping_carrier: '顺丰速运', shipping_code: 'SF2001' })
     expect(await buyerOrder(good2.orderId)).toMatchObject({ state_desc: '待收货', shipping_carrier: '中通快递', shipping_code: 'ZT3002' })
     expect(await buyerOrder(shipped.orderId)).toMatchObject({ shipping_code: 'YD1' })

@@ -28,6 +28,7 @@ export const shipTexts = {
   noTrackingNo: '请填写快递单号',
   badTrackingNo: '快递单号只能由字母、数字、“-”和“_”组成，最多50位',
   noOrderSn: '缺少订单号',
+  numberSn: '订单号被表格存成了数字，末尾几位已丢失：请把订单号一列设为文本后重新填写',
   notFound: '订单不存在',
   unpaid: '订单尚未付款，不能发货',
   shipped: '订单已发货，不能重复发货',
@@ -84,6 +85,9 @@ export const maxShipRows = 2000
 const sheetLimits: SheetLimits = { ...defaultSheetLimits, maxFileBytes: 5 * 1024 * 1024, maxColumns: 30, maxCell: 1024, maxRows: maxShipRows }
 const headerNames = { order_sn: ['订单号', 'order_sn'], carrier: ['快递公司', 'carrier'], tracking_no: ['快递单号', 'tracking_no'] } as const
 
+/** A long number as spreadsheet programs show one they hold as a number: 1.79883E+23. */
+const scientific = /^\d+(\.\d+)?e\+?\d+$/i
+
 export interface PreviewRow extends ShipLine { row: number; ok: boolean; reason: string }
 
 /** Each row of a sheet, checked against the orders as they stand now; writes nothing. */
@@ -114,6 +118,7 @@ export async function previewShipSheet(db: Kysely<Database>, file: string, fileN
     if (l.order_sn && earlier === undefined) firstRow.set(l.order_sn, l.row)
     const order = orders.get(l.order_sn)
     const reason = !l.order_sn ? shipTexts.noOrderSn
+      : scientific.test(l.order_sn) ? shipTexts.numberSn
       : earlier !== undefined ? shipTexts.repeated(earlier)
       : shipmentProblem(l.carrier, l.tracking_no)
         ?? (order ? notShippable(order.order_state, order.lock_state !== 0) : shipTexts.notFound)
