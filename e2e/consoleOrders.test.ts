@@ -57,6 +57,25 @@ async function buyAndPay(page: Page): Promise<string> {
   return (await order.getByText(/^订单号：/).textContent())!.replace('订单号：', '').trim()
 }
 
+/** The buyer's own API, as the app calls it. */
+async function buyerCall(act: string, op: string, fields: Record<string, string>) {
+  const res = await fetch(`${site.url}mobile/index.php?act=${act}&op=${op}`, {
+    method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8', token: 'cqm' }, body: new URLSearchParams(fields),
+  })
+  return (await res.json() as { datas: any }).datas
+}
+
+/** An order the demo buyer places through the API and leaves unpaid, to pay by bank transfer. */
+async function unpaidOrder(goodsId: number): Promise<{ orderSn: string; paySn: string }> {
+  const { key } = await buyerCall('login', '', { username: '演示药房', password: 'demo1234', client: 'android' })
+  const address = (await buyerCall('member_address', 'address_list', { key })).address_list[0]
+  const { vat_hash } = await buyerCall('member_buy', 'buy_step1', { key, cart_id: `${goodsId}|1` })
+  const { pay_sn } = await buyerCall('member_buy', 'buy_step2', { key, cart_id: `${goodsId}|1`, address_id: address.address_id, vat_hash })
+  await buyerCall('member_payment', 'pay_xianXiaZhuanZhang', { key, pay_sn, payment_code: 'xianxiazhuanzhang' })
+  const order = (await buyerCall('member_order', 'show_order', { key, pay_sn })).order_info
+  return { orderSn: order.order_sn, paySn: pay_sn }
+}
+
 describe('orders in the console', () => {
   it('仓储 ships the order the buyer paid, and the buyer sees the tracking number', async () => {
     const phone = await newPhone(site)
@@ -132,5 +151,43 @@ describe('orders in the console', () => {
     await shoot(phone.page, 'console-orders-buyer-tracking')
     expect(phone.errors).toEqual([])
     await phone.context.close()
+  })
+
+  it('财务 records a bank transfer and cancels an unpaid order, and may not ship', async () => {
+    const goods = await site.store.db.selectFrom('goods').select('goods_id').where('goods_state', '=', 1).where('goods_storage', '>', 100).orderBy('goods_id', 'desc').limit(2).execute()
+    const toPay = await unpaidOrder(goods[0]!.goods_id)
+    const toCancel = await unpaidOrder(goods[1]!.goods_id)
+    const { context, page, errors } = await newDesk(site)
+    await signIn(page, '财务小周', 'finance')
+    await page.getByRole('menubar').getByRole('menuitem', { name: '订单' }).click()
+    const rowOf = (sn: string) => page.locator('.el-table__body-wrapper tr').filter({ hasText: sn })
+    await until(() => rowOf(toPay.orderSn).isVisible()).toBe(true)
+    expect(await page.getByRole('button', { name: '批量发货' }).count()).toBe(0)
+
+    await rowOf(toPay.orderSn).getByRole('button', { name: '到账' }).click()
+    const transfer = page.getByRole('dialog', { name: '登记线下打款到账' })
+    await transfer.getByLabel('银行流水号').fill('ICBC20270102001')
+    await page.waitForTimeout(300)
+    await shoot(page, 'console-order-transfer')
+    await transfer.getByRole('button', { name: '确认到账' }).click()
+    await until(() => page.getByText(/^已登记到账 ¥\d+\.\d\d，1个订单待发货$/).isVisible()).toBe(true)
+    await until(() => rowOf(toPay.orderSn).getByText('待发货').isVisible()).toBe(true)
+
+    await rowOf(toCancel.orderSn).getByRole('button', { name: '取消' }).click()
+    const cancel = page.getByRole('dialog', { name: '取消订单' })
+    await cancel.getByLabel('取消原因').fill('买家电话要求取消')
+    await page.waitForTimeout(300)
+    await shoot(page, 'console-order-cancel')
+    await cancel.getByRole('button', { name: '确认取消订单' }).click()
+    await until(() => rowOf(toCancel.orderSn).getByText('已取消').isVisible()).toBe(true)
+
+    await page.getByRole('button', { name: toPay.orderSn }).click()
+    const drawer = page.getByRole('dialog', { name: `订单 ${toPay.orderSn}` })
+    await until(() => drawer.getByRole('cell', { name: 'ICBC20270102001' }).isVisible()).toBe(true)
+    expect(await drawer.getByRole('button', { name: '发货' }).count()).toBe(0)
+    await page.waitForTimeout(400)
+    await shoot(page, 'console-order-transferred')
+    expect(errors.filter(e => !e.includes('status of 401'))).toEqual([])
+    await context.close()
   })
 })
