@@ -178,6 +178,24 @@ describe('the order list', () => {
     expect(rows.slice(1).map(r => r[0])).toEqual(await sns('state=10'))
     expect(rows.slice(1).every(r => r[5] === '待付款')).toBe(true)
   })
+
+  it('exports a list longer than one page of its reads whole, each order once, newest first', async () => {
+    const db = mall.store.db
+    const { member_id } = await db.selectFrom('member').select('member_id').where('member_name', '=', '演示药房').executeTakeFirstOrThrow()
+    const sns = Array.from({ length: 2100 }, (_, i) => `E${String(i).padStart(6, '0')}`)
+    for (let i = 0; i < sns.length; i += 300) {
+      const chunk = sns.slice(i, i + 300)
+      await db.insertInto('order_group').values(chunk.map(sn => ({ pay_sn: sn, buyer_id: member_id, amount_fen: 100, vat_hash: `v${sn}`, add_time: 1 }))).execute()
+      await db.insertInto('orders').values(chunk.map(sn => ({
+        order_sn: sn, pay_sn: sn, store_id: 14, buyer_id: member_id, buyer_name: '演示药房', order_state: 40, goods_amount: 100, order_amount: 100, add_time: 1,
+      }))).execute()
+    }
+    const res = await mall.app.inject({ url: '/console/api/orders/export?state=40', headers: { cookie: team.admin.cookie } })
+    const book = new ExcelJS.Workbook()
+    await book.xlsx.load(res.rawPayload as never)
+    const exported = book.worksheets[0]!.getSheetValues().filter(Boolean).slice(1).map(r => (r as unknown[])[1])
+    expect(exported).toEqual([...sns].reverse())
+  })
 })
 
 describe('shipping', () => {
