@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -135,6 +135,7 @@ describe('orders in the console', () => {
     await page.waitForTimeout(400) // the dialog's fade-in
     await shoot(page, 'console-orders-bulk-preview')
     await bulk.getByRole('button', { name: '取消' }).click()
+    rmSync(dir, { recursive: true, force: true })
     // The session check before signing in, and the refused tracking number.
     expect(errors.filter(e => !e.includes('status of 401') && !e.includes('status of 400'))).toEqual([])
     await context.close()

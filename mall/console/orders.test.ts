@@ -240,6 +240,21 @@ describe('shipping', () => {
     expect(await warehouse('POST', '/orders/999999/ship', { carrier: '顺丰速运', tracking_no: 'SF9' })).toMatchObject({ status: 404, body: { error: shipTexts.notFound } })
   })
 
+  it('leaves a paid order held for a refund where it is, saying so, in the dialog and in a sheet', async () => {
+    const o = await paidOrder(goodsIds[14])
+    await mall.store.db.updateTable('orders').set({ lock_state: 1 }).where('order_id', '=', o.orderId).execute()
+    expect((await warehouse('GET', `/orders/${o.orderId}`)).body).toMatchObject({ locked: true, actions: { ship: false } })
+    expect(await warehouse('POST', `/orders/${o.orderId}/ship`, { carrier: '顺丰速运', tracking_no: 'SF9' })).toMatchObject({ status: 409, body: { error: shipTexts.locked } })
+    const preview = await upload('warehouse', '/orders/ship/preview', 'ship.csv', `订单号,快递公司,快递单号\r\n${o.orderSn},顺丰速运,SF9\r\n`)
+    expect(preview.body.rows).toMatchObject([{ ok: false, reason: shipTexts.locked }])
+    expect((await buyerOrder(o.orderId)).state_desc).toBe('待发货')
+  })
+
+  it('refuses a sheet over 5 MB', async () => {
+    const big = `订单号,快递公司,快递单号\r\n${'X,顺丰速运,SF1\r\n'.repeat(400_000)}`
+    expect(await upload('warehouse', '/orders/ship/preview', 'ship.csv', big)).toMatchObject({ status: 413, body: { error: shipTexts.fileTooLarge } })
+  })
+
   it('previews a sheet row by row writing nothing, then ships the good rows only', async () => {
     const [good1, good2, shipped] = [await paidOrder(goodsIds[7]), await paidOrder(goodsIds[8]), await paidOrder(goodsIds[9])]
     await warehouse('POST', `/orders/${shipped.orderId}/ship`, { carrier: '韵达快递', tracking_no: 'YD1' })
