@@ -60,10 +60,10 @@ async function paidOrder(goodsId = goodsIds[0]!): Promise<Placed> {
 }
 
 /** A multipart upload of one file under `sheet`, as the console's upload sends it. */
-async function upload(role: Role, path: string, fileName: string, data: Buffer | string) {
+async function upload(role: Role, path: string, fileName: string, data: Buffer | string, field = 'sheet') {
   const boundary = '----consoleOrdersTest'
   const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="sheet"; filename="${fileName}"\r\ncontent-type: application/octet-stream\r\n\r\n`),
+    Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="${field}"; filename="${fileName}"\r\ncontent-type: application/octet-stream\r\n\r\n`),
     Buffer.from(data), Buffer.from(`\r\n--${boundary}--\r\n`),
   ])
   const res = await mall.app.inject({
@@ -315,6 +315,7 @@ describe('shipping', () => {
     expect(await upload('warehouse', '/orders/ship/preview', 'ship.csv', '订单,快递,单号\r\n1,2,3\r\n')).toMatchObject({ status: 400, body: { error: shipTexts.headers } })
     expect(await upload('warehouse', '/orders/ship/preview', 'ship.csv', '订单号,快递公司,快递单号\r\n')).toMatchObject({ status: 400, body: { error: shipTexts.noRows } })
     expect(await upload('warehouse', '/orders/ship/preview', 'ship.txt', 'x')).toMatchObject({ status: 400, body: { error: expect.stringContaining('CSV 或 XLSX') } })
+    expect(await upload('warehouse', '/orders/ship/preview', 'ship.csv', '订单号,快递公司,快递单号\r\n', 'file')).toMatchObject({ status: 400, body: { error: shipTexts.noFile } })
     expect((await buyerOrder(o.orderId)).state_desc).toBe('待发货')
   })
 })

@@ -42,8 +42,8 @@ export async function receiveTransfer(db: Kysely<Database>, actor: Actor, now: n
   return audited(db, actor, 'order.transfer', now, async trx => {
     const result = await markTransferPaid(trx, pay_sn, ref, now)
     const amount = yuan(result.amountFen ?? 0)
-    if (result.outcome === 'already_paid') refuse(409, paymentTexts.alreadyPaid(result.tradeNo))
-    if (result.outcome !== 'paid' && result.outcome !== 'paid_after_cancel') refuse(404, paymentTexts.notFound)
+    if (result.outcome === 'already_paid') return refuse(409, paymentTexts.alreadyPaid(result.tradeNo))
+    if (result.outcome !== 'paid' && result.outcome !== 'paid_after_cancel') return refuse(404, paymentTexts.notFound)
     return {
       objectType: 'order_group', objectId: pay_sn,
       before: { pay_state: 0 },
@@ -60,8 +60,8 @@ export async function cancelForBuyer(db: Kysely<Database>, actor: Actor, now: nu
   const { order_sn } = await orderOf(db, orderId)
   return audited(db, actor, 'order.cancel', now, async trx => {
     const result = await cancelByOperator(trx, order_sn, why, now)
-    if (result.outcome === 'not_found') refuse(404, paymentTexts.notFound)
-    if (result.outcome === 'not_unpaid') refuse(409, result.state === orderState.unpaid && result.locked ? paymentTexts.locked : paymentTexts.notUnpaid(result.state))
+    if (result.outcome === 'not_found') return refuse(404, paymentTexts.notFound)
+    if (result.outcome === 'not_unpaid') return refuse(409, result.state === orderState.unpaid && result.locked ? paymentTexts.locked : paymentTexts.notUnpaid(result.state))
     return {
       objectType: 'order', objectId: order_sn,
       before: { order_state: orderState.unpaid }, after: { order_state: orderState.cancelled, reason: why },

@@ -68,14 +68,13 @@ export async function shipOne(db: Kysely<Database>, actor: Actor, now: number, l
   if (problem) refuse(400, problem)
   return audited(db, actor, 'order.ship', now, async trx => {
     const result = await shipOrder(trx, { orderSn: line.order_sn, carrier, trackingNo, now })
-    if (result.outcome === 'not_found') refuse(404, shipTexts.notFound)
-    if (result.outcome === 'not_paid') refuse(409, notShippable(result.state, result.locked) ?? shipTexts.locked)
-    const orderId = (result as { orderId: number }).orderId
+    if (result.outcome === 'not_found') return refuse(404, shipTexts.notFound)
+    if (result.outcome === 'not_paid') return refuse(409, notShippable(result.state, result.locked) ?? shipTexts.locked)
     return {
       objectType: 'order', objectId: line.order_sn,
       before: { order_state: orderState.paid },
       after: { order_state: orderState.shipped, shipping_carrier: carrier, shipping_code: trackingNo },
-      result: { order_id: orderId },
+      result: { order_id: result.orderId },
     }
   })
 }
@@ -143,21 +142,21 @@ export async function applyShipLines(db: Kysely<Database>, actor: Actor, now: nu
 
 /** Saves the request's one file (field `sheet`) in a folder of its own; the caller removes the folder. */
 async function savedSheet(req: FastifyRequest): Promise<{ dir: string; file: string; fileName: string }> {
-  const part = await req.file({ limits: { fileSize: sheetLimits.maxFileBytes, files: 1, fields: 2, parts: 3 } }).catch(() => undefined)
-  if (!part || part.fieldname !== 'sheet') refuse(400, shipTexts.noFile)
-  const fileName = part!.filename ?? ''
+  const got = await req.file({ limits: { fileSize: sheetLimits.maxFileBytes, files: 1, fields: 2, parts: 3 } }).catch(() => undefined)
+  const part = got?.fieldname === 'sheet' ? got : refuse(400, shipTexts.noFile)
+  const fileName = part.filename ?? ''
   let format: 'csv' | 'xlsx'
   try {
     format = sheetFormatOf(fileName)
   } catch (err) {
-    part!.file.resume()
+    part.file.resume()
     throw new ConsoleRefusal(400, (err as Error).message)
   }
   const dir = await mkdtemp(join(tmpdir(), 'ship-sheet-'))
   const file = join(dir, `sheet.${format}`)
   try {
-    await pipeline(part!.file, createWriteStream(file))
-    if (part!.file.truncated) refuse(413, shipTexts.fileTooLarge)
+    await pipeline(part.file, createWriteStream(file))
+    if (part.file.truncated) refuse(413, shipTexts.fileTooLarge)
   } catch (err) {
     await rm(dir, { recursive: true, force: true })
     throw err
