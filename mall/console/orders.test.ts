@@ -320,6 +320,22 @@ describe('shipping', () => {
   })
 })
 
+describe('the export as a shipping sheet', () => {
+  it('takes back the exported 待发货 list with carrier and tracking number filled in', async () => {
+    const o = await paidOrder(goodsIds[15])
+    const res = await mall.app.inject({ url: `/console/api/orders/export?state=20&sn=${o.orderSn}`, headers: { cookie: team.warehouse.cookie } })
+    const book = new ExcelJS.Workbook()
+    await book.xlsx.load(res.rawPayload as never)
+    const sheet = book.worksheets[0]!
+    const headers = (sheet.getRow(1).values as unknown[]).slice(1)
+    sheet.getRow(2).getCell(headers.indexOf('快递公司') + 1).value = '圆通速递'
+    sheet.getRow(2).getCell(headers.indexOf('快递单号') + 1).value = 'YT123456'
+    const filled = Buffer.from(await book.xlsx.writeBuffer())
+    const preview = await upload('warehouse', '/orders/ship/preview', '待发货.xlsx', filled)
+    expect(preview.body.rows).toEqual([{ row: 2, order_sn: o.orderSn, carrier: '圆通速递', tracking_no: 'YT123456', ok: true, reason: '' }])
+  })
+})
+
 describe('transfers and cancelling', () => {
   const stock = async (goodsId: number) => (await mall.store.db.selectFrom('goods').select('goods_storage').where('goods_id', '=', goodsId).executeTakeFirstOrThrow()).goods_storage
 
