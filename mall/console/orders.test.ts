@@ -354,6 +354,8 @@ describe('transfers and cancelling', () => {
     const o = await placeOrder(goodsId)
     expect(await stock(goodsId)).toBe(before - 1)
     expect((await finance('GET', `/orders/${o.orderId}`)).body.actions).toEqual({ ship: false, transfer: true, cancel: true })
+    expect((await finance('GET', `/orders?sn=${o.orderSn}`)).body.list[0].actions).toEqual({ ship: false, transfer: true, cancel: true })
+    expect((await warehouse('GET', `/orders?sn=${o.orderSn}`)).body.list[0].actions).toEqual({ ship: false, transfer: false, cancel: false })
     expect(await finance('POST', `/orders/${o.orderId}/cancel`, { reason: '  ' })).toMatchObject({ status: 400, body: { error: paymentTexts.noReason } })
     expect(await finance('POST', `/orders/${o.orderId}/cancel`, { reason: '买家电话要求取消' })).toEqual({ status: 200, body: { message: paymentTexts.cancelled } })
     expect(await stock(goodsId)).toBe(before)

@@ -109,13 +109,16 @@ const shownRow = (r: ListedRow, goods: string) => ({
 })
 
 /** One page of the orders matching the filter, newest first, and how many match in all. */
-export async function listOrders(db: Kysely<Database>, f: OrderFilter & { page: number; page_size: number }) {
+export async function listOrders(db: Kysely<Database>, role: Role, f: OrderFilter & { page: number; page_size: number }) {
   const [rows, count] = await Promise.all([
     pageQuery(db, f).limit(f.page_size).offset((f.page - 1) * f.page_size).execute(),
     filtered(db, f).select(eb => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
   ])
   const goods = await goodsSummaries(db, rows.map(r => r.order_id))
-  return { total: Number(count.n), list: rows.map(r => shownRow(r, goods.get(r.order_id) ?? '')) }
+  return {
+    total: Number(count.n),
+    list: rows.map(r => ({ ...shownRow(r, goods.get(r.order_id) ?? ''), actions: orderActions(role, r.order_state, r.lock_state !== 0) })),
+  }
 }
 
 const exportHeaders = ['订单号', '支付单号', '下单时间', '买家账号', '单位名称', '订单状态', '商品', '订单金额', '支付方式', '支付时间', '快递公司', '快递单号', '发货时间']
@@ -231,13 +234,14 @@ const ListQuery = Type.Composite([OrderQuery, Type.Object({
   page_size: Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: 20 })),
 })])
 
+const Actions = Type.Object({ ship: Type.Boolean(), transfer: Type.Boolean(), cancel: Type.Boolean() }, { description: '当前角色对该订单此刻可做的操作' })
 const OrderRow = Type.Object({
   order_id: Type.Integer(), order_sn: Type.String(), pay_sn: Type.String(), buyer_id: Type.Integer(), buyer_name: Type.String(), company_name: Type.String(),
   order_state: Type.Integer(), state_desc: Type.String(), locked: Type.Boolean(), order_amount: Type.String({ description: '元' }),
   payment_code: Type.String(), payment_name: Type.String(), add_time: Type.Integer(), payment_time: Type.Integer(), shipping_time: Type.Integer(),
   shipping_carrier: Type.String(), shipping_code: Type.String(), goods: Type.String({ description: '商品及数量' }),
+  actions: Actions,
 })
-const Actions = Type.Object({ ship: Type.Boolean(), transfer: Type.Boolean(), cancel: Type.Boolean() })
 const Detail = Type.Object({
   order_id: Type.Integer(), order_sn: Type.String(), pay_sn: Type.String(), order_state: Type.Integer(), state_desc: Type.String(), locked: Type.Boolean(),
   add_time: Type.Integer(), finished_time: Type.Integer(), cancel_time: Type.Integer(),
@@ -265,7 +269,7 @@ export function orderRoutes(app: FastifyInstance, { db, timeZone }: ConsoleDeps)
 
   app.get<{ Querystring: Static<typeof ListQuery> }>('/orders', {
     config, schema: { summary: '订单列表，按下单时间从新到旧，分页', tags, querystring: ListQuery, response: answers(Type.Object({ total: Type.Integer(), list: Type.Array(OrderRow) })) },
-  }, async req => listOrders(db, { ...req.query, page: req.query.page ?? 1, page_size: req.query.page_size ?? 20 }))
+  }, async req => listOrders(db, sessionIn(req).staff.role, { ...req.query, page: req.query.page ?? 1, page_size: req.query.page_size ?? 20 }))
 
   app.get<{ Querystring: Static<typeof OrderQuery> }>('/orders/export', {
     config, schema: { summary: '导出筛选出的订单（XLSX）', tags, querystring: OrderQuery, produces: ['application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'] },

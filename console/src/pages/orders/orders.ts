@@ -10,6 +10,8 @@ export interface OrderRow {
   order_id: number; order_sn: string; pay_sn: string; buyer_id: number; buyer_name: string; company_name: string
   order_state: number; state_desc: string; locked: boolean; order_amount: string; payment_code: string; payment_name: string
   add_time: number; payment_time: number; shipping_time: number; shipping_carrier: string; shipping_code: string; goods: string
+  /** What the signed-in role may do with the order in its state. */
+  actions: Actions
 }
 
 export interface OrderDetail {
