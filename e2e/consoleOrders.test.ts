@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { terminalActor } from '../mall/console/audit.ts'
 import { addStaff } from '../mall/console/staff.ts'
+import { writeTransaction } from '../mall/db/locks.ts'
+import { markTransferPaid } from '../mall/orders/transfer.ts'
 import { logIn, newDesk, newPhone, shoot, startSite, topFrame, until, type Site } from './harness.ts'
 
 // From payment to delivery: a buyer pays an order in the app, 仓储 ships it from the console at
@@ -81,6 +83,8 @@ describe('orders in the console', () => {
     const phone = await newPhone(site)
     const orderSn = await buyAndPay(phone.page)
 
+    const goodsOnSale = (await site.store.db.selectFrom('goods').select('goods_id').where('goods_state', '=', 1).where('goods_storage', '>', 100)
+      .orderBy('goods_id').limit(1).execute()).map(g => g.goods_id)
     const { context, page, errors } = await newDesk(site)
     await signIn(page, '仓储小李', 'warehouse')
     await page.getByRole('menubar').getByRole('menuitem', { name: '订单' }).click()
@@ -123,19 +127,28 @@ describe('orders in the console', () => {
     await shoot(page, 'console-order-shipped')
     await drawer.getByRole('button', { name: /关闭/ }).click()
 
-    // A sheet naming the order again: the preview says why it cannot be shipped, and nothing is applied.
+    // A sheet naming the order again and another paid one: the preview says why the first cannot
+    // be shipped, and only the second is shipped.
+    const other = await unpaidOrder(goodsOnSale[0]!)
+    await writeTransaction(site.store.db, trx => markTransferPaid(trx, other.paySn, 'BOC20270102', Math.floor(Date.now() / 1000)))
     const dir = mkdtempSync(join(tmpdir(), 'ship-sheet-'))
-    writeFileSync(join(dir, '发货.csv'), `订单号,快递公司,快递单号\r\n${orderSn},京东物流,JD0001\r\nNOSUCHORDER,顺丰速运,SF1\r\n`)
+    writeFileSync(join(dir, '发货.csv'), `订单号,快递公司,快递单号\r\n${orderSn},京东物流,JD0001\r\nNOSUCHORDER,顺丰速运,SF1\r\n${other.orderSn},中通快递,ZT5566\r\n`)
     await page.getByRole('button', { name: '批量发货' }).click()
     const bulk = page.getByRole('dialog', { name: '批量发货' })
     await bulk.getByLabel('选择发货表格').setInputFiles(join(dir, '发货.csv'))
     await until(() => bulk.getByText('订单已发货，不能重复发货').isVisible()).toBe(true)
     expect(await bulk.getByText('订单不存在').isVisible()).toBe(true)
-    expect(await bulk.getByRole('button', { name: /确认发货/ }).isDisabled()).toBe(true)
     await page.waitForTimeout(400) // the dialog's fade-in
     await shoot(page, 'console-orders-bulk-preview')
-    await bulk.getByRole('button', { name: '取消' }).click()
+    await bulk.getByRole('button', { name: '确认发货（1）' }).click()
+    await until(() => bulk.getByText('已发货 1 个订单').isVisible()).toBe(true)
+    await shoot(page, 'console-orders-bulk-applied')
+    await bulk.getByRole('button', { name: '关闭', exact: true }).click()
     rmSync(dir, { recursive: true, force: true })
+    await page.getByRole('button', { name: '重置' }).click()
+    const otherRow = page.locator('.panel > .el-table .el-table__body-wrapper tr').filter({ hasText: other.orderSn })
+    await until(() => otherRow.getByText('ZT5566').isVisible()).toBe(true)
+    expect(await otherRow.getByText('待收货').isVisible()).toBe(true)
     // The session check before signing in, and the refused tracking number.
     expect(errors.filter(e => !e.includes('status of 401') && !e.includes('status of 400'))).toEqual([])
     await context.close()
@@ -143,7 +156,7 @@ describe('orders in the console', () => {
     // The buyer's order list: tracking at once.
     await phone.page.goto(`${site.url}#/pages/me/myOrder/myOrder`)
     const list = topFrame(phone.page, 'pages/me/myOrder/myOrder')
-    const entry = list.locator('li.group').first()
+    const entry = list.locator('li.group').filter({ hasText: orderSn })
     await until(() => entry.getByRole('button', { name: '确认收货' }).isVisible()).toBe(true)
     await entry.getByRole('button', { name: '查看物流' }).click()
     const deliver = list.getByRole('dialog', { name: '物流信息' })
