@@ -9,6 +9,8 @@ import { roles, type Role } from './roles.ts'
 import { paymentTexts } from './routes/ordersPayment.ts'
 import { shipTexts } from './routes/ordersShip.ts'
 import { consoleClient, type Signed } from '../test/consoleClient.ts'
+import { runOperator } from '../operator/run.ts'
+import { readSettings } from '../settings.ts'
 
 // 订单 through the console's API on the seeded mall, with orders the demo buyer places through
 // the buyer's own API: who may do what, the list's filters, shipping one and many (previewed
@@ -333,6 +335,20 @@ describe('the export as a shipping sheet', () => {
     const filled = Buffer.from(await book.xlsx.writeBuffer())
     const preview = await upload('warehouse', '/orders/ship/preview', '待发货.xlsx', filled)
     expect(preview.body.rows).toEqual([{ row: 2, order_sn: o.orderSn, carrier: '圆通速递', tracking_no: 'YT123456', ok: true, reason: '' }])
+  })
+})
+
+describe('the terminal', () => {
+  it('moves orders through the same functions, recorded as 终端\'s, and the console shows who did it', async () => {
+    const o = await placeOrder(goodsIds[16]!)
+    const operator = (...argv: string[]) => runOperator(argv, { store: mall.store, settings: readSettings({}), out: () => {}, now: () => mall.clock.now })
+    expect(await operator('offline-paid', o.paySn, 'BANK-T1')).toBe(0)
+    expect(await operator('ship', o.orderSn, '德邦快递', 'DB001')).toBe(0)
+    expect(await operator('ship', o.orderSn, '德邦快递', 'DB002')).toBe(1)
+    const { body } = await admin('GET', `/orders/${o.orderId}`)
+    expect(body.history.map((h: any) => [h.who, h.msg])).toEqual([['买家', '提交订单'], ['终端', '线下打款到账，交易号BANK-T1'], ['终端', '已发货：德邦快递 DB001']])
+    const trail = await mall.store.db.selectFrom('audit_log').select(['kind', 'staff_name']).where('object_id', 'in', [o.orderSn, o.paySn]).orderBy('audit_id').execute()
+    expect(trail).toEqual([{ kind: 'order.transfer', staff_name: '终端' }, { kind: 'order.ship', staff_name: '终端' }])
   })
 })
 

@@ -1,5 +1,7 @@
-import type { Transaction } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema.ts'
+import { audited, type Actor } from '../console/audit.ts'
+import { orderState } from './state.ts'
 import { moveOrders } from './transitions.ts'
 
 // Shipping a paid order: the carrier and the tracking number go on the order, and the buyer sees
@@ -41,4 +43,17 @@ export async function shipOrder(trx: Transaction<Database>, s: Shipment): Promis
   const order = await trx.selectFrom('orders').select(['order_state', 'lock_state']).where('order_sn', '=', s.orderSn).executeTakeFirst()
   if (!order) return { outcome: 'not_found' }
   return { outcome: 'not_paid', state: order.order_state, locked: order.lock_state !== 0 }
+}
+
+/** Ships one order in a write transaction of its own, recorded in the audit trail as the actor's when it moved. */
+export function shipAs(db: Kysely<Database>, actor: Actor, s: Shipment): Promise<ShipOutcome> {
+  return audited(db, actor, 'order.ship', s.now, async trx => {
+    const result = await shipOrder(trx, s)
+    return {
+      objectType: 'order', objectId: s.orderSn, unchanged: result.outcome !== 'shipped',
+      before: { order_state: orderState.paid },
+      after: { order_state: orderState.shipped, shipping_carrier: s.carrier, shipping_code: s.trackingNo },
+      result,
+    }
+  })
 }

@@ -3,11 +3,11 @@ import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.ts'
 import { yuan } from '../../format.ts'
-import { cancelByOperator } from '../../orders/cancel.ts'
+import { cancelAs } from '../../orders/cancel.ts'
 import { orderState, stateDesc } from '../../orders/state.ts'
-import { markTransferPaid } from '../../orders/transfer.ts'
+import { markTransferPaidAs } from '../../orders/transfer.ts'
 import { actorOf } from '../access.ts'
-import { audited, type Actor } from '../audit.ts'
+import type { Actor } from '../audit.ts'
 import { refuse } from '../refusal.ts'
 import { actionRoles } from '../roles.ts'
 import { IdParams, answers } from '../schemas.ts'
@@ -39,18 +39,12 @@ export async function receiveTransfer(db: Kysely<Database>, actor: Actor, now: n
   const ref = reference.trim()
   if (!isReference(ref)) refuse(400, paymentTexts.badReference)
   const { pay_sn } = await orderOf(db, orderId)
-  return audited(db, actor, 'order.transfer', now, async trx => {
-    const result = await markTransferPaid(trx, pay_sn, ref, now)
-    const amount = yuan(result.amountFen ?? 0)
-    if (result.outcome === 'already_paid') return refuse(409, paymentTexts.alreadyPaid(result.tradeNo))
-    if (result.outcome !== 'paid' && result.outcome !== 'paid_after_cancel') return refuse(404, paymentTexts.notFound)
-    return {
-      objectType: 'order_group', objectId: pay_sn,
-      before: { pay_state: 0 },
-      after: { pay_state: 1, payment_code: 'offline', trade_no: ref, amount },
-      result: { message: result.outcome === 'paid' ? paymentTexts.paid(amount, result.orderIds.length) : paymentTexts.paidAfterCancel(amount) },
-    }
-  })
+  const result = await markTransferPaidAs(db, actor, pay_sn, ref, now)
+  const amount = yuan(result.amountFen ?? 0)
+  if (result.outcome === 'paid') return { message: paymentTexts.paid(amount, result.orderIds.length) }
+  if (result.outcome === 'paid_after_cancel') return { message: paymentTexts.paidAfterCancel(amount) }
+  if (result.outcome === 'already_paid') return refuse(409, paymentTexts.alreadyPaid(result.tradeNo))
+  return refuse(404, paymentTexts.notFound)
 }
 
 /** An unpaid order cancelled for the buyer, its stock given back, the reason in its history. */
@@ -58,16 +52,10 @@ export async function cancelForBuyer(db: Kysely<Database>, actor: Actor, now: nu
   const why = reason.trim()
   if (!why) refuse(400, paymentTexts.noReason)
   const { order_sn } = await orderOf(db, orderId)
-  return audited(db, actor, 'order.cancel', now, async trx => {
-    const result = await cancelByOperator(trx, order_sn, why, now)
-    if (result.outcome === 'not_found') return refuse(404, paymentTexts.notFound)
-    if (result.outcome === 'not_unpaid') return refuse(409, result.state === orderState.unpaid && result.locked ? paymentTexts.locked : paymentTexts.notUnpaid(result.state))
-    return {
-      objectType: 'order', objectId: order_sn,
-      before: { order_state: orderState.unpaid }, after: { order_state: orderState.cancelled, reason: why },
-      result: { message: paymentTexts.cancelled },
-    }
-  })
+  const result = await cancelAs(db, actor, order_sn, why, now)
+  if (result.outcome === 'not_found') return refuse(404, paymentTexts.notFound)
+  if (result.outcome === 'not_unpaid') return refuse(409, result.state === orderState.unpaid && result.locked ? paymentTexts.locked : paymentTexts.notUnpaid(result.state))
+  return { message: paymentTexts.cancelled }
 }
 
 const TransferBody = Type.Object({ reference: Type.String({ minLength: 1, maxLength: 64, description: '银行流水号' }) })

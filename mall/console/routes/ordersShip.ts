@@ -9,10 +9,10 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.ts'
 import { SheetRefused } from '../../catalogue/import/sheetRefused.ts'
 import { defaultSheetLimits, sheetFormatOf, sheetRows, type SheetLimits } from '../../catalogue/import/sheetRows.ts'
-import { carriers, isTrackingNo, shipOrder } from '../../orders/ship.ts'
+import { carriers, isTrackingNo, shipAs } from '../../orders/ship.ts'
 import { orderState } from '../../orders/state.ts'
 import { actorOf } from '../access.ts'
-import { audited, type Actor } from '../audit.ts'
+import type { Actor } from '../audit.ts'
 import { ConsoleRefusal, refuse } from '../refusal.ts'
 import { actionRoles } from '../roles.ts'
 import { IdParams, answers } from '../schemas.ts'
@@ -60,23 +60,16 @@ export function shipmentProblem(carrier: string, trackingNo: string): string | u
 
 export interface ShipLine { order_sn: string; carrier: string; tracking_no: string }
 
-/** Ships one order in a transaction of its own, recorded in the trail; a refusal says why in the console's words. */
+/** Ships one order, recorded in the trail; a refusal says why in the console's words. */
 export async function shipOne(db: Kysely<Database>, actor: Actor, now: number, line: ShipLine): Promise<{ order_id: number }> {
   const carrier = line.carrier.trim()
   const trackingNo = line.tracking_no.trim()
   const problem = shipmentProblem(carrier, trackingNo)
   if (problem) refuse(400, problem)
-  return audited(db, actor, 'order.ship', now, async trx => {
-    const result = await shipOrder(trx, { orderSn: line.order_sn, carrier, trackingNo, now })
-    if (result.outcome === 'not_found') return refuse(404, shipTexts.notFound)
-    if (result.outcome === 'not_paid') return refuse(409, notShippable(result.state, result.locked) ?? shipTexts.locked)
-    return {
-      objectType: 'order', objectId: line.order_sn,
-      before: { order_state: orderState.paid },
-      after: { order_state: orderState.shipped, shipping_carrier: carrier, shipping_code: trackingNo },
-      result: { order_id: result.orderId },
-    }
-  })
+  const result = await shipAs(db, actor, { orderSn: line.order_sn, carrier, trackingNo, now })
+  if (result.outcome === 'not_found') return refuse(404, shipTexts.notFound)
+  if (result.outcome === 'not_paid') return refuse(409, notShippable(result.state, result.locked) ?? shipTexts.locked)
+  return { order_id: result.orderId }
 }
 
 /** At most this many rows in one sheet: a day's parcels, several times over. */

@@ -1,5 +1,5 @@
-import { writeTransaction } from '../../db/locks.ts'
-import { cancelByOperator } from '../../orders/cancel.ts'
+import { terminalActor } from '../../console/audit.ts'
+import { cancelAs } from '../../orders/cancel.ts'
 import { stateDesc } from '../../orders/state.ts'
 import { CommandError, type Command } from '../command.ts'
 
@@ -11,7 +11,7 @@ export const cancel: Command = {
     const [orderSn, ...words] = args
     const reason = words.join(' ').trim()
     if (!orderSn || !reason) throw new CommandError(`usage: npm run operator -- ${cancel.usage}`)
-    const result = await writeTransaction(store.db, trx => cancelByOperator(trx, orderSn, reason, now()))
+    const result = await cancelAs(store.db, terminalActor, orderSn, reason, now())
     if (result.outcome === 'not_found') throw new CommandError(`no order ${orderSn}`)
     if (result.outcome === 'not_unpaid') {
       throw new CommandError(`${orderSn} is ${stateDesc[result.state] ?? result.state}${result.locked ? ' and locked' : ''}: only an unpaid order can be cancelled`)

@@ -1,6 +1,6 @@
-import { writeTransaction } from '../../db/locks.ts'
+import { terminalActor } from '../../console/audit.ts'
 import { yuan } from '../../format.ts'
-import { markTransferPaid } from '../../orders/transfer.ts'
+import { markTransferPaidAs } from '../../orders/transfer.ts'
 import { CommandError, type Command } from '../command.ts'
 
 /** The operator saw the buyer's bank transfer arrive: the group is paid, once. */
@@ -10,7 +10,7 @@ export const offlinePaid: Command = {
   async run({ store, args, out, now }) {
     const [paySn, reference] = args
     if (!paySn || !reference) throw new CommandError(`usage: npm run operator -- ${offlinePaid.usage}`)
-    const result = await writeTransaction(store.db, trx => markTransferPaid(trx, paySn, reference, now()))
+    const result = await markTransferPaidAs(store.db, terminalActor, paySn, reference, now())
     const amount = yuan(result.amountFen ?? 0)
     switch (result.outcome) {
       case 'paid':
