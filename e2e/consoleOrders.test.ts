@@ -90,7 +90,7 @@ describe('orders in the console', () => {
     await page.getByRole('menubar').getByRole('menuitem', { name: '订单' }).click()
     await until(() => page.getByRole('button', { name: orderSn }).isVisible()).toBe(true)
     // 仓储 ships; transfers and cancelling are finance's.
-    expect(await page.getByRole('button', { name: '批量发货' }).isVisible()).toBe(true)
+    await until(() => page.getByRole('button', { name: '批量发货' }).isVisible()).toBe(true)
     expect(await page.getByRole('button', { name: '到账' }).count()).toBe(0)
     await page.waitForTimeout(300) // the tags' zoom-in
     await shoot(page, 'console-orders-list')
@@ -148,7 +148,7 @@ describe('orders in the console', () => {
     await page.getByRole('button', { name: '重置' }).click()
     const otherRow = page.locator('.panel > .el-table .el-table__body-wrapper tr').filter({ hasText: other.orderSn })
     await until(() => otherRow.getByText('ZT5566').isVisible()).toBe(true)
-    expect(await otherRow.getByText('待收货').isVisible()).toBe(true)
+    await until(() => otherRow.getByText('待收货').isVisible()).toBe(true)
     // The session check before signing in, and the refused tracking number.
     expect(errors.filter(e => !e.includes('status of 401') && !e.includes('status of 400'))).toEqual([])
     await context.close()
