@@ -77,7 +77,9 @@ describe('the operator console', () => {
     await shoot(page, 'console-audit')
 
     await menu.getByRole('menuitem', { name: '订单' }).click()
-    await until(() => page.getByText('建设中').isVisible()).toBe(true)
+    await until(() => page.getByRole('button', { name: '导出 XLSX' }).isVisible()).toBe(true)
+    await menu.getByRole('menuitem', { name: '资质审核' }).click()
+    await until(() => page.getByRole('heading', { name: /^资质审核/ }).isVisible()).toBe(true)
     // The only failed loads are the mall's 401s: asking for a session before signing in, and the wrong password.
     expect(errors.filter(e => !e.includes('status of 401'))).toEqual([])
     await context.close()

@@ -40,9 +40,12 @@ export const auditKindNames: Record<string, string> = {
   'joinin.reject': '驳回资质申请',
   'member.disable': '停用会员',
   'member.enable': '启用会员',
+  'order.ship': '发货',
+  'order.transfer': '登记线下打款到账',
+  'order.cancel': '取消订单',
 }
 
-export const objectTypeNames: Record<string, string> = { staff: '员工', banner: '轮播图', special: '专题', special_goods: '专题商品', home: '首页', store: '店铺', joinin: '资质申请', member: '会员' }
+export const objectTypeNames: Record<string, string> = { staff: '员工', banner: '轮播图', special: '专题', special_goods: '专题商品', home: '首页', store: '店铺', joinin: '资质申请', member: '会员', order: '订单', order_group: '支付单' }
 
 export const roleOptions: { value: Role; label: string }[] = [
   { value: 'admin', label: '管理员' },

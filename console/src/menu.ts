@@ -4,7 +4,7 @@ import type { Area } from './api.ts'
 export const menu: { area: Area; title: string; path: string; built: boolean }[] = [
   { area: 'goods', title: '商品', path: '/goods', built: true },
   { area: 'storefront', title: '店铺装修', path: '/storefront', built: true },
-  { area: 'orders', title: '订单', path: '/orders', built: false },
+  { area: 'orders', title: '订单', path: '/orders', built: true },
   { area: 'reviews', title: '资质审核', path: '/reviews', built: true },
   { area: 'members', title: '会员', path: '/members', built: true },
   { area: 'staff', title: '员工', path: '/staff', built: true },

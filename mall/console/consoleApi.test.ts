@@ -99,6 +99,9 @@ describe('roles', () => {
       'GET /console/api/catalogue/imports/{id}', 'POST /console/api/catalogue/imports/{id}/apply', 'GET /console/api/catalogue/imports/{id}/report',
       'GET /console/api/reviews', 'GET /console/api/reviews/{id}/photos/{name}', 'POST /console/api/reviews/{id}/approve', 'POST /console/api/reviews/{id}/reject',
       'GET /console/api/members', 'GET /console/api/members/{id}', 'GET /console/api/members/{id}/orders', 'POST /console/api/members/{id}/state',
+      'GET /console/api/orders', 'GET /console/api/orders/options', 'GET /console/api/orders/export', 'GET /console/api/orders/{id}',
+      'POST /console/api/orders/{id}/ship', 'POST /console/api/orders/ship/preview', 'POST /console/api/orders/ship/bulk',
+      'POST /console/api/orders/{id}/transfer', 'POST /console/api/orders/{id}/cancel',
     ].sort())
     expect(doc.paths['/console/api/staff'].post.requestBody.content['application/json'].schema.required).toEqual(['name', 'role'])
   })

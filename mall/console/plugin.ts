@@ -14,6 +14,9 @@ import type { ConsoleDeps } from './routes/deps.ts'
 import { meRoutes } from './routes/me.ts'
 import { memberRoutes } from './routes/members.ts'
 import { reviewRoutes } from './routes/reviews.ts'
+import { orderRoutes } from './routes/orders.ts'
+import { orderPaymentRoutes } from './routes/ordersPayment.ts'
+import { orderShipRoutes } from './routes/ordersShip.ts'
 import { sessionRoutes } from './routes/session.ts'
 import { staffRoutes } from './routes/staff.ts'
 import { storefrontBannerRoutes } from './routes/storefrontBanners.ts'
@@ -71,6 +74,9 @@ export async function consoleApi(app: FastifyInstance, deps: ConsoleDeps): Promi
   cataloguePictureRoutes(app, deps)
   reviewRoutes(app, deps)
   memberRoutes(app, deps)
+  orderRoutes(app, deps)
+  orderShipRoutes(app, deps)
+  orderPaymentRoutes(app, deps)
 
   app.get('/openapi.json', { config: { access: 'public' }, schema: { hide: true } }, async () => app.swagger())
 }

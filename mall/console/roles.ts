@@ -35,5 +35,19 @@ export const areaRoles = {
 
 export type Area = keyof typeof areaRoles
 
+/** Within an area, the actions only some of its roles may take. */
+export const actionRoles = {
+  /** Shipping is the warehouse's. */
+  ship: ['admin', 'warehouse'],
+  /** Money is finance's: a transfer received, an unpaid order cancelled. */
+  transfer: ['admin', 'finance'],
+  cancel: ['admin', 'finance'],
+} satisfies Record<string, Role[]>
+
+export type Action = keyof typeof actionRoles
+
+export const actionsOf = (role: Role) =>
+  Object.fromEntries((Object.keys(actionRoles) as Action[]).map(a => [a, (actionRoles[a] as Role[]).includes(role)])) as Record<Action, boolean>
+
 export const areasOf = (role: Role): Area[] =>
   (Object.keys(areaRoles) as Area[]).filter(a => (areaRoles[a] as Role[]).includes(role))

@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { writeTransaction } from '../db/locks.ts'
+import { audited, type Actor as AuditActor } from '../console/audit.ts'
 import { orderState } from './state.ts'
 import { moveOrders, type Actor } from './transitions.ts'
 
@@ -77,4 +78,29 @@ export async function sweepUnpaid(
     cancelled += done
     if (due.length < batch || done === 0) return cancelled
   }
+}
+
+export type OperatorCancelOutcome =
+  | { outcome: 'cancelled'; orderId: number }
+  | { outcome: 'not_found' }
+  | { outcome: 'not_unpaid'; state: number; locked: boolean }
+
+/** Customer service gives up an unpaid order for the buyer, with the reason in its history. */
+export async function cancelByOperator(trx: Transaction<Database>, orderSn: string, reason: string, now: number): Promise<OperatorCancelOutcome> {
+  const order = await trx.selectFrom('orders').select(['order_id', 'order_state', 'lock_state']).where('order_sn', '=', orderSn).executeTakeFirst()
+  if (!order) return { outcome: 'not_found' }
+  if (await cancelUnpaid(trx, order.order_id, { role: 'operator', msg: `客服取消订单：${reason}`, now })) return { outcome: 'cancelled', orderId: order.order_id }
+  return { outcome: 'not_unpaid', state: order.order_state, locked: order.lock_state !== 0 }
+}
+
+/** cancelByOperator in a write transaction of its own, recorded in the audit trail as the actor's when it cancelled. */
+export function cancelAs(db: Kysely<Database>, actor: AuditActor, orderSn: string, reason: string, now: number): Promise<OperatorCancelOutcome> {
+  return audited(db, actor, 'order.cancel', now, async trx => {
+    const result = await cancelByOperator(trx, orderSn, reason, now)
+    return {
+      objectType: 'order', objectId: orderSn, unchanged: result.outcome !== 'cancelled',
+      before: { order_state: orderState.unpaid }, after: { order_state: orderState.cancelled, reason },
+      result,
+    }
+  })
 }

@@ -1,5 +1,5 @@
-import { writeTransaction } from '../../db/locks.ts'
-import { cancelUnpaid } from '../../orders/cancel.ts'
+import { terminalActor } from '../../console/audit.ts'
+import { cancelAs } from '../../orders/cancel.ts'
 import { stateDesc } from '../../orders/state.ts'
 import { CommandError, type Command } from '../command.ts'
 
@@ -11,12 +11,11 @@ export const cancel: Command = {
     const [orderSn, ...words] = args
     const reason = words.join(' ').trim()
     if (!orderSn || !reason) throw new CommandError(`usage: npm run operator -- ${cancel.usage}`)
-    await writeTransaction(store.db, async trx => {
-      const order = await trx.selectFrom('orders').select(['order_id', 'order_state', 'lock_state']).where('order_sn', '=', orderSn).executeTakeFirst()
-      if (!order) throw new CommandError(`no order ${orderSn}`)
-      if (await cancelUnpaid(trx, order.order_id, { role: 'operator', msg: `客服取消订单：${reason}`, now: now() })) return
-      throw new CommandError(`${orderSn} is ${stateDesc[order.order_state] ?? order.order_state}${order.lock_state ? ' and locked' : ''}: only an unpaid order can be cancelled`)
-    })
+    const result = await cancelAs(store.db, terminalActor, orderSn, reason, now())
+    if (result.outcome === 'not_found') throw new CommandError(`no order ${orderSn}`)
+    if (result.outcome === 'not_unpaid') {
+      throw new CommandError(`${orderSn} is ${stateDesc[result.state] ?? result.state}${result.locked ? ' and locked' : ''}: only an unpaid order can be cancelled`)
+    }
     out(`${orderSn} cancelled, its stock given back`)
     return 0
   },
