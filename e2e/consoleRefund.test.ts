@@ -127,6 +127,7 @@ describe('a refund from the console', () => {
     await entry.click()
     const detail = topFrame(phone.page, 'pages/me/myOrder/orderDetail')
     await until(() => detail.getByText('已退款¥15.60').count()).toBe(1)
+    await detail.getByText('已退款¥15.60').evaluate(el => el.scrollIntoView({ block: 'center' }))
     await shoot(phone.page, 'console-refund-buyer-detail')
     expect(phone.errors).toEqual([])
     await phone.context.close()
