@@ -43,6 +43,7 @@ export const auditKindNames: Record<string, string> = {
   'order.ship': '发货',
   'order.transfer': '登记线下打款到账',
   'order.cancel': '取消订单',
+  'order.refund': '退款',
 }
 
 export const objectTypeNames: Record<string, string> = { staff: '员工', banner: '轮播图', special: '专题', special_goods: '专题商品', home: '首页', store: '店铺', joinin: '资质申请', member: '会员', order: '订单', order_group: '支付单' }
