@@ -88,6 +88,20 @@ beforeAll(async () => {
 })
 afterAll(() => mall.close())
 
+describe('a day in a time zone', () => {
+  it.each([
+    ['Asia/Shanghai', '2027-06-15', '2027-06-14T16:00:00Z'],
+    ['Asia/Kolkata', '2027-01-01', '2026-12-31T18:30:00Z'],
+    // The first day of summer time starts in winter time, the next one in summer time; and back.
+    ['America/New_York', '2027-03-14', '2027-03-14T05:00:00Z'],
+    ['America/New_York', '2027-03-15', '2027-03-15T04:00:00Z'],
+    ['America/New_York', '2027-11-07', '2027-11-07T04:00:00Z'],
+    ['Pacific/Chatham', '2027-04-04', '2027-04-03T10:15:00Z'],
+  ])('%s %s starts at %s', (zone, day, start) => {
+    expect(dayStart(zone, day)).toBe(Date.parse(start) / 1000)
+  })
+})
+
 describe('the dashboard', () => {
   it('counts orders placed and paid, and the amount paid, by the day in the mall\'s time zone', async () => {
     expect(dayStart('Asia/Shanghai', today)).toBe(midnight)
