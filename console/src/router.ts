@@ -35,6 +35,7 @@ export const router = createRouter({
         },
         { path: 'reviews', component: () => import('./pages/reviews/ReviewsPage.vue'), meta: { area: 'reviews' } },
         { path: 'members', component: () => import('./pages/members/MembersPage.vue'), meta: { area: 'members' } },
+        { path: 'reports', component: () => import('./pages/reports/ReportsPage.vue'), meta: { area: 'reports' } },
         { path: 'members/:id(\\d+)', component: () => import('./pages/members/MemberDetail.vue'), meta: { area: 'members' } },
         ...menu.filter(m => !m.built).map(m => ({ path: m.path.slice(1), component: building, meta: { area: m.area, title: m.title } })),
       ],

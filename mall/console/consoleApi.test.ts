@@ -73,6 +73,7 @@ describe('roles', () => {
     { route: 'POST /console/api/staff', call: () => ({ method: 'POST', path: '/staff', body: { name: `新员工${++names}`, role: 'review' } }), allowed: ['admin'] },
     { route: 'PATCH /console/api/staff/{id}', call: () => ({ method: 'PATCH', path: `/staff/${team.finance.staffId}`, body: { role: 'finance' } }), allowed: ['admin'] },
     { route: 'GET /console/api/audit', call: () => ({ method: 'GET', path: '/audit' }), allowed: ['admin'] },
+    { route: 'GET /console/api/dashboard', call: () => ({ method: 'GET', path: '/dashboard' }), allowed: everyone },
   ]
 
   it('lists every route of the API in the OpenAPI document, each with its schemas', async () => {
@@ -102,6 +103,7 @@ describe('roles', () => {
       'GET /console/api/orders', 'GET /console/api/orders/options', 'GET /console/api/orders/export', 'GET /console/api/orders/{id}',
       'POST /console/api/orders/{id}/ship', 'POST /console/api/orders/ship/preview', 'POST /console/api/orders/ship/bulk',
       'POST /console/api/orders/{id}/transfer', 'POST /console/api/orders/{id}/cancel', 'POST /console/api/orders/{id}/refund',
+      'GET /console/api/reports/sales', 'GET /console/api/reports/sales/export',
     ].sort())
     expect(doc.paths['/console/api/staff'].post.requestBody.content['application/json'].schema.required).toEqual(['name', 'role'])
   })
@@ -131,7 +133,7 @@ describe('roles', () => {
 
   it('answers each role the menu areas it may use, and the mall\'s near-expiry days', async () => {
     expect((await request('GET', '/session', { as: team.admin })).body).toMatchObject({
-      areas: ['goods', 'storefront', 'orders', 'reviews', 'members', 'staff', 'audit'], expiry_warning_days: 90,
+      areas: ['goods', 'storefront', 'orders', 'reviews', 'members', 'staff', 'audit', 'reports'], expiry_warning_days: 90,
     })
     expect((await request('GET', '/session', { as: team.warehouse })).body.areas).toEqual(['orders'])
     expect((await request('GET', '/session', { as: team.review })).body.areas).toEqual(['reviews', 'members'])

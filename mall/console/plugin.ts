@@ -24,6 +24,8 @@ import { storefrontBannerRoutes } from './routes/storefrontBanners.ts'
 import { storefrontSectionRoutes } from './routes/storefrontSections.ts'
 import { storefrontSpecialRoutes } from './routes/storefrontSpecials.ts'
 import { storefrontStoreRoutes } from './routes/storefrontStore.ts'
+import { dashboardRoutes } from './routes/dashboard.ts'
+import { reportRoutes } from './routes/reports.ts'
 
 // The console's JSON API, registered under /console/api/: one encapsulated plugin, so its hooks
 // (the session, the role, forgery) reach its own routes only, never the buyer's API.
@@ -79,6 +81,8 @@ export async function consoleApi(app: FastifyInstance, deps: ConsoleDeps): Promi
   orderShipRoutes(app, deps)
   orderPaymentRoutes(app, deps)
   orderRefundRoutes(app, deps)
+  dashboardRoutes(app, deps)
+  reportRoutes(app, deps)
 
   app.get('/openapi.json', { config: { access: 'public' }, schema: { hide: true } }, async () => app.swagger())
 }
