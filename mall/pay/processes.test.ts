@@ -1,4 +1,5 @@
 import { request } from 'node:http'
+import { sql } from 'kysely'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Store } from '../db/connect.ts'
@@ -179,11 +180,35 @@ describe('a mall of several processes', () => {
     throw new Error('the refund was never settled')
   }
 
+  /**
+   * Keeps the sandbox's refund notifies back while `race` runs, then lets them go: under load, a
+   * notify could settle the first terminal's refund before the second terminal had even asked.
+   */
+  async function notifiesHeldDuring<T>(race: () => Promise<T>): Promise<T> {
+    const db = mall.store.db
+    const far = 4_000_000_000
+    if (mall.databaseUrl) {
+      await sql.raw(`create function hold_refund_notify() returns trigger language plpgsql as $$
+        begin new.notify_due_at := ${far}; return new; end $$`).execute(db)
+      await sql`create trigger hold_refund_notify before insert on wxpay_sandbox_refund for each row execute function hold_refund_notify()`.execute(db)
+    } else {
+      await sql.raw(`create trigger hold_refund_notify after insert on wxpay_sandbox_refund
+        begin update wxpay_sandbox_refund set notify_due_at = ${far} where refund_id = new.refund_id; end`).execute(db)
+    }
+    try {
+      return await race()
+    } finally {
+      await sql`drop trigger hold_refund_notify${sql.raw(mall.databaseUrl ? ' on wxpay_sandbox_refund' : '')}`.execute(db)
+      if (mall.databaseUrl) await sql`drop function hold_refund_notify()`.execute(db)
+      await withPayTables(db).updateTable('wxpay_sandbox_refund').set({ notify_due_at: Math.floor(Date.now() / 1000) }).where('notify_due_at', '=', far).execute()
+    }
+  }
+
   it('lets one of two refunds of an order asked for at once from two terminals through, and its notify settle it once', { timeout: 60_000 }, async () => {
     const order = await paidOrderOfLines()
     const stock = async () => Object.fromEntries((await mall.store.db.selectFrom('goods').select(['goods_id', 'goods_storage']).where('goods_id', 'in', [120, 121]).execute()).map(g => [g.goods_id, g.goods_storage]))
     const before = await stock()
-    const first = await operatorTogether(['refund', order.order_sn, '破损', '120:1'], ['refund', order.order_sn, '破损', '121:1'])
+    const first = await notifiesHeldDuring(() => operatorTogether(['refund', order.order_sn, '破损', '120:1'], ['refund', order.order_sn, '破损', '121:1']))
     expect(first.map(r => r.code).sort()).toEqual([0, 1])
     const refused = first.find(r => r.code === 1)!
     expect(refused.lines).toEqual(['不能退款：该订单有退款正在处理，请等它完成后再退'])
@@ -193,7 +218,7 @@ describe('a mall of several processes', () => {
     expect([980, 1560]).toContain(one.refund_amount)
     expect(one.order_state).toBe(20)
     // Both ask for the rest at once: one takes it, and the order ends refunded whole.
-    const second = await operatorTogether(['refund', order.order_sn, '缺货'], ['refund', order.order_sn, '缺货'])
+    const second = await notifiesHeldDuring(() => operatorTogether(['refund', order.order_sn, '缺货'], ['refund', order.order_sn, '缺货']))
     expect(second.map(r => r.code).sort()).toEqual([0, 1])
     expect(await settled(order.order_id)).toEqual({ order_state: 0, refund_amount: 6560 })
     const after = await stock()
