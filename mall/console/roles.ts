@@ -31,6 +31,7 @@ export const areaRoles = {
   members: ['admin', 'operations', 'review'],
   staff: ['admin'],
   audit: ['admin'],
+  erp: ['admin'],
 } satisfies Record<string, Role[]>
 
 export type Area = keyof typeof areaRoles

@@ -28,6 +28,7 @@ export async function up(db: Kysely<any>, autoId: AutoId, dialect: DialectName):
     .addColumn('created_at', 'bigint', c => c.notNull())
     .addPrimaryKeyConstraint('erp_idempotency_pk', ['token_id', 'idem_key'])
     .execute()
+  await db.schema.createIndex('erp_idempotency_created').on('erp_idempotency').column('created_at').execute()
 
   await db.schema.alterTable('orders').addColumn('change_seq', 'bigint', c => c.notNull().defaultTo(0)).execute()
   await db.schema.createIndex('orders_change_seq').on('orders').columns(['change_seq', 'order_id']).execute()
