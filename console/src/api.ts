@@ -13,7 +13,7 @@ export interface StaffMember {
 }
 
 export type Role = 'admin' | 'operations' | 'review' | 'warehouse' | 'finance'
-export type Area = 'goods' | 'storefront' | 'orders' | 'reviews' | 'members' | 'staff' | 'audit'
+export type Area = 'goods' | 'storefront' | 'orders' | 'reviews' | 'members' | 'staff' | 'audit' | 'erp'
 
 export interface Me {
   staff: StaffMember
