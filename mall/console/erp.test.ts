@@ -342,4 +342,17 @@ describe('description', () => {
       '/console/api/erp/goods', '/console/api/erp/goods/{id}', '/console/api/erp/orders', '/console/api/erp/prices', '/console/api/erp/stock',
     ])
   })
+
+  it('serves a page that reads the document as text, ERP routes first, running nothing', async () => {
+    const res = await mall.app.inject({ method: 'GET', url: '/console/api/docs' })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toMatch(/^text\/html/)
+    expect(res.headers['content-security-policy']).toContain("default-src 'none'")
+    expect(res.body).not.toMatch(/<script/i)
+    const erpAt = res.body.indexOf('POST /console/api/erp/stock')
+    expect(erpAt).toBeGreaterThan(0)
+    expect(erpAt).toBeLessThan(res.body.indexOf('/console/api/staff'))
+    expect(res.body).toContain('idempotency-key')
+    expect(res.body).toContain('单位：分')
+  })
 })

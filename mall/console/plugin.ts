@@ -25,6 +25,7 @@ import { storefrontSpecialRoutes } from './routes/storefrontSpecials.ts'
 import { storefrontStoreRoutes } from './routes/storefrontStore.ts'
 import { erpRoutes } from './routes/erp.ts'
 import { erpTokenRoutes } from './routes/erpTokens.ts'
+import { apiDocsRoutes } from './routes/apiDocs.ts'
 
 // The console's JSON API, registered under /console/api/: one encapsulated plugin, so its hooks
 // (the session, the role, forgery) reach its own routes only, never the buyer's API.
@@ -86,4 +87,5 @@ export async function consoleApi(app: FastifyInstance, deps: ConsoleDeps): Promi
   erpRoutes(app, deps)
 
   app.get('/openapi.json', { config: { access: 'public' }, schema: { hide: true } }, async () => app.swagger())
+  apiDocsRoutes(app)
 }
