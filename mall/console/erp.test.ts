@@ -6,7 +6,7 @@ import { readSettings } from '../settings.ts'
 import { consoleClient, type Signed } from '../test/consoleClient.ts'
 import { loginLimits } from '../auth/loginLimiter.ts'
 import { bulkTexts } from './erp/bulk.ts'
-import { idempotencyTexts } from './erp/idempotency.ts'
+import { idempotencyTexts, keptDays } from './erp/idempotency.ts'
 import { erpTexts, type ErpScope } from './erp/tokens.ts'
 
 // The ERP's API through real HTTP injection on the seeded mall: tokens and their scopes, the
@@ -194,6 +194,10 @@ describe('bulk stock and prices', () => {
     expect(await stockOf(g.goods_id)).toBe(900)
     const trail = (await client.request('GET', '/audit?kind=erp.stock&page_size=100', { as: admin })).body.list
     expect(trail.filter((r: { staff_name: string }) => r.staff_name === `ERP:${t.name}`)).toHaveLength(1)
+    // A key is kept for its days, then forgotten.
+    mall.clock.now += keptDays * 86_400 + 1
+    await erp('POST', '/stock', { secret: t.secret, key: 'another', body })
+    expect((await mall.store.db.selectFrom('erp_idempotency').select('idem_key').where('token_id', '=', t.id).execute()).map(r => r.idem_key)).toEqual(['another'])
   })
 
   it('applies concurrent repeats of one key once, and answers each of them the same', async () => {

@@ -38,8 +38,7 @@ export interface Claim {
 export function idempotentWrite<T>(db: Kysely<Database>, actor: Actor, kind: string, now: number, claim: Claim,
   write: (trx: Transaction<Database>) => Promise<Change<T>>): Promise<T> {
   const request_hash = createHash('sha256').update(`${claim.route}\n${canonical(claim.body)}`).digest('hex')
-  return audited(db, actor, kind, now, async trx => {
-    await trx.deleteFrom('erp_idempotency').where('created_at', '<', now - keptDays * 86_400).execute()
+  const answer = audited(db, actor, kind, now, async trx => {
     const claimed = await trx.insertInto('erp_idempotency')
       .values({ token_id: claim.tokenId, idem_key: claim.key, route: claim.route, request_hash, created_at: now })
       .onConflict(oc => oc.columns(['token_id', 'idem_key']).doNothing())
@@ -54,5 +53,11 @@ export function idempotentWrite<T>(db: Kysely<Database>, actor: Actor, kind: str
     await trx.updateTable('erp_idempotency').set({ answer_json: JSON.stringify(change.result) })
       .where('token_id', '=', claim.tokenId).where('idem_key', '=', claim.key).execute()
     return change
+  })
+  // Old keys go after the write, outside its transaction, so that it locks no row but its own key;
+  // a cleanup that fails (two at once) is done by the next write.
+  return answer.then(async result => {
+    await db.deleteFrom('erp_idempotency').where('created_at', '<', now - keptDays * 86_400).execute().catch(() => undefined)
+    return result
   })
 }
