@@ -198,6 +198,8 @@ describe('bulk stock and prices', () => {
     mall.clock.now += keptDays * 86_400 + 1
     await erp('POST', '/stock', { secret: t.secret, key: 'another', body })
     expect((await mall.store.db.selectFrom('erp_idempotency').select('idem_key').where('token_id', '=', t.id).execute()).map(r => r.idem_key)).toEqual(['another'])
+    // The console's session ended meanwhile.
+    admin = await client.ready('admin')
   })
 
   it('applies concurrent repeats of one key once, and answers each of them the same', async () => {
