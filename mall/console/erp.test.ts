@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import { createTestMall, type TestMall } from '../testing.ts'
 import { isPostgres } from '../db/locks.ts'
 import { runOperator } from '../operator/run.ts'
@@ -263,9 +264,20 @@ describe('orders from a cursor', () => {
       seen.push(...res.body.orders)
       cursor = res.body.cursor
       const wrote = between ? await between(page) : false
-      if (!res.body.more && !wrote) break
+      if (res.body.more || wrote) continue
+      // On PostgreSQL a write waits for transactions older than it, in any database of the server.
+      if (!await heldBack()) break
+      await new Promise(r => setTimeout(r, 20))
     }
     return { seen, cursor: cursor! }
+  }
+
+  /** Whether an order is written that the feed does not show yet. */
+  async function heldBack(): Promise<boolean> {
+    if (!isPostgres(mall.store.db)) return false
+    const { rows } = await sql<{ n: number }>`select count(*)::int as n from orders
+      where change_seq >= pg_snapshot_xmin(pg_current_snapshot())::text::bigint`.execute(mall.store.db)
+    return rows[0]!.n > 0
   }
 
   it('never skips nor repeats an order while orders are written between the pages', async () => {
@@ -296,8 +308,8 @@ describe('orders from a cursor', () => {
     expect(idle.body).toEqual({ orders: [], cursor, more: false })
     // A change after the end is read from the cursor, with its lines' barcodes and batches.
     await touch(made[1]!)
-    const next = await erp('GET', `/orders?cursor=${cursor}`, { secret: t.secret })
-    expect(next.body.orders.map((o: { order_id: number }) => o.order_id)).toEqual([made[1]])
+    const next = await readAll(t.secret, cursor, 100)
+    expect(next.seen.map(o => o.order_id)).toEqual([made[1]])
   })
 
   it('refuses a cursor it did not give', async () => {
@@ -329,8 +341,8 @@ describe('orders from a cursor', () => {
     expect(during.body.orders.map((o: { order_id: number }) => o.order_id)).not.toContain(late)
     release()
     await slow
-    const after = await erp('GET', `/orders?cursor=${during.body.cursor}`, { secret: t.secret })
-    expect(after.body.orders.map((o: { order_id: number; shipping_code: string }) => `${o.order_id}/${o.shipping_code}`)).toEqual([`${early}/SLOW`, `${late}/${(await mall.store.db.selectFrom('orders').select('shipping_code').where('order_id', '=', late).executeTakeFirstOrThrow()).shipping_code}`])
+    const after = await readAll(t.secret, during.body.cursor, 100)
+    expect(after.seen.map(o => `${o.order_id}/${o.shipping_code}`)).toEqual([`${early}/SLOW`, `${late}/${(await mall.store.db.selectFrom('orders').select('shipping_code').where('order_id', '=', late).executeTakeFirstOrThrow()).shipping_code}`])
   })
 })
 

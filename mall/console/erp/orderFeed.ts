@@ -17,7 +17,8 @@ import { refuse } from '../refusal.ts'
 //   transaction, and a read returns only rows written by transactions older than the oldest one
 //   still running (the snapshot's xmin), which are all finished: whatever a later read returns
 //   has a higher mark than anything this one returned. An order written by a transaction still
-//   open, or one that began before it, waits for the next read.
+//   open, or by one younger than a transaction still open anywhere on the server (xmin counts
+//   every database), waits for a later read: the feed lags by the longest running transaction.
 // An order changed again gets a new, higher mark, so it comes once more, after the cursor; one
 // read never holds an order twice, and an order not changed since is never repeated.
 
