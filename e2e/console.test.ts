@@ -90,6 +90,8 @@ describe('the operator console', () => {
     await making.getByRole('button', { name: '新建' }).click()
     await until(() => page.locator('[data-test=erp-token-secret]').textContent()).toMatch(/^cqerp_[0-9a-f]{64}$/)
     const erpSecret = (await page.locator('[data-test=erp-token-secret]').textContent())!
+    await until(() => making.isVisible()).toBe(false)
+    await page.waitForTimeout(400)
     await shoot(page, 'console-erp-token')
     await page.getByRole('button', { name: '我已记下' }).click()
     await until(() => page.getByRole('cell', { name: '库存、价格、订单' }).isVisible()).toBe(true)
@@ -98,6 +100,8 @@ describe('the operator console', () => {
     await page.getByRole('button', { name: '撤销' }).click()
     await page.getByRole('dialog', { name: '撤销令牌' }).getByRole('button', { name: '撤销' }).click()
     await until(() => page.getByText('已撤销', { exact: true }).first().isVisible()).toBe(true)
+    await until(() => page.getByRole('dialog', { name: '撤销令牌' }).isVisible()).toBe(false)
+    await page.waitForTimeout(400)
     await shoot(page, 'console-erp-tokens')
     expect(await erpOrders()).toBe(401)
 
