@@ -7,6 +7,7 @@ import { readSettings } from '../settings.ts'
 import { consoleClient, type Signed } from '../test/consoleClient.ts'
 import { loginLimits } from '../auth/loginLimiter.ts'
 import { bulkTexts } from './erp/bulk.ts'
+import { orderFeed } from './erp/orderFeed.ts'
 import { idempotencyTexts, keptDays } from './erp/idempotency.ts'
 import { erpTexts, type ErpScope } from './erp/tokens.ts'
 
@@ -312,8 +313,12 @@ describe('orders from a cursor', () => {
     expect(next.seen.map(o => o.order_id)).toEqual([made[1]])
   })
 
-  it('refuses a cursor it did not give', async () => {
+  it('refuses a cursor it did not give, and takes the one of a read that found nothing', async () => {
     const t = await token(['orders'])
+    // Nothing read yet (on PostgreSQL every order may still wait for an older transaction).
+    const nothing = await orderFeed(mall.store.db, undefined, 0)
+    expect(nothing.orders).toEqual([])
+    expect((await erp('GET', `/orders?cursor=${nothing.cursor}`, { secret: t.secret })).status).toBe(200)
     for (const bad of ['abc', Buffer.from('1.x').toString('base64url'), Buffer.from('01.2').toString('base64url')]) {
       expect((await erp('GET', `/orders?cursor=${bad}`, { secret: t.secret })).status, bad).toBe(400)
     }

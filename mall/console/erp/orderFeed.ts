@@ -54,7 +54,8 @@ type Position = { seq: number; id: number }
 export const encodeCursor = (p: Position) => Buffer.from(`${p.seq}.${p.id}`).toString('base64url')
 
 export function decodeCursor(cursor: string | undefined): Position {
-  if (!cursor) return { seq: -1, id: 0 }
+  // Orders written before the mark existed hold 0; order ids start at 1.
+  if (!cursor) return { seq: 0, id: 0 }
   const m = /^(\d{1,19})\.(\d{1,15})$/.exec(Buffer.from(cursor, 'base64url').toString())
   if (!m || encodeCursor({ seq: Number(m[1]), id: Number(m[2]) }) !== cursor) refuse(400, cursorTexts.bad)
   return { seq: Number(m![1]), id: Number(m![2]) }

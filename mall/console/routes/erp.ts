@@ -6,9 +6,8 @@ import { bulkTexts, maxBulkItems, setPrices, setStock, type PriceItem, type Stoc
 import { idempotentWrite, keptDays } from '../erp/idempotency.ts'
 import { orderFeed } from '../erp/orderFeed.ts'
 import { erpActorOf, erpTokenIn } from '../erp/tokens.ts'
-import { answers } from '../schemas.ts'
+import { IdParams, answers } from '../schemas.ts'
 import { AddGoodsBody, EditGoodsBody, addGoods, editGoods, type NewGoods } from './catalogueGoods.ts'
-import { IdParams } from '../schemas.ts'
 import type { ConsoleDeps } from './deps.ts'
 
 // The ERP's API under /console/api/erp/: an API token in `Authorization: Bearer` (access.ts,
