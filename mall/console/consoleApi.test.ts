@@ -73,6 +73,7 @@ describe('roles', () => {
     { route: 'POST /console/api/staff', call: () => ({ method: 'POST', path: '/staff', body: { name: `新员工${++names}`, role: 'review' } }), allowed: ['admin'] },
     { route: 'PATCH /console/api/staff/{id}', call: () => ({ method: 'PATCH', path: `/staff/${team.finance.staffId}`, body: { role: 'finance' } }), allowed: ['admin'] },
     { route: 'GET /console/api/audit', call: () => ({ method: 'GET', path: '/audit' }), allowed: ['admin'] },
+    { route: 'GET /console/api/erp-tokens', call: () => ({ method: 'GET', path: '/erp-tokens' }), allowed: ['admin'] },
   ]
 
   it('lists every route of the API in the OpenAPI document, each with its schemas', async () => {
@@ -102,7 +103,7 @@ describe('roles', () => {
       'GET /console/api/orders', 'GET /console/api/orders/options', 'GET /console/api/orders/export', 'GET /console/api/orders/{id}',
       'POST /console/api/orders/{id}/ship', 'POST /console/api/orders/ship/preview', 'POST /console/api/orders/ship/bulk',
       'POST /console/api/orders/{id}/transfer', 'POST /console/api/orders/{id}/cancel',
-      'GET /console/api/erp-tokens', 'POST /console/api/erp-tokens', 'POST /console/api/erp-tokens/{id}/revoke',
+      'POST /console/api/erp-tokens', 'POST /console/api/erp-tokens/{id}/revoke',
       'POST /console/api/erp/stock', 'POST /console/api/erp/prices', 'POST /console/api/erp/goods', 'PATCH /console/api/erp/goods/{id}', 'GET /console/api/erp/orders',
     ].sort())
     expect(doc.paths['/console/api/staff'].post.requestBody.content['application/json'].schema.required).toEqual(['name', 'role'])
