@@ -51,7 +51,7 @@ describe('the operator console', () => {
 
     await until(() => page.getByRole('heading', { name: '欢迎，首位管理员' }).isVisible()).toBe(true)
     const menu = page.getByRole('menubar')
-    expect(await menu.getByRole('menuitem').allTextContents()).toEqual(['首页', '商品', '店铺装修', '订单', '资质审核', '会员', '员工', '操作日志', '销售报表'])
+    expect(await menu.getByRole('menuitem').allTextContents()).toEqual(['首页', '商品', '店铺装修', '订单', '资质审核', '会员', '员工', '操作日志', '销售报表', 'ERP 接口'])
     await shoot(page, 'console-home')
 
     // The 管理员 adds a staff member, who gets a one-time password to be told in person.
@@ -80,6 +80,31 @@ describe('the operator console', () => {
     await until(() => page.getByRole('button', { name: '导出 XLSX' }).isVisible()).toBe(true)
     await menu.getByRole('menuitem', { name: '资质审核' }).click()
     await until(() => page.getByRole('heading', { name: /^资质审核/ }).isVisible()).toBe(true)
+
+    // The 管理员 makes the ERP's token, sees it once, and revokes it: the ERP is refused at once.
+    await menu.getByRole('menuitem', { name: 'ERP 接口' }).click()
+    await page.getByRole('button', { name: '新建令牌' }).click()
+    const making = page.getByRole('dialog', { name: '新建令牌' })
+    await making.getByLabel('名称').fill('仓库ERP')
+    await making.getByText('商品', { exact: true }).click()
+    await making.getByRole('button', { name: '新建' }).click()
+    await until(() => page.locator('[data-test=erp-token-secret]').textContent()).toMatch(/^cqerp_[0-9a-f]{64}$/)
+    const erpSecret = (await page.locator('[data-test=erp-token-secret]').textContent())!
+    await until(() => making.isVisible()).toBe(false)
+    await page.waitForTimeout(400)
+    await shoot(page, 'console-erp-token')
+    await page.getByRole('button', { name: '我已记下' }).click()
+    await until(() => page.getByRole('cell', { name: '库存、价格、订单' }).isVisible()).toBe(true)
+    const erpOrders = () => fetch(`${site.url}console/api/erp/orders`, { headers: { authorization: `Bearer ${erpSecret}` } }).then(r => r.status)
+    expect(await erpOrders()).toBe(200)
+    await page.getByRole('button', { name: '撤销' }).click()
+    await page.getByRole('dialog', { name: '撤销令牌' }).getByRole('button', { name: '撤销' }).click()
+    await until(() => page.getByText('已撤销', { exact: true }).first().isVisible()).toBe(true)
+    await until(() => page.getByRole('dialog', { name: '撤销令牌' }).isVisible()).toBe(false)
+    await page.waitForTimeout(400)
+    await shoot(page, 'console-erp-tokens')
+    expect(await erpOrders()).toBe(401)
+
     // The only failed loads are the mall's 401s: asking for a session before signing in, and the wrong password.
     expect(errors.filter(e => !e.includes('status of 401'))).toEqual([])
     await context.close()

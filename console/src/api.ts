@@ -13,7 +13,7 @@ export interface StaffMember {
 }
 
 export type Role = 'admin' | 'operations' | 'review' | 'warehouse' | 'finance'
-export type Area = 'goods' | 'storefront' | 'orders' | 'reviews' | 'members' | 'staff' | 'audit' | 'reports'
+export type Area = 'goods' | 'storefront' | 'orders' | 'reviews' | 'members' | 'staff' | 'audit' | 'reports' | 'erp'
 
 export interface Me {
   staff: StaffMember

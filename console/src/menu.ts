@@ -10,6 +10,7 @@ export const menu: { area: Area; title: string; path: string; built: boolean }[]
   { area: 'staff', title: '员工', path: '/staff', built: true },
   { area: 'audit', title: '操作日志', path: '/audit', built: true },
   { area: 'reports', title: '销售报表', path: '/reports', built: true },
+  { area: 'erp', title: 'ERP 接口', path: '/erp', built: true },
 ]
 
 export const menuFor = (areas: Area[]) => menu.filter(m => areas.includes(m.area))

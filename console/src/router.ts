@@ -22,6 +22,7 @@ export const router = createRouter({
         { path: '', component: () => import('./pages/Dashboard.vue') },
         { path: 'staff', component: () => import('./pages/StaffPage.vue'), meta: { area: 'staff' } },
         { path: 'audit', component: () => import('./pages/AuditPage.vue'), meta: { area: 'audit' } },
+        { path: 'erp', component: () => import('./pages/erp/ErpTokensPage.vue'), meta: { area: 'erp' } },
         { path: 'orders', component: () => import('./pages/orders/OrdersPage.vue'), meta: { area: 'orders' } },
         { path: 'storefront', component: () => import('./pages/storefront/StorefrontPage.vue'), meta: { area: 'storefront' } },
         {

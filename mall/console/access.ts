@@ -6,6 +6,7 @@ import type { Actor } from './audit.ts'
 import { refuse } from './refusal.ts'
 import type { Role } from './roles.ts'
 import { sessionOf, sessionIdleSeconds, type StaffSession } from './session.ts'
+import { checkErpToken, type ErpScope } from './erp/tokens.ts'
 
 // Who may call a route, checked in one hook before anything of the route runs: each route
 // declares its `access` in its config; a route that declares none is refused to everybody.
@@ -13,13 +14,15 @@ import { sessionOf, sessionIdleSeconds, type StaffSession } from './session.ts'
 // - 'public': anybody (signing in, the API's description);
 // - 'signedIn': any staff session, also one that must still change its one-time password or
 //   enrol TOTP first (the routes that do exactly that, and signing out);
-// - a list of roles: a session of one of them, its password changed and, for a 管理员, TOTP on.
+// - a list of roles: a session of one of them, its password changed and, for a 管理员, TOTP on;
+// - { erp: scope }: the ERP's API, an API token with that scope in `Authorization: Bearer`, no
+//   session and no forgery token (erp/tokens.ts).
 //
 // Every write also needs the session's forgery token in the X-CSRF-Token header (and a JSON
 // body, which no cross-site form can send); the cookie is SameSite=Strict besides. A route that
 // takes a file (config.upload) takes multipart/form-data instead, and still needs the token.
 
-export type Access = 'public' | 'signedIn' | readonly Role[]
+export type Access = 'public' | 'signedIn' | readonly Role[] | { erp: ErpScope }
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -78,6 +81,7 @@ async function check(req: FastifyRequest, reply: FastifyReply, db: Kysely<Databa
   // A request no route answers goes on to the not-found answer.
   if (req.routeOptions.url === undefined) return
   if (access === 'public') return
+  if (typeof access === 'object' && 'erp' in access) return checkErpToken(req, reply, db, now(), access.erp)
   const token = req.cookies[sessionCookie]
   const session = token ? await sessionOf(db, token, now()) : null
   if (!session) {

@@ -74,6 +74,7 @@ describe('roles', () => {
     { route: 'PATCH /console/api/staff/{id}', call: () => ({ method: 'PATCH', path: `/staff/${team.finance.staffId}`, body: { role: 'finance' } }), allowed: ['admin'] },
     { route: 'GET /console/api/audit', call: () => ({ method: 'GET', path: '/audit' }), allowed: ['admin'] },
     { route: 'GET /console/api/dashboard', call: () => ({ method: 'GET', path: '/dashboard' }), allowed: everyone },
+    { route: 'GET /console/api/erp-tokens', call: () => ({ method: 'GET', path: '/erp-tokens' }), allowed: ['admin'] },
   ]
 
   it('lists every route of the API in the OpenAPI document, each with its schemas', async () => {
@@ -104,6 +105,8 @@ describe('roles', () => {
       'POST /console/api/orders/{id}/ship', 'POST /console/api/orders/ship/preview', 'POST /console/api/orders/ship/bulk',
       'POST /console/api/orders/{id}/transfer', 'POST /console/api/orders/{id}/cancel', 'POST /console/api/orders/{id}/refund',
       'GET /console/api/reports/sales', 'GET /console/api/reports/sales/export',
+      'POST /console/api/erp-tokens', 'POST /console/api/erp-tokens/{id}/revoke',
+      'POST /console/api/erp/stock', 'POST /console/api/erp/prices', 'POST /console/api/erp/goods', 'PATCH /console/api/erp/goods/{id}', 'GET /console/api/erp/orders',
     ].sort())
     expect(doc.paths['/console/api/staff'].post.requestBody.content['application/json'].schema.required).toEqual(['name', 'role'])
   })
@@ -133,7 +136,7 @@ describe('roles', () => {
 
   it('answers each role the menu areas it may use, and the mall\'s near-expiry days', async () => {
     expect((await request('GET', '/session', { as: team.admin })).body).toMatchObject({
-      areas: ['goods', 'storefront', 'orders', 'reviews', 'members', 'staff', 'audit', 'reports'], expiry_warning_days: 90,
+      areas: ['goods', 'storefront', 'orders', 'reviews', 'members', 'staff', 'audit', 'reports', 'erp'], expiry_warning_days: 90,
     })
     expect((await request('GET', '/session', { as: team.warehouse })).body.areas).toEqual(['orders'])
     expect((await request('GET', '/session', { as: team.review })).body.areas).toEqual(['reviews', 'members'])

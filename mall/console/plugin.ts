@@ -26,6 +26,9 @@ import { storefrontSpecialRoutes } from './routes/storefrontSpecials.ts'
 import { storefrontStoreRoutes } from './routes/storefrontStore.ts'
 import { dashboardRoutes } from './routes/dashboard.ts'
 import { reportRoutes } from './routes/reports.ts'
+import { erpRoutes } from './routes/erp.ts'
+import { erpTokenRoutes } from './routes/erpTokens.ts'
+import { apiDocsRoutes } from './routes/apiDocs.ts'
 
 // The console's JSON API, registered under /console/api/: one encapsulated plugin, so its hooks
 // (the session, the role, forgery) reach its own routes only, never the buyer's API.
@@ -49,7 +52,10 @@ export async function consoleApi(app: FastifyInstance, deps: ConsoleDeps): Promi
     openapi: {
       openapi: '3.0.3',
       info: { title: '澄穹医药 运营后台接口', version: '1.0.0' },
-      components: { securitySchemes: { session: { type: 'apiKey', in: 'cookie', name: 'cq_console' } } },
+      components: { securitySchemes: {
+        session: { type: 'apiKey', in: 'cookie', name: 'cq_console' },
+        erp: { type: 'http', scheme: 'bearer', description: 'ERP 接口令牌（管理员在“ERP 接口”中新建）' },
+      } },
     },
   })
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -83,6 +89,9 @@ export async function consoleApi(app: FastifyInstance, deps: ConsoleDeps): Promi
   orderRefundRoutes(app, deps)
   dashboardRoutes(app, deps)
   reportRoutes(app, deps)
+  erpTokenRoutes(app, deps)
+  erpRoutes(app, deps)
 
   app.get('/openapi.json', { config: { access: 'public' }, schema: { hide: true } }, async () => app.swagger())
+  apiDocsRoutes(app)
 }

@@ -32,6 +32,7 @@ export const areaRoles = {
   staff: ['admin'],
   audit: ['admin'],
   reports: ['admin', 'finance', 'operations'],
+  erp: ['admin'],
 } satisfies Record<string, Role[]>
 
 export type Area = keyof typeof areaRoles

@@ -179,9 +179,10 @@ export interface MemberTokenTable {
 export interface LoginCounterTable {
   /**
    * 'pair' (address and account), 'ip', 'account' (with its lock), 'fresh' (an account's checks
-   * beside its lock, `next_at` alone), 'paypwd' (a member's payment-password checks; subject: the member id).
+   * beside its lock, `next_at` alone), 'paypwd' (a member's payment-password checks; subject: the member id),
+   * 'erp' (an address's failed ERP API tokens).
    */
-  scope: 'pair' | 'ip' | 'account' | 'fresh' | 'paypwd'
+  scope: 'pair' | 'ip' | 'account' | 'fresh' | 'paypwd' | 'erp'
   subject: string
   attempts: number
   window_start: number
@@ -324,6 +325,8 @@ export interface OrdersTable {
   cancel_time: Generated<number>
   /** What went back to the buyer so far, by refunds that succeeded. */
   refund_amount: Generated<number>
+  /** Set on every write of the row, for the ERP's cursor (mall/console/erp/orderFeed.ts). */
+  change_seq: Generated<number>
 }
 
 export interface OrderGoodsTable {
@@ -496,6 +499,28 @@ export interface RefundLineTable {
   amount_fen: number
 }
 
+/** An ERP's API token: its SHA-256 only, its scopes comma-separated; 0 for never used or not revoked. */
+export interface ErpTokenTable {
+  token_id: Generated<number>
+  name: string
+  token_hash: string
+  scopes: string
+  created_at: number
+  created_by: string
+  last_used_at: Generated<number>
+  revoked_at: Generated<number>
+}
+
+/** An idempotent ERP write: claimed with its key first, its answer stored in the same transaction. */
+export interface ErpIdempotencyTable {
+  token_id: number
+  idem_key: string
+  route: string
+  request_hash: string
+  answer_json: Generated<string>
+  created_at: number
+}
+
 export interface Database {
   goods_class: GoodsClassTable
   brand: BrandTable
@@ -538,4 +563,6 @@ export interface Database {
   audit_log: AuditLogTable
   refund: RefundTable
   refund_line: RefundLineTable
+  erp_token: ErpTokenTable
+  erp_idempotency: ErpIdempotencyTable
 }

@@ -208,7 +208,7 @@ async function* parsedRows(file: string, format: SheetFormat, limits: SheetLimit
     }
     const code = typeof v.goods_id === 'number' ? v.goods_id : null
     if (problems.length === 0) {
-      const key = code !== null ? `#${code}` : `${v.goods_barcode}\u0001${v.batch_no}`
+      const key = code !== null ? `#${code}` : batchKey(v.goods_barcode!, v.batch_no!)
       const first = firstRowOf.get(key)
       if (first !== undefined) {
         problems.push({ row, column: code !== null ? '商品编码' : '批号', reason: `与第${first}行重复（同一${code !== null ? '商品编码' : '条形码和批号'}）` })
@@ -229,6 +229,23 @@ async function* parsedRows(file: string, format: SheetFormat, limits: SheetLimit
 }
 
 type GoodsRow = Pick<GoodsTable, 'goods_id' | 'goods_commonid' | 'goods_barcode' | 'batch_no'> & Record<string, unknown>
+
+/** A batch is known by its barcode and batch number (as kept: the barcode folded by barcodeOf, both trimmed). */
+export const batchKey = (barcode: string, batchNo: string) => `${barcode}\u0001${batchNo}`
+
+/**
+ * The goods of the barcodes, and each batch by `batchKey`: where two rows hold one barcode and
+ * batch number, the older (lower goods id) is the batch.
+ */
+export async function goodsOfBarcodes(db: Db, barcodes: string[]) {
+  const rows = barcodes.length ? await db.selectFrom('goods').selectAll().where('goods_barcode', 'in', barcodes).orderBy('goods_id').execute() : []
+  const byBatch = new Map<string, (typeof rows)[number]>()
+  for (const g of rows) {
+    const key = batchKey(g.goods_barcode, g.batch_no)
+    if (!byBatch.has(key)) byBatch.set(key, g)
+  }
+  return { rows, byBatch }
+}
 
 const goodsFields = [
   'goods_name', 'product_company', 'drug_spec', 'drug_dosage', 'approval_num', 'goods_barcode', 'goods_unit', 'mid_package', 'big_package',
@@ -283,19 +300,18 @@ async function importChunk(db: Db, rows: ParsedRow[], present: Set<Field>, write
   const out: ChunkOutcome = { added: 0, changed: 0, unchanged: 0, refused: [], before: {}, after: {}, replacedPictures: [] }
   const codes = rows.flatMap(r => (r.code !== null ? [r.code] : []))
   const barcodes = [...new Set(rows.map(r => r.values.goods_barcode!))]
+  const ofBarcodes = await goodsOfBarcodes(db, barcodes)
   const found = [
     ...(codes.length ? await db.selectFrom('goods').selectAll().where('goods_id', 'in', codes).execute() : []),
-    ...(await db.selectFrom('goods').selectAll().where('goods_barcode', 'in', barcodes).orderBy('goods_id').execute()),
+    ...ofBarcodes.rows,
   ] as GoodsRow[]
   const byId = new Map(found.map(g => [g.goods_id, g]))
-  const byBatch = new Map<string, GoodsRow>()
+  const byBatch = ofBarcodes.byBatch as Map<string, GoodsRow>
   const drugOfBarcode = new Map<string, number>()
   // A new batch of a known drug shows the drug's main picture in lists, as its other batches do.
   const imageOfDrug = new Map<number, string>()
   for (const g of found) {
     if (!imageOfDrug.has(g.goods_commonid)) imageOfDrug.set(g.goods_commonid, String(g.goods_image ?? ''))
-    const key = `${g.goods_barcode}\u0001${g.batch_no}`
-    if (!byBatch.has(key)) byBatch.set(key, g)
     if (!drugOfBarcode.has(g.goods_barcode)) drugOfBarcode.set(g.goods_barcode, g.goods_commonid)
   }
   const commonIds = [...new Set(found.map(g => g.goods_commonid))]
@@ -318,7 +334,7 @@ async function importChunk(db: Db, rows: ParsedRow[], present: Set<Field>, write
   let nextId = write ? Number((await db.selectFrom('goods').select(eb => eb.fn.max('goods_id').as('max')).executeTakeFirst())?.max ?? 0) + 1 : 0
 
   for (const r of rows) {
-    const existing = r.code !== null ? byId.get(r.code) : byBatch.get(`${r.values.goods_barcode}\u0001${r.values.batch_no}`)
+    const existing = r.code !== null ? byId.get(r.code) : byBatch.get(batchKey(r.values.goods_barcode!, r.values.batch_no!))
     if (r.code !== null && !existing) {
       out.refused.push({ row: r.row, column: '商品编码', reason: '商品编码不存在' })
       continue

@@ -420,8 +420,8 @@ const editFields = {
   goods_storage: Type.Integer({ minimum: 0, maximum: maxQuantity }),
   on_sale: Type.Boolean(),
 }
-const EditBody = Type.Partial(Type.Object(editFields), { minProperties: 1 })
-const AddBody = Type.Composite([Type.Pick(Type.Object(editFields), requiredOfNew), Type.Partial(Type.Omit(Type.Object(editFields), requiredOfNew))])
+export const EditGoodsBody = Type.Partial(Type.Object(editFields), { minProperties: 1 })
+export const AddGoodsBody = Type.Composite([Type.Pick(Type.Object(editFields), requiredOfNew), Type.Partial(Type.Omit(Type.Object(editFields), requiredOfNew))])
 const BatchBody = Type.Composite([Type.Pick(Type.Object(editFields), requiredOfBatch), Type.Partial(Type.Pick(Type.Object(editFields), ['goods_marketprice', 'on_sale']))])
 const GoodsFull = Type.Composite([
   GoodsRow,
@@ -444,8 +444,8 @@ export function catalogueGoodsRoutes(app: FastifyInstance, { db, now, timeZone }
     })) },
   }, async req => listGoods(db, dayIn(timeZone, now()), { ...req.query, sort: req.query.sort ?? 'goods_id', order: req.query.order ?? 'desc', page: req.query.page ?? 1, page_size: req.query.page_size ?? 20 }))
 
-  app.patch<{ Params: Static<typeof IdParams>; Body: Static<typeof EditBody> }>('/goods/:id', {
-    config, schema: { summary: '修改商品（药品信息改到它的全部批次）和这一批次', tags, params: IdParams, body: EditBody, response: Added },
+  app.patch<{ Params: Static<typeof IdParams>; Body: Static<typeof EditGoodsBody> }>('/goods/:id', {
+    config, schema: { summary: '修改商品（药品信息改到它的全部批次）和这一批次', tags, params: IdParams, body: EditGoodsBody, response: Added },
   }, async req => editGoods(db, actorOf(req), now(), req.params.id, req.body))
 
   app.get<{ Params: Static<typeof IdParams> }>('/goods/:id', {
@@ -453,7 +453,7 @@ export function catalogueGoodsRoutes(app: FastifyInstance, { db, now, timeZone }
   }, async req => readGoods(db, dayIn(timeZone, now()), req.params.id))
 
   app.post<{ Body: NewGoods }>('/goods', {
-    config, schema: { summary: '添加药品及其第一个批次', tags, body: AddBody, response: Added },
+    config, schema: { summary: '添加药品及其第一个批次', tags, body: AddGoodsBody, response: Added },
   }, async req => addGoods(db, actorOf(req), now(), req.body))
 
   app.post<{ Params: Static<typeof IdParams>; Body: NewBatch }>('/goods/:id/batches', {

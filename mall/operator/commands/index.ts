@@ -2,6 +2,7 @@ import type { Command } from '../command.ts'
 import { applications } from './applications.ts'
 import { cancel } from './cancel.ts'
 import { coupon } from './coupon.ts'
+import { erpToken } from './erp-token.ts'
 import { exportGoods } from './export.ts'
 import { expiring } from './expiring.ts'
 import { history } from './history.ts'
@@ -29,6 +30,7 @@ export const commands: Record<string, Command> = {
   expiring,
   version,
   staff,
+  'erp-token': erpToken,
   'import-template': importTemplate,
   import: importGoods,
   export: exportGoods,
