@@ -70,6 +70,13 @@ describe('the console\'s dashboard and sales report', () => {
     await page.getByRole('tab', { name: '按买家' }).click()
     await until(() => page.locator('.el-table__body').getByText('演示药房', { exact: true }).first().isVisible()).toBe(true)
     await shoot(page, 'console-reports-buyer')
+
+    // A count opens the list it counts: the transfers to confirm, filtered so.
+    await page.getByRole('menubar').getByRole('menuitem', { name: '首页' }).click()
+    await page.getByRole('region', { name: '待处理' }).getByRole('link', { name: /待确认转账/ }).click()
+    const select = (label: string) => page.locator('.el-select').filter({ has: page.getByLabel(label) })
+    await until(() => select('订单状态').textContent()).toContain('待付款')
+    expect(await select('支付方式').textContent()).toContain('线下打款')
     // Only the mall's 401 of asking for a session before signing in.
     expect(errors.filter(e => !e.includes('status of 401'))).toEqual([])
     await context.close()
