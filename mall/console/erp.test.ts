@@ -260,14 +260,16 @@ describe('orders from a cursor', () => {
   async function readAll(secret: string, cursor: string | undefined, limit: number, between?: (page: number) => Promise<boolean>) {
     const seen: { order_id: number; shipping_code: string }[] = []
     for (let page = 0; page < 1000; page++) {
+      // On PostgreSQL a write waits for transactions older than it, in any database of the server.
+      // Asked before the read: when nothing was held back then, this read shows all that is written.
+      const clear = !await heldBack()
       const res = await erp('GET', `/orders?limit=${limit}${cursor ? `&cursor=${cursor}` : ''}`, { secret })
       expect(res.status, JSON.stringify(res.body)).toBe(200)
       seen.push(...res.body.orders)
       cursor = res.body.cursor
       const wrote = between ? await between(page) : false
       if (res.body.more || wrote) continue
-      // On PostgreSQL a write waits for transactions older than it, in any database of the server.
-      if (!await heldBack()) break
+      if (clear) break
       await new Promise(r => setTimeout(r, 20))
     }
     return { seen, cursor: cursor! }
