@@ -102,6 +102,8 @@ describe('roles', () => {
       'GET /console/api/orders', 'GET /console/api/orders/options', 'GET /console/api/orders/export', 'GET /console/api/orders/{id}',
       'POST /console/api/orders/{id}/ship', 'POST /console/api/orders/ship/preview', 'POST /console/api/orders/ship/bulk',
       'POST /console/api/orders/{id}/transfer', 'POST /console/api/orders/{id}/cancel',
+      'GET /console/api/coupons', 'POST /console/api/coupons', 'PATCH /console/api/coupons/{id}', 'POST /console/api/coupons/{id}/stop',
+      'POST /console/api/coupons/{id}/issue', 'GET /console/api/versions', 'POST /console/api/versions',
     ].sort())
     expect(doc.paths['/console/api/staff'].post.requestBody.content['application/json'].schema.required).toEqual(['name', 'role'])
   })
@@ -131,7 +133,7 @@ describe('roles', () => {
 
   it('answers each role the menu areas it may use, and the mall\'s near-expiry days', async () => {
     expect((await request('GET', '/session', { as: team.admin })).body).toMatchObject({
-      areas: ['goods', 'storefront', 'orders', 'reviews', 'members', 'staff', 'audit'], expiry_warning_days: 90,
+      areas: ['goods', 'storefront', 'orders', 'reviews', 'members', 'marketing', 'versions', 'staff', 'audit'], expiry_warning_days: 90,
     })
     expect((await request('GET', '/session', { as: team.warehouse })).body.areas).toEqual(['orders'])
     expect((await request('GET', '/session', { as: team.review })).body.areas).toEqual(['reviews', 'members'])

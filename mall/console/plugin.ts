@@ -5,6 +5,8 @@ import { accessHook } from './access.ts'
 import { ConsoleRefusal } from './refusal.ts'
 import { validationText } from './validationText.ts'
 import { auditRoutes } from './routes/audit.ts'
+import { appVersionRoutes } from './routes/appVersions.ts'
+import { couponRoutes } from './routes/coupons.ts'
 import { catalogueBrandRoutes } from './routes/catalogueBrands.ts'
 import { catalogueGoodsRoutes } from './routes/catalogueGoods.ts'
 import { catalogueImportRoutes } from './routes/catalogueImport.ts'
@@ -77,6 +79,8 @@ export async function consoleApi(app: FastifyInstance, deps: ConsoleDeps): Promi
   orderRoutes(app, deps)
   orderShipRoutes(app, deps)
   orderPaymentRoutes(app, deps)
+  couponRoutes(app, deps)
+  appVersionRoutes(app, deps)
 
   app.get('/openapi.json', { config: { access: 'public' }, schema: { hide: true } }, async () => app.swagger())
 }
