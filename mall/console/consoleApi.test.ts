@@ -73,6 +73,8 @@ describe('roles', () => {
     { route: 'POST /console/api/staff', call: () => ({ method: 'POST', path: '/staff', body: { name: `新员工${++names}`, role: 'review' } }), allowed: ['admin'] },
     { route: 'PATCH /console/api/staff/{id}', call: () => ({ method: 'PATCH', path: `/staff/${team.finance.staffId}`, body: { role: 'finance' } }), allowed: ['admin'] },
     { route: 'GET /console/api/audit', call: () => ({ method: 'GET', path: '/audit' }), allowed: ['admin'] },
+    { route: 'GET /console/api/coupons', call: () => ({ method: 'GET', path: '/coupons' }), allowed: ['admin', 'operations'] },
+    { route: 'GET /console/api/versions', call: () => ({ method: 'GET', path: '/versions' }), allowed: ['admin'] },
   ]
 
   it('lists every route of the API in the OpenAPI document, each with its schemas', async () => {
@@ -102,8 +104,8 @@ describe('roles', () => {
       'GET /console/api/orders', 'GET /console/api/orders/options', 'GET /console/api/orders/export', 'GET /console/api/orders/{id}',
       'POST /console/api/orders/{id}/ship', 'POST /console/api/orders/ship/preview', 'POST /console/api/orders/ship/bulk',
       'POST /console/api/orders/{id}/transfer', 'POST /console/api/orders/{id}/cancel',
-      'GET /console/api/coupons', 'POST /console/api/coupons', 'PATCH /console/api/coupons/{id}', 'POST /console/api/coupons/{id}/stop',
-      'POST /console/api/coupons/{id}/issue', 'GET /console/api/versions', 'POST /console/api/versions',
+      'POST /console/api/coupons', 'PATCH /console/api/coupons/{id}', 'POST /console/api/coupons/{id}/stop',
+      'POST /console/api/coupons/{id}/issue', 'POST /console/api/versions',
     ].sort())
     expect(doc.paths['/console/api/staff'].post.requestBody.content['application/json'].schema.required).toEqual(['name', 'role'])
   })
