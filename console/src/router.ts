@@ -36,6 +36,8 @@ export const router = createRouter({
         { path: 'reviews', component: () => import('./pages/reviews/ReviewsPage.vue'), meta: { area: 'reviews' } },
         { path: 'members', component: () => import('./pages/members/MembersPage.vue'), meta: { area: 'members' } },
         { path: 'members/:id(\\d+)', component: () => import('./pages/members/MemberDetail.vue'), meta: { area: 'members' } },
+        { path: 'coupons', component: () => import('./pages/marketing/CouponsPage.vue'), meta: { area: 'marketing' } },
+        { path: 'versions', component: () => import('./pages/versions/VersionsPage.vue'), meta: { area: 'versions' } },
         ...menu.filter(m => !m.built).map(m => ({ path: m.path.slice(1), component: building, meta: { area: m.area, title: m.title } })),
       ],
     },
