@@ -84,7 +84,7 @@ describe('the migration to coupons held more than once per template', () => {
     expect(await db.selectFrom('voucher').select(['voucher_id', 'voucher_code', 'voucher_t_id', 'member_id', 'voucher_price', 'voucher_limit', 'voucher_start_date', 'voucher_end_date', 'voucher_state']).orderBy('voucher_id').execute()).toEqual(before)
 
     const held = before.find(v => v.voucher_t_id !== null)!
-    const version = async () => Number((await db.selectFrom('member_version').select('version').where('member_id', '=', held.member_id).executeTakeFirst())?.version ?? 0)
+    const version = async () => Number((await sql<{ version: number }>`select version from member_version where member_id = ${held.member_id}`.execute(db)).rows[0]?.version ?? 0)
     const was = await version()
     const { voucher_id } = await db.insertInto('voucher').values({ ...held, voucher_id: undefined, voucher_code: 'V999999999999' }).returning('voucher_id').executeTakeFirstOrThrow()
     expect(voucher_id).toBeGreaterThan(Math.max(...before.map(v => v.voucher_id)))
