@@ -49,7 +49,7 @@ describe('a drug\'s pictures in the goods editor', () => {
     await until(() => pictures.count()).toBe(2)
     const keys = async () => (await db.selectFrom('goods_picture').select('picture').where('goods_commonid', '=', goods.goods_commonid).orderBy('sort').execute()).map(r => r.picture)
     const [front, back] = await keys()
-    expect(await pictures.first().getByText('主图').isVisible()).toBe(true)
+    await until(() => pictures.first().getByText('主图').isVisible()).toBe(true)
 
     await editor.getByRole('button', { name: '前移第2张图片' }).click()
     await until(keys).toEqual([back, front])
@@ -63,7 +63,7 @@ describe('a drug\'s pictures in the goods editor', () => {
     await confirm.getByRole('button', { name: '删除' }).click()
     await until(() => pictures.count()).toBe(1)
     await until(keys).toEqual([back])
-    expect(await pictures.first().getByText('主图').isVisible()).toBe(true)
+    await until(() => pictures.first().getByText('主图').isVisible()).toBe(true)
     expect(errors).toEqual([])
 
     const detail = await (await context.request.get(`${site.url}mobile/index.php?act=goods&op=goods_detail&goods_id=${goods.goods_id}`)).json()

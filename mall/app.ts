@@ -158,6 +158,7 @@ export async function buildMall(opts: MallOptions): Promise<FastifyInstance> {
   photoRoute(app, { db, photos, now })
   await app.register(consoleApi, {
     prefix: consoleApiPrefix, db, now, timeZone, pictures: new CataloguePictures(mediaDir), dataDir, expiryWarningDays: opts.expiryWarningDays ?? 90,
+    refunds: payment.refunds,
   })
 
   await app.register(fastifyStatic, { root: mediaDir, prefix: '/media/', decorateReply: false, maxAge: '1d' })

@@ -43,6 +43,7 @@ export const auditKindNames: Record<string, string> = {
   'order.ship': '发货',
   'order.transfer': '登记线下打款到账',
   'order.cancel': '取消订单',
+  'order.refund': '退款',
   'voucher_template.add': '新建优惠券',
   'voucher_template.update': '修改优惠券',
   'voucher_template.stop': '停止发放优惠券',

@@ -103,7 +103,7 @@ describe('roles', () => {
       'GET /console/api/members', 'GET /console/api/members/{id}', 'GET /console/api/members/{id}/orders', 'POST /console/api/members/{id}/state',
       'GET /console/api/orders', 'GET /console/api/orders/options', 'GET /console/api/orders/export', 'GET /console/api/orders/{id}',
       'POST /console/api/orders/{id}/ship', 'POST /console/api/orders/ship/preview', 'POST /console/api/orders/ship/bulk',
-      'POST /console/api/orders/{id}/transfer', 'POST /console/api/orders/{id}/cancel',
+      'POST /console/api/orders/{id}/transfer', 'POST /console/api/orders/{id}/cancel', 'POST /console/api/orders/{id}/refund',
       'POST /console/api/coupons', 'PATCH /console/api/coupons/{id}', 'POST /console/api/coupons/{id}/stop',
       'POST /console/api/coupons/{id}/issue', 'POST /console/api/versions',
     ].sort())

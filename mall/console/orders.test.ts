@@ -87,6 +87,7 @@ describe('who may work on orders', () => {
     { route: 'POST /orders/ship/preview', allowed: ['admin', 'warehouse'], send: r => upload(r, '/orders/ship/preview', 'ship.csv', '订单号,快递公司,快递单号\r\nnope,顺丰速运,SF1\r\n') },
     { route: 'POST /orders/{id}/transfer', allowed: ['admin', 'finance'], send: r => as(r)('POST', '/orders/999999/transfer', { reference: 'BANK1' }) },
     { route: 'POST /orders/{id}/cancel', allowed: ['admin', 'finance'], send: r => as(r)('POST', '/orders/999999/cancel', { reason: '买家要求' }) },
+    { route: 'POST /orders/{id}/refund', allowed: ['admin', 'finance'], send: r => as(r)('POST', '/orders/999999/refund', { reason: '缺货' }) },
   ]
 
   it.each(table)('$route admits $allowed only', async ({ allowed, send }) => {
@@ -101,7 +102,7 @@ describe('who may work on orders', () => {
     for (const role of ['warehouse', 'finance', 'admin'] as const) {
       const { body } = await as(role)('GET', '/orders/options')
       expect(body.carriers).toEqual(expect.arrayContaining(['顺丰速运', '京东物流', '中通快递', '圆通速递', '申通快递', '韵达快递', '中国邮政 EMS', '德邦快递']))
-      expect(body.actions, role).toEqual({ ship: role !== 'finance', transfer: role !== 'warehouse', cancel: role !== 'warehouse' })
+      expect(body.actions, role).toEqual({ ship: role !== 'finance', transfer: role !== 'warehouse', cancel: role !== 'warehouse', refund: role !== 'warehouse' })
     }
   })
 })
@@ -219,7 +220,7 @@ describe('shipping', () => {
       payment: { method: 'offline', method_name: '线下打款', trade_no: 'BANK-778', group_paid: true },
       shipping: { carrier: '顺丰速运', tracking_no: 'SF1001', time: mall.clock.now },
       address: { name: expect.any(String), area: expect.any(String) },
-      actions: { ship: false, transfer: false, cancel: false },
+      actions: { ship: false, transfer: false, cancel: false, refund: false },
     })
     expect(d.lines).toEqual([expect.objectContaining({ goods_id: goodsIds[5], goods_num: 1 })])
     expect(d.history.map((h: any) => [h.who, h.state_desc, h.msg])).toEqual([
@@ -369,9 +370,9 @@ describe('transfers and cancelling', () => {
     const before = await stock(goodsId)
     const o = await placeOrder(goodsId)
     expect(await stock(goodsId)).toBe(before - 1)
-    expect((await finance('GET', `/orders/${o.orderId}`)).body.actions).toEqual({ ship: false, transfer: true, cancel: true })
-    expect((await finance('GET', `/orders?sn=${o.orderSn}`)).body.list[0].actions).toEqual({ ship: false, transfer: true, cancel: true })
-    expect((await warehouse('GET', `/orders?sn=${o.orderSn}`)).body.list[0].actions).toEqual({ ship: false, transfer: false, cancel: false })
+    expect((await finance('GET', `/orders/${o.orderId}`)).body.actions).toEqual({ ship: false, transfer: true, cancel: true, refund: false })
+    expect((await finance('GET', `/orders?sn=${o.orderSn}`)).body.list[0].actions).toEqual({ ship: false, transfer: true, cancel: true, refund: false })
+    expect((await warehouse('GET', `/orders?sn=${o.orderSn}`)).body.list[0].actions).toEqual({ ship: false, transfer: false, cancel: false, refund: false })
     expect(await finance('POST', `/orders/${o.orderId}/cancel`, { reason: '  ' })).toMatchObject({ status: 400, body: { error: paymentTexts.noReason } })
     expect(await finance('POST', `/orders/${o.orderId}/cancel`, { reason: '买家电话要求取消' })).toEqual({ status: 200, body: { message: paymentTexts.cancelled } })
     expect(await stock(goodsId)).toBe(before)

@@ -18,6 +18,7 @@ import { memberRoutes } from './routes/members.ts'
 import { reviewRoutes } from './routes/reviews.ts'
 import { orderRoutes } from './routes/orders.ts'
 import { orderPaymentRoutes } from './routes/ordersPayment.ts'
+import { orderRefundRoutes } from './routes/ordersRefund.ts'
 import { orderShipRoutes } from './routes/ordersShip.ts'
 import { sessionRoutes } from './routes/session.ts'
 import { staffRoutes } from './routes/staff.ts'
@@ -79,6 +80,7 @@ export async function consoleApi(app: FastifyInstance, deps: ConsoleDeps): Promi
   orderRoutes(app, deps)
   orderShipRoutes(app, deps)
   orderPaymentRoutes(app, deps)
+  orderRefundRoutes(app, deps)
   couponRoutes(app, deps)
   appVersionRoutes(app, deps)
 

@@ -41,9 +41,10 @@ export type Area = keyof typeof areaRoles
 export const actionRoles = {
   /** Shipping is the warehouse's. */
   ship: ['admin', 'warehouse'],
-  /** Money is finance's: a transfer received, an unpaid order cancelled. */
+  /** Money is finance's: a transfer received, an unpaid order cancelled, a paid one refunded. */
   transfer: ['admin', 'finance'],
   cancel: ['admin', 'finance'],
+  refund: ['admin', 'finance'],
 } satisfies Record<string, Role[]>
 
 export type Action = keyof typeof actionRoles

@@ -52,6 +52,8 @@ async function placeOrder(cart = basket) {
 
 /** An order paid through the sandbox's cashier, as the buyer pays. */
 async function paidOrder(cart = basket) {
+  // A second apart, so the buyer's order list (newest first) has it on its first page.
+  mall.clock.now += 1
   const order = await placeOrder(cart)
   const params = (await call(mall, 'member_payment', 'wx_app_pay3', { key, pay_sn: order.paySn })).body.datas
   const res = await mall.app.inject({

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.ts'
 import type { CataloguePictures } from '../../media/cataloguePictures.ts'
+import type { RefundGateway } from '../../pay/gateway.ts'
 
 /** What the console's routes work with. */
 export interface ConsoleDeps {
@@ -15,4 +16,6 @@ export interface ConsoleDeps {
   dataDir: string
   /** Batches that end within this many days are near expiry. */
   expiryWarningDays: number
+  /** WeChat Pay's refunds: where 财务's refunds of orders paid through it are asked for. */
+  refunds: RefundGateway
 }

@@ -8,6 +8,7 @@ import { sql, type ExpressionBuilder, type Kysely } from 'kysely'
 import type { Database } from '../../db/schema.ts'
 import { minuteText, yuan } from '../../format.ts'
 import { orderRecords, paymentName } from '../../orders/records.ts'
+import { orderRefunds } from '../../orders/refund.ts'
 import { carriers } from '../../orders/ship.ts'
 import { orderState, stateDesc } from '../../orders/state.ts'
 import { mayMove } from '../../orders/transitions.ts'
@@ -19,7 +20,8 @@ import type { ConsoleDeps } from './deps.ts'
 
 // 订单: the list, filtered and paged on the server, newest first, and its export to XLSX; one
 // order's detail with its lines, the snapshots it was placed with, its payment, its shipping and
-// its whole history. The moves live in ordersShip.ts and ordersPayment.ts.
+// its whole history and its refunds. The moves live in ordersShip.ts, ordersPayment.ts and
+// ordersRefund.ts.
 
 export const orderTexts = {
   notFound: '订单不存在',
@@ -164,6 +166,7 @@ export function orderActions(role: Role, state: number, locked: boolean) {
     ship: may.ship && mayMove(state, locked, 'ship', 'operator'),
     transfer: may.transfer && mayMove(state, locked, 'pay', 'operator'),
     cancel: may.cancel && mayMove(state, locked, 'cancel', 'operator'),
+    refund: may.refund && mayMove(state, locked, 'holdForRefund', 'operator'),
   }
 }
 
@@ -178,7 +181,7 @@ export async function orderDetail(db: Kysely<Database>, orderId: number, role: R
     .where('orders.order_id', '=', orderId).executeTakeFirst()
   if (!order) return undefined
   const [record] = await orderRecords(db, asPath, { memberId: order.buyer_id, orderIds: [orderId] })
-  const [group, member, log, trail] = await Promise.all([
+  const [group, member, log, trail, freights, refunds] = await Promise.all([
     db.selectFrom('order_group').select(['amount_fen', 'pay_state', 'payment_code', 'trade_no', 'payment_time']).where('pay_sn', '=', order.pay_sn).executeTakeFirstOrThrow(),
     db.selectFrom('member').select(['member_name', 'member_mobile']).where('member_id', '=', order.buyer_id).executeTakeFirst(),
     db.selectFrom('order_log').selectAll().where('order_id', '=', orderId).orderBy('log_id').execute(),
@@ -186,11 +189,18 @@ export async function orderDetail(db: Kysely<Database>, orderId: number, role: R
       eb.and([eb('object_type', '=', 'order'), eb('object_id', '=', order.order_sn)]),
       eb.and([eb('object_type', '=', 'order_group'), eb('object_id', '=', order.pay_sn)]),
     ])).orderBy('audit_id').execute(),
+    db.selectFrom('order_goods').select(['goods_id', 'goods_freight']).where('order_id', '=', orderId).execute(),
+    orderRefunds(db, orderId),
   ])
   // The trail is written in the move's own transaction, with its time: that names who moved it.
   const staffOf = (time: number, state: number) =>
     (trail.find(t => Number(t.at) === time && movedTo[t.kind] === state) ?? trail.find(t => Number(t.at) === time))?.staff_name
   const r = record!
+  const nameOf = new Map(r.extend_order_goods.map(g => [Number(g.goods_id), g.goods_name]))
+  const freightOf = new Map(freights.map(f => [f.goods_id, Number(f.goods_freight)]))
+  // Units refunded or on their way back; a failed refund gave nothing back.
+  const refundedOf = new Map<number, number>()
+  for (const f of refunds.filter(f => f.state !== 'failed')) for (const l of f.lines) refundedOf.set(l.goods_id, (refundedOf.get(l.goods_id) ?? 0) + l.quantity)
   return {
     order_id: order.order_id, order_sn: order.order_sn, pay_sn: order.pay_sn, order_state: order.order_state,
     state_desc: stateDesc[order.order_state] ?? '', locked: order.lock_state !== 0,
@@ -200,6 +210,7 @@ export async function orderDetail(db: Kysely<Database>, orderId: number, role: R
     lines: r.extend_order_goods.map(g => ({
       goods_id: Number(g.goods_id), goods_name: g.goods_name, goods_price: g.goods_price, goods_num: Number(g.goods_num),
       subtotal: yuan(Math.round(Number(g.goods_price) * 100) * Number(g.goods_num)), image: g.goods_image_url,
+      freight: yuan(freightOf.get(Number(g.goods_id)) ?? 0), refunded: refundedOf.get(Number(g.goods_id)) ?? 0,
     })),
     address: { name: r.extend_order_common.reciver_name, ...r.extend_order_common.reciver_info },
     invoice: r.extend_order_common.invoice_info,
@@ -213,6 +224,12 @@ export async function orderDetail(db: Kysely<Database>, orderId: number, role: R
       time: Number(l.log_time), role: l.log_role,
       who: l.log_role === 'operator' ? staffOf(Number(l.log_time), l.log_orderstate) ?? logRoleNames.operator! : logRoleNames[l.log_role] ?? l.log_role,
       state_desc: stateDesc[l.log_orderstate] ?? '', msg: l.log_msg,
+    })),
+    refund_amount: r.refund_amount,
+    refunds: refunds.map(f => ({
+      refund_id: f.refund_id, out_refund_no: f.out_refund_no, method: f.method, amount: yuan(f.amount_fen), reason: f.reason, state: f.state,
+      note: f.failure, refund_ref: f.refund_ref, staff_name: f.staff_name, created_at: f.created_at, settled_at: f.settled_at,
+      lines: f.lines.map(l => ({ goods_id: l.goods_id, goods_name: nameOf.get(l.goods_id) ?? '', quantity: l.quantity, amount: yuan(l.amount_fen) })),
     })),
     actions: orderActions(role, order.order_state, order.lock_state !== 0),
   }
@@ -234,7 +251,15 @@ const ListQuery = Type.Composite([OrderQuery, Type.Object({
   page_size: Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: 20 })),
 })])
 
-const Actions = Type.Object({ ship: Type.Boolean(), transfer: Type.Boolean(), cancel: Type.Boolean() }, { description: '当前角色对该订单此刻可做的操作' })
+const Actions = Type.Object({ ship: Type.Boolean(), transfer: Type.Boolean(), cancel: Type.Boolean(), refund: Type.Boolean() }, { description: '当前角色对该订单此刻可做的操作' })
+const Refund = Type.Object({
+  refund_id: Type.Integer(), out_refund_no: Type.String({ description: '退款单号' }), method: Type.String({ description: 'wxpay 原路退回，offline 银行转账退回' }),
+  amount: Type.String({ description: '元' }), reason: Type.String(),
+  state: Type.Union([Type.Literal('pending'), Type.Literal('succeeded'), Type.Literal('failed')], { description: 'pending 待退款，succeeded 已退款，failed 失败' }),
+  note: Type.String({ description: '失败的原因' }), refund_ref: Type.String({ description: '微信支付退款单号或银行流水号' }),
+  staff_name: Type.String(), created_at: Type.Integer(), settled_at: Type.Integer(),
+  lines: Type.Array(Type.Object({ goods_id: Type.Integer(), goods_name: Type.String(), quantity: Type.Integer(), amount: Type.String({ description: '元' }) })),
+})
 const OrderRow = Type.Object({
   order_id: Type.Integer(), order_sn: Type.String(), pay_sn: Type.String(), buyer_id: Type.Integer(), buyer_name: Type.String(), company_name: Type.String(),
   order_state: Type.Integer(), state_desc: Type.String(), locked: Type.Boolean(), order_amount: Type.String({ description: '元' }),
@@ -247,7 +272,10 @@ const Detail = Type.Object({
   add_time: Type.Integer(), finished_time: Type.Integer(), cancel_time: Type.Integer(),
   buyer: Type.Object({ member_id: Type.Integer(), account: Type.String(), company_name: Type.String(), mobile: Type.String() }),
   amounts: Type.Object({ goods_amount: Type.String(), shipping_fee: Type.String(), promotion_total: Type.String(), order_amount: Type.String() }),
-  lines: Type.Array(Type.Object({ goods_id: Type.Integer(), goods_name: Type.String(), goods_price: Type.String(), goods_num: Type.Integer(), subtotal: Type.String(), image: Type.String() })),
+  lines: Type.Array(Type.Object({
+    goods_id: Type.Integer(), goods_name: Type.String(), goods_price: Type.String(), goods_num: Type.Integer(), subtotal: Type.String(), image: Type.String(),
+    freight: Type.String({ description: '该行运费，随最后一件退回' }), refunded: Type.Integer({ description: '已退或退款中的件数' }),
+  })),
   address: Type.Object({ name: Type.String(), mob_phone: Type.String(), phone: Type.String(), area: Type.String(), address: Type.String(), street: Type.String() }),
   invoice: Type.Record(Type.String(), Type.String(), { description: '下单时的发票信息，按字段名；无发票为空' }),
   payment: Type.Object({
@@ -256,6 +284,8 @@ const Detail = Type.Object({
   }),
   shipping: Type.Object({ carrier: Type.String(), tracking_no: Type.String(), time: Type.Integer() }),
   history: Type.Array(Type.Object({ time: Type.Integer(), role: Type.String(), who: Type.String(), state_desc: Type.String(), msg: Type.String() })),
+  refund_amount: Type.String({ description: '已退款金额，元' }),
+  refunds: Type.Array(Refund),
   actions: Actions,
 })
 

@@ -4,7 +4,7 @@ import { me } from '../../session.ts'
 // What the order pages share: the records the mall answers, and the two requests that are not
 // JSON both ways (the export's download and the sheet's upload).
 
-export interface Actions { ship: boolean; transfer: boolean; cancel: boolean }
+export interface Actions { ship: boolean; transfer: boolean; cancel: boolean; refund: boolean }
 
 export interface OrderRow {
   order_id: number; order_sn: string; pay_sn: string; buyer_id: number; buyer_name: string; company_name: string
@@ -19,13 +19,43 @@ export interface OrderDetail {
   add_time: number; finished_time: number; cancel_time: number
   buyer: { member_id: number; account: string; company_name: string; mobile: string }
   amounts: { goods_amount: string; shipping_fee: string; promotion_total: string; order_amount: string }
-  lines: { goods_id: number; goods_name: string; goods_price: string; goods_num: number; subtotal: string; image: string }[]
+  /** `refunded`: units refunded or on their way back; `freight` goes back with a line's last unit. */
+  lines: OrderLine[]
   address: { name: string; mob_phone: string; phone: string; area: string; address: string; street: string }
   invoice: Record<string, string>
   payment: { method: string; method_name: string; trade_no: string; time: number; group_amount: string; group_paid: boolean }
   shipping: { carrier: string; tracking_no: string; time: number }
   history: { time: number; role: string; who: string; state_desc: string; msg: string }[]
+  refund_amount: string
+  refunds: RefundRecord[]
   actions: Actions
+}
+
+export interface OrderLine {
+  goods_id: number; goods_name: string; goods_price: string; goods_num: number; subtotal: string; image: string; freight: string; refunded: number
+}
+
+export interface RefundRecord {
+  refund_id: number; out_refund_no: string; method: 'wxpay' | 'offline'; amount: string; reason: string
+  state: 'pending' | 'succeeded' | 'failed'; note: string; refund_ref: string; staff_name: string; created_at: number; settled_at: number
+  lines: { goods_id: number; goods_name: string; quantity: number; amount: string }[]
+}
+
+export const refundStateName: Record<RefundRecord['state'], string> = { pending: '待退款', succeeded: '已退款', failed: '失败' }
+export const refundStateTag: Record<RefundRecord['state'], 'warning' | 'success' | 'danger'> = { pending: 'warning', succeeded: 'success', failed: 'danger' }
+
+const fen = (yuan: string) => Math.round(Number(yuan) * 100)
+
+/**
+ * What a refund of these units would give back, in fen, for the operator to read before asking:
+ * the units at their price, and a line's freight with its last unit. The mall reckons it again.
+ */
+export function refundFenOf(lines: OrderLine[], units: Record<number, number>): number {
+  return lines.reduce((sum, l) => {
+    const n = units[l.goods_id] ?? 0
+    if (n <= 0) return sum
+    return sum + fen(l.goods_price) * n + (l.refunded + n === l.goods_num ? fen(l.freight) : 0)
+  }, 0)
 }
 
 export interface PreviewRow { row: number; order_sn: string; carrier: string; tracking_no: string; ok: boolean; reason: string }
