@@ -51,7 +51,7 @@ describe('the operator console', () => {
 
     await until(() => page.getByRole('heading', { name: '欢迎，首位管理员' }).isVisible()).toBe(true)
     const menu = page.getByRole('menubar')
-    expect(await menu.getByRole('menuitem').allTextContents()).toEqual(['首页', '商品', '店铺装修', '订单', '资质审核', '会员', '员工', '操作日志', '销售报表', 'ERP 接口'])
+    expect(await menu.getByRole('menuitem').allTextContents()).toEqual(['首页', '商品', '店铺装修', '订单', '资质审核', '会员', '优惠券', '版本', '员工', '操作日志', '销售报表', 'ERP 接口'])
     await shoot(page, 'console-home')
 
     // The 管理员 adds a staff member, who gets a one-time password to be told in person.

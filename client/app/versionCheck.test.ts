@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { startTestApp } from '../host/test/testApp.ts'
 import { appWithMall } from '../host/test/withMall.ts'
-import type { Script } from '../host/test/testHost.ts'
+import type { InProcessServer, Script } from '../host/test/testHost.ts'
+import { createTestMall } from '../../mall/testing.ts'
+import { consoleClient } from '../../mall/test/consoleClient.ts'
 
 const buildOf = (version: string) => `<!doctype html><meta name="app-version" content="${version}"><title>澄穹医药</title>`
 
@@ -72,6 +74,24 @@ describe('the version check at launch', () => {
   it('against the mall with nothing announced: nothing happens', async () => {
     const { host } = await appWithMall()
     expect([host.modals, host.downloads, host.restarts]).toEqual([[], [], 0])
+  })
+
+  it('against the mall after a 管理员 announced 2.0.0 in the console: offered at the next launch, with its package', async () => {
+    const mall = await createTestMall()
+    try {
+      const client = consoleClient(mall)
+      const admin = await client.ready('admin')
+      expect((await client.request('POST', '/versions', { as: admin, body: { version: '2.0.0', url: 'https://cdn.example/chengqiong-2.0.0.apk', notes: '' } })).status).toBe(200)
+      const { host, app } = await startTestApp({
+        server: mall.app as unknown as InProcessServer, appVersion: '1.0.9', systemInfo: { platform: 'android' }, storage: { launchFlag: true, hidetype: 0 },
+      })
+      expect(host.modals).toMatchObject([{ title: '更新提示' }])
+      host.modals[0]!.answer(true)
+      await host.idle()
+      expect(app.globalData.updaterVersionInfo).toEqual({ version: '2.0.0', url: 'https://cdn.example/chengqiong-2.0.0.apk' })
+    } finally {
+      await mall.close()
+    }
   })
 })
 

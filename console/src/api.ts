@@ -13,7 +13,7 @@ export interface StaffMember {
 }
 
 export type Role = 'admin' | 'operations' | 'review' | 'warehouse' | 'finance'
-export type Area = 'goods' | 'storefront' | 'orders' | 'reviews' | 'members' | 'staff' | 'audit' | 'reports' | 'erp'
+export type Area = 'goods' | 'storefront' | 'orders' | 'reviews' | 'members' | 'marketing' | 'versions' | 'staff' | 'audit' | 'reports' | 'erp'
 
 export interface Me {
   staff: StaffMember

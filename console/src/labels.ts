@@ -44,9 +44,14 @@ export const auditKindNames: Record<string, string> = {
   'order.transfer': '登记线下打款到账',
   'order.cancel': '取消订单',
   'order.refund': '退款',
+  'voucher_template.add': '新建优惠券',
+  'voucher_template.update': '修改优惠券',
+  'voucher_template.stop': '停止发放优惠券',
+  'voucher_template.issue': '发放优惠券',
+  'app_version.announce': '公布版本',
 }
 
-export const objectTypeNames: Record<string, string> = { staff: '员工', banner: '轮播图', special: '专题', special_goods: '专题商品', home: '首页', store: '店铺', joinin: '资质申请', member: '会员', order: '订单', order_group: '支付单' }
+export const objectTypeNames: Record<string, string> = { staff: '员工', banner: '轮播图', special: '专题', special_goods: '专题商品', home: '首页', store: '店铺', joinin: '资质申请', member: '会员', order: '订单', order_group: '支付单', voucher_template: '优惠券', app_version: 'App 版本' }
 
 export const roleOptions: { value: Role; label: string }[] = [
   { value: 'admin', label: '管理员' },

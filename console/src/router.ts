@@ -38,6 +38,8 @@ export const router = createRouter({
         { path: 'members', component: () => import('./pages/members/MembersPage.vue'), meta: { area: 'members' } },
         { path: 'reports', component: () => import('./pages/reports/ReportsPage.vue'), meta: { area: 'reports' } },
         { path: 'members/:id(\\d+)', component: () => import('./pages/members/MemberDetail.vue'), meta: { area: 'members' } },
+        { path: 'coupons', component: () => import('./pages/marketing/CouponsPage.vue'), meta: { area: 'marketing' } },
+        { path: 'versions', component: () => import('./pages/versions/VersionsPage.vue'), meta: { area: 'versions' } },
         ...menu.filter(m => !m.built).map(m => ({ path: m.path.slice(1), component: building, meta: { area: m.area, title: m.title } })),
       ],
     },

@@ -75,6 +75,8 @@ describe('roles', () => {
     { route: 'GET /console/api/audit', call: () => ({ method: 'GET', path: '/audit' }), allowed: ['admin'] },
     { route: 'GET /console/api/dashboard', call: () => ({ method: 'GET', path: '/dashboard' }), allowed: everyone },
     { route: 'GET /console/api/erp-tokens', call: () => ({ method: 'GET', path: '/erp-tokens' }), allowed: ['admin'] },
+    { route: 'GET /console/api/coupons', call: () => ({ method: 'GET', path: '/coupons' }), allowed: ['admin', 'operations'] },
+    { route: 'GET /console/api/versions', call: () => ({ method: 'GET', path: '/versions' }), allowed: ['admin'] },
   ]
 
   it('lists every route of the API in the OpenAPI document, each with its schemas', async () => {
@@ -107,6 +109,8 @@ describe('roles', () => {
       'GET /console/api/reports/sales', 'GET /console/api/reports/sales/export',
       'POST /console/api/erp-tokens', 'POST /console/api/erp-tokens/{id}/revoke',
       'POST /console/api/erp/stock', 'POST /console/api/erp/prices', 'POST /console/api/erp/goods', 'PATCH /console/api/erp/goods/{id}', 'GET /console/api/erp/orders',
+      'POST /console/api/coupons', 'PATCH /console/api/coupons/{id}', 'POST /console/api/coupons/{id}/stop',
+      'POST /console/api/coupons/{id}/issue', 'POST /console/api/versions',
     ].sort())
     expect(doc.paths['/console/api/staff'].post.requestBody.content['application/json'].schema.required).toEqual(['name', 'role'])
   })
@@ -136,7 +140,7 @@ describe('roles', () => {
 
   it('answers each role the menu areas it may use, and the mall\'s near-expiry days', async () => {
     expect((await request('GET', '/session', { as: team.admin })).body).toMatchObject({
-      areas: ['goods', 'storefront', 'orders', 'reviews', 'members', 'staff', 'audit', 'reports', 'erp'], expiry_warning_days: 90,
+      areas: ['goods', 'storefront', 'orders', 'reviews', 'members', 'marketing', 'versions', 'staff', 'audit', 'reports', 'erp'], expiry_warning_days: 90,
     })
     expect((await request('GET', '/session', { as: team.warehouse })).body.areas).toEqual(['orders'])
     expect((await request('GET', '/session', { as: team.review })).body.areas).toEqual(['reviews', 'members'])

@@ -5,6 +5,8 @@ import { accessHook } from './access.ts'
 import { ConsoleRefusal } from './refusal.ts'
 import { validationText } from './validationText.ts'
 import { auditRoutes } from './routes/audit.ts'
+import { appVersionRoutes } from './routes/appVersions.ts'
+import { couponRoutes } from './routes/coupons.ts'
 import { catalogueBrandRoutes } from './routes/catalogueBrands.ts'
 import { catalogueGoodsRoutes } from './routes/catalogueGoods.ts'
 import { catalogueImportRoutes } from './routes/catalogueImport.ts'
@@ -91,6 +93,8 @@ export async function consoleApi(app: FastifyInstance, deps: ConsoleDeps): Promi
   reportRoutes(app, deps)
   erpTokenRoutes(app, deps)
   erpRoutes(app, deps)
+  couponRoutes(app, deps)
+  appVersionRoutes(app, deps)
 
   app.get('/openapi.json', { config: { access: 'public' }, schema: { hide: true } }, async () => app.swagger())
   apiDocsRoutes(app)

@@ -29,6 +29,8 @@ export const areaRoles = {
   orders: ['admin', 'warehouse', 'finance'],
   reviews: ['admin', 'review'],
   members: ['admin', 'operations', 'review'],
+  marketing: ['admin', 'operations'],
+  versions: ['admin'],
   staff: ['admin'],
   audit: ['admin'],
   reports: ['admin', 'finance', 'operations'],

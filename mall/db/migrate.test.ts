@@ -71,3 +71,24 @@ describe('the migration to notifies sent again', () => {
     expect(kept).toEqual({ prepay_id: 'wx1', notify_attempts: 0, notify_due_at: 0 })
   })
 })
+
+describe('the migration to coupons held more than once per template', () => {
+  it('keeps every coupon, and a coupon given still moves the member\'s version', async () => {
+    open = await createTestStore('seeded_0110', async s => {
+      await migrate(s, { upTo: '0110_console_reviews' })
+      await seedDemo(s, { seedTime: testSeedTime })
+    })
+    const { db } = open.store
+    const before = await db.selectFrom('voucher').selectAll().orderBy('voucher_id').execute()
+    await migrate(open.store)
+    expect(await db.selectFrom('voucher').select(['voucher_id', 'voucher_code', 'voucher_t_id', 'member_id', 'voucher_price', 'voucher_limit', 'voucher_start_date', 'voucher_end_date', 'voucher_state']).orderBy('voucher_id').execute()).toEqual(before)
+
+    const held = before.find(v => v.voucher_t_id !== null)!
+    const version = async () => Number((await sql<{ version: number }>`select version from member_version where member_id = ${held.member_id}`.execute(db)).rows[0]?.version ?? 0)
+    const was = await version()
+    const { voucher_id } = await db.insertInto('voucher').values({ ...held, voucher_id: undefined, voucher_code: 'V999999999999' }).returning('voucher_id').executeTakeFirstOrThrow()
+    expect(voucher_id).toBeGreaterThan(Math.max(...before.map(v => v.voucher_id)))
+    expect(await version()).toBeGreaterThan(was)
+    await expect(db.insertInto('voucher').values({ ...held, voucher_id: undefined }).execute()).rejects.toThrow()
+  })
+})

@@ -24,6 +24,7 @@ import * as consoleList from './migrations/0098_console_list.ts'
 import * as catalogueImport from './migrations/0100_catalogue_import.ts'
 import * as refunds from './migrations/0102_refunds.ts'
 import * as consoleReviews from './migrations/0110_console_reviews.ts'
+import * as consoleCoupons from './migrations/0115_console_coupons.ts'
 import * as erpApi from './migrations/0120_erp_api.ts'
 import * as dashboard from './migrations/0125_dashboard.ts'
 import type { AutoId } from './migrations/0001_foundation.ts'
@@ -55,6 +56,7 @@ const migrations: Record<string, MigrationModule> = {
   '0100_catalogue_import': catalogueImport,
   '0102_refunds': refunds,
   '0110_console_reviews': consoleReviews,
+  '0115_console_coupons': consoleCoupons,
   '0120_erp_api': erpApi,
   '0125_dashboard': dashboard,
 }

@@ -408,6 +408,12 @@ export interface VoucherTemplateTable {
   t_total: number
   t_giveout: Generated<number>
   t_sort: Generated<number>
+  /** Unix seconds: the coupon centre offers it, and its coupons are valid, from then. */
+  t_start_date: Generated<number>
+  /** How many of its coupons one buyer may hold. */
+  t_per_member: Generated<number>
+  /** Set once the operator stopped it: no more claims or issues. */
+  t_stopped_at: number | null
 }
 
 export interface VoucherTable {
@@ -428,6 +434,9 @@ export interface AppVersionTable {
   version: string
   url: string
   announced_at: number
+  notes: Generated<string>
+  /** The staff member (or 终端) who announced it. */
+  announced_by: Generated<string>
 }
 
 /** A member of the operator's staff; one role each. */

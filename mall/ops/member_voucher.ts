@@ -2,7 +2,7 @@ import { Refusal } from '../envelope.ts'
 import { yuan } from '../format.ts'
 import { id, int } from '../params.ts'
 import { memberOperation, type Controller } from './context.ts'
-import { issueVoucher, voucherStates } from './vouchers.ts'
+import { takeFromTemplate, voucherStates, type NotTaken } from './vouchers.ts'
 
 export const voucherPageSize = 10
 
@@ -37,7 +37,14 @@ export const voucherTexts = {
   claimed: '您已领取过该代金券',
   gone: '该代金券已领完',
   expired: '该代金券已过期',
+  stopped: '该代金券已停止领取',
+  notStarted: '该代金券尚未开始领取',
 } as const
+
+const claimRefusals: Record<NotTaken, string> = {
+  unknown: voucherTexts.unknown, stopped: voucherTexts.stopped, not_started: voucherTexts.notStarted,
+  expired: voucherTexts.expired, gone: voucherTexts.gone, held: voucherTexts.claimed,
+}
 
 export const member_voucher: Controller = {
   /** `{ voucher_list: VoucherRecord[] }` of one state (1, 2, 3), 10 a page (number from 1), newest first. */
@@ -67,15 +74,17 @@ export const member_voucher: Controller = {
     },
   }),
 
-  /** `{ template_list: VoucherTemplateRecord[] }`: the coupon centre, those still valid. */
+  /** `{ template_list: VoucherTemplateRecord[] }`: the coupon centre, those offered now (started, not ended, not stopped). */
   template_list: memberOperation({
     params: {},
     async run(ctx) {
+      const now = ctx.now()
       const rows = await ctx.db.selectFrom('voucher_template')
-        .leftJoin('voucher', join => join.onRef('voucher.voucher_t_id', '=', 'voucher_template.t_id').on('voucher.member_id', '=', ctx.member.member_id))
-        .select(['voucher_template.t_id', 't_title', 't_code', 't_price', 't_limit', 't_end_date', 't_total', 't_giveout', 'voucher.voucher_id'])
-        .where('t_end_date', '>=', ctx.now())
-        .orderBy('t_sort').orderBy('voucher_template.t_id')
+        .select(['t_id', 't_title', 't_code', 't_price', 't_limit', 't_end_date', 't_total', 't_giveout', 't_per_member',
+          eb => eb.selectFrom('voucher').select(e => e.fn.countAll<number | string>().as('n'))
+            .whereRef('voucher.voucher_t_id', '=', 'voucher_template.t_id').where('voucher.member_id', '=', ctx.member.member_id).as('held')])
+        .where('t_end_date', '>=', now).where('t_start_date', '<=', now).where('t_stopped_at', 'is', null)
+        .orderBy('t_sort').orderBy('t_id')
         .execute()
       const template_list: VoucherTemplateRecord[] = rows.map(t => ({
         t_id: String(t.t_id),
@@ -83,33 +92,21 @@ export const member_voucher: Controller = {
         t_code: t.t_code,
         t_price: yuan(t.t_price),
         t_limit: yuan(t.t_limit),
-        t_end_date: t.t_end_date,
-        t_state: t.voucher_id !== null ? 'claimed' : t.t_giveout >= t.t_total ? 'gone' : 'available',
+        t_end_date: Number(t.t_end_date),
+        t_state: Number(t.held) >= t.t_per_member ? 'claimed' : t.t_giveout >= t.t_total ? 'gone' : 'available',
       }))
       return { template_list }
     },
   }),
 
-  /** Claims a coupon of the centre, once per member: `{ voucher_id }`; it then shows in `voucher_list`. */
+  /** Claims a coupon of the centre, up to its per-buyer limit: `{ voucher_id }`; it then shows in `voucher_list`. */
   voucher_claim: memberOperation({
     params: { t_id: id('代金券') },
     async run(ctx, { t_id: templateId }) {
-      const now = ctx.now()
-      const memberId = ctx.member.member_id
       return ctx.db.transaction().execute(async trx => {
-        // Taking one of the template's coupons first holds its row: claims run one at a time.
-        const taken = await trx.updateTable('voucher_template').set(eb => ({ t_giveout: eb('t_giveout', '+', 1) }))
-          .where('t_id', '=', templateId).where('t_end_date', '>=', now).where(eb => eb('t_giveout', '<', eb.ref('t_total')))
-          .returning(['t_price', 't_limit', 't_end_date'])
-          .executeTakeFirst()
-        if (!taken) {
-          const t = await trx.selectFrom('voucher_template').select(['t_end_date']).where('t_id', '=', templateId).executeTakeFirst()
-          throw new Refusal(!t ? voucherTexts.unknown : t.t_end_date < now ? voucherTexts.expired : voucherTexts.gone)
-        }
-        const held = await trx.selectFrom('voucher').select('voucher_id').where('member_id', '=', memberId).where('voucher_t_id', '=', templateId).executeTakeFirst()
-        if (held) throw new Refusal(voucherTexts.claimed)
-        const voucherId = await issueVoucher(trx, { memberId, templateId, priceFen: taken.t_price, limitFen: taken.t_limit, start: now, end: taken.t_end_date })
-        return { voucher_id: String(voucherId) }
+        const taken = await takeFromTemplate(trx, { templateId, memberId: ctx.member.member_id, now: ctx.now(), claim: true })
+        if ('notTaken' in taken) throw new Refusal(claimRefusals[taken.notTaken])
+        return { voucher_id: String(taken.voucherId) }
       })
     },
   }),

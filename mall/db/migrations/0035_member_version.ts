@@ -40,11 +40,14 @@ export async function up(db: Kysely<any>, _autoId: AutoId, dialect: DialectName)
     }
     return
   }
-  const bump = (row: 'new' | 'old', column: string) => `insert into member_version (member_id, version) values (${row}.${column}, 1)
+  for (const [table, column] of memberTables) await sqliteMemberVersionTriggers(db, table, column)
+}
+
+/** SQLite's triggers that move the member's version on every write to `table` (also for a table rebuilt later). */
+export async function sqliteMemberVersionTriggers(db: Kysely<any>, table: string, column: string): Promise<void> {
+  const bump = (row: 'new' | 'old') => `insert into member_version (member_id, version) values (${row}.${column}, 1)
     on conflict (member_id) do update set version = version + 1;`
-  for (const [table, column] of memberTables) {
-    await sql.raw(`create trigger ${table}_member_version_insert after insert on ${table} begin ${bump('new', column)} end`).execute(db)
-    await sql.raw(`create trigger ${table}_member_version_update after update on ${table} begin ${bump('old', column)} ${bump('new', column)} end`).execute(db)
-    await sql.raw(`create trigger ${table}_member_version_delete after delete on ${table} begin ${bump('old', column)} end`).execute(db)
-  }
+  await sql.raw(`create trigger ${table}_member_version_insert after insert on ${table} begin ${bump('new')} end`).execute(db)
+  await sql.raw(`create trigger ${table}_member_version_update after update on ${table} begin ${bump('old')} ${bump('new')} end`).execute(db)
+  await sql.raw(`create trigger ${table}_member_version_delete after delete on ${table} begin ${bump('old')} end`).execute(db)
 }

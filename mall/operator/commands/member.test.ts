@@ -70,5 +70,12 @@ describe('operator commands for members', () => {
     expect(await operator('version', '2.0.0', 'https://cdn.example/chengqiong-2.0.0.apk')).toEqual({ code: 0, text: 'announced version 2.0.0: https://cdn.example/chengqiong-2.0.0.apk' })
     expect((await call(mall, 'index', 'apk_version', {}, 'GET')).body.datas).toEqual({ version: '2.0.0', url: 'https://cdn.example/chengqiong-2.0.0.apk' })
     expect((await operator('version', 'v2', 'x')).code).toBe(1)
+    // Not above the last announcement: every app would download it and refuse to install it.
+    expect(await operator('version', '1.9.9', 'https://cdn.example/chengqiong-1.9.9.apk')).toMatchObject({ code: 1, text: expect.stringContaining('新版本号须高于当前公布的 2.0.0') })
+    expect(await operator('version', '2.0.1', 'pkg/chengqiong-2.0.1.wgt', '修复', '登录')).toMatchObject({ code: 0 })
+    const announced = await mall.store.db.selectFrom('app_version').select(['version', 'notes', 'announced_by']).orderBy('version_id', 'desc').executeTakeFirstOrThrow()
+    expect(announced).toEqual({ version: '2.0.1', notes: '修复 登录', announced_by: '终端' })
+    const trail = await mall.store.db.selectFrom('audit_log').select(['staff_name', 'kind']).where('kind', '=', 'app_version.announce').execute()
+    expect(trail).toEqual([{ staff_name: '终端', kind: 'app_version.announce' }, { staff_name: '终端', kind: 'app_version.announce' }])
   })
 })
