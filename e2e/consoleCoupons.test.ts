@@ -42,7 +42,7 @@ describe('coupons and versions in the console', () => {
   it('a 运营 adds a coupon and issues it to 演示药房, whose phone shows it in 代金券', async () => {
     const { page, errors } = await newDesk(site)
     await signInAsOperations(page)
-    expect(await page.getByRole('menubar').getByRole('menuitem').allTextContents()).toEqual(['首页', '商品', '店铺装修', '会员', '优惠券'])
+    expect(await page.getByRole('menubar').getByRole('menuitem').allTextContents()).toEqual(['首页', '商品', '店铺装修', '会员', '优惠券', '销售报表'])
     await page.getByRole('menubar').getByRole('menuitem', { name: '优惠券' }).click()
     await until(() => page.getByRole('heading', { name: '优惠券' }).isVisible()).toBe(true)
     const rows = page.locator('.el-table__body tr')
