@@ -1,8 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { terminalActor } from '../mall/console/audit.ts'
-import { addStaff } from '../mall/console/staff.ts'
-import { atHome, logIn, newDesk, newPhone, shoot, startSite, topFrame, until, type Site } from './harness.ts'
+import { atHome, logIn, newDesk, newPhone, shoot, signInNewStaff, type Site, startSite, topFrame, until } from './harness.ts'
 
 // The catalogue in the operator's console at 1440 × 900, by a 运营 staff member, and what a
 // buyer's phone shows of it at the next request.
@@ -11,18 +9,7 @@ let site: Site
 beforeAll(async () => { site = await startSite() })
 afterAll(() => site.close())
 
-async function signInAsOperations(page: Page) {
-  const { password } = await addStaff(site.store.db, terminalActor, Math.floor(Date.now() / 1000), { name: '运营小王', role: 'operations' })
-  await page.goto(`${site.url}console/`)
-  await page.getByLabel('账号').fill('运营小王')
-  await page.getByLabel('密码').fill(password)
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.getByLabel('一次性密码').fill(password)
-  await page.getByLabel('新密码', { exact: true }).fill('Yunying2027')
-  await page.getByLabel('再次输入新密码').fill('Yunying2027')
-  await page.getByRole('button', { name: '确认修改' }).click()
-  await until(() => page.getByRole('heading', { name: '欢迎，运营小王' }).isVisible()).toBe(true)
-}
+const signInAsOperations = (page: Page) => signInNewStaff(site, page, '运营小王', 'operations', 'Yunying2027')
 
 const row = (page: Page, name: string) => page.locator(`[data-test="category-${name}"]`)
 

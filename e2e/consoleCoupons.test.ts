@@ -3,7 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core'
 import { terminalActor } from '../mall/console/audit.ts'
 import { addStaff } from '../mall/console/staff.ts'
 import { totpCode } from '../mall/console/totp.ts'
-import { logIn, newDesk, newPhone, shoot, startSite, topFrame, until, type Site } from './harness.ts'
+import { logIn, newDesk, newPhone, shoot, signInNewStaff, type Site, startSite, topFrame, until } from './harness.ts'
 
 // 优惠券 and 版本 in the console at 1440 × 900: a 运营 adds a coupon to the coupon centre, issues it
 // to 演示药房, and the buyer's phone shows it in 代金券 (未使用) and the centre at the next look; a
@@ -13,18 +13,7 @@ let site: Site
 beforeAll(async () => { site = await startSite() })
 afterAll(() => site?.close())
 
-async function signInAsOperations(page: Page) {
-  const { password } = await addStaff(site.store.db, terminalActor, Math.floor(Date.now() / 1000), { name: '运营小王', role: 'operations' })
-  await page.goto(`${site.url}console/`)
-  await page.getByLabel('账号').fill('运营小王')
-  await page.getByLabel('密码').fill(password)
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.getByLabel('一次性密码').fill(password)
-  await page.getByLabel('新密码', { exact: true }).fill('Yunying2027')
-  await page.getByLabel('再次输入新密码').fill('Yunying2027')
-  await page.getByRole('button', { name: '确认修改' }).click()
-  await until(() => page.getByRole('heading', { name: '欢迎，运营小王' }).isVisible()).toBe(true)
-}
+const signInAsOperations = (page: Page) => signInNewStaff(site, page, '运营小王', 'operations', 'Yunying2027')
 
 /** A 管理员 signed in through the API in this browser: password changed, TOTP on. */
 async function signInAdmin(context: BrowserContext): Promise<void> {

@@ -1,7 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { terminalActor } from '../mall/console/audit.ts'
-import { addStaff } from '../mall/console/staff.ts'
-import { newDesk, shoot, startSite, until, type Site } from './harness.ts'
+import { newDesk, shoot, signInNewStaff, startSite, until, type Site } from './harness.ts'
 
 // 首页 and 销售报表 at 1440 × 900, as a 财务 sees them: the waiting counts as cards linking to
 // their pages, the chart of the last 30 days with its figures as a table, and the report by
@@ -36,17 +34,8 @@ afterAll(() => site.close())
 
 describe('the console\'s dashboard and sales report', () => {
   it('shows a 财务 the waiting work, the chart of orders and sales, and the report', async () => {
-    const { password } = await addStaff(site.store.db, terminalActor, Math.floor(Date.now() / 1000), { name: '财务小陈', role: 'finance' })
     const { context, page, errors } = await newDesk(site)
-    await page.goto(`${site.url}console/`)
-    await page.getByLabel('账号').fill('财务小陈')
-    await page.getByLabel('密码').fill(password)
-    await page.getByRole('button', { name: '登录' }).click()
-    await page.getByLabel('一次性密码').fill(password)
-    await page.getByLabel('新密码', { exact: true }).fill('Caiwu20270101')
-    await page.getByLabel('再次输入新密码').fill('Caiwu20270101')
-    await page.getByRole('button', { name: '确认修改' }).click()
-    await until(() => page.getByRole('heading', { name: '欢迎，财务小陈' }).isVisible()).toBe(true)
+    await signInNewStaff(site, page, '财务小陈', 'finance', 'Caiwu20270101')
 
     const waiting = page.getByRole('region', { name: '待处理' })
     await until(() => waiting.getByRole('link').allTextContents()).toEqual([expect.stringMatching(/^\d+待确认转账$/), expect.stringMatching(/^\d+退款处理中$/)])

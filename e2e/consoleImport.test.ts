@@ -4,11 +4,9 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import sharp from 'sharp'
-import { terminalActor } from '../mall/console/audit.ts'
-import { addStaff } from '../mall/console/staff.ts'
 import { templateHeaders } from '../mall/catalogue/import/columns.ts'
 import { writeCsv, zipOf } from '../mall/catalogue/import/testFiles.ts'
-import { logIn, newDesk, newPhone, shoot, startSite, topFrame, until, type Site } from './harness.ts'
+import { logIn, newDesk, newPhone, shoot, signInNewStaff, type Site, startSite, topFrame, until } from './harness.ts'
 
 // A spreadsheet imported in the operator's console at 1440 × 900: the template downloaded, a
 // file with three bad rows and a ZIP of pictures uploaded, the preview showing the bad rows,
@@ -26,18 +24,7 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true })
 })
 
-async function signInAsOperations(page: Page) {
-  const { password } = await addStaff(site.store.db, terminalActor, Math.floor(Date.now() / 1000), { name: '运营小李', role: 'operations' })
-  await page.goto(`${site.url}console/`)
-  await page.getByLabel('账号').fill('运营小李')
-  await page.getByLabel('密码').fill(password)
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.getByLabel('一次性密码').fill(password)
-  await page.getByLabel('新密码', { exact: true }).fill('Yunying2027')
-  await page.getByLabel('再次输入新密码').fill('Yunying2027')
-  await page.getByRole('button', { name: '确认修改' }).click()
-  await until(() => page.getByRole('heading', { name: '欢迎，运营小李' }).isVisible()).toBe(true)
-}
+const signInAsOperations = (page: Page) => signInNewStaff(site, page, '运营小李', 'operations', 'Yunying2027')
 
 const batch = (n: number, cells: Record<string, string> = {}): Record<string, string> => ({
   商品名: `表格导入胶囊${n}`, 生产厂家: '浙江表格制药有限公司', 规格: '0.5g*12粒', 批准文号: `国药准字H2028${String(n).padStart(4, '0')}`,

@@ -3,11 +3,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { terminalActor } from '../mall/console/audit.ts'
-import { addStaff } from '../mall/console/staff.ts'
 import { writeTransaction } from '../mall/db/locks.ts'
 import { markTransferPaid } from '../mall/orders/transfer.ts'
-import { logIn, newDesk, newPhone, shoot, startSite, topFrame, until, type Site } from './harness.ts'
+import { logIn, newDesk, newPhone, shoot, signInNewStaff, type Site, startSite, topFrame, until } from './harness.ts'
 
 // From payment to delivery: a buyer pays an order in the app, 仓储 ships it from the console at
 // 1440 × 900, and the buyer's order list shows the carrier and the tracking number.
@@ -16,18 +14,7 @@ let site: Site
 beforeAll(async () => { site = await startSite() })
 afterAll(() => site.close())
 
-async function signIn(page: Page, name: string, role: 'warehouse' | 'finance') {
-  const { password } = await addStaff(site.store.db, terminalActor, Math.floor(Date.now() / 1000), { name, role })
-  await page.goto(`${site.url}console/`)
-  await page.getByLabel('账号').fill(name)
-  await page.getByLabel('密码').fill(password)
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.getByLabel('一次性密码').fill(password)
-  await page.getByLabel('新密码', { exact: true }).fill('Cangchu2027')
-  await page.getByLabel('再次输入新密码').fill('Cangchu2027')
-  await page.getByRole('button', { name: '确认修改' }).click()
-  await until(() => page.getByRole('heading', { name: `欢迎，${name}` }).isVisible()).toBe(true)
-}
+const signIn = (page: Page, name: string, role: 'warehouse' | 'finance') => signInNewStaff(site, page, name, role, 'Cangchu2027')
 
 /** The buyer checks out the first line of the cart and pays it in the sandbox cashier; answers the order_sn. */
 async function buyAndPay(page: Page): Promise<string> {

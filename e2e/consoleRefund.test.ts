@@ -1,11 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import type { Page } from 'playwright-core'
-import { terminalActor } from '../mall/console/audit.ts'
-import { addStaff } from '../mall/console/staff.ts'
 import { demoWxPay } from '../mall/pay/config.ts'
 import { withPayTables } from '../mall/pay/tables.ts'
-import { logIn, newDesk, newPhone, shoot, startSite, topFrame, until, type Site } from './harness.ts'
+import { logIn, newDesk, newPhone, shoot, signInNewStaff, type Site, startSite, topFrame, until } from './harness.ts'
 
 // A paid order refunded by line from the console at 1440 × 900: 财务 chooses one unit of one line,
 // the drawer shows the refund pending while the sandbox's refund notify is held, then refunded
@@ -39,18 +37,7 @@ async function paidOrder(): Promise<{ orderSn: string; orderId: number }> {
   return { orderSn: `${paySn}01`, orderId: order_id }
 }
 
-async function signIn(page: Page, name: string) {
-  const { password } = await addStaff(site.store.db, terminalActor, Math.floor(Date.now() / 1000), { name, role: 'finance' })
-  await page.goto(`${site.url}console/`)
-  await page.getByLabel('账号').fill(name)
-  await page.getByLabel('密码').fill(password)
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.getByLabel('一次性密码').fill(password)
-  await page.getByLabel('新密码', { exact: true }).fill('Caiwu2027x')
-  await page.getByLabel('再次输入新密码').fill('Caiwu2027x')
-  await page.getByRole('button', { name: '确认修改' }).click()
-  await until(() => page.getByRole('heading', { name: `欢迎，${name}` }).isVisible()).toBe(true)
-}
+const signIn = (page: Page, name: string) => signInNewStaff(site, page, name, 'finance', 'Caiwu2027x')
 
 // The sandbox sends its refund notify within seconds; the test holds it back (on SQLite, as the
 // sandbox writes its refund) until the pending refund has been seen.

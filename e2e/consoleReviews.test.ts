@@ -1,8 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { terminalActor } from '../mall/console/audit.ts'
-import { addStaff } from '../mall/console/staff.ts'
-import { asReturningBuyer, logIn, newDesk, newPhone, shoot, startSite, topFrame, until, type Site } from './harness.ts'
+import { asReturningBuyer, logIn, newDesk, newPhone, shoot, signInNewStaff, type Site, startSite, topFrame, until } from './harness.ts'
 import { apply, confirmation, register, reviewState, slotNames, type NewAccount } from './buyerSteps.ts'
 
 // A new buyer's qualification reviewed in the console at 1440 × 900: the buyer applies with five
@@ -15,18 +13,7 @@ afterAll(() => site?.close())
 
 const account: NewAccount = { name: '仁心药房', password: 'renxin_1', email: 'renxin@example.com', company: '仁心大药房有限公司', street: '长江路99号' }
 
-async function signInAsReviewer(page: Page) {
-  const { password } = await addStaff(site.store.db, terminalActor, Math.floor(Date.now() / 1000), { name: '审核小李', role: 'review' })
-  await page.goto(`${site.url}console/`)
-  await page.getByLabel('账号').fill('审核小李')
-  await page.getByLabel('密码').fill(password)
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.getByLabel('一次性密码').fill(password)
-  await page.getByLabel('新密码', { exact: true }).fill('Shenhe2027')
-  await page.getByLabel('再次输入新密码').fill('Shenhe2027')
-  await page.getByRole('button', { name: '确认修改' }).click()
-  await until(() => page.getByRole('heading', { name: '欢迎，审核小李' }).isVisible()).toBe(true)
-}
+const signInAsReviewer = (page: Page) => signInNewStaff(site, page, '审核小李', 'review', 'Shenhe2027')
 
 /** Whether every picture in `scope` has loaded and is drawn at some size. */
 const allDrawn = (page: Page, selector: string) => page.locator(selector).evaluateAll(imgs =>

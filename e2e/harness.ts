@@ -9,6 +9,9 @@ import { buildMall } from '../mall/app.ts'
 import { openSqlite, type Store } from '../mall/db/connect.ts'
 import { migrate } from '../mall/db/migrate.ts'
 import { seedDemo } from '../mall/seed/seed.ts'
+import { terminalActor } from '../mall/console/audit.ts'
+import type { Role } from '../mall/console/roles.ts'
+import { addStaff } from '../mall/console/staff.ts'
 import { seriousViolations } from './axe.ts'
 
 // Browser flows: the built app and a real mall on a random port with a temporary database,
@@ -160,4 +163,21 @@ export async function logIn(site: Site, page: Page, account = '演示药房', pa
   await page.getByRole('button', { name: '登录', exact: true }).click()
   await until(() => page.url()).toMatch(/#\/pages\/home\/home$/)
   await until(() => topFrame(page, 'pages/home/home').getByText(/^¥\d+\.\d{2}$/).count()).toBeGreaterThan(5)
+}
+
+/**
+ * A staff member of `role` made from the terminal, as the README says, then signed in on the
+ * console's page with the one-time password, which the console has replaced at once.
+ */
+export async function signInNewStaff(site: Site, page: Page, name: string, role: Role, newPassword = 'Console2027'): Promise<void> {
+  const { password } = await addStaff(site.store.db, terminalActor, Math.floor(Date.now() / 1000), { name, role })
+  await page.goto(`${site.url}console/`)
+  await page.getByLabel('账号').fill(name)
+  await page.getByLabel('密码').fill(password)
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.getByLabel('一次性密码').fill(password)
+  await page.getByLabel('新密码', { exact: true }).fill(newPassword)
+  await page.getByLabel('再次输入新密码').fill(newPassword)
+  await page.getByRole('button', { name: '确认修改' }).click()
+  await until(() => page.getByRole('heading', { name: `欢迎，${name}` }).isVisible()).toBe(true)
 }
