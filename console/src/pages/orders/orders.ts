@@ -1,4 +1,5 @@
-import { ApiError } from '../../api.ts'
+import { api, ApiError } from '../../api.ts'
+import { showFailure } from '../../failure.ts'
 import { me } from '../../session.ts'
 
 // What the order pages share: the records the mall answers, and the two requests that are not
@@ -99,4 +100,17 @@ export async function uploadFile<T>(path: string, field: string, file: File): Pr
   }
   if (!res.ok) throw await failureOf(res)
   return await res.json() as T
+}
+
+/** Posts one of an order's actions, `form.busy` meanwhile; a refusal is shown as the mall words it, and null answered. */
+export async function postOrderAction<T>(form: { busy: boolean }, orderId: number, action: 'ship' | 'transfer' | 'cancel' | 'refund', body: object): Promise<T | null> {
+  form.busy = true
+  try {
+    return await api<T>('POST', `/orders/${orderId}/${action}`, body)
+  } catch (err) {
+    showFailure(err)
+    return null
+  } finally {
+    form.busy = false
+  }
 }
