@@ -259,6 +259,10 @@ describe('a new drug', () => {
     expect((await detail(id)).datas.goods_info).toMatchObject({ goods_name: '澄穹新药片', goods_price: '25.00' })
     const trail = (await client.request('GET', `/audit?kind=goods.add&object_id=${id}`, { as: team.admin })).body.list[0]
     expect(trail).toMatchObject({ before: null, after: { goods_name: '澄穹新药片', batch_no: 'A2701', goods_state: 1 } })
+
+    // The same drug sent again (an ERP retrying) is not a second copy of the batch.
+    expect(await op('POST', '/goods', body)).toEqual({ status: 409, body: { error: `条形码6900000000017、批号A2701的批次已有（商品编号${id}），请编辑那个批次` } })
+    expect(await db.selectFrom('goods').select('goods_id').where('goods_barcode', '=', '6900000000017').execute()).toHaveLength(1)
   })
 })
 

@@ -36,6 +36,7 @@ export const goodsTexts = {
   emptyBatch: '请填写批号',
   badBarcode: `条形码${barcodeRule}`,
   batchHeld: (batchNo: string) => `该药品已有批号为“${batchNo}”的批次，请换一个批号，或编辑那个批次`,
+  batchExists: (barcode: string, batchNo: string, goodsId: number) => `条形码${barcode}、批号${batchNo}的批次已有（商品编号${goodsId}），请编辑那个批次`,
 }
 
 export const sortColumns = ['goods_id', 'goods_name', 'goods_price', 'goods_promotion_price', 'goods_storage', 'valid_until', 'goods_salenum', 'goods_addtime'] as const
@@ -319,6 +320,10 @@ export async function addGoods(db: Kysely<Database>, actor: Actor, now: number, 
     await takeCatalogueTurn(trx)
     await lockTable(trx, 'goods')
     const g = await checkedEdit(trx, input) as NewGoods
+    // A barcode and batch number name one batch (the import matches rows by them): a second would
+    // be a copy, e.g. an ERP sending its new drug again.
+    const same = await trx.selectFrom('goods').select('goods_id').where('goods_barcode', '=', g.goods_barcode).where('batch_no', '=', g.batch_no).executeTakeFirst()
+    if (same) refuse(409, goodsTexts.batchExists(g.goods_barcode, g.batch_no, same.goods_id))
     const store = await trx.selectFrom('store').select('store_id').orderBy('store_id').executeTakeFirstOrThrow()
     const batch = await newBatchRow(trx, now, g)
     const goods_commonid = await nextId(trx, 'goods', 'goods_commonid')
