@@ -125,11 +125,11 @@ describe('the dashboard', () => {
 
   it('shows each role only its own waiting work, each with the page that works it, and moves with it', async () => {
     const kindsOf: Record<Role, string[]> = {
-      admin: ['reviews', 'to_ship', 'transfers', 'refunds', 'low_stock', 'expiring'],
+      admin: ['reviews', 'to_ship', 'transfers', 'refunds', 'refund_due', 'low_stock', 'expiring'],
       operations: ['low_stock', 'expiring'],
       review: ['reviews'],
       warehouse: ['to_ship'],
-      finance: ['transfers', 'refunds'],
+      finance: ['transfers', 'refunds', 'refund_due'],
     }
     const moved: Record<string, number> = { to_ship: 1, transfers: 1, refunds: 1 }
     for (const role of roles) {
@@ -144,6 +144,7 @@ describe('the dashboard', () => {
     const admin = Object.fromEntries((await as('admin')('/dashboard')).body.waiting.map((w: any) => [w.kind, w]))
     expect(admin.to_ship.link).toBe('/orders?state=20')
     expect(admin.transfers.link).toBe('/orders?state=10&payment=offline')
+    expect(admin.refunds.link).toBe('/orders?refund=pending')
     expect(admin.reviews).toMatchObject({ link: '/reviews', count: 1 }) // 审核药房
     expect(admin.low_stock.link).toBe(`/goods/list?stock_at_most=${lowStockAtMost}&state=on`)
     expect(admin.expiring).toMatchObject({ title: '90 天内到期批次', link: '/goods/list?expiring_days=90' })

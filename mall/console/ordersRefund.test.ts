@@ -132,10 +132,12 @@ describe('refusals', () => {
     expect((await detail(o.orderId)).refunds).toEqual([])
 
     expect((await refund(o.orderId, { reason: '破损' })).body.state).toBe('pending')
+    // 首页's 退款处理中 opens the list of these.
+    expect((await finance('GET', '/orders?refund=pending&page_size=100')).body.list.map((r: any) => r.order_id)).toContain(o.orderId)
     expect(await refund(o.orderId, { reason: '再退' })).toEqual({ status: 409, body: { error: refundTexts.locked } })
     await deliverNotifies()
     expect(await buyerSees(o.orderId)).toMatchObject({ state_desc: '已取消', if_lock: false })
-    expect(await refund(o.orderId, { reason: '再退' })).toEqual({ status: 409, body: { error: refundTexts.notPaid('已取消') } })
+    expect(await refund(o.orderId, { reason: '再退' })).toEqual({ status: 409, body: { error: refundTexts.nothingLeft } })
   })
 
   it('a locked order offers no refund, in the list or the detail', async () => {

@@ -34,7 +34,7 @@ const state = async (orderId: number) => {
 describe('marking an order group paid', () => {
   it('moves its unpaid orders to awaiting shipment once, stores the transaction and logs it', async () => {
     const { paySn, orderId } = await unpaidGroup()
-    expect(await pay(paySn)).toEqual({ outcome: 'paid', orderIds: [orderId] })
+    expect(await pay(paySn)).toEqual({ outcome: 'paid', orderIds: [orderId], refundDue: [] })
     expect(await pay(paySn, { tradeNo: 'wx-2', now: 2000 })).toEqual({ outcome: 'already_paid', tradeNo: 'wx-1' })
     expect(await state(orderId)).toEqual({
       order_state: 20, payment_time: 1000, pay_state: 1, trade_no: 'wx-1', payment_code: 'wxpay',
@@ -53,7 +53,19 @@ describe('marking an order group paid', () => {
     const { paySn, orderId } = await unpaidGroup()
     await mall.store.db.updateTable('orders').set({ order_state: 0 }).where('order_id', '=', orderId).execute()
     expect(await pay(paySn, { method: 'offline', tradeNo: 'bank-7' })).toEqual({ outcome: 'paid_after_cancel', orderIds: [orderId] })
-    expect(await state(orderId)).toMatchObject({ order_state: 0, pay_state: 1, trade_no: 'bank-7', log: [{ log_role: 'operator', log_orderstate: 0 }] })
+    expect(await state(orderId)).toMatchObject({ order_state: 0, payment_time: 1000, pay_state: 1, trade_no: 'bank-7', log: [{ log_role: 'operator', log_orderstate: 0 }] })
+  })
+
+  it('pays the open orders of a group and marks the money of one the buyer cancelled as due back', async () => {
+    const { paySn, orderId } = await unpaidGroup()
+    const { order_id: cancelledId } = await mall.store.db.insertInto('orders').values({
+      order_sn: `O${paySn}-2`, pay_sn: paySn, store_id: 14, buyer_id: buyer, goods_amount: 45, order_amount: 45, add_time: 1, order_state: 0,
+    }).returning('order_id').executeTakeFirstOrThrow()
+    expect(await pay(paySn)).toEqual({ outcome: 'paid', orderIds: [orderId], refundDue: [cancelledId] })
+    expect(await state(orderId)).toMatchObject({ order_state: 20, payment_time: 1000 })
+    expect(await state(cancelledId)).toMatchObject({
+      order_state: 0, payment_time: 1000, log: [{ log_role: 'gateway', log_msg: '微信支付到账（交易号wx-1），但订单已取消，需退款', log_orderstate: 0 }],
+    })
   })
 
   it('of many notifications racing for one group, exactly one marks it', async () => {

@@ -18,13 +18,14 @@ export interface Payment {
 
 /**
  * - `paid`: this call marked the group paid and moved its unpaid orders to awaiting shipment;
+ *   `refundDue` are those of its orders the buyer had cancelled, whose money is to go back;
  * - `already_paid`: an earlier payment did (`tradeNo` is the one stored), nothing changed;
  * - `paid_after_cancel`: the money came for orders cancelled meanwhile: the payment is recorded,
- *   the orders stay cancelled and their history says a refund is due;
+ *   the orders stay cancelled, stamped with the payment, and their history says a refund is due;
  * - `not_found`, `amount_mismatch`: nothing changed.
  */
 export type MarkPaidOutcome =
-  | { outcome: 'paid'; orderIds: number[] }
+  | { outcome: 'paid'; orderIds: number[]; refundDue: number[] }
   | { outcome: 'already_paid'; tradeNo: string }
   | { outcome: 'paid_after_cancel'; orderIds: number[] }
   | { outcome: 'not_found' }
@@ -55,12 +56,14 @@ export async function markGroupPaid(trx: Transaction<Database>, paySn: string, p
   const moved = await moveOrders(trx, 'pay', {
     paySn, by: role, msg: `${how}到账，交易号${payment.tradeNo}`, now: payment.now, set: { payment_code: payment.method },
   })
-  if (moved.length > 0) return { outcome: 'paid', orderIds: moved }
-  // Not a move: the orders stay cancelled, and their history says the money is to go back.
-  const cancelled = await trx.selectFrom('orders').select('order_id').where('pay_sn', '=', paySn).execute()
-  const orderIds = cancelled.map(r => r.order_id)
-  await logOrders(trx, orderIds, {
+  // The group's orders cancelled before the money came (all of them, or the buyer cancelled one of
+  // several) stay cancelled; their money is due back, and a refund of them is what gives it back.
+  const due = await trx.updateTable('orders').set({ payment_code: payment.method, payment_time: payment.now })
+    .where('pay_sn', '=', paySn).where('order_state', '=', orderState.cancelled).returning('order_id').execute()
+  const refundDue = due.map(r => r.order_id)
+  await logOrders(trx, refundDue, {
     role, msg: `${how}到账（交易号${payment.tradeNo}），但订单已取消，需退款`, state: orderState.cancelled, now: payment.now,
   })
-  return { outcome: 'paid_after_cancel', orderIds }
+  if (moved.length > 0) return { outcome: 'paid', orderIds: moved, refundDue }
+  return { outcome: 'paid_after_cancel', orderIds: refundDue }
 }

@@ -12,6 +12,8 @@ import { parseXml } from '../pay/xml.ts'
 import { runOperator } from '../operator/run.ts'
 import { readSettings } from '../settings.ts'
 import { call, loginKeyOf } from '../testing.ts'
+import { dashboard } from '../console/routes/dashboard.ts'
+import { listOrders } from '../console/routes/orders.ts'
 import { orderRefunds, refundTexts, requestRefund, sweepRefunds, type RefundRequest } from './refund.ts'
 
 // Refunds of paid orders on the mall's own sandbox gateway: asked for, settled by the encrypted
@@ -85,7 +87,7 @@ const cases: [string, { shipped?: boolean; steps: Step[]; end: string; stockBack
       { lines: [[121, 2]], refused: refundTexts.overQuantity(121, 1) },
       { lines: [[121, 1]], refunded: 1560 },
       // Everything went back: the order is cancelled, and nothing more can go.
-      { refused: refundTexts.notPaid('已取消') },
+      { refused: refundTexts.nothingLeft },
     ],
     end: '已取消', stockBack: { 120: 3, 121: 2 },
   }],
@@ -205,6 +207,48 @@ describe('refunds through the sandbox gateway', () => {
     expect(await op('refund', 'NOSUCH', '不要了')).toEqual({ code: 1, text: '不能退款：订单NOSUCH不存在' })
     expect(await op('refund', orderSn, '不要了', '120-3')).toMatchObject({ code: 1, text: expect.stringContaining('不是 商品编号:数量') })
     expect(await op('refund', orderSn)).toMatchObject({ code: 1, text: expect.stringContaining('usage:') })
+  })
+})
+
+describe('money that came after the order was cancelled', () => {
+  const dueInConsole = async () => (await listOrders(mall.store.db, 'finance', { refund: 'due', page: 1, page_size: 100 })).list
+  const dueOnDashboard = async () => (await dashboard({ db: mall.store.db, timeZone: 'Asia/Shanghai', now: () => mall.clock.now, expiryWarningDays: 90 }, 'finance'))
+    .waiting.find(w => w.kind === 'refund_due')
+
+  it('is found by 财务, refunded whole without the stock coming back twice, and the order stays cancelled', async () => {
+    mall.clock.now += 1
+    const { orderSn, orderId } = await placeOrder()
+    // The buyer opened the cashier, then cancelled the order; the payment went through after all.
+    const params = (await call(mall, 'member_payment', 'wx_app_pay3', { key, pay_sn: (await orderInfo(orderId)).pay_sn })).body.datas
+    expect((await call(mall, 'member_order', 'order_cancel', { key, order_id: orderId })).body.datas).toBe(1)
+    const afterCancel = await stock()
+    const dueBefore = (await dueOnDashboard())!.count
+    await mall.app.inject({
+      method: 'POST', url: `${sandboxPath}/cashier`, payload: new URLSearchParams({ ...params, choice: 'pay' }).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    })
+    expect(await buyerSees(orderId)).toEqual({ state_desc: '已取消', if_lock: false, refund_amount: '0.00' })
+    const due = (await dueInConsole()).find(o => o.order_sn === orderSn)
+    expect(due).toMatchObject({ state_desc: '已取消', actions: { refund: true, cancel: false, ship: false } })
+    expect(await dueOnDashboard()).toEqual({ kind: 'refund_due', title: '已取消待退款订单', count: dueBefore + 1, link: '/orders?refund=due' })
+
+    expect(await refund({ order_sn: orderSn, reason: '订单已取消，退回货款' })).toMatchObject({ state: 'pending', amount_fen: paidFen })
+    expect(await buyerSees(orderId)).toMatchObject({ state_desc: '已取消', if_lock: true })
+    expect(await deliverNotifies()).toBe(1)
+    expect(await buyerSees(orderId)).toEqual({ state_desc: '已取消', if_lock: false, refund_amount: yuan(paidFen) })
+    expect(await stock()).toEqual(afterCancel)
+    expect((await dueInConsole()).map(o => o.order_sn)).not.toContain(orderSn)
+    expect((await dueOnDashboard())!.count).toBe(dueBefore)
+    await expect(refund({ order_sn: orderSn, reason: '再退一次' })).rejects.toThrow(refundTexts.nothingLeft)
+  })
+
+  it('is not offered for an order cancelled before it was ever paid', async () => {
+    mall.clock.now += 1
+    const { orderSn, orderId } = await placeOrder()
+    expect((await call(mall, 'member_order', 'order_cancel', { key, order_id: orderId })).body.datas).toBe(1)
+    const listed = (await listOrders(mall.store.db, 'finance', { sn: orderSn, page: 1, page_size: 1 })).list[0]
+    expect(listed).toMatchObject({ state_desc: '已取消', actions: { refund: false } })
+    await expect(refund({ order_sn: orderSn, reason: '不要了' })).rejects.toThrow(refundTexts.notPaid('已取消'))
   })
 })
 

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import type { Kysely, Transaction } from 'kysely'
+import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { isPostgres, writeTransaction } from '../db/locks.ts'
 import { audited, type Actor as StaffActor } from '../console/audit.ts'
@@ -8,7 +8,7 @@ import { GatewayError, type RefundAnswer, type RefundGateway, type RefundOrder, 
 
 export type { RefundGateway }
 import { giveStockBack } from './cancel.ts'
-import { stateDesc } from './state.ts'
+import { orderState, stateDesc } from './state.ts'
 import { moveOrders, mayMove } from './transitions.ts'
 
 // Refunds of paid orders, whole or by line and quantity. A refund is asked for in one audited
@@ -61,6 +61,12 @@ export const refundTexts = {
   badBankRef: '银行流水号为1至64位字母、数字或“-”',
   gatewayAway: '微信支付暂时无法连接，退款已提交，系统稍后自动重试',
 } as const
+
+/**
+ * An order whose money is due back: cancelled before its group's payment came, not yet refunded.
+ * Written exactly as the condition of the orders_refund_due index, so that a query uses it.
+ */
+export const refundDue = sql<boolean>`order_state = 0 and payment_time > 0 and refund_amount < order_amount`
 
 /** The merchant's refund number: unique, at most 32 characters of the gateway's alphabet. */
 const newRefundNo = (now: number) => `RF${now}${String(randomInt(0, 1e9)).padStart(9, '0')}`
@@ -119,6 +125,8 @@ export async function requestRefund(db: Kysely<Database>, gateway: RefundGateway
       throw new RefundRefusal(refundTexts.notPaid(stateDesc[order.order_state] ?? String(order.order_state)))
     }
     if (order.lock_state !== 0) throw new RefundRefusal(refundTexts.locked)
+    // Cancelled and paid: its money is refunded until all of it is back.
+    if (order.order_state === orderState.cancelled && Number(order.refund_amount) >= Number(order.order_amount)) throw new RefundRefusal(refundTexts.nothingLeft)
     const method = group.payment_code === 'offline' ? 'offline' as const : 'wxpay' as const
     if (method === 'offline' && !bankRef) throw new RefundRefusal(refundTexts.needBankRef)
     if (method === 'wxpay' && bankRef) throw new RefundRefusal(refundTexts.noBankRef)
@@ -252,15 +260,19 @@ async function settleIn(trx: Transaction<Database>, refund: { refund_id: number;
     await moveOrders(trx, 'releaseRefund', { orderIds: [row.order_id], by, now, msg: `退款未成功（¥${yuan(amount)}）：${s.why}` })
     return { outcome: 'settled' }
   }
-  const lines = await trx.selectFrom('refund_line').innerJoin('order_goods', 'order_goods.rec_id', 'refund_line.rec_id')
-    .select(['refund_line.goods_id', 'refund_line.quantity', 'order_goods.special_id'])
-    .where('refund_line.refund_id', '=', refund.refund_id).execute()
-  await giveStockBack(trx, lines.map(l => ({ goods_id: l.goods_id, goods_num: l.quantity, special_id: l.special_id })))
   await trx.updateTable('orders').set(eb => ({ refund_amount: eb('refund_amount', '+', amount) })).where('order_id', '=', row.order_id).execute()
-  const order = await trx.selectFrom('orders').select(['order_amount', 'refund_amount']).where('order_id', '=', row.order_id).executeTakeFirstOrThrow()
+  const order = await trx.selectFrom('orders').select(['order_state', 'order_amount', 'refund_amount']).where('order_id', '=', row.order_id).executeTakeFirstOrThrow()
+  // A cancelled order (paid after its cancel) gave its units back when it was cancelled.
+  const paidAfterCancel = order.order_state === orderState.cancelled
+  if (!paidAfterCancel) {
+    const lines = await trx.selectFrom('refund_line').innerJoin('order_goods', 'order_goods.rec_id', 'refund_line.rec_id')
+      .select(['refund_line.goods_id', 'refund_line.quantity', 'order_goods.special_id'])
+      .where('refund_line.refund_id', '=', refund.refund_id).execute()
+    await giveStockBack(trx, lines.map(l => ({ goods_id: l.goods_id, goods_num: l.quantity, special_id: l.special_id })))
+  }
   const how = s.via === 'bank' ? `银行转账退回，流水号${s.refundRef}` : `微信支付原路退回，退款单号${s.refundRef}`
   const whole = Number(order.refund_amount) >= Number(order.order_amount)
-  await moveOrders(trx, whole ? 'refundWhole' : 'releaseRefund', {
+  await moveOrders(trx, whole && !paidAfterCancel ? 'refundWhole' : 'releaseRefund', {
     orderIds: [row.order_id], by, now, msg: `${whole ? '已全额退款' : '已部分退款'}¥${yuan(amount)}（${how}）：${row.reason}`,
   })
   return { outcome: 'settled' }

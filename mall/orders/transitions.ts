@@ -30,6 +30,11 @@ export interface Transition {
 
 /** The states a refund is made from: the money was paid, whatever became of the goods. */
 const refundable = [orderState.paid, orderState.shipped, orderState.received] as const
+/**
+ * And a cancelled order whose group was paid after all (the money came after the cancel): its
+ * units went back with the cancel, its money is due back. The caller checks the group was paid.
+ */
+const refundHeld = [...refundable, orderState.cancelled] as const
 
 export const transitions = {
   /** The money arrived: through the gateway, or a transfer the operator saw. It is taken even for a locked order. */
@@ -39,9 +44,9 @@ export const transitions = {
   ship: { from: orderState.paid, to: orderState.shipped, by: ['operator'], stamp: 'shipping_time', whileLocked: false },
   receive: { from: orderState.shipped, to: orderState.received, by: ['buyer'], stamp: 'finished_time', whileLocked: false },
   /** A refund is asked for: the order is held where it is until the refund is settled. */
-  holdForRefund: { from: refundable, to: 'same', by: ['operator'], whileLocked: false, lock: 'hold' },
+  holdForRefund: { from: refundHeld, to: 'same', by: ['operator'], whileLocked: false, lock: 'hold' },
   /** The refund is settled without ending the order (part of it went back, or none): it is free again. */
-  releaseRefund: { from: refundable, to: 'same', by: ['gateway', 'system', 'operator'], whileLocked: true, lock: 'release' },
+  releaseRefund: { from: refundHeld, to: 'same', by: ['gateway', 'system', 'operator'], whileLocked: true, lock: 'release' },
   /** The last of the order's money went back: it ends as cancelled. */
   refundWhole: { from: refundable, to: orderState.cancelled, by: ['gateway', 'system', 'operator'], stamp: 'cancel_time', whileLocked: true, lock: 'release' },
 } as const satisfies Record<string, Transition>

@@ -79,6 +79,7 @@ export async function recordWxPayment(deps: NotifyDeps, trade: PaidTrade, via: '
       break
     case 'paid':
       log.info(fields, via === 'notify' ? 'wxpay notify taken' : 'wxpay payment found by orderquery')
+      if (result.refundDue.length > 0) log.warn({ ...fields, order_ids: result.refundDue }, 'wxpay payment covers cancelled orders: refund due')
       break
     default:
       // The notify's refusal is logged by the notify; a query's answer for a group the mall does not hold is logged here.

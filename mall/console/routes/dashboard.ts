@@ -5,6 +5,7 @@ import type { Database } from '../../db/schema.ts'
 import { yuan } from '../../format.ts'
 import { joininStates } from '../../ops/buy_joinin_apply.ts'
 import { daysAfter, todayOf } from '../../ops/catalogue.ts'
+import { refundDue } from '../../orders/refund.ts'
 import { orderState } from '../../orders/state.ts'
 import { sessionIn } from '../access.ts'
 import { dayAfter, dayStart, daysUpTo } from '../days.ts'
@@ -25,6 +26,7 @@ const waitingKinds = {
   to_ship: { title: '待发货订单', roles: actionRoles.ship },
   transfers: { title: '待确认转账', roles: actionRoles.transfer },
   refunds: { title: '退款处理中', roles: actionRoles.transfer },
+  refund_due: { title: '已取消待退款订单', roles: actionRoles.refund },
   low_stock: { title: `低库存批次（库存≤${lowStockAtMost}）`, roles: areaRoles.goods },
   expiring: { title: '近效期批次', roles: areaRoles.goods },
 } satisfies Record<string, { title: string; roles: Role[] }>
@@ -81,7 +83,9 @@ async function waiting(db: Kysely<Database>, kind: WaitingKind, today: string, e
         link: `/orders?state=${orderState.unpaid}&payment=offline`,
       }
     case 'refunds':
-      return { count: await count(db.selectFrom('refund').where('state', '=', 'pending')), link: '/orders' }
+      return { count: await count(db.selectFrom('refund').where('state', '=', 'pending')), link: '/orders?refund=pending' }
+    case 'refund_due':
+      return { count: await count(db.selectFrom('orders').where(refundDue)), link: '/orders?refund=due' }
     case 'low_stock':
       return {
         count: await count(db.selectFrom('goods').where('goods_storage', '<=', lowStockAtMost).where('goods_state', '=', 1)),

@@ -8,7 +8,7 @@ import { sql, type ExpressionBuilder, type Kysely } from 'kysely'
 import type { Database } from '../../db/schema.ts'
 import { minuteText, yuan } from '../../format.ts'
 import { orderRecords, paymentName } from '../../orders/records.ts'
-import { orderRefunds } from '../../orders/refund.ts'
+import { orderRefunds, refundDue } from '../../orders/refund.ts'
 import { carriers } from '../../orders/ship.ts'
 import { orderState, stateDesc } from '../../orders/state.ts'
 import { mayMove } from '../../orders/transitions.ts'
@@ -49,6 +49,8 @@ export interface OrderFilter {
   /** Part of a line's goods name. */
   goods?: string
   payment?: 'wxpay' | 'offline' | 'none'
+  /** pending: a refund of the order is on its way; due: cancelled, paid after all, its money not yet back. */
+  refund?: 'pending' | 'due'
 }
 
 /** A LIKE pattern matching `text` anywhere, its wildcards taken as they stand. */
@@ -75,6 +77,8 @@ function filtered(db: Kysely<Database>, f: OrderFilter) {
       .whereRef('order_goods.order_id', '=', 'orders.order_id').where(like('order_goods.goods_name', goods))))
   }
   if (f.payment) q = q.where('orders.payment_code', '=', f.payment === 'none' ? '' : f.payment)
+  if (f.refund === 'pending') q = q.where('orders.order_id', 'in', eb => eb.selectFrom('refund').select('refund.order_id').where('refund.state', '=', 'pending'))
+  if (f.refund === 'due') q = q.where(refundDue)
   return q
 }
 
@@ -84,7 +88,7 @@ const company = (eb: ExpressionBuilder<Database, 'orders'>) =>
 const listColumns = [
   'orders.order_id', 'orders.order_sn', 'orders.pay_sn', 'orders.buyer_id', 'orders.buyer_name', 'orders.order_state', 'orders.lock_state',
   'orders.order_amount', 'orders.payment_code', 'orders.add_time', 'orders.payment_time', 'orders.shipping_time',
-  'orders.shipping_carrier', 'orders.shipping_code',
+  'orders.shipping_carrier', 'orders.shipping_code', 'orders.refund_amount',
 ] as const
 
 type ListedRow = Awaited<ReturnType<ReturnType<typeof pageQuery>['execute']>>[number]
@@ -119,7 +123,7 @@ export async function listOrders(db: Kysely<Database>, role: Role, f: OrderFilte
   const goods = await goodsSummaries(db, rows.map(r => r.order_id))
   return {
     total: Number(count.n),
-    list: rows.map(r => ({ ...shownRow(r, goods.get(r.order_id) ?? ''), actions: orderActions(role, r.order_state, r.lock_state !== 0) })),
+    list: rows.map(r => ({ ...shownRow(r, goods.get(r.order_id) ?? ''), actions: orderActions(role, r) })),
   }
 }
 
@@ -159,14 +163,20 @@ export async function exportOrders(db: Kysely<Database>, f: OrderFilter, timeZon
   }
 }
 
+type ActedOrder = Pick<ListedRow, 'order_state' | 'lock_state' | 'payment_time' | 'refund_amount' | 'order_amount'>
+
 /** What the staff member may do with an order in its state now. */
-export function orderActions(role: Role, state: number, locked: boolean) {
+export function orderActions(role: Role, order: ActedOrder) {
   const may = actionsOf(role)
+  const { order_state: state } = order
+  const locked = order.lock_state !== 0
+  // A cancelled order is refunded only when its money came after the cancel and is not back yet.
+  const moneyToReturn = state !== orderState.cancelled || (Number(order.payment_time) > 0 && Number(order.refund_amount) < Number(order.order_amount))
   return {
     ship: may.ship && mayMove(state, locked, 'ship', 'operator'),
     transfer: may.transfer && mayMove(state, locked, 'pay', 'operator'),
     cancel: may.cancel && mayMove(state, locked, 'cancel', 'operator'),
-    refund: may.refund && mayMove(state, locked, 'holdForRefund', 'operator'),
+    refund: may.refund && moneyToReturn && mayMove(state, locked, 'holdForRefund', 'operator'),
   }
 }
 
@@ -231,7 +241,7 @@ export async function orderDetail(db: Kysely<Database>, orderId: number, role: R
       note: f.failure, refund_ref: f.refund_ref, staff_name: f.staff_name, created_at: f.created_at, settled_at: f.settled_at,
       lines: f.lines.map(l => ({ goods_id: l.goods_id, goods_name: nameOf.get(l.goods_id) ?? '', quantity: l.quantity, amount: yuan(l.amount_fen) })),
     })),
-    actions: orderActions(role, order.order_state, order.lock_state !== 0),
+    actions: orderActions(role, order),
   }
 }
 
@@ -245,6 +255,7 @@ export const OrderQuery = Type.Object({
   sn: Type.Optional(Type.String({ maxLength: 32, description: '订单号或支付单号' })),
   goods: Type.Optional(Type.String({ maxLength: 100, description: '商品名称的一部分' })),
   payment: Type.Optional(Type.Union([Type.Literal('wxpay'), Type.Literal('offline'), Type.Literal('none')], { description: 'wxpay 微信支付，offline 线下打款，none 未选择' })),
+  refund: Type.Optional(Type.Union([Type.Literal('pending'), Type.Literal('due')], { description: 'pending 退款处理中，due 已取消但已付款、待退款' })),
 })
 const ListQuery = Type.Composite([OrderQuery, Type.Object({
   page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000, default: 1 })),

@@ -20,7 +20,7 @@ export const paymentTexts = {
   notFound: '订单不存在',
   badReference: '银行流水号只能由字母、数字、“-”和“_”组成，最多64位',
   alreadyPaid: (tradeNo: string) => `该支付单已登记付款（流水号 ${tradeNo}），未作改动`,
-  paid: (amount: string, orders: number) => `已登记到账 ¥${amount}，${orders}个订单待发货`,
+  paid: (amount: string, orders: number, due: number) => `已登记到账 ¥${amount}，${orders}个订单待发货${due > 0 ? `；${due}个已取消的订单需退款给买家` : ''}`,
   paidAfterCancel: (amount: string) => `已登记到账 ¥${amount}，但订单已取消，需退款给买家`,
   noReason: '请填写取消原因',
   notUnpaid: (state: number) => `订单${stateDesc[state] ?? ''}，只有待付款的订单可以取消`,
@@ -41,7 +41,7 @@ export async function receiveTransfer(db: Kysely<Database>, actor: Actor, now: n
   const { pay_sn } = await orderOf(db, orderId)
   const result = await markTransferPaidAs(db, actor, pay_sn, ref, now)
   const amount = yuan(result.amountFen ?? 0)
-  if (result.outcome === 'paid') return { message: paymentTexts.paid(amount, result.orderIds.length) }
+  if (result.outcome === 'paid') return { message: paymentTexts.paid(amount, result.orderIds.length, result.refundDue.length) }
   if (result.outcome === 'paid_after_cancel') return { message: paymentTexts.paidAfterCancel(amount) }
   if (result.outcome === 'already_paid') return refuse(409, paymentTexts.alreadyPaid(result.tradeNo))
   return refuse(404, paymentTexts.notFound)

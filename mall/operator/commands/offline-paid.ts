@@ -15,6 +15,7 @@ export const offlinePaid: Command = {
     switch (result.outcome) {
       case 'paid':
         out(`${paySn} paid by transfer ${reference}: ¥${amount}, ${result.orderIds.length} order(s) awaiting shipment`)
+        if (result.refundDue.length > 0) out(`${result.refundDue.length} of its orders were cancelled before: refund them to the buyer`)
         return 0
       case 'already_paid':
         out(`${paySn} was already paid (${result.tradeNo}); nothing changed`)
