@@ -1,9 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { BrowserContext, Page } from 'playwright-core'
-import { terminalActor } from '../mall/console/audit.ts'
-import { addStaff } from '../mall/console/staff.ts'
-import { totpCode } from '../mall/console/totp.ts'
-import { logIn, newDesk, newPhone, shoot, signInNewStaff, type Site, startSite, topFrame, until } from './harness.ts'
+import type { Page } from 'playwright-core'
+import { logIn, newDesk, newPhone, shoot, signInAdmin, signInNewStaff, type Site, startSite, topFrame, until } from './harness.ts'
 
 // 优惠券 and 版本 in the console at 1440 × 900: a 运营 adds a coupon to the coupon centre, issues it
 // to 演示药房, and the buyer's phone shows it in 代金券 (未使用) and the centre at the next look; a
@@ -15,17 +12,6 @@ afterAll(() => site?.close())
 
 const signInAsOperations = (page: Page) => signInNewStaff(site, page, '运营小王', 'operations', 'Yunying2027')
 
-/** A 管理员 signed in through the API in this browser: password changed, TOTP on. */
-async function signInAdmin(context: BrowserContext): Promise<void> {
-  const now = () => Math.floor(Date.now() / 1000)
-  const { password } = await addStaff(site.store.db, terminalActor, now(), { name: '版本管理员', role: 'admin' })
-  const api = `${site.url}console/api`
-  const first = await (await context.request.post(`${api}/session`, { data: { name: '版本管理员', password } })).json()
-  const headers = { 'x-csrf-token': first.csrf }
-  expect((await context.request.post(`${api}/me/password`, { headers, data: { current: password, next: 'Banben2027' } })).status()).toBe(200)
-  const { secret } = await (await context.request.post(`${api}/me/totp`, { headers })).json()
-  expect((await context.request.post(`${api}/me/totp/confirm`, { headers, data: { code: totpCode(secret, now()) } })).status()).toBe(200)
-}
 
 describe('coupons and versions in the console', () => {
   it('a 运营 adds a coupon and issues it to 演示药房, whose phone shows it in 代金券', async () => {
@@ -83,7 +69,7 @@ describe('coupons and versions in the console', () => {
 
   it('a 管理员 announces a version with its notes, and the app\'s launch check answers it', async () => {
     const { context, page, errors } = await newDesk(site)
-    await signInAdmin(context)
+    await signInAdmin(site, context, '版本管理员', 'Banben2027')
     await page.goto(`${site.url}console/#/versions`)
     await until(() => page.getByRole('heading', { name: '版本', exact: true }).isVisible()).toBe(true)
     const rows = page.locator('.el-table__body tr')

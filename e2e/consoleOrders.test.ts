@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { writeTransaction } from '../mall/db/locks.ts'
 import { markTransferPaid } from '../mall/orders/transfer.ts'
-import { logIn, newDesk, newPhone, shoot, signInNewStaff, type Site, startSite, topFrame, until } from './harness.ts'
+import { logIn, newDesk, newPhone, shoot, signInAdmin, signInNewStaff, type Site, startSite, topFrame, until } from './harness.ts'
 
 // From payment to delivery: a buyer pays an order in the app, 仓储 ships it from the console at
 // 1440 × 900, and the buyer's order list shows the carrier and the tracking number.
@@ -188,6 +188,21 @@ describe('orders in the console', () => {
     expect(await drawer.getByRole('button', { name: '发货' }).count()).toBe(0)
     await page.waitForTimeout(400)
     await shoot(page, 'console-order-transferred')
+    expect(errors.filter(e => !e.includes('status of 401'))).toEqual([])
+    await context.close()
+  })
+
+  it('a buyer\'s page in 会员 opens each of its orders by its number', async () => {
+    const goods = await site.store.db.selectFrom('goods').select('goods_id').where('goods_state', '=', 1).where('goods_storage', '>', 100).orderBy('goods_id', 'desc').limit(1).execute()
+    const order = await unpaidOrder(goods[0]!.goods_id)
+    const { member_id } = await site.store.db.selectFrom('member').select('member_id').where('member_name', '=', '演示药房').executeTakeFirstOrThrow()
+    const { context, page, errors } = await newDesk(site)
+    await signInAdmin(site, context, '管理员小吴')
+    await page.goto(`${site.url}console/#/members/${member_id}`)
+    await page.getByRole('link', { name: order.orderSn }).click()
+    const drawer = page.getByRole('dialog', { name: `订单 ${order.orderSn}` })
+    await until(() => drawer.getByText('待付款').first().isVisible()).toBe(true)
+    expect(await page.getByLabel('订单号或支付单号').inputValue()).toBe(order.orderSn)
     expect(errors.filter(e => !e.includes('status of 401'))).toEqual([])
     await context.close()
   })

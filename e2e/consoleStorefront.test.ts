@@ -1,9 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { BrowserContext } from 'playwright-core'
-import { terminalActor } from '../mall/console/audit.ts'
-import { addStaff } from '../mall/console/staff.ts'
-import { totpCode } from '../mall/console/totp.ts'
-import { atHome, newDesk, newPhone, shoot, startSite, topFrame, until, type Site } from './harness.ts'
+import { atHome, newDesk, newPhone, shoot, signInAdmin, startSite, topFrame, until, type Site } from './harness.ts'
 
 // 店铺装修 at 1440 × 900: a 管理员 adds a home banner, moves it to the front, and a buyer's phone
 // shows it first in the home tab's carousel at the next look, as the console's preview does.
@@ -12,22 +8,11 @@ let site: Site
 beforeAll(async () => { site = await startSite() })
 afterAll(() => site.close())
 
-/** A 管理员 signed in through the API in this browser: password changed, TOTP on. */
-async function signInAdmin(context: BrowserContext): Promise<void> {
-  const now = () => Math.floor(Date.now() / 1000)
-  const { password } = await addStaff(site.store.db, terminalActor, now(), { name: '运营主管', role: 'admin' })
-  const api = `${site.url}console/api`
-  const first = await (await context.request.post(`${api}/session`, { data: { name: '运营主管', password } })).json()
-  const headers = { 'x-csrf-token': first.csrf }
-  expect((await context.request.post(`${api}/me/password`, { headers, data: { current: password, next: 'Zhuguan2027' } })).status()).toBe(200)
-  const { secret } = await (await context.request.post(`${api}/me/totp`, { headers })).json()
-  expect((await context.request.post(`${api}/me/totp/confirm`, { headers, data: { code: totpCode(secret, now()) } })).status()).toBe(200)
-}
 
 describe('the storefront in the console', () => {
   it('adds a home banner, puts it first, and the buyer\'s home shows it first', async () => {
     const { context, page, errors } = await newDesk(site)
-    await signInAdmin(context)
+    await signInAdmin(site, context, '运营主管', 'Zhuguan2027')
     await page.goto(`${site.url}console/#/storefront`)
     await until(() => page.getByRole('heading', { name: '店铺装修' }).isVisible()).toBe(true)
     const rows = page.locator('.el-table__body tr')

@@ -12,6 +12,7 @@ import { seedDemo } from '../mall/seed/seed.ts'
 import { terminalActor } from '../mall/console/audit.ts'
 import type { Role } from '../mall/console/roles.ts'
 import { addStaff } from '../mall/console/staff.ts'
+import { totpCode } from '../mall/console/totp.ts'
 import { seriousViolations } from './axe.ts'
 
 // Browser flows: the built app and a real mall on a random port with a temporary database,
@@ -180,4 +181,16 @@ export async function signInNewStaff(site: Site, page: Page, name: string, role:
   await page.getByLabel('再次输入新密码').fill(newPassword)
   await page.getByRole('button', { name: '确认修改' }).click()
   await until(() => page.getByRole('heading', { name: `欢迎，${name}` }).isVisible()).toBe(true)
+}
+
+/** A 管理员 made from the terminal and signed in through the console's API in this browser: password changed, TOTP on. */
+export async function signInAdmin(site: Site, context: BrowserContext, name: string, newPassword = 'Guanli2027'): Promise<void> {
+  const now = () => Math.floor(Date.now() / 1000)
+  const { password } = await addStaff(site.store.db, terminalActor, now(), { name, role: 'admin' })
+  const api = `${site.url}console/api`
+  const first = await (await context.request.post(`${api}/session`, { data: { name, password } })).json()
+  const headers = { 'x-csrf-token': first.csrf }
+  expect((await context.request.post(`${api}/me/password`, { headers, data: { current: password, next: newPassword } })).status()).toBe(200)
+  const { secret } = await (await context.request.post(`${api}/me/totp`, { headers })).json()
+  expect((await context.request.post(`${api}/me/totp/confirm`, { headers, data: { code: totpCode(secret, now()) } })).status()).toBe(200)
 }
