@@ -76,9 +76,10 @@ export function drive(url: string, opts: { duration?: number; method?: string; b
 const helloWorld = `require('node:http').createServer((q, s) => { s.writeHead(200, { 'content-type': 'text/plain' }); s.end('hello world') }).listen(Number(process.env.PORT), '127.0.0.1')`
 
 // The load comes from one address, as many buyers' would through a balancer: it may hold every connection.
-export async function startMall(dataDir: string, port: number, workers: number) {
+// Its database is the SQLite file in `dataDir`, or the PostgreSQL one at `databaseUrl`.
+export async function startMall(dataDir: string, port: number, workers: number, databaseUrl = '') {
   return startServer(['--import', 'tsx', 'mall/main.ts'], {
-    MALL_DATA: dataDir, PORT: String(port), MALL_WORKERS: String(workers), MALL_DATABASE_URL: '', MALL_MAX_CONNECTIONS_PER_ADDRESS: '1000',
+    MALL_DATA: dataDir, PORT: String(port), MALL_WORKERS: String(workers), MALL_DATABASE_URL: databaseUrl, MALL_MAX_CONNECTIONS_PER_ADDRESS: '1000',
   }, port)
 }
 

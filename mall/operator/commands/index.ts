@@ -8,6 +8,7 @@ import { expiring } from './expiring.ts'
 import { history } from './history.ts'
 import { importGoods } from './import.ts'
 import { importTemplate } from './import-template.ts'
+import { member } from './member.ts'
 import { offlinePaid } from './offline-paid.ts'
 import { orders } from './orders.ts'
 import { refund } from './refund.ts'
@@ -26,6 +27,7 @@ export const commands: Record<string, Command> = {
   history,
   applications,
   review,
+  member,
   coupon,
   expiring,
   version,

@@ -66,6 +66,18 @@ describe('operator commands for members', () => {
     }
   })
 
+  it('disables a buyer, whose key ends at once, and enables it again', async () => {
+    const buyerKey = await loginKeyOf(mall, '新开药房')
+    expect(await operator('member', 'disable', '新开药房')).toEqual({ code: 0, text: '新开药房 is disabled: its login keys have ended' })
+    expect((await call(mall, 'member_index', '', { key: buyerKey })).body.code).not.toBe(200)
+    expect(await operator('member', 'enable', '新开药房')).toEqual({ code: 0, text: '新开药房 is enabled' })
+    expect((await call(mall, 'member_index', '', { key: await loginKeyOf(mall, '新开药房') })).body.code).toBe(200)
+    expect(await operator('member', 'disable', '无此药房')).toEqual({ code: 1, text: 'no buyer with the account 无此药房' })
+    expect((await operator('member', 'stop', '新开药房')).code).toBe(1)
+    const trail = await mall.store.db.selectFrom('audit_log').select(['staff_name', 'kind']).where('kind', 'in', ['member.disable', 'member.enable']).execute()
+    expect(trail).toEqual([{ staff_name: '终端', kind: 'member.disable' }, { staff_name: '终端', kind: 'member.enable' }])
+  })
+
   it('announces a version the app then reads', async () => {
     expect(await operator('version', '2.0.0', 'https://cdn.example/chengqiong-2.0.0.apk')).toEqual({ code: 0, text: 'announced version 2.0.0: https://cdn.example/chengqiong-2.0.0.apk' })
     expect((await call(mall, 'index', 'apk_version', {}, 'GET')).body.datas).toEqual({ version: '2.0.0', url: 'https://cdn.example/chengqiong-2.0.0.apk' })
