@@ -38,7 +38,7 @@ describe('the console\'s dashboard and sales report', () => {
     await signInNewStaff(site, page, '财务小陈', 'finance', 'Caiwu20270101')
 
     const waiting = page.getByRole('region', { name: '待处理' })
-    await until(() => waiting.getByRole('link').allTextContents()).toEqual([expect.stringMatching(/^\d+待确认转账$/), expect.stringMatching(/^\d+退款处理中$/)])
+    await until(() => waiting.getByRole('link').allTextContents()).toEqual([expect.stringMatching(/^\d+待确认转账$/), expect.stringMatching(/^\d+退款处理中$/), expect.stringMatching(/^\d+已取消待退款订单$/)])
     expect(await waiting.getByRole('link', { name: /待确认转账/ }).getAttribute('href')).toBe('#/orders?state=10&payment=offline')
     // The chart draws on its canvas; its figures are in the table beside it.
     await until(() => page.locator('.sales-chart canvas').count()).toBe(1)
