@@ -101,14 +101,14 @@ describe('buy_step2 with a coupon', () => {
     expect(shown).toMatchObject({ voucher_price: '10.00', order_amount: '55.60', goods_amount: '60.60' })
   })
 
-  it.each([
+  it.each<[string, { price: number; limit: number; start?: number; end?: number; state?: number; foreign?: true }, string]>([
     ['the minimum spend not met by the goods (freight aside)', { price: 500, limit: goodsFen + 1 }, checkoutVoucherTexts.underLimit(goodsFen + 1)],
     ['an expired coupon', { price: 500, limit: 0, end: testSeedTime - 1 }, checkoutVoucherTexts.expired],
     ['a coupon not valid yet', { price: 500, limit: 0, start: testSeedTime + hour }, checkoutVoucherTexts.notStarted],
-    ['another member\'s coupon', { price: 500, limit: 0, member: -1 }, checkoutVoucherTexts.notFound],
+    ['another member\'s coupon', { price: 500, limit: 0, foreign: true }, checkoutVoucherTexts.notFound],
     ['a coupon already used', { price: 500, limit: 0, state: voucherStates.used }, checkoutVoucherTexts.used],
   ])('refuses %s and places nothing', async (_, c, error) => {
-    const id = await coupon({ ...c, member: c.member === -1 ? otherId : undefined })
+    const id = await coupon({ ...c, member: c.foreign ? otherId : undefined })
     const before = { groups: await groupCount(), coupon: await couponRow(id), stock: await db().selectFrom('goods').select('goods_storage').where('goods_id', '=', 120).executeTakeFirstOrThrow() }
     expect((await checkout(id)).datas).toEqual({ error })
     expect(await groupCount()).toBe(before.groups)
