@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { terminalActor } from '../console/audit.ts'
+import { orderDetail } from '../console/routes/orders.ts'
 import { writeTransaction } from '../db/locks.ts'
 import { issueVoucher, voucherStates } from '../ops/vouchers.ts'
 import { call, createTestMall, loginKeyOf, testSeedTime, type TestMall } from '../testing.ts'
@@ -99,6 +100,8 @@ describe('buy_step2 with a coupon', () => {
     expect(await couponRow(id)).toEqual({ voucher_state: voucherStates.used, voucher_pay_sn: paySn })
     const shown = (await call(mall, 'member_order', 'show_order', { key, pay_sn: paySn })).body.datas.order_info
     expect(shown).toMatchObject({ voucher_price: '10.00', order_amount: '55.60', goods_amount: '60.60' })
+    const code = (await db().selectFrom('voucher').select('voucher_code').where('voucher_id', '=', id).executeTakeFirstOrThrow()).voucher_code
+    expect((await orderDetail(db(), order.order_id, 'admin'))!.voucher).toEqual({ code, price: '10.00', group_price: '10.00', returned: false })
   })
 
   it.each<[string, { price: number; limit: number; start?: number; end?: number; state?: number; foreign?: true }, string]>([
@@ -176,6 +179,7 @@ describe('a coupon given back', () => {
     await cancel(order)
     expect((await db().selectFrom('orders').select('order_state').where('order_id', '=', order.order_id).executeTakeFirstOrThrow()).order_state).toBe(0)
     expect(await couponRow(id)).toEqual({ voucher_state: voucherStates.unused, voucher_pay_sn: '' })
+    expect((await orderDetail(db(), order.order_id, 'admin'))!.voucher).toMatchObject({ price: '10.00', returned: true })
     const again = await placed(id)
     // A second give-back for the first group finds the coupon another group's.
     await writeTransaction(db(), trx => giveVoucherBack(trx, paySn))
