@@ -79,6 +79,12 @@ describe('a coupon at checkout', () => {
     await desk.page.waitForTimeout(400) // the drawer's slide-in
     await drawer.getByText(/^代金券 V/).scrollIntoViewIfNeeded()
     await shoot(desk.page, 'coupon-4-console-order')
+    // A whole refund reads what was paid, the coupon taken off.
+    await drawer.getByRole('button', { name: '退款', exact: true }).click()
+    const refund = desk.page.getByRole('dialog', { name: '退款' })
+    await until(() => refund.locator('b.amount').textContent()).toBe(`¥${yuan(fullFen - 300)}`)
+    await desk.page.waitForTimeout(400)
+    await shoot(desk.page, 'coupon-5-console-refund')
     expect(desk.errors.filter(e => !e.includes('status of 401'))).toEqual([])
     await desk.context.close()
   })
