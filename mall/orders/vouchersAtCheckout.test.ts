@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { terminalActor } from '../console/audit.ts'
 import { orderDetail } from '../console/routes/orders.ts'
+import { orderFeed } from '../console/erp/orderFeed.ts'
 import { writeTransaction } from '../db/locks.ts'
 import { issueVoucher, voucherStates } from '../ops/vouchers.ts'
 import { call, createTestMall, loginKeyOf, testSeedTime, type TestMall } from '../testing.ts'
@@ -102,6 +103,8 @@ describe('buy_step2 with a coupon', () => {
     expect(shown).toMatchObject({ voucher_price: '10.00', order_amount: '55.60', goods_amount: '60.60' })
     const code = (await db().selectFrom('voucher').select('voucher_code').where('voucher_id', '=', id).executeTakeFirstOrThrow()).voucher_code
     expect((await orderDetail(db(), order.order_id, 'admin'))!.voucher).toEqual({ code, price: '10.00', group_price: '10.00', returned: false })
+    const fed = (await orderFeed(db(), undefined, 500)).orders.find(o => o.order_id === order.order_id)
+    expect(fed).toMatchObject({ goods_amount: goodsFen, voucher_price: 1000, order_amount: goodsFen + freightFen - 1000 })
   })
 
   it.each<[string, { price: number; limit: number; start?: number; end?: number; state?: number; foreign?: true }, string]>([
