@@ -8,8 +8,9 @@ import { giveVoucherBack, holdVoucherGroup } from './vouchersAtCheckout.ts'
 
 /**
  * Cancels an unpaid order and gives its units back to the stock and to the promotion it took
- * them from, and the group's coupon back once the group has no order left. The move is guarded, so a payment arriving at the same moment either comes first
- * (and nothing is cancelled) or finds the order cancelled. False when the order was not unpaid
+ * them from, and the group's coupon back once the group has no order left. The move is guarded,
+ * so a payment arriving at the same moment either comes first (and nothing is cancelled) or
+ * finds the order cancelled. False when the order was not unpaid
  * (or, with `buyerId`, not the buyer's).
  */
 export async function cancelUnpaid(

@@ -188,7 +188,7 @@ export async function requestRefund(db: Kysely<Database>, gateway: RefundGateway
  * units it takes what is left of the order (`leftFen`), the fen the rounding kept going to its
  * last line.
  */
-export function refundLinesOf(
+function refundLinesOf(
   chosen: { line: { rec_id: number; goods_id: number; goods_price: number; goods_num: number; goods_freight: number; refunded: number }; quantity: number }[],
   lines: { goods_num: number; refunded: number }[],
   order: { goodsFen: number; voucherFen: number; leftFen: number },
