@@ -245,7 +245,8 @@ export type BuyStep2Form = Keyed & {
   offpay_hash_batch: string
   pay_name: 'online'
   invoice_id: string
-  voucher: ''
+  /** The chosen coupon's voucher_id, or empty. */
+  voucher: string
   pd_pay: ''
   password: string
   fcode: ''

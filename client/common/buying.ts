@@ -1,6 +1,8 @@
 // The records of buying (cart, checkout, payment, orders, invoice titles) as the mall answers
 // them, and the small rules the buying pages share: amounts and dates.
 
+import type { VoucherRecord } from './api.ts'
+
 /** A line of `member_cart`/`cart_list`. */
 export interface CartLine {
   cart_id: string
@@ -45,6 +47,8 @@ export interface BuyStep1 {
   freight_hash?: string
   vat_hash?: string
   inv_info?: InvoiceInfo
+  /** The coupons the order may use now, best first. */
+  voucher_list?: VoucherRecord[]
 }
 
 /** The mall's own store: the only one the confirmation shows. */
@@ -140,6 +144,8 @@ export interface OrderInfo {
   order_sn: string
   shipping_fee: string
   pay_sn: string
+  /** The coupon's share taken off the order, yuan ("0.00": none). */
+  voucher_price: string
 }
 
 /** The carrier, tracking number and events of a shipped order. */

@@ -12,6 +12,8 @@ import { createPostgresDatabase, testDatabaseUrl } from '../test/testDatabase.ts
 import { testSeedTime } from '../testing.ts'
 import { maxAddresses } from '../ops/member_address.ts'
 import { together } from '../test/together.ts'
+import { issueVoucher, voucherStates } from '../ops/vouchers.ts'
+import { checkoutVoucherTexts } from '../orders/vouchersAtCheckout.ts'
 
 // Mall processes that share one database, as behind a balancer: each a real process of its own.
 
@@ -79,6 +81,38 @@ describe('two mall processes on one fresh database', () => {
     const rows = await store.db.selectFrom('address').select('is_default').where('member_id', '=', member.member_id).execute()
     expect(rows).toHaveLength(maxAddresses)
     expect(rows.filter(r => r.is_default === 1)).toHaveLength(1)
+  }, 60000)
+})
+
+describe('two mall processes placing orders at once', () => {
+  it('let exactly one of two checkouts with the same coupon have it', async () => {
+    const { database, store } = await freshDatabase()
+    await migrate(store)
+    await seedDemo(store, { seedTime: testSeedTime })
+    const mall = await buildMall({ store })
+    cleanup.push(() => mall.close())
+    const post = async (act: string, op: string, fields: Record<string, string>) => (await mall.inject({
+      method: 'POST', url: `/mobile/index.php?act=${act}&op=${op}`, headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams(fields).toString(),
+    })).json().datas
+    const { key } = await post('login', '', { username: '演示药房', password: 'demo1234', client: 'android' })
+    const addressId = (await post('member_address', 'address_list', { key })).address_list[0].address_id
+    const member = await store.db.selectFrom('member').select('member_id').where('member_name', '=', '演示药房').executeTakeFirstOrThrow()
+    const now = Math.floor(Date.now() / 1000)
+    const voucher = await issueVoucher(store.db, { memberId: member.member_id, templateId: null, priceFen: 300, limitFen: 0, start: now - 3600, end: now + 86400 })
+    // Two confirmations of the buyer, each with its own one-time token.
+    const checkout = async (cart: string) => {
+      const { vat_hash } = await post('member_buy', 'buy_step1', { key, cart_id: cart })
+      return ['call', 'member_buy', 'buy_step2', JSON.stringify({ key, cart_id: cart, address_id: addressId, vat_hash, voucher: String(voucher) })]
+    }
+    const answers = await together(database, await checkout('120|1'), await checkout('121|1')) as { code: number; datas: { pay_sn?: string; error?: string } }[]
+    const won = answers.filter(a => a.datas.pay_sn)
+    expect(won).toHaveLength(1)
+    expect(answers.filter(a => !a.datas.pay_sn)).toEqual([{ code: 200, datas: { error: checkoutVoucherTexts.used } }])
+    expect(await store.db.selectFrom('voucher').select(['voucher_state', 'voucher_pay_sn']).where('voucher_id', '=', voucher).executeTakeFirstOrThrow())
+      .toEqual({ voucher_state: voucherStates.used, voucher_pay_sn: won[0]!.datas.pay_sn })
+    const groups = await store.db.selectFrom('order_group').select(['pay_sn', 'voucher_id']).execute()
+    expect(groups).toEqual([{ pay_sn: won[0]!.datas.pay_sn, voucher_id: voucher }])
   }, 60000)
 })
 

@@ -290,6 +290,9 @@ export interface OrderGroupTable {
   vat_hash: string
   add_time: number
   payment_time: Generated<number>
+  /** The coupon the checkout took, if any, and its amount (fen) taken off the group. */
+  voucher_id: number | null
+  voucher_price: Generated<number>
 }
 
 export interface OrdersTable {
@@ -325,6 +328,8 @@ export interface OrdersTable {
   cancel_time: Generated<number>
   /** What went back to the buyer so far, by refunds that succeeded. */
   refund_amount: Generated<number>
+  /** This order's share of the group's coupon, taken off its order_amount. */
+  voucher_price: Generated<number>
   /** Set on every write of the row, for the ERP's cursor (mall/console/erp/orderFeed.ts). */
   change_seq: Generated<number>
 }
@@ -427,6 +432,8 @@ export interface VoucherTable {
   voucher_end_date: number
   /** 1 unused, 2 used; an unused coupon past its end date is expired. */
   voucher_state: Generated<number>
+  /** The payment group that used it at checkout; '' when none holds it. */
+  voucher_pay_sn: Generated<string>
 }
 
 export interface AppVersionTable {

@@ -5,10 +5,13 @@ import { yuan } from '../format.ts'
 import { flag, id, optionalId, text } from '../params.ts'
 import { buyLines, lineFreightFen, livePromotions, parseBuyList, promotionCutFen, type BuyLine } from '../orders/buyList.ts'
 import { placeOrder } from '../orders/place.ts'
+import { usableVouchers } from '../orders/vouchersAtCheckout.ts'
 import { memberGroup } from '../pay/orderGroup.ts'
 import { newConfirmationId, readToken, signToken, tamperedToken } from '../orders/tokens.ts'
 import { memberPrice, todayOf } from './catalogue.ts'
 import { memberOperation, type Controller, type MemberContext } from './context.ts'
+import type { VoucherRecord } from './member_voucher.ts'
+import { voucherStates } from './vouchers.ts'
 
 // Checkout: the confirmation page's record (buy_step1), freight for the chosen address
 // (change_address), placing the order (buy_step2) and the pre-deposit password. Every step reads
@@ -78,7 +81,8 @@ export interface StoreCart {
 /**
  * `buy_step1` datas:
  * { store_cart_list: { [store_id]: StoreCart }, available_predeposit, freight_hash, vat_hash,
- *   inv_info: { content, inv_title, inv_id }, address_info: address record or {} }
+ *   inv_info: { content, inv_title, inv_id }, address_info: address record or {},
+ *   voucher_list: the coupons the goods total may use now, best first }
  */
 async function storeCarts(ctx: MemberContext, lines: BuyLine[]) {
   const promotions = await livePromotions(ctx.db, lines.map(l => l.goods.goods_id), ctx.now())
@@ -138,12 +142,14 @@ export const member_buy: Controller = {
       const entries = parseBuyList(cart_id)
       const memberId = ctx.member.member_id
       const lines = await buyLines(ctx.db, memberId, entries, fromCart, todayOf(ctx))
-      const [{ store_cart_list }, member, address, inv_info] = await Promise.all([
+      const goodsFen = lines.reduce((s, l) => s + l.goods.goods_promotion_price * l.quantity, 0)
+      const [{ store_cart_list }, member, address, inv_info, vouchers] = await Promise.all([
         storeCarts(ctx, lines),
         ctx.db.selectFrom('member').select('available_predeposit').where('member_id', '=', memberId).executeTakeFirstOrThrow(),
         ctx.db.selectFrom('address').selectAll().where('member_id', '=', memberId).where('is_default', '=', 1)
           .orderBy('address_id').executeTakeFirst(),
         invoicePreset(ctx),
+        usableVouchers(ctx.db, memberId, goodsFen, ctx.now()),
       ])
       const list = entries.map(e => [e.id, e.quantity] as [number, number])
       return {
@@ -159,6 +165,10 @@ export const member_buy: Controller = {
               area_info: address.area_info, address: address.address, is_default: '1',
             }
           : {},
+        voucher_list: vouchers.map((v): VoucherRecord => ({
+          voucher_id: String(v.voucher_id), voucher_state: voucherStates.unused, voucher_price: yuan(v.voucher_price),
+          voucher_code: v.voucher_code, voucher_limit: yuan(v.voucher_limit), voucher_end_date: v.voucher_end_date,
+        })),
       }
     },
   }),
@@ -207,8 +217,9 @@ export const member_buy: Controller = {
       offpay_hash_batch: text('支付信息', { max: 1000 }),
       pay_name: text('支付方式', { max: 20 }),
       invoice_id: optionalId('发票'),
-      // Sent by the app and not used: no coupon, pre-deposit or F-code payment is offered.
-      voucher: text('代金券', { max: 200 }),
+      /** The coupon chosen (its voucher_id), or empty for none. */
+      voucher: optionalId('代金券'),
+      // Sent by the app and not used: no pre-deposit or F-code payment is offered.
       pd_pay: text('预存款支付', { max: 10 }),
       password: text('支付密码', { max: 64 }),
       fcode: text('F码', { max: 64 }),
@@ -225,7 +236,7 @@ export const member_buy: Controller = {
       if (p.offpay_hash_batch !== '') await readToken<OffpayToken>(ctx.db, 'offpay_batch', memberId, p.offpay_hash_batch)
       const placed = await placeOrder(ctx.db, {
         memberId, entries, fromCart: p.ifcart, addressId: p.address_id, invoiceId: p.invoice_id, confirmationId: vat.c, now: ctx.now(),
-        timeZone: ctx.timeZone, addressCity: offpay?.city,
+        timeZone: ctx.timeZone, addressCity: offpay?.city, voucherId: p.voucher,
       })
       const group = await memberGroup(ctx.db, memberId, placed.paySn)
       return { pay_sn: placed.paySn, pay_amount: yuan(group?.amountFen ?? 0) }

@@ -4,11 +4,13 @@ import { writeTransaction } from '../db/locks.ts'
 import { audited, type Actor as AuditActor } from '../console/audit.ts'
 import { orderState } from './state.ts'
 import { moveOrders, type Actor } from './transitions.ts'
+import { giveVoucherBack, holdVoucherGroup } from './vouchersAtCheckout.ts'
 
 /**
  * Cancels an unpaid order and gives its units back to the stock and to the promotion it took
- * them from. The move is guarded, so a payment arriving at the same moment either comes first
- * (and nothing is cancelled) or finds the order cancelled. False when the order was not unpaid
+ * them from, and the group's coupon back once the group has no order left. The move is guarded,
+ * so a payment arriving at the same moment either comes first (and nothing is cancelled) or
+ * finds the order cancelled. False when the order was not unpaid
  * (or, with `buyerId`, not the buyer's).
  */
 export async function cancelUnpaid(
@@ -16,11 +18,15 @@ export async function cancelUnpaid(
   orderId: number,
   by: { role: Actor; msg: string; now: number; buyerId?: number },
 ): Promise<boolean> {
+  const order = await trx.selectFrom('orders').select('pay_sn').where('order_id', '=', orderId).executeTakeFirst()
+  if (!order) return false
+  await holdVoucherGroup(trx, order.pay_sn)
   const moved = await moveOrders(trx, 'cancel', { orderIds: [orderId], buyerId: by.buyerId, by: by.role, msg: by.msg, now: by.now })
   if (moved.length === 0) return false
   const lines = await trx.selectFrom('order_goods').select(['goods_id', 'goods_num', 'special_id'])
     .where('order_id', '=', orderId).orderBy('goods_id').execute()
   await giveStockBack(trx, lines)
+  await giveVoucherBack(trx, order.pay_sn)
   return true
 }
 

@@ -9,6 +9,7 @@ import { dayIn, expiredBatch, isExpired, isSellable, overStock, soldOut } from '
 import { buyLines, lineFreightFen, livePromotions, promotionCutFen, type BuyEntry, type BuyLine } from './buyList.ts'
 import { logOrders } from './log.ts'
 import { qualificationRefusal } from './qualification.ts'
+import { splitFen, takeVoucher } from './vouchersAtCheckout.ts'
 import { orderState } from './state.ts'
 
 export const placeTexts = {
@@ -28,6 +29,8 @@ export interface PlaceRequest {
   confirmationId: string
   /** The city the freight was worked out for (`offpay_hash`), when the phone asked for one. */
   addressCity?: number
+  /** The member's coupon to take off the goods, checked again here. */
+  voucherId?: number
   now: number
   /** The mall's time zone: a batch past its valid-until day there, at `now`, is refused. */
   timeZone: string
@@ -140,8 +143,13 @@ async function placeIn(trx: Kysely<Database>, req: PlaceRequest): Promise<Placed
 
   const byStore = new Map<number, BuyLine[]>()
   for (const line of lines) byStore.set(line.goods.store_id, [...(byStore.get(line.goods.store_id) ?? []), line])
+  const goodsOf = [...byStore.values()].map(storeLines => storeLines.reduce((s, l) => s + l.goods.goods_promotion_price * l.quantity, 0))
 
   const paySn = newPaySn(req.now)
+  // After the stock, as a cancel gives the stock back before the coupon: never a circle of waits.
+  const voucherFen = req.voucherId === undefined ? 0
+    : await takeVoucher(trx, { voucherId: req.voucherId, memberId: req.memberId, goodsFen: goodsOf.reduce((s, g) => s + g, 0), now: req.now, paySn })
+  const voucherShares = splitFen(voucherFen, goodsOf)
   const reciverInfo = JSON.stringify({
     phone: address.mob_phone, mob_phone: address.mob_phone, tel_phone: address.tel_phone,
     area: address.area_info, street: address.address, address: `${address.area_info} ${address.address}`,
@@ -155,7 +163,8 @@ async function placeIn(trx: Kysely<Database>, req: PlaceRequest): Promise<Placed
   }) : ''
 
   const orders = [...byStore].map(([storeId, storeLines], i) => {
-    const goods = storeLines.reduce((s, l) => s + l.goods.goods_promotion_price * l.quantity, 0)
+    const goods = goodsOf[i]!
+    const voucher = voucherShares[i]!
     const freight = storeLines.reduce((s, l) => s + lineFreightFen(l), 0)
     const promotion = storeLines.reduce((s, l) => s + cuts.get(l)!.cut, 0)
     return {
@@ -163,7 +172,7 @@ async function placeIn(trx: Kysely<Database>, req: PlaceRequest): Promise<Placed
       row: {
         order_sn: `${paySn}${String(i + 1).padStart(2, '0')}`, pay_sn: paySn, store_id: storeId, store_name: storeLines[0]!.goods.store_name,
         buyer_id: req.memberId, buyer_name: who.member_name, order_state: orderState.unpaid,
-        goods_amount: goods, shipping_fee: freight, order_amount: goods + freight, promotion_total: promotion,
+        goods_amount: goods, shipping_fee: freight, order_amount: goods + freight - voucher, promotion_total: promotion, voucher_price: voucher,
         reciver_name: address.true_name, reciver_info: reciverInfo, reciver_city_id: address.city_id, address_id: address.address_id,
         invoice_info: invoiceInfo, invoice_id: invoice?.inv_id ?? 0, add_time: req.now,
       },
@@ -171,7 +180,7 @@ async function placeIn(trx: Kysely<Database>, req: PlaceRequest): Promise<Placed
   })
   await insertGroup.run(trx, {
     pay_sn: paySn, buyer_id: req.memberId, amount_fen: orders.reduce((s, o) => s + o.row.order_amount, 0),
-    vat_hash: req.confirmationId, add_time: req.now,
+    vat_hash: req.confirmationId, add_time: req.now, voucher_id: req.voucherId ?? null, voucher_price: voucherFen,
   })
   const ids = await insertOrders.execute(trx, orders.map(o => o.row))
   const idOf = new Map(ids.map(r => [r.order_sn, r.order_id]))

@@ -35,6 +35,8 @@ export interface OrderRecord extends OrderFlags {
   order_amount: string
   /** The time-limited saving, shown only. */
   promotion_total: string
+  /** The coupon's share taken off this order ("0.00": none); order_amount is after it. */
+  voucher_price: string
   /** What refunds gave back so far ("0.00": none); a refund pending meanwhile sets `if_lock`. */
   refund_amount: string
   payment_code: string
@@ -58,7 +60,7 @@ export interface OrderRecord extends OrderFlags {
 
 const orderColumns = [
   'order_id', 'order_sn', 'pay_sn', 'store_id', 'store_name', 'order_state', 'lock_state', 'goods_amount', 'shipping_fee',
-  'order_amount', 'promotion_total', 'payment_code', 'add_time', 'payment_time', 'shipping_time', 'finished_time',
+  'order_amount', 'promotion_total', 'voucher_price', 'payment_code', 'add_time', 'payment_time', 'shipping_time', 'finished_time',
   'shipping_carrier', 'shipping_code', 'reciver_name', 'reciver_info', 'invoice_info', 'refund_amount',
 ] as const
 
@@ -109,6 +111,7 @@ export async function orderRecords(
       shipping_fee: yuan(Number(r.shipping_fee)),
       order_amount: yuan(Number(r.order_amount)),
       promotion_total: yuan(Number(r.promotion_total)),
+      voucher_price: yuan(Number(r.voucher_price)),
       refund_amount: yuan(Number(r.refund_amount)),
       payment_code: r.payment_code,
       payment_name: paymentName[r.payment_code] ?? paymentName['']!,

@@ -10,6 +10,7 @@ export type { RefundGateway }
 import { giveStockBack } from './cancel.ts'
 import { orderState, stateDesc } from './state.ts'
 import { moveOrders, mayMove } from './transitions.ts'
+import { giveVoucherBack } from './vouchersAtCheckout.ts'
 
 // Refunds of paid orders, whole or by line and quantity. A refund is asked for in one audited
 // transaction that holds the order (locked, the buyer reads "锁定中") and writes the refund as
@@ -17,7 +18,11 @@ import { moveOrders, mayMove } from './transitions.ts'
 // or, when that is late, by its refund query; a transfer paid back by bank is settled at once with
 // its reference. Amounts come from the order's own lines, never from the caller; across all
 // refunds of a payment group no more goes back than was paid; the lines' units return to the
-// stock when, and only when, the refund succeeds.
+// stock when, and only when, the refund succeeds. An order that took a share of a coupon paid
+// less than its lines: a line's units go back at their price scaled by what the goods were
+// paid after the coupon (in whole fen, rounded down), its freight whole, and the refund that
+// takes the order's last units takes what is left of its order_amount, so that refunding the
+// whole order, at once or in parts, gives back exactly what was paid for it.
 
 export interface RefundRequest {
   order_sn: string
@@ -114,7 +119,8 @@ export async function requestRefund(db: Kysely<Database>, gateway: RefundGateway
   if (bankRef !== undefined && !/^[0-9A-Za-z-]{1,64}$/.test(bankRef)) throw new RefundRefusal(refundTexts.badBankRef)
 
   const held = await audited(db, actor, 'order.refund', now, async trx => {
-    const order = await trx.selectFrom('orders').select(['order_id', 'order_sn', 'pay_sn', 'order_state', 'lock_state', 'order_amount', 'refund_amount'])
+    const order = await trx.selectFrom('orders')
+      .select(['order_id', 'order_sn', 'pay_sn', 'order_state', 'lock_state', 'order_amount', 'refund_amount', 'goods_amount', 'voucher_price'])
       .where('order_sn', '=', req.order_sn).executeTakeFirst()
     if (!order) throw new RefundRefusal(refundTexts.notFound(req.order_sn))
     // The group's row orders the refunds of one payment on PostgreSQL (on SQLite the write lock does).
@@ -141,13 +147,11 @@ export async function requestRefund(db: Kysely<Database>, gateway: RefundGateway
         return { line, quantity: a.quantity }
       })
     if (chosen.length === 0) throw new RefundRefusal(refundTexts.nothingLeft)
-    // A line's freight goes back with its last unit.
-    const refundLines = chosen.map(({ line, quantity }) => ({
-      rec_id: line.rec_id, goods_id: line.goods_id, quantity,
-      amount_fen: line.goods_price * quantity + (line.refunded + quantity === line.goods_num ? line.goods_freight : 0),
-    }))
-    const amount = refundLines.reduce((s, l) => s + l.amount_fen, 0)
     const so = await refundedSoFar(trx, order.order_id, order.pay_sn)
+    const refundLines = refundLinesOf(chosen, lines, {
+      goodsFen: Number(order.goods_amount), voucherFen: Number(order.voucher_price), leftFen: Number(order.order_amount) - so.order,
+    })
+    const amount = refundLines.reduce((s, l) => s + l.amount_fen, 0)
     if (amount <= 0) throw new RefundRefusal(refundTexts.nothingLeft)
     if (so.order + amount > Number(order.order_amount) || so.group + amount > Number(group.amount_fen)) throw new RefundRefusal(refundTexts.overPaid)
 
@@ -176,6 +180,32 @@ export async function requestRefund(db: Kysely<Database>, gateway: RefundGateway
   const { paySn, groupFen, ...result } = held
   if (result.state !== 'pending') return finalState(db, result)
   return finalState(db, { ...result, note: await askGateway(db, gateway, { outTradeNo: paySn, outRefundNo: result.out_refund_no, totalFen: groupFen, refundFen: result.amount_fen, reason: req.reason.trim() }, now) })
+}
+
+/**
+ * What each chosen line gives back: its units at their price, scaled by what the goods were paid
+ * after the coupon, and its freight with its last unit. When the choice takes the order's last
+ * units it takes what is left of the order (`leftFen`), the fen the rounding kept going to its
+ * last line.
+ */
+function refundLinesOf(
+  chosen: { line: { rec_id: number; goods_id: number; goods_price: number; goods_num: number; goods_freight: number; refunded: number }; quantity: number }[],
+  lines: { goods_num: number; refunded: number }[],
+  order: { goodsFen: number; voucherFen: number; leftFen: number },
+): { rec_id: number; goods_id: number; quantity: number; amount_fen: number }[] {
+  const paidGoodsFen = order.goodsFen - order.voucherFen
+  const goodsBack = (fen: number) => (order.voucherFen === 0 || order.goodsFen <= 0 ? fen : Math.floor((fen * paidGoodsFen) / order.goodsFen))
+  const refundLines = chosen.map(({ line, quantity }) => ({
+    rec_id: line.rec_id, goods_id: line.goods_id, quantity,
+    amount_fen: goodsBack(line.goods_price * quantity) + (line.refunded + quantity === line.goods_num ? line.goods_freight : 0),
+  }))
+  const unitsLeft = lines.reduce((s, l) => s + l.goods_num - l.refunded, 0)
+  const takesTheRest = chosen.reduce((s, c) => s + c.quantity, 0) === unitsLeft
+  if (takesTheRest && refundLines.length > 0) {
+    const sum = refundLines.reduce((s, l) => s + l.amount_fen, 0)
+    refundLines.at(-1)!.amount_fen += Math.max(0, order.leftFen - sum)
+  }
+  return refundLines
 }
 
 /** Asks the gateway for a pending refund and keeps what it said; answers the note for the operator. */
@@ -253,7 +283,7 @@ async function settleIn(trx: Transaction<Database>, refund: { refund_id: number;
     const settled = await trx.selectFrom('refund').select('state').where('refund_id', '=', refund.refund_id).executeTakeFirstOrThrow()
     return { outcome: 'already', state: settled.state === 'failed' ? 'failed' : 'succeeded' }
   }
-  const row = await trx.selectFrom('refund').select(['order_id', 'amount_fen', 'reason']).where('refund_id', '=', refund.refund_id).executeTakeFirstOrThrow()
+  const row = await trx.selectFrom('refund').select(['order_id', 'pay_sn', 'amount_fen', 'reason']).where('refund_id', '=', refund.refund_id).executeTakeFirstOrThrow()
   const by = s.via === 'bank' ? 'operator' as const : 'gateway' as const
   const amount = Number(row.amount_fen)
   if (s.outcome === 'failed') {
@@ -275,6 +305,8 @@ async function settleIn(trx: Transaction<Database>, refund: { refund_id: number;
   await moveOrders(trx, whole && !paidAfterCancel ? 'refundWhole' : 'releaseRefund', {
     orderIds: [row.order_id], by, now, msg: `${whole ? '已全额退款' : '已部分退款'}¥${yuan(amount)}（${how}）：${row.reason}`,
   })
+  // The group's coupon comes back with the last of its money.
+  if (whole) await giveVoucherBack(trx, row.pay_sn)
   return { outcome: 'settled' }
 }
 

@@ -12,6 +12,7 @@ import { readSettings } from '../settings.ts'
 //   setup <seedTime>                 migrate and seed, as a starting mall does
 //   addresses <key> <count> <fields> send <count> address_add at once with the key
 //   update <table> <set> <where>     one update of the table, both as JSON objects of columns
+//   call <act> <op> <fields>         one POST of the buyer's API, its fields as a JSON object
 //   operator <argv>                  one operator command (`npm run operator -- …`), argv as JSON
 // It says "ready" once the database is open and starts when it reads a line, so that two of
 // them start together; then it prints its result as one JSON line.
@@ -39,6 +40,16 @@ async function run(): Promise<unknown> {
     let update = store.db.updateTable(table).set(JSON.parse(set))
     for (const [column, value] of Object.entries(JSON.parse(where))) update = update.where(column as never, '=', value as never)
     return { updated: Number((await update.executeTakeFirst()).numUpdatedRows) }
+  }
+  if (task === 'call') {
+    const [act, op, fields] = args
+    const app = await buildMall({ store })
+    const answer = await app.inject({
+      method: 'POST', url: `/mobile/index.php?act=${act}&op=${op}`, headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams(JSON.parse(fields!)).toString(),
+    })
+    await app.close()
+    return answer.json()
   }
   if (task === 'operator') {
     const lines: string[] = []

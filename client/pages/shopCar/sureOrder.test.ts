@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { appWithMall } from '../../host/test/withMall.ts'
 import type { Script, TestHost } from '../../host/test/testHost.ts'
 import type { AddressRecord } from '../../common/records.ts'
-import { invoiceText } from './sureOrder.ts'
+import { invoiceText, voucherText } from './sureOrder.ts'
 import { call } from '../../../mall/testing.ts'
 
 const answer = (datas: unknown) => ({ statusCode: 200, data: { code: 200, datas } })
@@ -55,7 +55,11 @@ describe('the order confirmation', () => {
     expect(step1.form).toEqual({ key: expect.any(String), cart_id: page.query.id, ifcart: '1' })
     expect(s.goodsList).toHaveLength(3)
     expect(s.goodsTotal).toMatch(/^\d+\.\d{2}$/)
-    expect(Number(s.payable)).toBeCloseTo(Number(s.goodsTotal) + Number(s.freightSum), 2)
+    // The demo buyer's ¥10.00 coupon (minimum spend ¥100.00) is the best the cart may use: chosen.
+    expect(s.vouchers.map((v: { voucher_price: string }) => v.voucher_price)).toEqual(['10.00'])
+    expect(s.voucherId).toBe(s.vouchers[0].voucher_id)
+    expect(voucherText(s.vouchers, s.voucherId)).toBe('-¥10.00')
+    expect(Number(s.payable)).toBeCloseTo(Number(s.goodsTotal) + Number(s.freightSum) - 10, 2)
     expect(s.predeposit).toMatch(/^\d+\.\d{2}$/)
     expect(invoiceText(s.invInfo)).toBe('不需要发票')
     expect(s.address).toMatchObject({ true_name: '王建国', is_default: '1' })
@@ -260,8 +264,9 @@ describe('the checkout sequence', () => {
       'password', 'fcode', 'rcb_pay', 'rpt',
     ])
     expect(step2[0]!.form).toMatchObject({
-      cart_id: page.state.id, ifcart: '1', address_id: page.state.address.address_id, pay_name: 'online', invoice_id: inv.inv_id, voucher: '', pd_pay: '',
+      cart_id: page.state.id, ifcart: '1', address_id: page.state.address.address_id, pay_name: 'online', invoice_id: inv.inv_id, voucher: page.state.voucherId, pd_pay: '',
     })
+    expect(page.state.voucherId).not.toBe('')
     const paySn = page.state.paySn
     expect(paySn).not.toBe('')
     expect(sent(host, 'wx_app_pay3').map(r => r.form)).toEqual([{ key: expect.any(String), pay_sn: paySn }])
@@ -378,5 +383,74 @@ describe('the invoice choice', () => {
     expect(sent(host, 'buy_step2').map(r => r.form.invoice_id)).toEqual([invId, ''])
     expect(invoiceText((await buyNow()).state.invInfo)).toBe('不需要发票')
     expect(host.errors).toEqual([])
+  })
+})
+
+describe('the coupon choice', () => {
+  const voucher = (id: string, price: string, limit: string) => ({ voucher_id: id, voucher_state: 1, voucher_price: price, voucher_code: `V${id}`, voucher_limit: limit, voucher_end_date: 1798732799 })
+  const step1 = (vouchers: unknown[]) => ({
+    store_cart_list: { 14: { freight: '5.00', goods_list: [{ goods_image_url: '', goods_name: 'A', goods_price: '60.00', goods_num: '2', goods_freight: '5.00' }] } },
+    available_predeposit: '0.00', freight_hash: 'f', vat_hash: 'v', inv_info: { content: '不需要发票', inv_title: '', inv_id: '' }, voucher_list: vouchers,
+  })
+  const withCoupons = (vouchers: unknown[]) => atConfirmation({ script: r => (r.query.op === 'buy_step1' ? answer(step1(vouchers)) : undefined) })
+
+  it('chooses the first the mall offers (its best), and the total follows every choice, "不使用" included', async () => {
+    const { page, host } = await withCoupons([voucher('7', '20.00', '100.00'), voucher('8', '5.00', '0.00')])
+    const s = page.state
+    expect(s.voucherId).toBe('7')
+    expect(voucherText(s.vouchers, s.voucherId)).toBe('-¥20.00')
+    expect(s.goodsTotal).toBe('120.00')
+    expect(s.payable).toBe('105.00')
+    page.actions.openVoucherSheet()
+    expect(s.voucherSheet).toBe('show')
+    page.actions.chooseVoucher('')
+    expect(s.voucherId).toBe('')
+    expect(voucherText(s.vouchers, s.voucherId)).toBe('不使用')
+    expect(s.payable).toBe('125.00')
+    expect(s.voucherSheet).toBe('hide')
+    await host.clock.advance(200)
+    expect(s.voucherSheet).toBe('none')
+    // A choice without the sheet open (a late tap) changes nothing.
+    page.actions.chooseVoucher('8')
+    expect(s.voucherId).toBe('')
+    page.actions.openVoucherSheet()
+    page.actions.chooseVoucher('8')
+    expect(s.voucherId).toBe('8')
+    expect(s.payable).toBe('120.00')
+    // The goods total row stays the goods; only what is to pay follows the coupon.
+    expect(s.goodsTotal).toBe('120.00')
+  })
+
+  it('sends the chosen coupon with the order, and none after "不使用"', async () => {
+    const script: Script = r => {
+      if (r.query.op === 'buy_step1') return answer(step1([voucher('7', '20.00', '100.00')]))
+      if (r.query.op === 'buy_step2') return answer({ error: '库存不足' })
+      return undefined
+    }
+    const { page, host } = await atConfirmation({ script })
+    chooseWx(page)
+    await page.actions.settle()
+    page.actions.openVoucherSheet()
+    page.actions.chooseVoucher('')
+    await page.actions.settle()
+    await host.idle()
+    expect(sent(host, 'buy_step2').map(r => r.form.voucher)).toEqual(['7', ''])
+  })
+
+  it('offers nothing when no coupon is usable: the row is empty and no sheet opens', async () => {
+    const { page } = await withCoupons([])
+    expect(page.state.voucherId).toBe('')
+    expect(voucherText(page.state.vouchers, page.state.voucherId)).toBe('')
+    expect(page.state.payable).toBe('125.00')
+    page.actions.openVoucherSheet()
+    expect(page.state.voucherSheet).toBe('none')
+  })
+
+  it('ignores a coupon id the mall did not offer', async () => {
+    const { page } = await withCoupons([voucher('7', '20.00', '100.00')])
+    page.actions.openVoucherSheet()
+    page.actions.chooseVoucher('99')
+    expect(page.state.voucherId).toBe('7')
+    expect(page.state.payable).toBe('105.00')
   })
 })

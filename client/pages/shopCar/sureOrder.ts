@@ -1,5 +1,5 @@
 import { definePage } from '../../host/page.ts'
-import { api, type BuyStep2Form } from '../../common/api.ts'
+import { api, type BuyStep2Form, type VoucherRecord } from '../../common/api.ts'
 import {
   fenOf, linesTotalFen, noInvoice, ownStoreId, yuanText, type BuyGoodsLine, type PayChoice, type InvoiceInfo, type InvoiceRecord,
 } from '../../common/buying.ts'
@@ -26,6 +26,19 @@ export function invoiceText(inv: InvoiceInfo): string {
   return inv.inv_title ? inv.inv_title : '请选择发票'
 }
 
+/** The 代金券 row: empty without a usable coupon, "不使用", or what the chosen one takes off. */
+export function voucherText(vouchers: VoucherRecord[], chosenId: string): string {
+  if (vouchers.length === 0) return ''
+  const chosen = vouchers.find(v => v.voucher_id === chosenId)
+  return chosen ? `-¥${chosen.voucher_price}` : '不使用'
+}
+
+/** Goods and freight, less the chosen coupon, as yuan text. */
+function payableText(s: { goodsFen: number; freightFen: number; vouchers: VoucherRecord[]; voucherId: string }): string {
+  const chosen = s.vouchers.find(v => v.voucher_id === s.voucherId)
+  return yuanText(s.freightFen + s.goodsFen - fenOf(chosen?.voucher_price))
+}
+
 const isSet = (v: unknown) => v === true || v === 1 || v === '1' || v === 'true'
 
 type Listener = (payload: unknown) => void
@@ -50,7 +63,14 @@ export default definePage({
     freight: '',
     freightSum: '',
     goodsTotal: '',
+    freightFen: 0,
+    goodsFen: 0,
     payable: '',
+    /** The coupons the mall offers for this order, best first. */
+    vouchers: [] as VoucherRecord[],
+    /** The chosen coupon's voucher_id; '' for "不使用". */
+    voucherId: '',
+    voucherSheet: 'none' as PanelClass,
     hasDiscount: false,
     discountSum: '',
     predeposit: '',
@@ -139,7 +159,12 @@ export default definePage({
       const goodsFen = linesTotalFen(lines)
       s.freightSum = yuanText(freightFen)
       s.goodsTotal = yuanText(goodsFen)
-      s.payable = yuanText(freightFen + goodsFen)
+      s.freightFen = freightFen
+      s.goodsFen = goodsFen
+      s.vouchers = Array.isArray(d.voucher_list) ? d.voucher_list : []
+      // The mall lists the best first: it is chosen until the buyer chooses otherwise.
+      s.voucherId = s.vouchers[0]?.voucher_id ?? ''
+      s.payable = payableText(s)
       const cut = lines.filter(l => isSet(l.ifxianshi))
       s.hasDiscount = cut.length > 0
       s.discountSum = yuanText(cut.reduce((sum, l) => sum + fenOf(l.xianshi_info?.down_price), 0))
@@ -198,6 +223,23 @@ export default definePage({
       }
     },
 
+    openVoucherSheet() {
+      if (this.state.vouchers.length > 0) openPanel(this.state, 'voucherSheet')
+    },
+
+    closeVoucherSheet() {
+      if (this.state.voucherSheet === 'show') closePanel(this.host, this.state, 'voucherSheet')
+    },
+
+    /** A coupon of the sheet, or '' for "不使用": the total follows. */
+    chooseVoucher(voucherId: string) {
+      const s = this.state
+      if (s.voucherSheet !== 'show') return
+      closePanel(this.host, s, 'voucherSheet')
+      s.voucherId = voucherId === '' || s.vouchers.some(v => v.voucher_id === voucherId) ? voucherId : s.voucherId
+      s.payable = payableText(s)
+    },
+
     closeOffline() {
       if (this.state.offlinePanel === 'show') closePanel(this.host, this.state, 'offlinePanel')
     },
@@ -239,7 +281,7 @@ export default definePage({
         offpay_hash_batch: s.offpayHashBatch,
         pay_name: 'online',
         invoice_id: s.invInfo.content === noInvoice ? '' : String(s.invInfo.inv_id ?? ''),
-        voucher: '',
+        voucher: s.voucherId,
         pd_pay: '',
         password: s.password,
         fcode: '',

@@ -34,6 +34,8 @@ export interface FeedOrder {
   goods_amount: number
   shipping_fee: number
   order_amount: number
+  /** The order's share of the coupon its checkout took, taken off order_amount. */
+  voucher_price: number
   refund_amount: number
   add_time: number
   payment_time: number
@@ -92,7 +94,8 @@ export async function orderFeed(db: Kysely<Database>, cursor: string | undefined
       return {
         order_id: r.order_id, order_sn: r.order_sn, pay_sn: r.pay_sn, buyer_id: r.buyer_id, buyer_name: r.buyer_name,
         order_state: r.order_state, state_desc: stateDesc[r.order_state] ?? '', payment_code: r.payment_code,
-        goods_amount: Number(r.goods_amount), shipping_fee: Number(r.shipping_fee), order_amount: Number(r.order_amount), refund_amount: Number(r.refund_amount),
+        goods_amount: Number(r.goods_amount), shipping_fee: Number(r.shipping_fee), order_amount: Number(r.order_amount),
+        voucher_price: Number(r.voucher_price), refund_amount: Number(r.refund_amount),
         add_time: Number(r.add_time), payment_time: Number(r.payment_time), shipping_time: Number(r.shipping_time),
         finished_time: Number(r.finished_time), cancel_time: Number(r.cancel_time),
         shipping_carrier: r.shipping_carrier, shipping_code: r.shipping_code, reciver_name: r.reciver_name,

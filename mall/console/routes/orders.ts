@@ -192,7 +192,10 @@ export async function orderDetail(db: Kysely<Database>, orderId: number, role: R
   if (!order) return undefined
   const [record] = await orderRecords(db, asPath, { memberId: order.buyer_id, orderIds: [orderId] })
   const [group, member, log, trail, freights, refunds] = await Promise.all([
-    db.selectFrom('order_group').select(['amount_fen', 'pay_state', 'payment_code', 'trade_no', 'payment_time']).where('pay_sn', '=', order.pay_sn).executeTakeFirstOrThrow(),
+    db.selectFrom('order_group').leftJoin('voucher', 'voucher.voucher_id', 'order_group.voucher_id')
+      .select(['order_group.amount_fen', 'order_group.pay_state', 'order_group.payment_code', 'order_group.trade_no', 'order_group.payment_time',
+        'order_group.voucher_price', 'voucher.voucher_code', 'voucher.voucher_pay_sn'])
+      .where('order_group.pay_sn', '=', order.pay_sn).executeTakeFirstOrThrow(),
     db.selectFrom('member').select(['member_name', 'member_mobile']).where('member_id', '=', order.buyer_id).executeTakeFirst(),
     db.selectFrom('order_log').selectAll().where('order_id', '=', orderId).orderBy('log_id').execute(),
     db.selectFrom('audit_log').select(['staff_name', 'at', 'kind']).where(eb => eb.or([
@@ -217,6 +220,10 @@ export async function orderDetail(db: Kysely<Database>, orderId: number, role: R
     add_time: Number(order.add_time), finished_time: Number(order.finished_time), cancel_time: Number(order.cancel_time),
     buyer: { member_id: order.buyer_id, account: order.buyer_name, company_name: order.company_name ?? '', mobile: member?.member_mobile ?? '' },
     amounts: { goods_amount: r.goods_amount, shipping_fee: r.shipping_fee, promotion_total: r.promotion_total, order_amount: r.order_amount },
+    // The group's coupon: this order's share of it, and whether it went back to the buyer.
+    voucher: group.voucher_code == null ? null : {
+      code: group.voucher_code, price: r.voucher_price, group_price: yuan(Number(group.voucher_price)), returned: group.voucher_pay_sn !== order.pay_sn,
+    },
     lines: r.extend_order_goods.map(g => ({
       goods_id: Number(g.goods_id), goods_name: g.goods_name, goods_price: g.goods_price, goods_num: Number(g.goods_num),
       subtotal: yuan(Math.round(Number(g.goods_price) * 100) * Number(g.goods_num)), image: g.goods_image_url,
@@ -283,6 +290,10 @@ const Detail = Type.Object({
   add_time: Type.Integer(), finished_time: Type.Integer(), cancel_time: Type.Integer(),
   buyer: Type.Object({ member_id: Type.Integer(), account: Type.String(), company_name: Type.String(), mobile: Type.String() }),
   amounts: Type.Object({ goods_amount: Type.String(), shipping_fee: Type.String(), promotion_total: Type.String(), order_amount: Type.String() }),
+  voucher: Type.Union([Type.Null(), Type.Object({
+    code: Type.String({ description: '代金券编码' }), price: Type.String({ description: '本订单分摊的抵扣金额，元' }),
+    group_price: Type.String({ description: '代金券面额（整个支付单），元' }), returned: Type.Boolean({ description: '订单取消或全额退款后已退回买家' }),
+  })], { description: '下单时使用的代金券；未使用为 null' }),
   lines: Type.Array(Type.Object({
     goods_id: Type.Integer(), goods_name: Type.String(), goods_price: Type.String(), goods_num: Type.Integer(), subtotal: Type.String(), image: Type.String(),
     freight: Type.String({ description: '该行运费，随最后一件退回' }), refunded: Type.Integer({ description: '已退或退款中的件数' }),

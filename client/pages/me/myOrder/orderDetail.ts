@@ -1,13 +1,13 @@
 import { definePage } from '../../../host/page.ts'
 import { api } from '../../../common/api.ts'
-import { dayText, refundedText, type OrderInfo, type PayChoice } from '../../../common/buying.ts'
+import { dayText, fenOf, refundedText, type OrderInfo, type PayChoice } from '../../../common/buying.ts'
 import { callService, closeOverlay, openPaySheet, payLater, type OverlayPanel } from '../../../common/payLater.ts'
 import { loginKey } from '../../../common/storage.ts'
 
 type Stamp = 'add' | 'pay'
 
 /** What the state header, history and buttons are drawn from. */
-type OrderStateFields = Pick<OrderInfo, 'state_desc' | 'add_time' | 'payment_time' | 'order_amount' | 'shipping_fee'> & Partial<Pick<OrderInfo, 'if_lock' | 'refund_amount'>>
+type OrderStateFields = Pick<OrderInfo, 'state_desc' | 'add_time' | 'payment_time' | 'order_amount' | 'shipping_fee'> & Partial<Pick<OrderInfo, 'if_lock' | 'refund_amount' | 'voucher_price'>>
 
 // What each state shows: the state line, the history (newest first) and the buttons.
 const states: Record<string, { line: (o: OrderStateFields) => string; icon: string; history: [Stamp, string][]; buttons: string[] }> = {
@@ -58,6 +58,8 @@ export function orderView(o: OrderStateFields) {
     locked: o.if_lock === true,
     /** What refunds gave back, as shown; '' for none. */
     refunded: refundedText(o),
+    /** The coupon taken off the order, or "无". */
+    voucher: fenOf(o.voucher_price) > 0 ? `-¥${o.voucher_price}` : '无',
   }
 }
 

@@ -224,6 +224,10 @@ describe('the order detail', () => {
     expect(at({ state_desc: '待发货', shipping_fee: fee }).freight).toBe(text)
   })
 
+  it.each([['10.00', '-¥10.00'], ['0.00', '无'], [undefined, '无']])('coupon %s shows "%s"', (price, text) => {
+    expect(at({ state_desc: '待发货', voucher_price: price }).voucher).toBe(text)
+  })
+
   type Detail = Awaited<ReturnType<typeof atDetail>>
   async function atDetail(opts: { script?: Script } = {}) {
     const app = await appWithMall({ loginAs: '演示药房', script: opts.script })

@@ -20,6 +20,8 @@ export interface OrderDetail {
   add_time: number; finished_time: number; cancel_time: number
   buyer: { member_id: number; account: string; company_name: string; mobile: string }
   amounts: { goods_amount: string; shipping_fee: string; promotion_total: string; order_amount: string }
+  /** The coupon the checkout took: this order's share of it, and whether it went back. */
+  voucher: { code: string; price: string; group_price: string; returned: boolean } | null
   /** `refunded`: units refunded or on their way back; `freight` goes back with a line's last unit. */
   lines: OrderLine[]
   address: { name: string; mob_phone: string; phone: string; area: string; address: string; street: string }
@@ -49,14 +51,25 @@ const fen = (yuan: string) => Math.round(Number(yuan) * 100)
 
 /**
  * What a refund of these units would give back, in fen, for the operator to read before asking:
- * the units at their price, and a line's freight with its last unit. The mall reckons it again.
+ * the units at their price (scaled by what the goods were paid after a coupon, rounded down),
+ * and a line's freight with its last unit; the order's last units take what is left of it. The
+ * mall reckons it again.
  */
-export function refundFenOf(lines: OrderLine[], units: Record<number, number>): number {
-  return lines.reduce((sum, l) => {
+export function refundFenOf(detail: Pick<OrderDetail, 'lines' | 'amounts' | 'voucher' | 'refunds'>, units: Record<number, number>): number {
+  const goods = fen(detail.amounts.goods_amount)
+  const cut = fen(detail.voucher?.price ?? '0')
+  const goodsBack = (f: number) => (cut === 0 || goods <= 0 ? f : Math.floor((f * (goods - cut)) / goods))
+  let chosenUnits = 0
+  const sum = detail.lines.reduce((s, l) => {
     const n = units[l.goods_id] ?? 0
-    if (n <= 0) return sum
-    return sum + fen(l.goods_price) * n + (l.refunded + n === l.goods_num ? fen(l.freight) : 0)
+    if (n <= 0) return s
+    chosenUnits += n
+    return s + goodsBack(fen(l.goods_price) * n) + (l.refunded + n === l.goods_num ? fen(l.freight) : 0)
   }, 0)
+  const unitsLeft = detail.lines.reduce((s, l) => s + l.goods_num - l.refunded, 0)
+  if (chosenUnits === 0 || chosenUnits !== unitsLeft) return sum
+  const back = detail.refunds.filter(r => r.state !== 'failed').reduce((s, r) => s + fen(r.amount), 0)
+  return Math.max(sum, fen(detail.amounts.order_amount) - back)
 }
 
 export interface PreviewRow { row: number; order_sn: string; carrier: string; tracking_no: string; ok: boolean; reason: string }
