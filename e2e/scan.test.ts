@@ -7,6 +7,7 @@ import { atHome, launchChromium, newPhone, shoot, startSite, topFrame, until, ty
 import { fakeCameraArgs, writeCodeVideo } from './fakeCamera.ts'
 import { expiredBatchDrug } from '../mall/seed/steps/expiredBatch.ts'
 import { demoProductCode } from '../mall/seed/steps/productCodes.ts'
+import { scanTexts } from '../client/pages/home/scanned.ts'
 
 // The home tab's scanner in Chromium, its camera a fake one that shows the picture of a code:
 // the EAN-13 barcode on a demo drug's box, the traceability Data Matrix on another's, and a box
@@ -77,6 +78,25 @@ describe('scanning on the home tab', () => {
     const { context, page, errors } = await phoneWithCamera(browsers[1]!)
     await scanFinds(page, byTraceCode)
     await shoot(page, 'scan-3-found-by-traceability-code')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('says so when the phone has no camera', async () => {
+    // The plain browser has none. (A refused camera is told the same way; this browser has no
+    // camera to refuse: it answers that there is none first.)
+    const { context, page, errors } = await newPhone(site)
+    await atHome(site, page)
+    await context.grantPermissions(['camera'])
+    await topFrame(page, 'pages/home/home').getByRole('button', { name: '扫码' }).click()
+    const told = page.getByRole('alertdialog', { name: scanTexts.cameraTitle })
+    await until(() => told.isVisible()).toBe(true)
+    expect(await told.textContent()).toContain(scanTexts.noCamera)
+    await page.waitForTimeout(300)
+    await shoot(page, 'scan-5-no-camera')
+    await told.getByRole('button', { name: '确定' }).click()
+    await until(() => told.count()).toBe(0)
+    expect(await page.getByRole('dialog', { name: '扫码找药' }).count()).toBe(0)
     expect(errors).toEqual([])
     await context.close()
   })

@@ -15,7 +15,7 @@ export const scanTexts = {
   noDrug: '没有找到该追溯码对应的药品',
   cameraTitle: '无法使用摄像头',
   denied: '扫码需要使用摄像头，请在浏览器或手机设置中允许本应用使用摄像头后再试',
-  noCamera: '没有找到可用的摄像头，请换一台带摄像头的手机再试',
+  noCamera: '没有找到可用的摄像头，可在搜索框中输入商品名称查找',
 }
 
 export type CodeLookup = { barcode: string } | { product_code: string }
