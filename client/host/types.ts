@@ -154,10 +154,10 @@ export interface ScannedCode {
   format: CodeFormat
 }
 
-/** Why no code came: the buyer closed the scanner, refused the camera, or the phone has none to give. */
+/** Why no code came: the buyer closed the scanner, refused the camera, the phone has none to give, or the reader could not start. */
 export interface ScanFailure {
   errMsg: string
-  reason: 'cancel' | 'denied' | 'no-camera'
+  reason: 'cancel' | 'denied' | 'no-camera' | 'fail'
 }
 
 export interface Host {

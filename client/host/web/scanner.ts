@@ -68,7 +68,8 @@ export async function scanCode({ formats }: { formats: CodeFormat[] }): Promise<
     const fail = (err: unknown) => {
       if (closed) return
       stop()
-      reject((err as ScanFailure).reason ? err : failure('no-camera', String(err)))
+      // The reader's code or file did not arrive.
+      reject((err as ScanFailure).reason ? err : failure('fail', String(err)))
     }
     video.play().catch(() => {})
     detectorFor(formats).then(detector => {

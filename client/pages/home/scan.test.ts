@@ -69,9 +69,9 @@ describe('scanning on the home tab', () => {
     expect(host.toasts.map(t => t.title)).toEqual([scanTexts.noBarcode('6900000000000'), scanTexts.noDrug, scanTexts.unreadable])
   })
 
-  it('says why the camera cannot be used, and nothing when the buyer closes the scanner', async () => {
+  it('says why the camera cannot be used or the scanner did not start, and nothing when the buyer closes it', async () => {
     const { nav, host } = await appWithMall()
-    host.codesToScan.push('denied', 'no-camera', 'cancel')
+    host.codesToScan.push('denied', 'no-camera', 'cancel', 'fail')
     const first = nav.top!.actions.scan()
     await new Promise(r => setTimeout(r, 0))
     expect(host.modals.map(m => [m.title, m.content, m.showCancel])).toEqual([[scanTexts.cameraTitle, scanTexts.denied, false]])
@@ -88,6 +88,9 @@ describe('scanning on the home tab', () => {
     await nav.top!.actions.scan()
     expect(host.modals).toHaveLength(2)
     expect(host.toasts).toEqual([])
+    // A reader that could not start (its file did not arrive) says so.
+    await nav.top!.actions.scan()
+    expect(host.toasts.map(t => t.title)).toEqual([scanTexts.failed])
     expect(host.requests.filter(r => r.query.op === 'goods_list')).toEqual([])
     expect(nav.top!.path).toBe('pages/home/home')
   })

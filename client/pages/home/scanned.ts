@@ -16,6 +16,7 @@ export const scanTexts = {
   cameraTitle: '无法使用摄像头',
   denied: '扫码需要使用摄像头，请在浏览器或手机设置中允许本应用使用摄像头后再试',
   noCamera: '没有找到可用的摄像头，可在搜索框中输入商品名称查找',
+  failed: '扫码功能未能启动，请检查网络后重试',
 }
 
 export type CodeLookup = { barcode: string } | { product_code: string }
@@ -49,7 +50,8 @@ export async function scanAndFind(page: CallContext): Promise<void> {
     const reason = (err as ScanFailure).reason
     if (reason === 'denied' || reason === 'no-camera') {
       await host.showModal({ title: scanTexts.cameraTitle, content: reason === 'denied' ? scanTexts.denied : scanTexts.noCamera, showCancel: false })
-    } else if (reason !== 'cancel') host.reportError('scanCode', err)
+    } else if (reason === 'fail') host.showToast({ title: scanTexts.failed, icon: 'none' })
+    else if (reason !== 'cancel') host.reportError('scanCode', err)
     return
   }
   const lookup = lookupOf(result)
