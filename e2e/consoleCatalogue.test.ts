@@ -103,7 +103,7 @@ describe('the catalogue in the console', () => {
     const adding = page.getByRole('dialog', { name: '添加商品' })
     const fields: [string, string][] = [
       ['商品名', '澄穹靶向片'], ['通用名', '澄穹替尼片'], ['生产厂家', '澄穹制药有限公司'], ['规格', '10mg*30片'], ['剂型', '薄膜衣片'],
-      ['批准文号', '国药准字H20270002'], ['条形码', '6900000000024'], ['中包装', '10盒'], ['适应症', '用于晚期非小细胞肺癌。'],
+      ['批准文号', '国药准字H20270002'], ['条形码', '6900000000024'], ['药品标识码', '8620417'], ['中包装', '10盒'], ['适应症', '用于晚期非小细胞肺癌。'],
       ['用法用量', '口服，一次1片，一日1次。'], ['批号', 'B2701'],
     ]
     for (const [label, value] of fields) await adding.getByLabel(label, { exact: true }).fill(value)
@@ -119,7 +119,7 @@ describe('the catalogue in the console', () => {
     await adding.getByRole('button', { name: '保存' }).click()
     await until(() => adding.isVisible()).toBe(false)
     const added = await db.selectFrom('goods').selectAll().where('goods_name', '=', '澄穹靶向片').executeTakeFirstOrThrow()
-    expect(added).toMatchObject({ batch_no: 'B2701', valid_until: '2029-12-31', goods_price: 12000, goods_promotion_price: 10000, goods_storage: 50, goods_state: 1 })
+    expect(added).toMatchObject({ goods_product_code: '8620417', batch_no: 'B2701', valid_until: '2029-12-31', goods_price: 12000, goods_promotion_price: 10000, goods_storage: 50, goods_state: 1 })
 
     expect(await db.selectFrom('drug_library').selectAll().where('goods_commonid', '=', added.goods_commonid).executeTakeFirstOrThrow())
       .toMatchObject({ drug_common_name: '澄穹替尼片', adaptation_disease: '用于晚期非小细胞肺癌。', drug_usage: '口服，一次1片，一日1次。' })

@@ -68,12 +68,17 @@ export async function startMall(): Promise<ServedMall> {
   }
 }
 
-export async function startSite(): Promise<Site> {
-  const served = await startMall()
-  const browser = await chromium.launch({
+/** Chromium as every flow drives it, with a flow's own flags after the common ones. */
+export function launchChromium(args: string[] = []): Promise<Browser> {
+  return chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...args],
   })
+}
+
+export async function startSite(opts: { browserArgs?: string[] } = {}): Promise<Site> {
+  const served = await startMall()
+  const browser = await launchChromium(opts.browserArgs)
   mkdirSync(shotsDir, { recursive: true })
   return {
     ...served,

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 
 const dir = process.argv[2] ?? 'dist'
-const compressible = /\.(js|css|html|svg|json)$/
+const compressible = /\.(js|css|html|svg|json|wasm)$/
 
 function walk(folder) {
   for (const name of readdirSync(folder)) {

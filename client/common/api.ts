@@ -126,6 +126,8 @@ export type GoodsListParams = {
   keyword: string
   b_id: string
   barcode: string
+  /** A drug's product identification code: the first 7 digits of a scanned traceability code. */
+  product_code?: string
 }
 
 /** The record an address save sends, in the order the mall documents it. */

@@ -145,6 +145,21 @@ export interface PaymentFailure {
   errMsg: string
 }
 
+/** The codes the scanner reads, by the names the browser's BarcodeDetector gives them. */
+export type CodeFormat = 'ean_13' | 'ean_8' | 'code_128' | 'data_matrix'
+
+export interface ScannedCode {
+  /** The code's text as read. */
+  result: string
+  format: CodeFormat
+}
+
+/** Why no code came: the buyer closed the scanner, refused the camera, the phone has none to give, or the reader could not start. */
+export interface ScanFailure {
+  errMsg: string
+  reason: 'cancel' | 'denied' | 'no-camera' | 'fail'
+}
+
 export interface Host {
   // page stack
   navigateTo(url: string): Promise<void>
@@ -206,6 +221,8 @@ export interface Host {
   /** Keeps a downloaded file beyond this run; resolves with its lasting path. */
   saveFile(tempFilePath: string): Promise<string>
   makePhoneCall(phoneNumber: string): void
+  /** Opens the camera until it reads one code of the formats; rejects with a ScanFailure. */
+  scanCode(opts: { formats: CodeFormat[] }): Promise<ScannedCode>
 
   /** The installed app's version text, "1.0.9". */
   appVersion(): string

@@ -25,6 +25,17 @@ export function barcodeOf(text: string): string | null {
   return /^[0-9A-Za-z-]{4,32}$/.test(t) ? t : null
 }
 
+export const productCodeRule = '应为7位数字（药品追溯码的前7位），没有可留空'
+
+/**
+ * The product identification code (药品标识码) as kept, full-width digits folded; "" for an empty
+ * one (the drug has none); null when it is not 7 digits.
+ */
+export function productCodeOf(text: string): string | null {
+  const t = text.normalize('NFKC').trim()
+  return t === '' || /^\d{7}$/.test(t) ? t : null
+}
+
 /** The most an amount (a price, a freight) may be, in fen: 1,000,000 yuan, well inside the columns' integer. */
 export const maxAmountFen = 100_000_000
 export const amountTooLarge = `不能超过${maxAmountFen / 100}元`

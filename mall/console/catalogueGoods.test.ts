@@ -345,6 +345,42 @@ describe('every field of a drug and its batches', () => {
     expect((await db.selectFrom('goods').select('goods_barcode').where('goods_id', '=', other!.goods_id).executeTakeFirstOrThrow()).goods_barcode).toBe('6901234')
   })
 
+  it('keeps a drug\'s product code on all its batches, as 7 digits or none, and the buyer\'s list finds the drug by it', async () => {
+    const db = mall.store.db
+    const [one, other] = await drugWithBatches()
+    const codeOf = async (goodsId: number) => (await db.selectFrom('goods').select('goods_product_code').where('goods_id', '=', goodsId).executeTakeFirstOrThrow()).goods_product_code
+    const cases: [sent: string, kept: string | { error: string }][] = [
+      ['8123456', '8123456'],
+      [' 8123457 ', '8123457'],
+      ['８１２３４５８', '8123458'],
+      ['', ''],
+      ['812345', { error: goodsTexts.badProductCode }],
+      ['81234567', { error: goodsTexts.badProductCode }],
+      ['812345A', { error: goodsTexts.badProductCode }],
+      // The whole traceability code is not its product code.
+      ['81234560000000000001', { error: goodsTexts.badProductCode }],
+      ['812345600000000000012', { error: 'goods_product_code 最多 20 个字' }],
+    ]
+    for (const [sent, kept] of cases) {
+      const before = await codeOf(one!.goods_id)
+      const res = await op('PATCH', `/goods/${one!.goods_id}`, { goods_product_code: sent })
+      if (typeof kept === 'string') {
+        expect(res, sent).toEqual({ status: 200, body: { goods_id: one!.goods_id } })
+        expect([await codeOf(one!.goods_id), await codeOf(other!.goods_id)], sent).toEqual([kept, kept])
+        expect((await op('GET', `/goods/${other!.goods_id}`)).body.goods_product_code).toBe(kept)
+      } else {
+        expect(res, sent).toEqual({ status: 400, body: kept })
+        expect(await codeOf(one!.goods_id), sent).toBe(before)
+      }
+    }
+    expect((await op('PATCH', `/goods/${one!.goods_id}`, { goods_product_code: '8123459' })).status).toBe(200)
+    const byCode = (await call(mall, 'goods', 'goods_list', { product_code: '8123459' }, 'GET')).body.datas.goods_list as { goods_id: string }[]
+    expect(byCode.map(g => Number(g.goods_id))).toEqual([expect.toBeOneOf([one!.goods_id, other!.goods_id])])
+    // A batch added to the drug has its code.
+    const added = await op('POST', `/goods/${one!.goods_id}/batches`, { batch_no: 'P2801', valid_until: daysAfter(today(), 400), goods_price: 1000, goods_promotion_price: 900, goods_storage: 5 })
+    expect(await codeOf(added.body.goods_id)).toBe('8123459')
+  })
+
   it('adds a batch to a drug: the drug\'s fields copied, its batch number its own, seen by buyers and search at once', async () => {
     const db = mall.store.db
     const batches = await drugWithBatches()
@@ -388,7 +424,7 @@ describe('every field of a drug and its batches', () => {
     const leaf = await db.selectFrom('goods').select(['gc_id', 'brand_id']).executeTakeFirstOrThrow()
     const body = {
       goods_name: '澄穹全字段片', drug_common_name: '全字段片', product_company: '澄穹制药有限公司', drug_spec: '5mg*20片', drug_dosage: '片剂',
-      approval_num: '国药准字H20270003', goods_barcode: '6900000000031', goods_unit: '盒', mid_package: '10盒', big_package: '200盒',
+      approval_num: '国药准字H20270003', goods_barcode: '6900000000031', goods_product_code: '8765432', goods_unit: '盒', mid_package: '10盒', big_package: '200盒',
       goods_jingle: '一日一次', goods_freight: 500, gc_id: leaf.gc_id, brand_id: leaf.brand_id, adaptation_disease: '用于高血压。', drug_usage: '口服，一日一次。',
       batch_no: 'F2701', valid_until: daysAfter(today(), 300), goods_price: 1800, goods_promotion_price: 1500, goods_marketprice: 2400, goods_storage: 60, on_sale: false,
     }

@@ -40,6 +40,8 @@ export interface GoodsTable {
   drug_spec: string
   approval_num: string
   goods_barcode: string
+  /** 药品标识码: 7 digits, the first of the drug's 20-digit traceability code; empty when it has none. */
+  goods_product_code: Generated<string>
   goods_unit: string
   goods_price: number
   goods_promotion_price: number

@@ -28,7 +28,7 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true })
 })
 
-const appPolicy = "default-src 'self'; img-src 'self' data: https://cdn.example; frame-src http: https:; object-src 'none'; " +
+const appPolicy = "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; img-src 'self' data: https://cdn.example; frame-src http: https:; object-src 'none'; " +
   "base-uri 'self'; form-action 'self'; frame-ancestors 'self'"
 const consolePolicy = "default-src 'self'; img-src 'self' data: https://cdn.example; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'none'"
 

@@ -17,7 +17,7 @@ export const mediaHeaders: Record<string, string> = {
 }
 
 /**
- * The app: its own scripts, styles (and the page's inline styles named by `pageStyles`) and API;
+ * The app: its own scripts (and WebAssembly), styles (and the page's inline styles named by `pageStyles`) and API;
  * pictures from the mall (or the public address that picture addresses are built from) and data:
  * URLs; the in-app web page frames any http(s) page; only the app itself may frame it.
  */
@@ -25,6 +25,8 @@ export function appHeaders(publicUrl?: string, pageStyles: string[] = []): Recor
   const pictures = ["'self'", 'data:', ...(publicUrl ? [new URL(publicUrl).origin] : [])]
   const policy = [
     "default-src 'self'",
+    // The code scanner's reader is WebAssembly, compiled from the app's own file.
+    "script-src 'self' 'wasm-unsafe-eval'",
     ...(pageStyles.length ? [`style-src 'self' ${pageStyles.join(' ')}`] : []),
     `img-src ${[...new Set(pictures)].join(' ')}`,
     'frame-src http: https:',

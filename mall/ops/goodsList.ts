@@ -5,6 +5,7 @@ import { int, optionalId, text } from '../params.ts'
 import { matchKeyword, pageWhere } from '../search/goodsSearch.ts'
 import { categoryTree, isDefaultBatch, isSellable, memberPrice, todayOf, unknownCategory, withDescendants } from './catalogue.ts'
 import { getOrPost, operation } from './context.ts'
+import { productCodeOf } from '../catalogue/goodsFields.ts'
 import { keptForEveryone } from '../kept/declare.ts'
 
 export const defaultPageSize = 10
@@ -24,6 +25,8 @@ export interface GoodsListFilter {
   brandId?: number
   keyword: string
   barcode: string
+  /** A drug's product identification code (7 digits); none or "" for any. */
+  productCode?: string
   key: keyof typeof sorts
   /** 0: the key's own direction; 1 ascending; 2 descending. */
   order: number
@@ -49,9 +52,10 @@ export async function goodsListQuery(db: Kysely<Database>, f: GoodsListFilter) {
     query = query.where('goods.brand_id', '=', f.brandId)
   }
   if (f.barcode !== '') query = query.where('goods.goods_barcode', '=', f.barcode)
+  if (f.productCode) query = query.where('goods.goods_product_code', '=', f.productCode)
   // A common keyword alone: walk the goods in sort order and check each, so the page fills
   // after a few rows. Anything rarer, or narrowed by more, starts from the keyword's goods.
-  const alone = f.gcId === undefined && f.brandId === undefined && f.barcode === ''
+  const alone = f.gcId === undefined && f.brandId === undefined && f.barcode === '' && !f.productCode
   const pageEnd = f.curpage * f.pageSize
   const match = await matchKeyword(db, f.keyword, alone ? { pageEnd } : {})
   if (match.kind === 'none') return null
@@ -68,7 +72,10 @@ export async function goodsListQuery(db: Kysely<Database>, f: GoodsListFilter) {
     .limit(f.pageSize).offset((f.curpage - 1) * f.pageSize)
 }
 
-/** Drugs of a category, a brand, a keyword or a barcode, sorted and paged. */
+export const badProductCode = '药品标识码应为7位数字'
+const refuseProductCode = (): never => { throw new Refusal(badProductCode) }
+
+/** Drugs of a category, a brand, a keyword, a barcode or a product identification code, sorted and paged. */
 export const goods_list = operation({
   methods: getOrPost,
   params: {
@@ -81,6 +88,8 @@ export const goods_list = operation({
     keyword: text('关键词', { max: keywordMaxChars, tooLong: `搜索关键词不能超过${keywordMaxChars}个字` }),
     b_id: optionalId('品牌'),
     barcode: text('条形码', { max: 32 }),
+    // The first 7 digits of the traceability code on a drug's box.
+    product_code: text('药品标识码', { max: 7, tooLong: badProductCode }),
   },
   kept: keptForEveryone(['brand', 'goods', 'goods_class', 'goods_gram']),
   async run(ctx, p) {
@@ -91,6 +100,7 @@ export const goods_list = operation({
       curpage: p.curpage,
       keyword: p.keyword,
       barcode: p.barcode.trim(),
+      productCode: productCodeOf(p.product_code) ?? refuseProductCode(),
       gcId: p.gc_id,
       brandId: p.b_id,
       today: todayOf(ctx),

@@ -13,6 +13,7 @@ import { demoAddresses } from './steps/demoAddresses.ts'
 import { buyingAccounts } from './steps/buyingAccounts.ts'
 import { memberCoupons } from './steps/memberCoupons.ts'
 import { expiredBatch } from './steps/expiredBatch.ts'
+import { productCodes } from './steps/productCodes.ts'
 
 /** The demo mall, in the order it is built. */
 export const seedSteps: SeedStep[] = [
@@ -25,6 +26,7 @@ export const seedSteps: SeedStep[] = [
   buyingAccounts,
   memberCoupons,
   expiredBatch,
+  productCodes,
 ]
 
 export interface SeedOptions {
@@ -52,8 +54,10 @@ export async function seedDemo(store: Store, opts: SeedOptions): Promise<boolean
     const seedTime = Number(meta.get('seeded_at') ?? opts.seedTime)
     const last = opts.upTo === undefined ? seedSteps.length : seedSteps.findIndex(s => s.name === opts.upTo) + 1
     if (last === 0) throw new Error(`no seed step ${opts.upTo}`)
-    const tables = new Set((await db.introspection.getTables()).map(t => t.name))
-    const pending = seedSteps.slice(0, last).filter(s => !meta.has(doneKey(s)) && (s.tables ?? []).every(t => tables.has(t)))
+    const introspected = await db.introspection.getTables()
+    const tables = new Set(introspected.map(t => t.name))
+    const columns = new Set(introspected.flatMap(t => t.columns.map(c => `${t.name}.${c.name}`)))
+    const pending = seedSteps.slice(0, last).filter(s => !meta.has(doneKey(s)) && (s.tables ?? []).every(t => tables.has(t)) && (s.columns ?? []).every(c => columns.has(c)))
     if (pending.length === 0) return false
 
     const file = (path: string, draw: () => string) => {

@@ -22,6 +22,8 @@ export interface SeedStep {
   name: string
   /** Tables the step fills beyond the first migrations': until they exist, the step waits. */
   tables?: string[]
+  /** Columns ("table.column") the step fills that later migrations add: until they exist, the step waits. */
+  columns?: string[]
   /** Slow work (hashing) done before the step's transaction. */
   prepare?(): Promise<unknown>
   run(trx: Transaction<Database>, ctx: SeedContext, prepared: any): Promise<void>

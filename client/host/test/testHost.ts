@@ -1,6 +1,6 @@
 import type {
   DownloadTask, Host, HttpRequest, HttpResponse, ImageSize, ImageSource, ModalOptions, ModalResult, PaymentRequest, PreviewOptions, Storage, SystemInfo,
-  ToastOptions,
+  ToastOptions, CodeFormat, ScannedCode, ScanFailure,
 } from '../types.ts'
 import { compareVersions, packageVersion } from '../packages.ts'
 import { imageSize } from './imageSize.ts'
@@ -108,6 +108,10 @@ export interface TestHost extends Host {
   payment: 'pay' | 'cancel' | 'fail'
   /** Local notifications posted, in order. */
   notifications: string[]
+  /** What the camera reads at the next scans, in order: a code, or why none came; none left is the buyer closing the scanner. */
+  codesToScan: (ScannedCode | ScanFailure['reason'])[]
+  /** The formats each scan asked for. */
+  scans: CodeFormat[][]
   storedKeys(): Record<string, unknown>
   /** Waits until every request that can answer has answered and its handlers have run. */
   idle(): Promise<void>
@@ -214,6 +218,8 @@ export function createTestHost(opts: TestHostOptions = {}): TestHost {
     payments: [],
     payment: opts.payment ?? 'pay',
     notifications: [],
+    codesToScan: [],
+    scans: [],
     navigateTo: url => navigator().navigateTo(url),
     redirectTo: url => navigator().redirectTo(url),
     switchTab: url => navigator().switchTab(url),
@@ -296,6 +302,12 @@ export function createTestHost(opts: TestHostOptions = {}): TestHost {
       return size
     })()),
     previewImage: p => void host.previews.push(p),
+    scanCode: async ({ formats }) => {
+      host.scans.push(formats)
+      const next = host.codesToScan.shift() ?? 'cancel'
+      if (typeof next === 'string') throw { errMsg: `scanCode:fail ${next}`, reason: next } satisfies ScanFailure
+      return next
+    },
     uploadFile: req => track((async () => {
       const file = host.files.get(req.filePath)
       if (!file) throw { errMsg: 'uploadFile:fail file not found' }

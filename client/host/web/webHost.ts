@@ -92,6 +92,8 @@ export function createWebHost(nav: Navigator): Host {
     downloadFile,
     saveFile: async temp => (await files()).saveFile(temp),
     makePhoneCall,
+    // The scanner and its reader come when first asked for.
+    scanCode: async opts => (await import('./scanner.ts')).scanCode(opts),
     appVersion,
     installPackage: (path, { force }) => installPackage(path, force),
     restart,

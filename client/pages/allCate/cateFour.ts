@@ -22,6 +22,8 @@ export default definePage({
     brand: '',
     keyword: '',
     barcode: '',
+    /** A drug's product identification code, from a scanned traceability code. */
+    productCode: '',
     key: '' as string,
     order: '' as SortValue,
     /** Whether a login record existed when the page was created. */
@@ -34,6 +36,7 @@ export default definePage({
     s.brand = query.brand ?? ''
     s.keyword = query.keyword ?? ''
     s.barcode = query.barcode ?? ''
+    s.productCode = query.product_code ?? ''
     s.islogin = readLogin(this.host.storage) !== ''
     void this.actions.startOver()
   },
@@ -44,6 +47,7 @@ export default definePage({
       const s = this.state
       const reply = await api.goodsList(this, {
         gc_id: s.id, key: s.key, order: s.order, page: pageSize, curpage, keyword: s.keyword, b_id: s.brand, barcode: s.barcode,
+        ...(s.productCode ? { product_code: s.productCode } : {}),
       })
       if (reply.ok && Array.isArray(reply.datas.goods_list)) return reply.datas.goods_list
       // A refusal (a category that is gone) is the end of the list; asking again would not help.

@@ -41,6 +41,8 @@ export default definePage({
     /** 1 while local storage holds a true `hidetype`; the consent itself is the shell's. */
     hidetype: 1,
     cartCount: 0,
+    /** A scan is open or its goods are being looked up: the button ignores taps. */
+    scanning: false,
   }),
 
   onLoad() {
@@ -116,6 +118,19 @@ export default definePage({
       else if (type === 'url') void this.host.navigateTo(`pages/home/webView?url=${encodeURIComponent(data)}`)
     },
 
+    /** The scanner: a box's barcode or a drug's traceability code opens its goods. */
+    async scan() {
+      const s = this.state
+      if (s.scanning) return
+      s.scanning = true
+      try {
+        // Its code comes when first tapped, not with the first screen.
+        const { scanAndFind } = await import('./scanned.ts')
+        await scanAndFind(this)
+      } finally {
+        s.scanning = false
+      }
+    },
     toSearch() {
       void this.host.navigateTo('pages/home/search')
     },

@@ -1,7 +1,7 @@
 import { approvalNumberProblem } from '../approvalNumber.ts'
 import { maxQuantity } from '../../ops/catalogue.ts'
 import { maxDrugPictures } from '../../console/routes/cataloguePictures.ts'
-import { amountTooLarge, barcodeOf, barcodeRule, fieldMaxLength as max, maxAmountFen } from '../goodsFields.ts'
+import { amountTooLarge, barcodeOf, barcodeRule, fieldMaxLength as max, maxAmountFen, productCodeOf, productCodeRule } from '../goodsFields.ts'
 
 // The columns of the catalogue's spreadsheet: one row per batch, the drug's own fields repeated
 // on each of its batches. Import, export and the template all read this one list.
@@ -15,6 +15,8 @@ export interface RowValues {
   drug_dosage: string
   approval_num: string
   goods_barcode: string
+  /** 药品标识码: 7 digits, or "" for a drug without a traceability code. */
+  goods_product_code: string
   goods_unit: string
   mid_package: string
   big_package: string
@@ -119,6 +121,11 @@ const barcode = (cell: string) => {
   return t === null ? no(barcodeRule) : ok(t)
 }
 
+const productCode = (cell: string) => {
+  const t = productCodeOf(cell)
+  return t === null ? no(productCodeRule) : ok(t)
+}
+
 const approval = (cell: string) => {
   const t = cell.normalize('NFKC')
   const reason = approvalNumberProblem(t)
@@ -146,6 +153,7 @@ export const columns: readonly Column[] = [
   column('剂型', 'drug_dosage', false, textOf(max.drug_dosage)),
   column('批准文号', 'approval_num', true, approval),
   column('条形码', 'goods_barcode', true, barcode),
+  column('药品标识码', 'goods_product_code', false, productCode),
   column('单位', 'goods_unit', true, textOf(max.goods_unit)),
   column('中包装', 'mid_package', false, textOf(max.mid_package)),
   column('件装量', 'big_package', false, textOf(max.big_package)),

@@ -68,6 +68,11 @@ const rowCases: [string, Cells, string[] | null][] = [
   ['the same batch again', batch(1), ['批号：与第2行重复（同一条形码和批号）']],
   ['an amount past what the mall keeps', batch(23, { 价格: '30000000.00', 会员价: '' }), ['价格：不能超过1000000元']],
   ['several bad cells', batch(21, { 规格: '', 价格: 'abc' }), ['规格：不能为空', '价格：应为金额，如 12.50（最多两位小数）']],
+  ['a product code', batch(24, { 药品标识码: '8123456' }), null],
+  ['a product code in full-width digits', batch(25, { 药品标识码: '８１２３４５７' }), null],
+  ['a whole traceability code for its product code', batch(26, { 药品标识码: '81234580000000000001' }), ['药品标识码：应为7位数字（药品追溯码的前7位），没有可留空']],
+  ['a product code of six digits', batch(27, { 药品标识码: '812345' }), ['药品标识码：应为7位数字（药品追溯码的前7位），没有可留空']],
+  ['a product code with a letter', batch(28, { 药品标识码: '812345A' }), ['药品标识码：应为7位数字（药品追溯码的前7位），没有可留空']],
 ]
 const expectedRefusals = rowCases.flatMap(([, , reasons], i) => (reasons ?? []).map(r => {
   const [column, reason] = r.split('：', 2) as [string, string]
@@ -108,6 +113,11 @@ describe('applying a catalogue file', () => {
     expect(drug['B1-2']!.goods_commonid).toBe(drug.B1!.goods_id)
     expect(drug.B1!.goods_commonid).toBe(drug.B1!.goods_id)
     expect(drug.B6).toMatchObject({ goods_commonid: drug.B6!.goods_id, goods_promotion_price: 1250, goods_marketprice: 1250, goods_state: 0 })
+    // The product codes are kept as digits, and the buyer's list finds a drug by its code.
+    const codes = await mall.store.db.selectFrom('goods').select(['goods_name', 'goods_product_code']).where('goods_name', 'in', ['导入测试片1', '导入测试片24', '导入测试片25']).orderBy('goods_id').execute()
+    expect(codes.map(c => [c.goods_name, c.goods_product_code])).toEqual([['导入测试片1', ''], ['导入测试片1', ''], ['导入测试片24', '8123456'], ['导入测试片25', '8123457']])
+    const byCode = (await call(mall, 'goods', 'goods_list', { product_code: '8123457' }, 'GET')).body.datas.goods_list
+    expect(byCode.map((g: { goods_name: string }) => g.goods_name)).toEqual(['导入测试片25'])
     const library = await mall.store.db.selectFrom('drug_library').selectAll().where('goods_commonid', '=', drug.B1!.goods_id).executeTakeFirst()
     expect(library).toMatchObject({ drug_common_name: '导入测试', drug_name: '导入测试片1', adaptation_disease: '用于测试。', drug_usage: '口服。' })
 
@@ -156,6 +166,22 @@ describe('export and import again', () => {
     const count = await exportCatalogue(mall.store.db, file)
     expect(count).toBe(await goodsCount())
     expect((await checkCatalogueFile(mall.store.db, file)).counts).toEqual({ added: 0, changed: 0, unchanged: count, refused: 0 })
+  })
+
+  it('gives a new batch of a known drug the drug\'s product code when the file has no such column', async () => {
+    const db = mall.store.db
+    const known = await db.selectFrom('goods').selectAll().where('goods_product_code', '!=', '').orderBy('goods_id').executeTakeFirstOrThrow()
+    // The drug's own row, as exported, as a new batch and without the column.
+    const exported = join(dir, 'known.csv')
+    await exportCatalogue(db, exported)
+    const [header, ...lines] = parse(readFileSync(exported), { bom: true }) as string[][]
+    const row = lines.find(l => l[0] === String(known.goods_id))!
+    row[header!.indexOf('批号')] = 'NEW-50'
+    const keep = header!.map((h, i) => (h === '商品编码' || h === '药品标识码' ? -1 : i)).filter(i => i >= 0)
+    const file = writeCsv(join(dir, 'no-code-column.csv'), [keep.map(i => header![i]!), keep.map(i => row[i]!)])
+    expect((await applyCatalogueFile(db, file, mall.clock.now)).counts).toMatchObject({ added: 1, refused: 0 })
+    const added = await db.selectFrom('goods').selectAll().where('batch_no', '=', 'NEW-50').executeTakeFirstOrThrow()
+    expect(added).toMatchObject({ goods_commonid: known.goods_commonid, goods_product_code: known.goods_product_code })
   })
 
   it('matches by goods code: a row whose barcode changed is the same goods', async () => {

@@ -248,7 +248,7 @@ export async function goodsOfBarcodes(db: Db, barcodes: string[]) {
 }
 
 const goodsFields = [
-  'goods_name', 'product_company', 'drug_spec', 'drug_dosage', 'approval_num', 'goods_barcode', 'goods_unit', 'mid_package', 'big_package',
+  'goods_name', 'product_company', 'drug_spec', 'drug_dosage', 'approval_num', 'goods_barcode', 'goods_product_code', 'goods_unit', 'mid_package', 'big_package',
   'goods_jingle', 'batch_no', 'valid_until', 'goods_price', 'goods_promotion_price', 'goods_marketprice', 'goods_freight', 'goods_storage', 'goods_state',
 ] as const satisfies readonly (keyof RowValues & keyof GoodsTable)[]
 const libraryFields = ['drug_common_name', 'adaptation_disease', 'drug_usage'] as const
@@ -310,8 +310,12 @@ async function importChunk(db: Db, rows: ParsedRow[], present: Set<Field>, write
   const drugOfBarcode = new Map<string, number>()
   // A new batch of a known drug shows the drug's main picture in lists, as its other batches do.
   const imageOfDrug = new Map<number, string>()
+  // So does its product code, when the file has no such column: a scanned traceability code
+  // finds a drug by the batch that stands for it.
+  const productCodeOfDrug = new Map<number, string>()
   for (const g of found) {
     if (!imageOfDrug.has(g.goods_commonid)) imageOfDrug.set(g.goods_commonid, String(g.goods_image ?? ''))
+    if (!productCodeOfDrug.has(g.goods_commonid)) productCodeOfDrug.set(g.goods_commonid, String(g.goods_product_code ?? ''))
     if (!drugOfBarcode.has(g.goods_barcode)) drugOfBarcode.set(g.goods_barcode, g.goods_commonid)
   }
   const commonIds = [...new Set(found.map(g => g.goods_commonid))]
@@ -376,7 +380,7 @@ async function importChunk(db: Db, rows: ParsedRow[], present: Set<Field>, write
     drugOfBarcode.set(barcode, commonId)
     const row = {
       goods_promotion_price: target.goods_price!, goods_marketprice: target.goods_price!, goods_freight: 0, goods_state: 1,
-      drug_dosage: '', mid_package: '', big_package: '', goods_jingle: '',
+      drug_dosage: '', mid_package: '', big_package: '', goods_jingle: '', goods_product_code: productCodeOfDrug.get(commonId) ?? '',
       ...target,
       goods_id: goodsId, goods_commonid: commonId, store_id: write.storeId, sale_unit: r.values.goods_unit!,
       goods_salenum: 0, goods_click: 0, goods_image: imageOfDrug.get(commonId) ?? '', goods_addtime: write.now,

@@ -4,7 +4,7 @@ import type { Expression, ExpressionBuilder, Insertable, Kysely, SqlBool, Transa
 import type { Database } from '../../db/schema.ts'
 import { yuan } from '../../format.ts'
 import { approvalNumberProblem } from '../../catalogue/approvalNumber.ts'
-import { barcodeOf, barcodeRule, fieldMaxLength, maxAmountFen } from '../../catalogue/goodsFields.ts'
+import { barcodeOf, barcodeRule, fieldMaxLength, maxAmountFen, productCodeOf, productCodeRule } from '../../catalogue/goodsFields.ts'
 import { takeCatalogueTurn } from '../../catalogue/import/importer.ts'
 import { categoryTree, dayIn, daysAfter, daysLeft, isExpired, maxQuantity, withDescendants } from '../../ops/catalogue.ts'
 import { indexGoods, matchKeyword, pageWhere, searchedFields } from '../../search/goodsSearch.ts'
@@ -35,6 +35,7 @@ export const goodsTexts = {
   memberAbovePrice: '会员价不能高于售价',
   emptyBatch: '请填写批号',
   badBarcode: `条形码${barcodeRule}`,
+  badProductCode: `药品标识码${productCodeRule}`,
   batchHeld: (batchNo: string) => `该药品已有批号为“${batchNo}”的批次，请换一个批号，或编辑那个批次`,
   batchExists: (barcode: string, batchNo: string, goodsId: number) => `条形码${barcode}、批号${batchNo}的批次已有（商品编号${goodsId}），请编辑那个批次`,
 }
@@ -201,7 +202,7 @@ export async function applyPriceChange(db: Kysely<Database>, actor: Actor, now: 
 /** What an edit may change: the drug's fields go to every batch of it (its instructions to drug_library), the batch's to this one only. */
 export interface GoodsEdit {
   goods_name?: string; product_company?: string; drug_spec?: string; drug_dosage?: string; approval_num?: string
-  goods_barcode?: string; goods_unit?: string; mid_package?: string; big_package?: string; goods_jingle?: string; goods_freight?: number
+  goods_barcode?: string; goods_product_code?: string; goods_unit?: string; mid_package?: string; big_package?: string; goods_jingle?: string; goods_freight?: number
   gc_id?: number; brand_id?: number
   drug_common_name?: string; adaptation_disease?: string; drug_usage?: string
   batch_no?: string; valid_until?: string; goods_price?: number; goods_promotion_price?: number; goods_marketprice?: number
@@ -209,7 +210,7 @@ export interface GoodsEdit {
 }
 
 const drugFields = [
-  'goods_name', 'product_company', 'drug_spec', 'drug_dosage', 'approval_num', 'goods_barcode', 'goods_unit', 'mid_package', 'big_package',
+  'goods_name', 'product_company', 'drug_spec', 'drug_dosage', 'approval_num', 'goods_barcode', 'goods_product_code', 'goods_unit', 'mid_package', 'big_package',
   'goods_jingle', 'goods_freight', 'gc_id', 'brand_id',
 ] as const
 const libraryFields = ['drug_common_name', 'adaptation_disease', 'drug_usage'] as const
@@ -290,6 +291,7 @@ async function checkedEdit(trx: Transaction<Database>, e: GoodsEdit, current?: {
     t.approval_num = t.approval_num.normalize('NFKC')
   }
   if (t.goods_barcode !== undefined) t.goods_barcode = barcodeOf(t.goods_barcode) ?? refuse(400, goodsTexts.badBarcode)
+  if (t.goods_product_code !== undefined) t.goods_product_code = productCodeOf(t.goods_product_code) ?? refuse(400, goodsTexts.badProductCode)
   if (t.valid_until !== undefined && !isDay(t.valid_until)) refuse(400, goodsTexts.badDate)
   if (t.gc_id !== undefined) {
     const tree = await categoryTree(trx)
@@ -408,6 +410,7 @@ const editFields = {
   drug_dosage: text('drug_dosage'),
   approval_num: Type.String({ maxLength: 100 }),
   goods_barcode: Type.String({ maxLength: 32 }),
+  goods_product_code: Type.String({ maxLength: 20, description: '药品标识码：7位数字，药品追溯码的前7位；没有则为空' }),
   goods_unit: text('goods_unit'),
   mid_package: text('mid_package'),
   big_package: text('big_package'),
@@ -431,7 +434,7 @@ const BatchBody = Type.Composite([Type.Pick(Type.Object(editFields), requiredOfB
 const GoodsFull = Type.Composite([
   GoodsRow,
   Type.Object({
-    store_id: Type.Integer(), drug_dosage: Type.String(), goods_unit: Type.String(), sale_unit: Type.String(),
+    store_id: Type.Integer(), goods_product_code: Type.String(), drug_dosage: Type.String(), goods_unit: Type.String(), sale_unit: Type.String(),
     mid_package: Type.String(), big_package: Type.String(), goods_jingle: Type.String(), goods_freight: Type.String({ description: '运费，元' }),
     goods_image: Type.String(), goods_click: Type.Integer(), goods_addtime: Type.Integer(),
     drug_common_name: Type.String(), adaptation_disease: Type.String(), drug_usage: Type.String(),
