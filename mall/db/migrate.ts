@@ -30,6 +30,7 @@ import * as dashboard from './migrations/0125_dashboard.ts'
 import * as refundDue from './migrations/0126_refund_due.ts'
 import * as orderVouchers from './migrations/0135_order_vouchers.ts'
 import * as goodsProductCode from './migrations/0140_goods_product_code.ts'
+import * as gramIndexAlone from './migrations/0145_gram_index_alone.ts'
 import type { AutoId } from './migrations/0001_foundation.ts'
 
 type MigrationModule = { up(db: Parameters<Migration['up']>[0], autoId: AutoId, dialect: DialectName): Promise<void> }
@@ -65,6 +66,7 @@ const migrations: Record<string, MigrationModule> = {
   '0126_refund_due': refundDue,
   '0135_order_vouchers': orderVouchers,
   '0140_goods_product_code': goodsProductCode,
+  '0145_gram_index_alone': gramIndexAlone,
 }
 
 /** Brings the schema up to date, or (for tests of a migration) up to the named one. */

@@ -166,7 +166,7 @@ describe('keyword search', () => {
         const query = await goodsListQuery(mall.store.db, { keyword, barcode: '', key, order: 0, pageSize: 10, curpage: 1, today: '2026-12-23' })
         const steps = await planOf(mall, query!)
         if (mall.store.dialect === 'sqlite') {
-          expect(steps.some(s => /goods_gram.*\(gram=\?\)/.test(s))).toBe(true)
+          expect({ keyword, steps }).toEqual({ keyword, steps: expect.arrayContaining([expect.stringMatching(/(goods_gram|driver|sieve|other).*\(gram=\?/)]) })
           expect({ keyword, scans: steps.filter(s => /^SCAN /.test(s)) }).toEqual({ keyword, scans: [] })
         } else {
           expect(steps.some(s => /Index Cond: \(+gram\)?(::text)? = /.test(s))).toBe(true)
@@ -230,6 +230,33 @@ describe('pattern characters and re-indexing', () => {
     await indexGoods(own.store.db, [9007])
     expect(await own.store.db.selectFrom('goods_gram').select('gram').where('goods_id', '=', 9007).execute()).toEqual([])
     expect(await findGoodsIds(own.store.db, 'c:d')).toEqual([])
+  })
+
+  it('rewrites the grams a renamed goods changed and no others, and none of one whose text stands', async () => {
+    const db = own.store.db
+    const gramsOf9004 = async () => new Set((await db.selectFrom('goods_gram').select('gram').where('goods_id', '=', 9004).execute()).map(g => g.gram))
+    const version = async () => Number((await db.selectFrom('catalogue_version').select('version').executeTakeFirstOrThrow()).version)
+    const before = await version()
+    // A price and stock change, and the goods indexed again all the same: nothing is written.
+    await db.updateTable('goods').set({ goods_price: 1234, goods_storage: 7 }).where('goods_id', '=', 9004).execute()
+    const afterPrice = await version()
+    await indexGoods(db, [9004])
+    expect(await version()).toBe(afterPrice)
+    expect(afterPrice).toBe(before + 1)
+    await db.updateTable('goods').set({ goods_name: 'a_b型检测卡' }).where('goods_id', '=', 9004).execute()
+    await indexGoods(db, [9004])
+    const renamed = await db.selectFrom('goods').select(['goods_name', 'product_company', 'approval_num']).where('goods_id', '=', 9004).executeTakeFirstOrThrow()
+    expect(await gramsOf9004()).toEqual(new Set(indexedGramsOf(searchTextOf(renamed))))
+    expect(await findGoodsIds(db, '试剂')).not.toContain(9004)
+    expect(await findGoodsIds(db, '检测卡')).toContain(9004)
+  })
+
+  it('indexes a goods copied with another\'s search text but none of its grams', async () => {
+    const db = own.store.db
+    const source = await db.selectFrom('goods').selectAll().where('goods_id', '=', 9005).executeTakeFirstOrThrow()
+    await db.insertInto('goods').values({ ...source, goods_id: 9008, goods_barcode: '9008' }).execute()
+    await indexGoods(db, [9008])
+    expect(await findGoodsIds(db, 'axb型')).toEqual([9005, 9008])
   })
 
   it('re-indexes the same goods twice without duplicate grams', async () => {

@@ -1,6 +1,7 @@
-import { sql, type Expression, type ExpressionBuilder, type Kysely, type SelectQueryBuilder, type SqlBool, type Transaction } from 'kysely'
+import { CompiledQuery, sql, type Expression, type ExpressionBuilder, type Kysely, type SelectQueryBuilder, type SqlBool, type Transaction } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { compiledByShape } from '../db/compiledByShape.ts'
+import { isPostgres } from '../db/locks.ts'
 
 type Db = Kysely<Database> | Transaction<Database>
 
@@ -66,23 +67,137 @@ export function trigramsOf(text: string): string[] {
 /** Every piece of a text the gram index holds. */
 export const indexedGramsOf = (text: string) => [...gramsOf(text), ...trigramsOf(text)]
 
+// How the grams of many goods are written: the index of a whole catalogue is built when it is
+// first imported (100,000 goods: 8 million grams), so each database gets its fastest bulk form.
+// The search text stored on a goods is the text its grams were made from, when it has grams at
+// all (a goods row copied with its text has none; its grams are written whole or not at all, so
+// one of them tells): a goods whose text is unchanged keeps its grams, and a changed one loses
+// exactly the grams of its old text, found by the gram index itself (there is no index by goods
+// to keep up).
+
+/** Goods read and indexed at a time. */
+const goodsPerRound = 25_000
+/** Grams a SQLite statement writes: 2 parameters each, a statement text prepared once. */
+const gramsPerStatement = 2000
+
+type Gram = [gram: string, goodsId: number]
+
+/**
+ * Grams of goods to write, kept by gram: walked in gram order (each statement then walks the
+ * index forward instead of all over it) for the cost of sorting the distinct grams, not every
+ * pair. The goods of a gram are added in the order they come, ascending.
+ */
+class GramPairs {
+  private readonly byGram = new Map<string, number[]>()
+  size = 0
+  add(gram: string, goodsId: number): void {
+    const ids = this.byGram.get(gram)
+    if (ids) ids.push(goodsId)
+    else this.byGram.set(gram, [goodsId])
+    this.size++
+  }
+  /** The pairs in gram order, `per` at a time, as the two lists of grams and of goods ids. */
+  *batches(per: number): Generator<{ grams: string[]; ids: number[] }> {
+    let grams: string[] = []
+    let ids: number[] = []
+    for (const gram of [...this.byGram.keys()].sort()) {
+      for (const id of this.byGram.get(gram)!) {
+        grams.push(gram)
+        ids.push(id)
+        if (grams.length === per) {
+          yield { grams, ids }
+          grams = []
+          ids = []
+        }
+      }
+    }
+    if (grams.length > 0) yield { grams, ids }
+  }
+}
+
+const pairs = (n: number) => `${'(?, ?), '.repeat(n - 1)}(?, ?)`
+/** The values of a batch as a SQLite statement's parameters, pair by pair. */
+const interleaved = ({ grams, ids }: { grams: string[]; ids: number[] }) => grams.flatMap((gram, i) => [gram, ids[i]!])
+
+async function writeGrams(db: Db, how: 'insert' | 'delete', pairsOf: GramPairs): Promise<void> {
+  if (pairsOf.size === 0) return
+  if (isPostgres(db)) {
+    const text = how === 'insert'
+      ? 'insert into goods_gram (gram, goods_id) select * from unnest($1::text[], $2::integer[])'
+      : 'delete from goods_gram where (gram, goods_id) in (select * from unnest($1::text[], $2::integer[]))'
+    for (const batch of pairsOf.batches(100_000)) await db.executeQuery(CompiledQuery.raw(text, [batch.grams, batch.ids]))
+    return
+  }
+  for (const batch of pairsOf.batches(gramsPerStatement)) {
+    const text = how === 'insert'
+      ? `insert into goods_gram (gram, goods_id) values ${pairs(batch.grams.length)}`
+      : `delete from goods_gram where (gram, goods_id) in (values ${pairs(batch.grams.length)})`
+    await db.executeQuery(CompiledQuery.raw(text, interleaved(batch)))
+  }
+}
+
+/** Which of these goods have the gram paired with them. */
+async function havingGrams(db: Db, probes: Gram[]): Promise<Set<number>> {
+  const having = new Set<number>()
+  if (isPostgres(db)) {
+    const text = 'select goods_id from goods_gram where (gram, goods_id) in (select * from unnest($1::text[], $2::integer[]))'
+    for (const part of chunks(probes, 100_000)) {
+      const { rows } = await db.executeQuery<{ goods_id: number }>(CompiledQuery.raw(text, [part.map(g => g[0]), part.map(g => g[1])]))
+      for (const r of rows) having.add(r.goods_id)
+    }
+    return having
+  }
+  for (const part of chunks(probes, gramsPerStatement)) {
+    const { rows } = await db.executeQuery<{ goods_id: number }>(CompiledQuery.raw(`select goods_id from goods_gram where (gram, goods_id) in (values ${pairs(part.length)})`, part.flat()))
+    for (const r of rows) having.add(r.goods_id)
+  }
+  return having
+}
+
+async function writeSearchTexts(db: Db, texts: { goods_id: number; text: string }[]): Promise<void> {
+  if (texts.length === 0) return
+  if (isPostgres(db)) {
+    await db.executeQuery(CompiledQuery.raw('update goods set search_text = v.text from unnest($1::integer[], $2::text[]) as v(goods_id, text) where goods.goods_id = v.goods_id',
+      [texts.map(t => t.goods_id), texts.map(t => t.text)]))
+    return
+  }
+  for (const t of texts) await db.executeQuery(CompiledQuery.raw('update goods set search_text = ? where goods_id = ?', [t.text, t.goods_id]))
+}
+
 /** (Re)writes the search text and grams of these goods; ids without goods lose their grams. */
 export async function indexGoods(db: Db, goodsIds: readonly number[]): Promise<void> {
   // Old grams out and new ones in together, so that no search sees the goods half indexed.
   if (!db.isTransaction) return db.transaction().execute(trx => indexGoods(trx, goodsIds))
-  for (const ids of chunks([...new Set(goodsIds)], 500)) {
+  for (const ids of chunks([...new Set(goodsIds)], goodsPerRound)) {
     const rows = await db.selectFrom('goods')
       .select(['goods_id', 'goods_name', 'product_company', 'approval_num', 'search_text'])
-      .where('goods_id', 'in', ids).execute()
-    await db.deleteFrom('goods_gram').where('goods_id', 'in', ids).execute()
-    const grams: { gram: string; goods_id: number }[] = []
+      .where('goods_id', 'in', ids).orderBy('goods_id').execute()
+    const found = new Set(rows.map(r => r.goods_id))
+    const gone = ids.filter(id => !found.has(id))
+    if (gone.length > 0) {
+      // Goods are not deleted in the mall's own work; a scan of the index is fine for the odd one.
+      await db.deleteFrom('goods_gram').where('goods_id', 'in', gone).execute()
+    }
+    const probes = rows.flatMap(r => indexedGramsOf(r.search_text).slice(0, 1).map((gram): Gram => [gram, r.goods_id]))
+    const indexed = await havingGrams(db, probes)
+    const out = new GramPairs()
+    const into = new GramPairs()
+    const texts: { goods_id: number; text: string }[] = []
     for (const row of rows) {
       const text = searchTextOf(row)
-      if (text !== row.search_text) await db.updateTable('goods').set({ search_text: text }).where('goods_id', '=', row.goods_id).execute()
-      for (const gram of indexedGramsOf(text)) grams.push({ gram, goods_id: row.goods_id })
+      const stored = indexed.has(row.goods_id) ? row.search_text : ''
+      if (text === stored && text !== '') continue
+      const was = new Set(indexedGramsOf(stored))
+      const now = new Set(indexedGramsOf(text))
+      for (const gram of was) if (!now.has(gram)) out.add(gram, row.goods_id)
+      for (const gram of now) if (!was.has(gram)) into.add(gram, row.goods_id)
+      texts.push({ goods_id: row.goods_id, text })
     }
-    // 2 parameters a row: 8000 a statement, well under SQLite's and PostgreSQL's limits.
-    for (const part of chunks(grams, 4000)) await db.insertInto('goods_gram').values(part).execute()
+    await writeGrams(db, 'delete', out)
+    await writeGrams(db, 'insert', into)
+    // Writing the goods' text moves the catalogue's version (as a goods gone did), so kept
+    // search answers are dropped in every process with these grams.
+    await writeSearchTexts(db, texts)
   }
 }
 
