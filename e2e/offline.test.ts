@@ -125,6 +125,10 @@ describe('the installed app', () => {
     await detail.getByRole('button', { name: '加入购物车' }).click()
     await until(() => page.getByText('网络异常').isVisible()).toBe(true)
     await shoot(page, 'offline-3-add-to-cart')
+    await until(() => page.getByText('网络异常').isVisible()).toBe(false)
+    // Even an action whose lost call passes silently with a network.
+    await detail.getByRole('button', { name: '收藏' }).click()
+    await until(() => page.getByText('网络异常').isVisible()).toBe(true)
     expect(await runningVersion(page)).toBe('1.0.9')
 
     // A second window of the app stays on the old build until the new one takes over.

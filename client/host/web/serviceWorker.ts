@@ -7,8 +7,10 @@ import { swMessages, type KeepsQuestion } from '../../sw/messages.ts'
 
 /** The worker's script, beside the app's page (the build writes it there). */
 const scriptName = 'serviceWorker.js'
-/** How long a new worker may take to store its build before the launch goes on without it. */
+/** How long a new worker may take to store its build, at launch (the buyer uses the app meanwhile). */
 const installWaitMs = 60000
+/** How long the restart into an installed build waits for it (the buyer waits). */
+const restartWaitMs = 15000
 /** How long the new worker may take to take over. */
 const takeOverWaitMs = 10000
 
@@ -72,14 +74,14 @@ function installed(worker: ServiceWorker, waitMs: number): Promise<boolean> {
  * over now, and the pages of the older build start again with it. Settles once it has taken over,
  * or when there is none.
  */
-export async function newBuildTakesOver(): Promise<void> {
+export async function newBuildTakesOver(waitMs = installWaitMs): Promise<void> {
   if (!('serviceWorker' in navigator)) return
   const container = navigator.serviceWorker
   const registration = await container.getRegistration(appRoot())
   if (!registration?.active) return
   await registration.update().catch(() => undefined)
   const worker = registration.waiting ?? registration.installing
-  if (!worker || !(await installed(worker, installWaitMs))) return
+  if (!worker || !(await installed(worker, waitMs))) return
   await new Promise<void>(resolve => {
     const timer = setTimeout(resolve, takeOverWaitMs)
     container.addEventListener('controllerchange', () => {
@@ -102,5 +104,5 @@ export async function startServiceWorker(): Promise<void> {
 /** Before the app leaves for an installed build: its worker takes over first, so the build starts with its own files. */
 export async function beforeRestart(): Promise<void> {
   leaving = true
-  await newBuildTakesOver().catch(() => undefined)
+  await newBuildTakesOver(restartWaitMs).catch(() => undefined)
 }
