@@ -75,10 +75,13 @@ async function checkManifest(context: BrowserContext, page: Page) {
     const { width, height, format } = await sharp(png).metadata()
     expect(`${format} ${width}x${height}`).toBe(`png ${icon.sizes}`)
   }
-  // Chromium finds the manifest installable: its own parse of it, with the icons it would use.
+  // Chromium's own reading: the manifest parses, and nothing keeps the app from being installed.
   const cdp = await context.newCDPSession(page)
   const { errors } = await cdp.send('Page.getAppManifest') as { errors: unknown[] }
   expect(errors).toEqual([])
+  // A test's browser context is a private window, which never installs anything; nothing else may stand in the way.
+  const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors') as { installabilityErrors: { errorId: string }[] }
+  expect(installabilityErrors.map(e => e.errorId).filter(id => id !== 'in-incognito')).toEqual([])
   await cdp.detach()
 }
 
