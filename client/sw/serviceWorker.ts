@@ -25,7 +25,7 @@ clientsClaim()
 
 self.addEventListener('message', event => {
   const data = event.data as { type?: string } | null
-  if (data?.type === swMessages.takeOver) void self.skipWaiting()
+  if (data?.type === swMessages.takeOver) event.waitUntil(self.skipWaiting())
   if (data?.type === swMessages.keeps) {
     // Whether a page runs the build this worker keeps: every file its page names is among them.
     const { files } = data as KeepsQuestion
@@ -56,7 +56,7 @@ const markedOffline: WorkboxPlugin = {
 }
 
 const readsCache = 'public-reads'
-/** What a buyer browses in a few weeks; a week-old storefront is still better than none offline. */
+/** Far more than a buyer browses in a week; a week-old storefront is still better than none offline. */
 const readsKept = new ExpirationPlugin({ maxEntries: 400, maxAgeSeconds: 7 * 24 * 3600, purgeOnQuotaError: true })
 const reads = new NetworkFirst({ cacheName: readsCache, plugins: [readsKept, markedOffline] })
 const keptReads = new CacheOnly({ cacheName: readsCache, plugins: [readsKept, markedOffline] })
