@@ -87,7 +87,7 @@ async function checkManifest(context: BrowserContext, page: Page) {
 
 describe('the installed app', () => {
   it('installs, opens offline what the buyer saw without keeping the member\'s, and takes in a new announced build', async () => {
-    const { context, page } = await newPhone(site)
+    const { context, page, errors } = await newPhone(site)
     await logIn(site, page)
     // Installed: the worker has stored the build and controls the app.
     await until(() => controlled(page)).toBe(true)
@@ -110,6 +110,8 @@ describe('the installed app', () => {
     expect(kept.filter(u => u.includes(loginKey) || /act=(member_|login|buy_joinin)|op=apk_version/.test(u))).toEqual([])
     expect(kept.some(u => /\/media\/.+\.(webp|svg|png)$/.test(u))).toBe(true)
     expect(await offlineLine(page).count()).toBe(0)
+    // Installed and browsed without a fault (the worker's own included, which the app reports).
+    expect(errors).toEqual([])
 
     // No network: the app starts from what the phone kept.
     await context.setOffline(true)
