@@ -49,6 +49,13 @@ export async function boot(first: FirstScreen): Promise<void> {
   onLaunch(host, app, firstScreenSettled)
   // The other pages' lists, for the first tap.
   void firstScreenSettled.then(() => Promise.all([loadPageList(), loadViewList()]))
+  // The service worker of a built app: it keeps the app for offline starts and takes a new build in.
+  if (import.meta.env.PROD) {
+    void firstScreenSettled
+      .then(() => import('./host/web/serviceWorker.ts'))
+      .then(({ startServiceWorker }) => startServiceWorker())
+      .catch(err => host.reportError('service worker', err))
+  }
   // The bar heights are known before the first page lays out its own top bar.
   await onShow(host, app)
   // Asked before any page can be used, whichever one the app opens first.

@@ -5,12 +5,15 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { compiledWhole, firstScreenInPage } from './build/firstScreenInPage.ts'
 import { helpersInlined } from './build/helpersInlined.ts'
+import { appManifest } from './build/appManifest.ts'
+import { VitePWA } from 'vite-plugin-pwa'
 
 // What the entry script runs before the app's code has arrived: asking for the first screen's
 // answer and picture. Kept out of the shell, which would otherwise take them in as its own.
 const entryModules = [
   /[\\/]client[\\/]main\.ts$/,
-  /[\\/]client[\\/]host[\\/]web[\\/](firstScreen|pageAddress|http|storage)\.ts$/,
+  /[\\/]client[\\/]host[\\/]web[\\/](firstScreen|pageAddress|http|storage|offlineCopy)\.ts$/,
+  /[\\/]client[\\/]sw[\\/]messages\.ts$/,
   /[\\/]client[\\/]app[\\/](settings|firstPage|registry)\.ts$/,
   /[\\/]client[\\/]common[\\/](request|storage)\.ts$/,
   // The bundler's and Vite's helpers that every chunk uses and that load the app's chunks.
@@ -28,7 +31,7 @@ const firstScreenModules = [
   /[\\/]client[\\/]pages[\\/](index\.(ts|vue)|guide\.(ts|vue)|home[\\/]home\.(ts|vue))/,
 ]
 // Host parts fetched when first used, the lists of every page, and the version check.
-const onDemand = /[\\/]client[\\/](host[\\/](web[\\/](cashier\.ts|WxPayCashier\.vue|scanner\.ts|CodeScanner\.vue|files\.ts|viewList\.ts)|wxpaySandbox\.ts)|app[\\/](pageList|versionCheck)\.ts)/
+const onDemand = /[\\/]client[\\/](host[\\/](web[\\/](cashier\.ts|WxPayCashier\.vue|scanner\.ts|CodeScanner\.vue|files\.ts|viewList\.ts|serviceWorker\.ts)|wxpaySandbox\.ts)|app[\\/](pageList|versionCheck)\.ts)/
 const inFirstScreen = (id: string) => !onDemand.test(id) && firstScreenModules.some(re => re.test(id))
 
 export default defineConfig({
@@ -42,6 +45,20 @@ export default defineConfig({
     helpersInlined(),
     // Vant components are imported where a template uses them, with their styles.
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
+    appManifest(),
+    // The service worker (sw/serviceWorker.ts), given the list of the built files to keep; the
+    // app registers it itself once the first screen has settled.
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'sw',
+      filename: 'serviceWorker.ts',
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        globPatterns: ['**/*.{js,css,html,svg,png,webp,webmanifest}'],
+        globIgnores: ['serviceWorker.js'],
+      },
+    }),
   ],
   build: {
     outDir: 'dist',

@@ -44,14 +44,19 @@ export interface Site extends ServedMall {
   browser: Browser
 }
 
+export interface MallChoices {
+  /** The built app to serve; client/dist by default. */
+  clientDir?: string
+}
+
 /** The built app and a seeded mall on a random port, with a temporary data folder. */
-export async function startMall(): Promise<ServedMall> {
+export async function startMall(choices: MallChoices = {}): Promise<ServedMall> {
   const dataDir = mkdtempSync(join(tmpdir(), 'cq-e2e-'))
   const store = openSqlite(join(dataDir, 'mall.sqlite'))
   await migrate(store)
   const mediaDir = join(dataDir, 'media')
   await seedDemo(store, { seedTime: Math.floor(Date.now() / 1000), mediaDir })
-  const mall = await buildMall({ store, mediaDir, dataDir, clientDir: join(root, 'client', 'dist'), consoleDir: join(root, 'console', 'dist') })
+  const mall = await buildMall({ store, mediaDir, dataDir, clientDir: choices.clientDir ?? join(root, 'client', 'dist'), consoleDir: join(root, 'console', 'dist') })
   await mall.listen({ port: 0, host: '127.0.0.1' })
   const address = mall.server.address()
   const port = typeof address === 'object' && address ? address.port : 0
@@ -76,9 +81,9 @@ export function launchChromium(args: string[] = []): Promise<Browser> {
   })
 }
 
-export async function startSite(opts: { browserArgs?: string[] } = {}): Promise<Site> {
-  const served = await startMall()
-  const browser = await launchChromium(opts.browserArgs)
+export async function startSite(choices: MallChoices & { browserArgs?: string[] } = {}): Promise<Site> {
+  const served = await startMall(choices)
+  const browser = await launchChromium(choices.browserArgs)
   mkdirSync(shotsDir, { recursive: true })
   return {
     ...served,

@@ -52,6 +52,12 @@ interface Operation {
   rule: AnswerRule
   /** Success also needs `datas` 1: a confirming operation judged by `showRefusal`. */
   confirms?: boolean
+  /**
+   * A buyer's own action on the account (log in, change the cart, order, pay, keep a favourite,
+   * an address or an invoice title): tapped while the phone is offline, it says why nothing
+   * happens ("网络异常") on every page, also where a lost call is otherwise passed over.
+   */
+  action?: boolean
 }
 
 /** `datas` of an operation that only confirms. */
@@ -82,7 +88,7 @@ async function send<T>({ host, app }: CallContext, operation: Operation, params:
   try {
     res = await app.modeldate(url, operation.method, params as RequestData)
   } catch {
-    if (opts.reportLost) host.showToast({ title: networkError, icon: 'success' })
+    if (opts.reportLost || (operation.action && host.isOffline())) host.showToast({ title: networkError, icon: 'success' })
     return { ok: false, answered: false, handled: false, loginLost: false }
   }
   // A key the mall forgot (expired, revoked) would leave the app showing prices with no way
@@ -287,25 +293,25 @@ export const api = {
   areaList: declare<{ area_id: string }, { area_list: AreaRecord[] }>({ act: 'area', op: 'area_list', method: 'GET', rule: 'quiet' }),
 
   // Login and member operations, POST.
-  login: declare<{ username: string; password: string; client: string }, LoginRecord>({ act: 'login', method: 'POST', rule: 'showRefusal' }),
+  login: declare<{ username: string; password: string; client: string }, LoginRecord>({ act: 'login', method: 'POST', rule: 'showRefusal', action: true }),
   /** Revokes the login key on the mall. */
   logout: declare<Keyed, unknown>({ act: 'member_index', op: 'logout', method: 'POST', rule: 'quiet' }),
   /** The cart's lines, newest first, and their total in yuan. */
   cartList: declare<Keyed, { cart_list: CartLine[]; sum: string }>({ act: 'member_cart', op: 'cart_list', method: 'POST', rule: 'quiet' }),
-  cartAdd: declare<Keyed & { goods_id: string; quantity: string }, Confirmation>({ act: 'member_cart', op: 'cart_add', method: 'POST', rule: 'showRefusal', confirms: true }),
+  cartAdd: declare<Keyed & { goods_id: string; quantity: string }, Confirmation>({ act: 'member_cart', op: 'cart_add', method: 'POST', rule: 'showRefusal', confirms: true, action: true }),
   /**
    * The checkout's lines, tokens and presets. `cart_id`: cart line ids (from the cart, `ifcart` 1) or
    * goods id "|" quantity (buy now: `ifcart` empty, or not sent at all by the goods page).
    */
-  buyStep1: declare<Keyed & { cart_id: string; ifcart?: '' | 1 }, BuyStep1>({ act: 'member_buy', op: 'buy_step1', method: 'POST', rule: 'showRefusal' }),
-  favoritesAdd: declare<Keyed & { goods_id: string }, Confirmation>({ act: 'member_favorites', op: 'favorites_add', method: 'POST', rule: 'showRefusal', confirms: true }),
+  buyStep1: declare<Keyed & { cart_id: string; ifcart?: '' | 1 }, BuyStep1>({ act: 'member_buy', op: 'buy_step1', method: 'POST', rule: 'showRefusal', action: true }),
+  favoritesAdd: declare<Keyed & { goods_id: string }, Confirmation>({ act: 'member_favorites', op: 'favorites_add', method: 'POST', rule: 'showRefusal', confirms: true, action: true }),
   /** `fav_id` is the goods id. */
-  favoritesDel: declare<Keyed & { fav_id: string }, Confirmation>({ act: 'member_favorites', op: 'favorites_del', method: 'POST', rule: 'showRefusal', confirms: true }),
+  favoritesDel: declare<Keyed & { fav_id: string }, Confirmation>({ act: 'member_favorites', op: 'favorites_del', method: 'POST', rule: 'showRefusal', confirms: true, action: true }),
   addressList: declare<Keyed, { address_list?: AddressRecord[] }>({ act: 'member_address', op: 'address_list', method: 'POST', rule: 'showRefusal' }),
   addressInfo: declare<{ address_id: string } & Keyed, { address_info?: AddressRecord }>({ act: 'member_address', op: 'address_info', method: 'POST', rule: 'showRefusal' }),
-  addressAdd: declare<AddressForm & Keyed, { address_id?: string | number }>({ act: 'member_address', op: 'address_add', method: 'POST', rule: 'showRefusal' }),
-  addressEdit: declare<{ address_id: string } & AddressForm & Keyed, unknown>({ act: 'member_address', op: 'address_edit', method: 'POST', rule: 'showRefusal' }),
-  addressDel: declare<{ address_id: string } & Keyed, Confirmation>({ act: 'member_address', op: 'address_del', method: 'POST', rule: 'showUnconfirmed' }),
+  addressAdd: declare<AddressForm & Keyed, { address_id?: string | number }>({ act: 'member_address', op: 'address_add', method: 'POST', rule: 'showRefusal', action: true }),
+  addressEdit: declare<{ address_id: string } & AddressForm & Keyed, unknown>({ act: 'member_address', op: 'address_edit', method: 'POST', rule: 'showRefusal', action: true }),
+  addressDel: declare<{ address_id: string } & Keyed, Confirmation>({ act: 'member_address', op: 'address_del', method: 'POST', rule: 'showUnconfirmed', action: true }),
   /** The area levels of the address editor, through the member's own list. */
   memberAreaList: declare<{ area_id: string } & Keyed, { area_list: AreaRecord[] }>({ act: 'member_address', op: 'area_list', method: 'POST', rule: 'quiet' }),
 
@@ -327,32 +333,32 @@ export const api = {
   /** Creates the account of the phone's SMS code; the buyer logs in afterwards. */
   registerPhone: declare<{ phone: string; code: string; username: string; password: string; email: string; client: string }, unknown>({ act: 'login', op: 'register_phone', method: 'POST', rule: 'showRefusal' }),
   /** Answers the login record, as the password login does. */
-  smsLogin: declare<{ phone: string; code: string; client: string }, LoginRecord>({ act: 'login', op: 'sms_login', method: 'POST', rule: 'showRefusal' }),
+  smsLogin: declare<{ phone: string; code: string; client: string }, LoginRecord>({ act: 'login', op: 'sms_login', method: 'POST', rule: 'showRefusal', action: true }),
   voucherList: declare<Keyed & { voucher_state: number; curpage: number }, { voucher_list: VoucherRecord[] }>({ act: 'member_voucher', op: 'voucher_list', method: 'POST', rule: 'quiet' }),
   /** The coupon centre: the coupons still valid, each with what this member may do with it. */
   voucherTemplates: declare<Keyed, { template_list: VoucherTemplateRecord[] }>({ act: 'member_voucher', op: 'template_list', method: 'POST', rule: 'showRefusal' }),
   /** Claims one coupon of the centre, once per member. */
-  voucherClaim: declare<Keyed & { t_id: string }, { voucher_id?: string }>({ act: 'member_voucher', op: 'voucher_claim', method: 'POST', rule: 'showRefusal' }),
+  voucherClaim: declare<Keyed & { t_id: string }, { voucher_id?: string }>({ act: 'member_voucher', op: 'voucher_claim', method: 'POST', rule: 'showRefusal', action: true }),
   // Qualification: the application's record and its company data (the photos upload on their own).
   /** The application's record; the checkout asks it with `rule: 'showRefusal'`. */
   qualification: declare<Keyed, { member_info: QualificationRecord }>({ act: 'buy_joinin', op: 'showBuyInfo', method: 'POST', rule: 'quiet' }),
-  joininNext: declare<Keyed & JoininForm, unknown>({ act: 'buy_joinin', op: 'next', method: 'POST', rule: 'showRefusal' }),
+  joininNext: declare<Keyed & JoininForm, unknown>({ act: 'buy_joinin', op: 'next', method: 'POST', rule: 'showRefusal', action: true }),
   // Buying: cart, checkout, payment, orders and invoice titles, POST.
-  cartEditQuantity: declare<Keyed & { cart_id: string; quantity: string }, unknown>({ act: 'member_cart', op: 'cart_edit_quantity', method: 'POST', rule: 'quiet' }),
-  cartDel: declare<Keyed & { cart_id: string }, unknown>({ act: 'member_cart', op: 'cart_del', method: 'POST', rule: 'quiet' }),
+  cartEditQuantity: declare<Keyed & { cart_id: string; quantity: string }, unknown>({ act: 'member_cart', op: 'cart_edit_quantity', method: 'POST', rule: 'quiet', action: true }),
+  cartDel: declare<Keyed & { cart_id: string }, unknown>({ act: 'member_cart', op: 'cart_del', method: 'POST', rule: 'quiet', action: true }),
   changeAddress: declare<Keyed & { freight_hash: string; city_id: string; area_id: string }, { offpay_hash?: string; offpay_hash_batch?: string }>({ act: 'member_buy', op: 'change_address', method: 'POST', rule: 'showRefusal' }),
-  buyStep2: declare<BuyStep2Form, { pay_sn?: string; pay_amount?: string }>({ act: 'member_buy', op: 'buy_step2', method: 'POST', rule: 'showRefusal' }),
-  checkPassword: declare<Keyed & { password: string }, unknown>({ act: 'member_buy', op: 'check_password', method: 'POST', rule: 'showRefusal' }),
-  wxAppPay3: declare<Keyed & { pay_sn: string }, WxPayParams>({ act: 'member_payment', op: 'wx_app_pay3', method: 'POST', rule: 'showRefusal' }),
-  payOffline: declare<{ payment_code: 'xianxiazhuanzhang' } & Keyed & { pay_sn: string }, { msg?: string }>({ act: 'member_payment', op: 'pay_xianXiaZhuanZhang', method: 'POST', rule: 'showRefusal' }),
+  buyStep2: declare<BuyStep2Form, { pay_sn?: string; pay_amount?: string }>({ act: 'member_buy', op: 'buy_step2', method: 'POST', rule: 'showRefusal', action: true }),
+  checkPassword: declare<Keyed & { password: string }, unknown>({ act: 'member_buy', op: 'check_password', method: 'POST', rule: 'showRefusal', action: true }),
+  wxAppPay3: declare<Keyed & { pay_sn: string }, WxPayParams>({ act: 'member_payment', op: 'wx_app_pay3', method: 'POST', rule: 'showRefusal', action: true }),
+  payOffline: declare<{ payment_code: 'xianxiazhuanzhang' } & Keyed & { pay_sn: string }, { msg?: string }>({ act: 'member_payment', op: 'pay_xianXiaZhuanZhang', method: 'POST', rule: 'showRefusal', action: true }),
   orderList: declare<Keyed & { curpage: number }, { order_group_list: OrderGroup[] }>({ act: 'member_order', op: 'order_list', method: 'POST', rule: 'quiet' }),
   /** `order_id` or `pay_sn`; the other goes without a value. */
   showOrder: declare<Keyed & { order_id: string; pay_sn: string }, { order_info: OrderInfo }>({ act: 'member_order', op: 'show_order', method: 'POST', rule: 'showRefusal' }),
   /** A refusal is answered with the contact-service panel, not its text. */
-  orderCancel: declare<Keyed & { order_id: string }, unknown>({ act: 'member_order', op: 'order_cancel', method: 'POST', rule: 'quiet' }),
-  orderReceive: declare<Keyed & { order_id: string }, unknown>({ act: 'member_order', op: 'order_receive', method: 'POST', rule: 'showRefusal' }),
+  orderCancel: declare<Keyed & { order_id: string }, unknown>({ act: 'member_order', op: 'order_cancel', method: 'POST', rule: 'quiet', action: true }),
+  orderReceive: declare<Keyed & { order_id: string }, unknown>({ act: 'member_order', op: 'order_receive', method: 'POST', rule: 'showRefusal', action: true }),
   searchDeliver: declare<Keyed & { order_id: string }, DeliverInfo>({ act: 'member_order', op: 'search_deliver', method: 'POST', rule: 'quiet' }),
   invoiceList: declare<Keyed & { inv_state: 1 | 2 }, { invoice_list: InvoiceRecord[] }>({ act: 'member_invoice', op: 'invoice_list', method: 'POST', rule: 'quiet' }),
-  invoiceDel: declare<Keyed & { inv_id: string }, unknown>({ act: 'member_invoice', op: 'invoice_del', method: 'POST', rule: 'quiet' }),
-  invoiceAdd: declare<InvoiceForm & Keyed, unknown>({ act: 'member_invoice', op: 'invoice_add', method: 'POST', rule: 'showRefusal' }),
+  invoiceDel: declare<Keyed & { inv_id: string }, unknown>({ act: 'member_invoice', op: 'invoice_del', method: 'POST', rule: 'quiet', action: true }),
+  invoiceAdd: declare<InvoiceForm & Keyed, unknown>({ act: 'member_invoice', op: 'invoice_add', method: 'POST', rule: 'showRefusal', action: true }),
 }

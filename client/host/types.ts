@@ -173,6 +173,8 @@ export interface Host {
 
   storage: Storage
   request(req: HttpRequest): Promise<HttpResponse>
+  /** The phone knows it has no network now; false says nothing of whether the next call gets an answer. */
+  isOffline(): boolean
 
   showToast(opts: ToastOptions): void
   hideToast(): void

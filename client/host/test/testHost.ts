@@ -93,6 +93,8 @@ export interface TestHost extends Host {
   files: Map<string, TestFile>
   /** When set, compressing fails. */
   failCompress: boolean
+  /** The phone has no network: every request fails at once. */
+  offline: boolean
   compressed: { src: string; quality: number }[]
   previews: PreviewOptions[]
   uploads: SentUpload[]
@@ -229,7 +231,10 @@ export function createTestHost(opts: TestHostOptions = {}): TestHost {
     stopPullDownRefresh: () => { const t = navigator().top; if (t) t.refreshing = false },
     tabBar,
     storage,
+    offline: false,
+    isOffline: () => host.offline,
     request(req) {
+      if (host.offline) return Promise.reject({ errMsg: 'request:fail offline' })
       const token = {}
       let timer = 0
       const timedOut = new Promise<never>((_, reject) => {

@@ -1,4 +1,5 @@
 import type { HttpRequest, HttpResponse } from '../types.ts'
+import { noteAnswer } from './offlineCopy.ts'
 
 /** The host's request over fetch: any status is an answer; only no answer (or the time-out) fails. */
 export async function webRequest(req: HttpRequest): Promise<HttpResponse> {
@@ -6,6 +7,7 @@ export async function webRequest(req: HttpRequest): Promise<HttpResponse> {
   const timer = setTimeout(() => abort.abort(), req.timeout)
   try {
     const res = await fetch(req.url, { method: req.method, headers: req.header, body: req.body, signal: abort.signal })
+    noteAnswer(res.headers)
     const text = await res.text()
     let data: unknown = text
     try {

@@ -43,8 +43,9 @@ export function restart(): void {
     if (build && new URL(build.entry).origin === location.origin) entry = build.entry
   } catch { /* no build recorded */ }
   localStorage.removeItem(installedKey)
-  // An address without a hash is a full load, never a jump within the page.
-  location.replace(entry)
+  // The new build's service worker takes over first, so that the build starts on its own files;
+  // an address without a hash is a full load, never a jump within the page.
+  void import('./serviceWorker.ts').then(sw => sw.beforeRestart()).catch(() => undefined).finally(() => location.replace(entry))
 }
 
 export async function openAppStore(appId: string): Promise<void> {

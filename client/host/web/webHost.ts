@@ -51,6 +51,7 @@ export function createWebHost(nav: Navigator): Host {
     storage: webStorage,
 
     request: webRequest,
+    isOffline: () => navigator.onLine === false,
 
     showToast,
     hideToast,
