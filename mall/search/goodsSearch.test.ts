@@ -235,7 +235,7 @@ describe('pattern characters and re-indexing', () => {
   it('rewrites the grams a renamed goods changed and no others, and none of one whose text stands', async () => {
     const db = own.store.db
     const gramsOf9004 = async () => new Set((await db.selectFrom('goods_gram').select('gram').where('goods_id', '=', 9004).execute()).map(g => g.gram))
-    const version = async () => Number((await db.selectFrom('catalogue_version').select('version').executeTakeFirstOrThrow()).version)
+    const version = async () => Number((await sql<{ version: number }>`select version from catalogue_version`.execute(db)).rows[0]!.version)
     const before = await version()
     // A price and stock change, and the goods indexed again all the same: nothing is written.
     await db.updateTable('goods').set({ goods_price: 1234, goods_storage: 7 }).where('goods_id', '=', 9004).execute()
