@@ -38,9 +38,12 @@ async function serve(settings: MallSettings, store: Store): Promise<number> {
     // A person at a terminal reads short lines; a log collector gets JSON.
     logger: true, logLevel: settings.logLevel, logStream: process.stdout.isTTY ? terminalStream(process.stdout) : batchedStream(process.stdout),
   })
-  // Unpaid orders past their time are cancelled and their stock goes back, and refunds whose
-  // notify is late are asked about; every process may sweep, as each change is a guarded update.
+  // Unpaid orders past their time are cancelled and their stock goes back, and payments and
+  // refunds whose notify is late are asked about; every process may sweep, as each change is a
+  // guarded update.
   const sweep = () => Promise.all([
+    app.payment.settleDue(Math.floor(Date.now() / 1000))
+      .then(n => { if (n > 0) app.log.info({ paid: n }, 'late payments settled by orderquery') }, err => app.log.error(err, 'sweep of started payments failed')),
     sweepUnpaid(store.db, { now: Math.floor(Date.now() / 1000), maxAgeSeconds: settings.unpaidHours * 3600, settle: app.payment.settle })
       .then(n => { if (n > 0) app.log.info({ cancelled: n }, 'unpaid orders cancelled') }, err => app.log.error(err, 'sweep of unpaid orders failed')),
     sweepRefunds(store.db, app.payment.refunds, { now: Math.floor(Date.now() / 1000) })

@@ -28,6 +28,7 @@ import * as consoleCoupons from './migrations/0115_console_coupons.ts'
 import * as erpApi from './migrations/0120_erp_api.ts'
 import * as dashboard from './migrations/0125_dashboard.ts'
 import * as refundDue from './migrations/0126_refund_due.ts'
+import * as wxpayBrowserModes from './migrations/0130_wxpay_browser_modes.ts'
 import type { AutoId } from './migrations/0001_foundation.ts'
 
 type MigrationModule = { up(db: Parameters<Migration['up']>[0], autoId: AutoId, dialect: DialectName): Promise<void> }
@@ -61,6 +62,7 @@ const migrations: Record<string, MigrationModule> = {
   '0120_erp_api': erpApi,
   '0125_dashboard': dashboard,
   '0126_refund_due': refundDue,
+  '0130_wxpay_browser_modes': wxpayBrowserModes,
 }
 
 /** Brings the schema up to date, or (for tests of a migration) up to the named one. */
