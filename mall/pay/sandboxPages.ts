@@ -21,7 +21,7 @@ const yuan = (fen: number) => `¥${(fen / 100).toFixed(2)}`
 function page(reply: FastifyReply, title: string, body: string, status = 200) {
   reply.code(status).header('cache-control', 'no-store').type('text/html; charset=utf-8')
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">` +
-    `<title>${escape(title)}</title><link rel="stylesheet" href="${sandboxPath}/page.css"></head>` +
+    `<title>${escape(title)}</title><link rel="icon" href="data:,"><link rel="stylesheet" href="${sandboxPath}/page.css"></head>` +
     `<body><main class="wallet"><header class="head"><h1>${escape(title)}</h1><span class="tag">沙箱</span></header>${body}</main></body></html>`
 }
 
