@@ -2,6 +2,9 @@ import { definePage } from '../../host/page.ts'
 import { loginKey } from '../../common/storage.ts'
 import { paidAtMall, payWithWeChat } from '../../common/wxPay.ts'
 
+const paidTitle = '支付成功'
+const pendingTitle = '支付结果'
+
 /** How often the page asks the mall again while the group is not paid. */
 export const payResultFollowMs = 3000
 
@@ -27,6 +30,8 @@ export default definePage({
     s.price = query.price ?? ''
     if (!query.check && query.pay !== 'jsapi') return
     s.standing = 'asking'
+    // Not paid until the mall says so: the title waits too.
+    this.host.setNavigationBarTitle(pendingTitle)
     s.key = loginKey(this.host.storage)
     if (query.pay === 'jsapi') {
       const paid = await payWithWeChat(this, s.key, s.paySn, s.price)
@@ -43,6 +48,7 @@ export default definePage({
       if (standing) {
         if (!s.price) s.price = standing.amount
         s.standing = standing.paid ? 'paid' : 'unpaid'
+        if (standing.paid) this.host.setNavigationBarTitle(paidTitle)
       }
       if (s.standing !== 'paid') this.timers.setTimeout(() => void this.actions.ask(), payResultFollowMs)
     },
