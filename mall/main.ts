@@ -74,9 +74,10 @@ function payingThrough(settings: MallSettings, port: number): string {
   if (usesSandbox(settings.wxpay)) {
     return `WeChat Pay: the payment sandbox is active (${own}${sandboxPath}/, demo merchant, no money moves; refunds need no API certificate); ` +
       `for the real gateway set MALL_WXPAY_GATEWAY=${wechatGateway}, MALL_WXPAY_APPID, MALL_WXPAY_MCHID, MALL_WXPAY_KEY, MALL_WXPAY_CERT ` +
-      `(with MALL_WXPAY_CERT_PASSWORD) and MALL_PUBLIC_URL`
+      `(with MALL_WXPAY_CERT_PASSWORD), MALL_PUBLIC_URL, and for payments in the browser MALL_WXPAY_MP_APPID and MALL_WXPAY_MP_SECRET`
   }
-  return `WeChat Pay: the gateway ${settings.wxpay.gateway} for merchant ${settings.wxpay.mchId}; its notify comes to ${own}${notifyPath}, ` +
+  const browser = settings.wxpay.mp ? `the browser pays through the official account ${settings.wxpay.mp.appId}` : 'the browser cannot pay (no MALL_WXPAY_MP_APPID)'
+  return `WeChat Pay: the gateway ${settings.wxpay.gateway} for merchant ${settings.wxpay.mchId}, ${browser}; its notify comes to ${own}${notifyPath}, ` +
     `refunds go with the API certificate ${settings.wxpay.cert?.file ?? ''} and their notify comes to ${own}${refundNotifyPath}`
 }
 
