@@ -203,6 +203,18 @@ describe('the order query', () => {
   })
 })
 
+describe('a refund of a trade paid in the browser', () => {
+  it.each(Object.keys(modes) as Mode[])('%s: is asked for, and about, under the official account\'s app id the trade was paid with', async op => {
+    const paySn = await unpaidGroup()
+    const { datas } = await startPaying(op, paySn)
+    await modes[op](datas, 'pay')
+    const outRefundNo = `RF${paySn}`
+    expect(await mall.app.payment.refunds.refund({ outTradeNo: paySn, outRefundNo, totalFen: 23_456, refundFen: 100, reason: '破损' }))
+      .toEqual({ outcome: 'accepted', refundId: expect.any(String) })
+    expect(await mall.app.payment.refunds.query(outRefundNo, paySn)).toMatchObject({ state: 'SUCCESS', refundFen: 100 })
+  })
+})
+
 describe('a gateway that cannot be reached', () => {
   let away: PayTestMall
   let awayKey: string

@@ -179,7 +179,7 @@ export type RefundAnswer = { outcome: 'accepted'; refundId: string } | { outcome
 const retryableRefundCodes = new Set(['SYSTEMERROR', 'BIZERR_NEED_RETRY', 'FREQUENCY_LIMITED', 'INVALID_REQ_TOO_MUCH'])
 
 /** Asks the gateway for a refund (secapi/pay/refund, sent with the merchant's API certificate). */
-export async function refund(config: WxPayConfig, gatewayUrl: string, order: RefundOrder, post: PostXml): Promise<RefundAnswer> {
+export async function refund(config: WxPayConfig, gatewayUrl: string, order: RefundOrder, post: PostXml, appId = config.appId): Promise<RefundAnswer> {
   const answer = await ask(config, `${gatewayUrl}/secapi/pay/refund`, {
     out_trade_no: order.outTradeNo,
     out_refund_no: order.outRefundNo,
@@ -188,7 +188,7 @@ export async function refund(config: WxPayConfig, gatewayUrl: string, order: Ref
     refund_fee_type: 'CNY',
     refund_desc: order.reason.slice(0, 80),
     notify_url: order.notifyUrl,
-  }, post)
+  }, post, appId)
   if (answer.result_code !== 'SUCCESS') {
     const code = answer.err_code ?? ''
     if (retryableRefundCodes.has(code)) throw new GatewayError(gatewayTexts.unavailable, `refund result ${code}`)
@@ -204,14 +204,20 @@ export async function refund(config: WxPayConfig, gatewayUrl: string, order: Ref
 export interface RefundGateway {
   /** Throws a GatewayError when the gateway cannot take it now: the same refund may be asked for again. */
   refund(order: Omit<RefundOrder, 'notifyUrl'>): Promise<RefundAnswer>
-  /** Throws a GatewayError when the gateway cannot tell now. */
-  query(outRefundNo: string): Promise<RefundState>
+  /** Throws a GatewayError when the gateway cannot tell now; `outTradeNo`, the refund's trade, when known. */
+  query(outRefundNo: string, outTradeNo?: string): Promise<RefundState>
 }
 
-/** The refunds of a merchant at a gateway, their notify sent to `notifyUrl`. */
-export const refundGatewayOf = (config: WxPayConfig, gatewayUrl: () => string, post: PostXml, notifyUrl: () => string): RefundGateway => ({
-  refund: order => refund(config, gatewayUrl(), { ...order, notifyUrl: notifyUrl() }, post),
-  query: outRefundNo => refundQuery(config, gatewayUrl(), outRefundNo, post),
+/**
+ * The refunds of a merchant at a gateway, their notify sent to `notifyUrl`. A refund is asked
+ * under its trade's app id (`appIdOf`, the app's when not given): the browser's trades are the
+ * official account's.
+ */
+export const refundGatewayOf = (
+  config: WxPayConfig, gatewayUrl: () => string, post: PostXml, notifyUrl: () => string, appIdOf: (outTradeNo: string) => Promise<string> = async () => config.appId,
+): RefundGateway => ({
+  refund: async order => refund(config, gatewayUrl(), { ...order, notifyUrl: notifyUrl() }, post, await appIdOf(order.outTradeNo)),
+  query: async (outRefundNo, outTradeNo) => refundQuery(config, gatewayUrl(), outRefundNo, post, outTradeNo ? await appIdOf(outTradeNo) : config.appId),
 })
 
 /** A refund as the gateway holds it. */
@@ -222,8 +228,8 @@ export type RefundState =
   | { state: 'REFUNDCLOSE' | 'CHANGE' }
 
 /** Asks the gateway how one refund stands (refundquery by out_refund_no). */
-export async function refundQuery(config: WxPayConfig, gatewayUrl: string, outRefundNo: string, post: PostXml): Promise<RefundState> {
-  const answer = await ask(config, `${gatewayUrl}/pay/refundquery`, { out_refund_no: outRefundNo }, post)
+export async function refundQuery(config: WxPayConfig, gatewayUrl: string, outRefundNo: string, post: PostXml, appId = config.appId): Promise<RefundState> {
+  const answer = await ask(config, `${gatewayUrl}/pay/refundquery`, { out_refund_no: outRefundNo }, post, appId)
   if (answer.result_code !== 'SUCCESS') {
     if (answer.err_code === 'REFUNDNOTEXIST') return { state: 'NOTEXIST' }
     throw new GatewayError(gatewayTexts.unavailable, `refundquery result ${answer.err_code ?? ''}`)

@@ -230,7 +230,7 @@ export function registerPayment(app: FastifyInstance, opts: PaymentOptions): Pay
     ? { ...auth, authorizeUrl: `${ownUrl()}${sandboxPath}/connect/oauth2/authorize`, accessTokenUrl: `${ownUrl()}${sandboxPath}/sns/oauth2/access_token` }
     : auth)
   const payment: Payment = {
-    refunds: refundGatewayOf(config, gatewayUrl, sandbox ? post : certifiedPost(config), refundNotifyUrl),
+    refunds: refundGatewayOf(config, gatewayUrl, sandbox ? post : certifiedPost(config), refundNotifyUrl, tradeAppId(opts.db, config)),
 
     async prepay(request) {
       const { prepay } = await start(request, { tradeType: 'APP' })
@@ -336,7 +336,7 @@ export function refundGatewayFor(opts: { db: Kysely<Database>; now: () => number
   const { config } = opts
   const own = ownAddress(opts.publicUrl, { address: opts.host, port: opts.port })!
   const refundNotifyUrl = () => `${own}${refundNotifyPath}`
-  if (!usesSandbox(config)) return refundGatewayOf(config, () => config.gateway, certifiedPost(config), refundNotifyUrl)
+  if (!usesSandbox(config)) return refundGatewayOf(config, () => config.gateway, certifiedPost(config), refundNotifyUrl, tradeAppId(opts.db, config))
   const apis = sandboxRefundApis({ db: opts.db, config, now: opts.now, refundNotifyUrl })
   const gatewayUrl = `${own}${sandboxPath}`
   const post: PostXml = async (url, xml) => {
@@ -344,5 +344,11 @@ export function refundGatewayFor(opts: { db: Kysely<Database>; now: () => number
     if (!api) throw new Error(`the sandbox has no API at ${url}`)
     return api(xml)
   }
-  return refundGatewayOf(config, () => gatewayUrl, post, refundNotifyUrl)
+  return refundGatewayOf(config, () => gatewayUrl, post, refundNotifyUrl, tradeAppId(opts.db, config))
+}
+
+/** The app id a trade was started under, which its refunds name too: the app's unless the browser's. */
+const tradeAppId = (db: Kysely<Database>, config: WxPayConfig) => async (outTradeNo: string) => {
+  const trade = await withPayTables(db).selectFrom('wxpay_trade').select('app_id').where('out_trade_no', '=', outTradeNo).executeTakeFirst()
+  return trade?.app_id || config.appId
 }

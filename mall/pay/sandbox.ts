@@ -278,8 +278,8 @@ export async function sandboxOrderQuery(deps: SandboxDeps, request: PayFields): 
   return result({ ...trade, trade_state: 'NOTPAY', trade_state_desc: '订单未支付' })
 }
 
-const signedResult = (config: WxPayConfig, fields: PayFields) => toXml(signed({
-  return_code: 'SUCCESS', return_msg: 'OK', appid: config.appId, mch_id: config.mchId, nonce_str: randomBytes(8).toString('hex'), ...fields,
+const signedResult = (config: WxPayConfig, fields: PayFields, appId = config.appId) => toXml(signed({
+  return_code: 'SUCCESS', return_msg: 'OK', appid: appId, mch_id: config.mchId, nonce_str: randomBytes(8).toString('hex'), ...fields,
 }, config.key))
 
 const refundNoPattern = /^[0-9A-Za-z_\-|*@]{1,64}$/
@@ -291,9 +291,9 @@ const refundNoPattern = /^[0-9A-Za-z_\-|*@]{1,64}$/
  */
 export async function sandboxRefund(deps: SandboxApiDeps, request: PayFields): Promise<string> {
   const { config } = deps
-  const result = (fields: PayFields) => signedResult(config, fields)
+  const result = (fields: PayFields) => signedResult(config, fields, request.appid)
   const refuse = (err_code: string, err_code_des: string) => result({ result_code: 'FAIL', err_code, err_code_des })
-  if (request.appid !== config.appId || request.mch_id !== config.mchId) return failXml('appid和mch_id不匹配')
+  if (!merchantAppIds(config).includes(request.appid ?? '') || request.mch_id !== config.mchId) return failXml('appid和mch_id不匹配')
   if (!hasValidSign(request, config.key)) return failXml('签名错误')
   if (!refundNoPattern.test(request.out_refund_no ?? '')) return refuse('PARAM_ERROR', 'out_refund_no格式错误')
   if (!/^[1-9]\d{0,9}$/.test(request.total_fee ?? '') || !/^[1-9]\d{0,9}$/.test(request.refund_fee ?? '')) return refuse('PARAM_ERROR', 'total_fee和refund_fee必须为正整数，单位为分')
@@ -303,6 +303,8 @@ export async function sandboxRefund(deps: SandboxApiDeps, request: PayFields): P
     .where(eb => (request.transaction_id ? eb('transaction_id', '=', request.transaction_id) : eb('out_trade_no', '=', request.out_trade_no ?? '')))
     .executeTakeFirst()
   if (!trade || trade.trade_state !== 'SUCCESS') return refuse('ORDERNOTEXIST', '订单不存在或未支付')
+  // A trade is refunded under the app id it was paid with.
+  if (trade.app_id !== request.appid) return refuse('PARAM_ERROR', 'appid与订单不匹配')
   const answer = (r: { refund_id: string; out_refund_no: string; refund_fee: number; total_fee: number }) => result({
     result_code: 'SUCCESS', transaction_id: trade.transaction_id, out_trade_no: trade.out_trade_no, out_refund_no: r.out_refund_no, refund_id: r.refund_id,
     refund_fee: String(r.refund_fee), total_fee: String(r.total_fee), cash_fee: String(r.total_fee), cash_refund_fee: String(r.refund_fee),
@@ -331,15 +333,15 @@ export async function sandboxRefund(deps: SandboxApiDeps, request: PayFields): P
 /** Answers a refundquery by out_refund_no (or the trade's refunds by out_trade_no), signed. */
 export async function sandboxRefundQuery(deps: SandboxApiDeps, request: PayFields): Promise<string> {
   const { config } = deps
-  if (request.appid !== config.appId || request.mch_id !== config.mchId) return failXml('appid和mch_id不匹配')
+  if (!merchantAppIds(config).includes(request.appid ?? '') || request.mch_id !== config.mchId) return failXml('appid和mch_id不匹配')
   if (!hasValidSign(request, config.key)) return failXml('签名错误')
   let q = withPayTables(deps.db).selectFrom('wxpay_sandbox_refund').selectAll().where('mch_id', '=', config.mchId)
   if (request.out_refund_no) q = q.where('out_refund_no', '=', request.out_refund_no)
   else if (request.out_trade_no) q = q.where('out_trade_no', '=', request.out_trade_no)
-  else return signedResult(config, { result_code: 'FAIL', err_code: 'PARAM_ERROR', err_code_des: '缺少退款单号' })
+  else return signedResult(config, { result_code: 'FAIL', err_code: 'PARAM_ERROR', err_code_des: '缺少退款单号' }, request.appid)
   const refunds = await q.orderBy('created_at').execute()
   const first = refunds[0]
-  if (!first) return signedResult(config, { result_code: 'FAIL', err_code: 'REFUNDNOTEXIST', err_code_des: '退款订单查询失败' })
+  if (!first) return signedResult(config, { result_code: 'FAIL', err_code: 'REFUNDNOTEXIST', err_code_des: '退款订单查询失败' }, request.appid)
   const each = Object.fromEntries(refunds.flatMap((r, n) => [
     [`out_refund_no_${n}`, r.out_refund_no], [`refund_id_${n}`, r.refund_id], [`refund_fee_${n}`, String(r.refund_fee)],
     [`refund_status_${n}`, r.refund_status], [`refund_success_time_${n}`, chinaTime(r.success_time)], [`refund_recv_accout_${n}`, '支付用户零钱'],
@@ -347,7 +349,7 @@ export async function sandboxRefundQuery(deps: SandboxApiDeps, request: PayField
   return signedResult(config, {
     result_code: 'SUCCESS', transaction_id: first.transaction_id, out_trade_no: first.out_trade_no, total_fee: String(first.total_fee),
     cash_fee: String(first.total_fee), refund_count: String(refunds.length), ...each,
-  })
+  }, request.appid)
 }
 
 /** "2026-12-23 10:00:00", China time, as the gateway writes a refund's success time. */
