@@ -1,6 +1,10 @@
 import sharp from 'sharp'
 import type { Page } from 'playwright-core'
-import { shoot, topFrame, until, type Site } from './harness.ts'
+import { expect } from 'vitest'
+import { newPhone, shoot, topFrame, until, type Site } from './harness.ts'
+import { withPayTables } from '../mall/pay/tables.ts'
+import { scanCodePrefix } from '../mall/pay/sandbox.ts'
+import { payCodeImage } from '../client/host/web/payCodeImage.ts'
 import { pngBytes } from '../client/host/test/pictures.ts'
 
 // A new buyer's steps in the app, for the flows that follow one from the registration to the
@@ -124,4 +128,48 @@ async function addAddressFrom(page: Page, addresses: ReturnType<typeof topFrame>
   await sheet.getByRole('button', { name: '玄武区', exact: true }).click()
   await until(() => sheet.isVisible()).toBe(false)
   await editor.getByRole('button', { name: '保存', exact: true }).click()
+}
+
+// Paying with WeChat Pay in the sandbox, the way each browser does.
+
+/** The sandbox's H5 cashier, where a phone's browser goes to pay, once it is there. */
+export async function h5Cashier(page: Page) {
+  await until(() => page.url()).toContain('/sandbox/wxpay/mweb')
+  const cashier = page.getByRole('main')
+  await until(() => cashier.getByRole('button', { name: '确认支付' }).isVisible()).toBe(true)
+  return cashier
+}
+
+/** The code a computer shows for the buyer's phone to scan. */
+export const payCodeDialog = (page: Page) => page.getByRole('dialog', { name: '微信扫码支付' })
+
+/**
+ * What the code on the screen says, checked against its picture: the code_url the sandbox gave
+ * out for the group (the newest one unless named), drawn as the screen draws it.
+ */
+export async function shownCodeUrl(site: Site, page: Page, paySn?: string): Promise<string> {
+  const image = payCodeDialog(page).getByRole('img', { name: '微信支付二维码' })
+  await until(() => image.isVisible()).toBe(true)
+  const db = site.store.db
+  const group = paySn ?? (await db.selectFrom('order_group').select('pay_sn').orderBy('add_time', 'desc').orderBy('pay_sn', 'desc').executeTakeFirstOrThrow()).pay_sn
+  const prepay = await withPayTables(db).selectFrom('wxpay_sandbox_prepay').select('prepay_id')
+    .where('trade_type', '=', 'NATIVE').where('out_trade_no', '=', group).executeTakeFirstOrThrow()
+  const codeUrl = `${scanCodePrefix}${prepay.prepay_id}`
+  // The same modules, pixel for pixel (the browser's PNG encoder is not Node's).
+  const pixels = async (dataUrl: string) => (await sharp(Buffer.from(dataUrl.split(',')[1]!, 'base64')).removeAlpha().raw().toBuffer()).toString('base64')
+  expect(await pixels((await image.getAttribute('src'))!)).toBe(await pixels(await payCodeImage(codeUrl)))
+  return codeUrl
+}
+
+/** The buyer's phone scans the code and pays it (or not) in the sandbox's wallet; `shot` keeps its screen. */
+export async function scanOnPhone(site: Site, codeUrl: string, choice: '确认支付' | '取消', shot?: string) {
+  const phone = await newPhone(site)
+  await phone.page.goto(`${site.url}sandbox/wxpay/scan?code_url=${encodeURIComponent(codeUrl)}`)
+  await until(() => phone.page.getByRole('button', { name: '确认支付' }).isVisible()).toBe(true)
+  if (shot) await shoot(phone.page, shot)
+  await phone.page.getByRole('button', { name: choice }).click()
+  await until(() => phone.page.getByText(choice === '确认支付' ? '支付成功' : '已取消支付').isVisible()).toBe(true)
+  if (shot) await shoot(phone.page, `${shot}-done`)
+  expect(phone.errors).toEqual([])
+  await phone.context.close()
 }

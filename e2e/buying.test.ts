@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { readSettings } from '../mall/settings.ts'
 import { runOperator } from '../mall/operator/run.ts'
-import { atHome, logIn, newPhone, shoot as shootE2e, shotsDir, startSite, topFrame, until, type Site } from './harness.ts'
+import { atHome, desktopUserAgent, logIn, newPhone, shoot as shootE2e, shotsDir, startSite, topFrame, until, type Site } from './harness.ts'
+import { h5Cashier, payCodeDialog, scanOnPhone, shownCodeUrl } from './buyerSteps.ts'
 
 let site: Site
 beforeAll(async () => { site = await startSite() })
@@ -58,8 +59,6 @@ async function choosePay(page: Page, frame: ReturnType<typeof topFrame>, method:
   await sheet.getByRole('button', { name: method }).click()
   await until(() => sheet.count()).toBe(0)
 }
-
-const cashierOf = (page: Page) => page.getByRole('dialog').filter({ has: page.getByRole('button', { name: '确认支付' }) })
 
 describe('buying', () => {
   it('the typical purchase: cart, confirmation with address and invoice, WeChat Pay in the sandbox, the paid order', async () => {
@@ -128,8 +127,8 @@ describe('buying', () => {
     await shoot(page, 'buying-7-confirmation-filled')
     await confirm.getByRole('button', { name: '结算', exact: true }).click()
 
-    const cashier = cashierOf(page)
-    await until(() => cashier.isVisible()).toBe(true)
+    // A phone's browser pays in the gateway's H5 cashier and comes back to the payment result.
+    const cashier = await h5Cashier(page)
     await shoot(page, 'buying-8-cashier')
     await cashier.getByRole('button', { name: '确认支付' }).click()
     const result = topFrame(page, 'pages/shopCar/paySuccess')
@@ -166,16 +165,18 @@ describe('buying', () => {
   })
 
   it('a cancelled payment lands on the order list 2 s later, where "去支付" pays it; then the order is cancelled', async () => {
-    const { context, page, errors } = await newPhone(site)
+    // A computer's browser, in a narrow window: it pays by a code, and stays in the app meanwhile.
+    const { context, page, errors } = await newPhone(site, desktopUserAgent)
     await logIn(site, page)
     const confirm = await checkout(page, 1)
     await confirm.getByRole('button', { name: /^支付方式/ }).click()
     await choosePay(page, confirm, '微信支付')
     await confirm.getByRole('button', { name: '结算', exact: true }).click()
-    const cashier = cashierOf(page)
-    await until(() => cashier.isVisible()).toBe(true)
-    await cashier.getByRole('button', { name: '取消' }).click()
-    await until(() => cashier.count()).toBe(0)
+    // A computer's browser shows the code to scan; closed, the payment failed.
+    const code = payCodeDialog(page)
+    await until(() => code.isVisible()).toBe(true)
+    await code.getByRole('button', { name: '关闭' }).click()
+    await until(() => code.count()).toBe(0)
     await page.waitForTimeout(1000)
     expect(page.url()).toMatch(/sureOrder/)
     const list = topFrame(page, 'pages/me/myOrder/myOrder')
@@ -184,8 +185,7 @@ describe('buying', () => {
 
     await list.getByRole('button', { name: '去支付' }).first().click()
     await choosePay(page, list, '微信支付')
-    await until(() => cashier.isVisible()).toBe(true)
-    await cashier.getByRole('button', { name: '确认支付' }).click()
+    await scanOnPhone(site, await shownCodeUrl(site, page), '确认支付')
     await until(() => page.getByText('支付成功').first().isVisible()).toBe(true)
     const firstEntry = list.locator('li.group').first()
     await until(() => firstEntry.textContent()).toContain('待发货')

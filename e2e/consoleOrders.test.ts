@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core'
 import { writeTransaction } from '../mall/db/locks.ts'
 import { markTransferPaid } from '../mall/orders/transfer.ts'
 import { logIn, newDesk, newPhone, shoot, signInAdmin, signInNewStaff, type Site, startSite, topFrame, until } from './harness.ts'
+import { h5Cashier } from './buyerSteps.ts'
 
 // From payment to delivery: a buyer pays an order in the app, 仓储 ships it from the console at
 // 1440 × 900, and the buyer's order list shows the carrier and the tracking number.
@@ -16,7 +17,7 @@ afterAll(() => site.close())
 
 const signIn = (page: Page, name: string, role: 'warehouse' | 'finance') => signInNewStaff(site, page, name, role, 'Cangchu2027')
 
-/** The buyer checks out the first line of the cart and pays it in the sandbox cashier; answers the order_sn. */
+/** The buyer checks out the first line of the cart and pays it in the sandbox's H5 cashier; answers the order_sn. */
 async function buyAndPay(page: Page): Promise<string> {
   await logIn(site, page)
   await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: /购物车$/ }).click()
@@ -36,7 +37,7 @@ async function buyAndPay(page: Page): Promise<string> {
   await sheet.getByRole('button', { name: '微信支付' }).click()
   await until(() => sheet.count()).toBe(0)
   await confirm.getByRole('button', { name: '结算', exact: true }).click()
-  const cashier = page.getByRole('dialog').filter({ has: page.getByRole('button', { name: '确认支付' }) })
+  const cashier = await h5Cashier(page)
   await cashier.getByRole('button', { name: '确认支付' }).click()
   const result = topFrame(page, 'pages/shopCar/paySuccess')
   await until(() => result.getByText('订单支付成功').isVisible()).toBe(true)

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { asReturningBuyer, logIn, newDesk, newPhone, shoot, signInNewStaff, type Site, startSite, topFrame, until } from './harness.ts'
-import { apply, confirmation, register, reviewState, slotNames, type NewAccount } from './buyerSteps.ts'
+import { apply, confirmation, h5Cashier, register, reviewState, slotNames, type NewAccount } from './buyerSteps.ts'
 
 // A new buyer's qualification reviewed in the console at 1440 × 900: the buyer applies with five
 // photos in the app, a 审核 staff member opens the application, looks at the photos on screen
@@ -146,8 +146,7 @@ describe('qualification reviews in the console', () => {
     await until(async () => (await reviewState(site, phone.page)).textContent()).toBe('已认证')
     const order = await confirmation(site, phone.page, true)
     await order.getByRole('button', { name: '结算', exact: true }).click()
-    const cashier = phone.page.getByRole('dialog').filter({ has: phone.page.getByRole('button', { name: '确认支付' }) })
-    await until(() => cashier.isVisible()).toBe(true)
+    await h5Cashier(phone.page)
     await shoot(phone.page, 'console-reviews-7-cashier')
     expect(await site.store.db.selectFrom('orders').select('order_state').where('buyer_name', '=', account.name).execute()).toEqual([{ order_state: 10 }])
     expect(phone.errors).toEqual([])

@@ -105,9 +105,16 @@ if (process.env.VITEST) {
   })
 }
 
-/** A phone: 390 × 844, China time, Chinese; a fresh one has empty storage. */
-export function newPhone(site: Site): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  return newWindow(site, { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
+/** A phone's browser says so: the app pays there through WeChat Pay's H5 cashier. */
+export const phoneUserAgent = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Mobile Safari/537.36'
+/** A computer's browser: the app pays there by a code the buyer's phone scans. */
+export const desktopUserAgent = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Safari/537.36'
+/** WeChat's own browser on a phone: the app pays there through WeChat's JS bridge. */
+export const wechatUserAgent = `${phoneUserAgent} XWEB/1160065 MMWEBSDK/20231202 MicroMessenger/8.0.47.2560(0x28002F35) WeChat/arm64 Weixin NetType/WIFI Language/zh_CN ABI/arm64`
+
+/** A phone: 390 × 844, China time, Chinese, a phone's browser unless told; a fresh one has empty storage. */
+export function newPhone(site: Site, userAgent = phoneUserAgent): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  return newWindow(site, { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, userAgent })
 }
 
 /** A desktop browser window of 1440 × 900, as the operator's console is used. */

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { asReturningBuyer, newPhone, shoot, startSite, until, type Site } from './harness.ts'
-import { apply, confirmation, register, reviewState, type NewAccount } from './buyerSteps.ts'
+import { apply, confirmation, h5Cashier, register, reviewState, type NewAccount } from './buyerSteps.ts'
 import { runOperator } from '../mall/operator/run.ts'
 import { readSettings } from '../mall/settings.ts'
 
@@ -44,8 +44,7 @@ describe('a new buyer', () => {
     await shoot(page, 'new-buyer-4-approved')
     const confirm = await confirmation(site, page, false)
     await confirm.getByRole('button', { name: '结算', exact: true }).click()
-    const cashier = page.getByRole('dialog').filter({ has: page.getByRole('button', { name: '确认支付' }) })
-    await until(() => cashier.isVisible()).toBe(true)
+    await h5Cashier(page)
     await shoot(page, 'new-buyer-5-cashier')
     expect(await site.store.db.selectFrom('orders').select('order_state').where('buyer_name', '=', account.name).execute()).toEqual([{ order_state: 10 }])
     expect(errors).toEqual([])

@@ -38,9 +38,12 @@ async function serve(settings: MallSettings, store: Store): Promise<number> {
     // A person at a terminal reads short lines; a log collector gets JSON.
     logger: true, logLevel: settings.logLevel, logStream: process.stdout.isTTY ? terminalStream(process.stdout) : batchedStream(process.stdout),
   })
-  // Unpaid orders past their time are cancelled and their stock goes back, and refunds whose
-  // notify is late are asked about; every process may sweep, as each change is a guarded update.
+  // Unpaid orders past their time are cancelled and their stock goes back, and payments and
+  // refunds whose notify is late are asked about; every process may sweep, as each change is a
+  // guarded update.
   const sweep = () => Promise.all([
+    app.payment.settleDue(Math.floor(Date.now() / 1000))
+      .then(n => { if (n > 0) app.log.info({ paid: n }, 'late payments settled by orderquery') }, err => app.log.error(err, 'sweep of started payments failed')),
     sweepUnpaid(store.db, { now: Math.floor(Date.now() / 1000), maxAgeSeconds: settings.unpaidHours * 3600, settle: app.payment.settle })
       .then(n => { if (n > 0) app.log.info({ cancelled: n }, 'unpaid orders cancelled') }, err => app.log.error(err, 'sweep of unpaid orders failed')),
     sweepRefunds(store.db, app.payment.refunds, { now: Math.floor(Date.now() / 1000) })
@@ -71,9 +74,10 @@ function payingThrough(settings: MallSettings, port: number): string {
   if (usesSandbox(settings.wxpay)) {
     return `WeChat Pay: the payment sandbox is active (${own}${sandboxPath}/, demo merchant, no money moves; refunds need no API certificate); ` +
       `for the real gateway set MALL_WXPAY_GATEWAY=${wechatGateway}, MALL_WXPAY_APPID, MALL_WXPAY_MCHID, MALL_WXPAY_KEY, MALL_WXPAY_CERT ` +
-      `(with MALL_WXPAY_CERT_PASSWORD) and MALL_PUBLIC_URL`
+      `(with MALL_WXPAY_CERT_PASSWORD), MALL_PUBLIC_URL, and for payments in the browser MALL_WXPAY_MP_APPID and MALL_WXPAY_MP_SECRET`
   }
-  return `WeChat Pay: the gateway ${settings.wxpay.gateway} for merchant ${settings.wxpay.mchId}; its notify comes to ${own}${notifyPath}, ` +
+  const browser = settings.wxpay.mp ? `the browser pays through the official account ${settings.wxpay.mp.appId}` : 'the browser cannot pay (no MALL_WXPAY_MP_APPID)'
+  return `WeChat Pay: the gateway ${settings.wxpay.gateway} for merchant ${settings.wxpay.mchId}, ${browser}; its notify comes to ${own}${notifyPath}, ` +
     `refunds go with the API certificate ${settings.wxpay.cert?.file ?? ''} and their notify comes to ${own}${refundNotifyPath}`
 }
 

@@ -2,7 +2,7 @@
 // its answer, its method and the answer rule it follows. Pages never build an address or
 // judge an answer themselves.
 
-import type { Host } from '../host/types.ts'
+import type { Host, JsBridgePayParams } from '../host/types.ts'
 import { apiEntry, type AppContext } from '../app/context.ts'
 import type { RequestData } from './request.ts'
 import { answerRules, errorOf, isConfirmed, isHandled, type AnswerRule } from './answer.ts'
@@ -350,6 +350,14 @@ export const api = {
   buyStep2: declare<BuyStep2Form, { pay_sn?: string; pay_amount?: string }>({ act: 'member_buy', op: 'buy_step2', method: 'POST', rule: 'showRefusal', action: true }),
   checkPassword: declare<Keyed & { password: string }, unknown>({ act: 'member_buy', op: 'check_password', method: 'POST', rule: 'showRefusal', action: true }),
   wxAppPay3: declare<Keyed & { pay_sn: string }, WxPayParams>({ act: 'member_payment', op: 'wx_app_pay3', method: 'POST', rule: 'showRefusal', action: true }),
+  /** In a phone's browser: the gateway's cashier page. */
+  wxH5Pay: declare<Keyed & { pay_sn: string }, { mweb_url: string }>({ act: 'member_payment', op: 'wx_h5_pay', method: 'POST', rule: 'showRefusal', action: true }),
+  /** In WeChat's browser: the JS bridge's parameters, or the web authorization to go through first. */
+  wxJsapiPay: declare<Keyed & { pay_sn: string }, JsBridgePayParams | { authorize_url: string }>({ act: 'member_payment', op: 'wx_jsapi_pay', method: 'POST', rule: 'showRefusal', action: true }),
+  /** On a computer: the code to scan. */
+  wxNativePay: declare<Keyed & { pay_sn: string }, { code_url: string }>({ act: 'member_payment', op: 'wx_native_pay', method: 'POST', rule: 'showRefusal', action: true }),
+  /** Whether the mall holds the group paid ('1'). */
+  payState: declare<Keyed & { pay_sn: string }, { pay_state: '0' | '1'; pay_amount: string }>({ act: 'member_payment', op: 'pay_state', method: 'POST', rule: 'quiet' }),
   payOffline: declare<{ payment_code: 'xianxiazhuanzhang' } & Keyed & { pay_sn: string }, { msg?: string }>({ act: 'member_payment', op: 'pay_xianXiaZhuanZhang', method: 'POST', rule: 'showRefusal', action: true }),
   orderList: declare<Keyed & { curpage: number }, { order_group_list: OrderGroup[] }>({ act: 'member_order', op: 'order_list', method: 'POST', rule: 'quiet' }),
   /** `order_id` or `pay_sn`; the other goes without a value. */

@@ -1,6 +1,7 @@
 import { api, type CallContext } from './api.ts'
 import type { PayChoice } from './buying.ts'
-import { dial, notifyLocal, payWithWx } from './payment.ts'
+import { dial, notifyLocal } from './payment.ts'
+import { payWithWeChat, resultPageToCheck } from './wxPay.ts'
 import { settings } from '../app/settings.ts'
 
 // Paying an order placed earlier, from the order list or the order detail: one overlay with
@@ -34,11 +35,11 @@ export async function payLater(ctx: CallContext, state: PayLaterState, choice: P
     if (reply.ok && reply.datas.msg) host.showToast({ title: reply.datas.msg })
     return false
   }
-  const params = await api.wxAppPay3(ctx, { key: state.key, pay_sn: state.paySn })
   // A refusal leaves the sheet up until the buyer taps it away.
-  if (!params.ok) return false
-  state.overlay = ''
-  if (!(await payWithWx(host, params.datas))) return false
+  const paid = await payWithWeChat(ctx, state.key, state.paySn, '', () => { state.overlay = '' })
+  // Only the browser says it is paid: the payment result page asks the mall.
+  if (paid === 'check') void host.navigateTo(resultPageToCheck(state.paySn, ''))
+  if (paid !== 'paid') return false
   notifyLocal(host, '支付成功')
   return true
 }

@@ -14,7 +14,8 @@ import type { QualificationRecord as MallQualification } from '../../mall/ops/bu
 import type { MemberSummary } from '../../mall/ops/member_index.ts'
 import type { InvoiceRecord as MallInvoice } from '../../mall/ops/member_invoice.ts'
 import type { BuyGoodsLine as MallBuyLine, StoreCart as MallStoreCart } from '../../mall/ops/member_buy.ts'
-import type { AppPayParams } from '../../mall/pay/gateway.ts'
+import type { AppPayParams, JsapiPayParams } from '../../mall/pay/gateway.ts'
+import type { JsBridgePayParams } from '../host/types.ts'
 import type { AreaRecord, GoodsTileRecord } from './records.ts'
 import type { BrowseRecord, FavoriteRecord, MemberInfo, QualificationRecord, VoucherRecord, VoucherTemplateRecord } from './api.ts'
 import type { BuyGoodsLine, DetailGoods, InvoiceRecord, OrderEntry, OrderGoods, OrderGroup, OrderInfo, StoreCart, WxPayParams } from './buying.ts'
@@ -50,6 +51,7 @@ describe("the app's records are the mall's", () => {
     expectTypeOf<Read<MallStoreCart, StoreCart>>().toEqualTypeOf<StoreCart>()
     expectTypeOf<Read<MallInvoice, InvoiceRecord>>().toEqualTypeOf<InvoiceRecord>()
     expectTypeOf<Read<AppPayParams, WxPayParams>>().toEqualTypeOf<WxPayParams>()
+    expectTypeOf<Read<JsapiPayParams, JsBridgePayParams>>().toEqualTypeOf<JsBridgePayParams>()
     expectTypeOf<Read<OrderGroupRecord, OrderGroup>>().toEqualTypeOf<OrderGroup>()
     expectTypeOf<Read<OrderRecord, OrderEntry>>().toEqualTypeOf<OrderEntry>()
     expectTypeOf<Read<OrderGoodsRecord, OrderGoods>>().toEqualTypeOf<OrderGoods>()

@@ -140,6 +140,34 @@ export interface PaymentRequest {
   orderInfo: WxPayOrderInfo
 }
 
+/**
+ * How WeChat Pay is paid where the app runs: 'app' through the phone's payment service
+ * (`requestPayment`); in a browser, 'h5' in a phone's (the gateway's cashier page), 'jsapi' in
+ * WeChat's own (its JS bridge), 'native' on a computer or tablet (a code the buyer's phone scans).
+ */
+export type WxPayWay = 'app' | 'h5' | 'jsapi' | 'native'
+
+/** What WeChat's JS bridge pays with (getBrandWCPayRequest): the six parameters the mall signed. */
+export interface JsBridgePayParams {
+  appId: string
+  timeStamp: string
+  nonceStr: string
+  package: string
+  signType: 'MD5'
+  paySign: string
+}
+
+/** What the JS bridge reported: only what the buyer saw. */
+export type BridgeOutcome = 'ok' | 'cancel' | 'fail'
+
+/** A code on the screen for the buyer's phone to scan. */
+export interface ShownPayCode {
+  /** Resolves when the buyer closes it. */
+  closed: Promise<void>
+  /** Takes it off the screen. */
+  close(): void
+}
+
 /** Why a payment did not succeed: the buyer cancelled, or the payment service refused. */
 export interface PaymentFailure {
   errMsg: string
@@ -195,6 +223,16 @@ export interface Host {
    * the mall learns of the payment from the gateway, never from the app.
    */
   requestPayment(req: PaymentRequest): Promise<void>
+  /** How WeChat Pay is paid here. */
+  wxPayWay: WxPayWay
+  /** Leaves the app for a web address (the gateway's cashier, the web authorization); the buyer comes back by opening the app afresh. */
+  leaveFor(url: string): void
+  /** The web address that opens a page of the app afresh ("pages/…?…"), for a way back from outside it. */
+  addressOf(pageUrl: string): string
+  /** Pays through WeChat's JS bridge; what it reported, never proof of a payment. */
+  bridgePay(params: JsBridgePayParams): Promise<BridgeOutcome>
+  /** Shows a payment's code, with its amount, for the buyer's phone to scan. */
+  showPayCode(code: { codeUrl: string; amount: string }): ShownPayCode
   /** Posts a local notification with the text. */
   notify(text: string): void
 

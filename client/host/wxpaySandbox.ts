@@ -4,6 +4,9 @@ import type { PaymentFailure, PaymentRequest, WxPayOrderInfo } from './types.ts'
 // buyer's choice, which the sandbox answers by sending the signed notify to the mall.
 
 export const sandboxCashierPath = '/sandbox/wxpay/cashier'
+/** Where the sandbox's JS bridge takes the buyer's choice, and its script that stands in for WeChat's bridge. */
+export const sandboxBridgePath = '/sandbox/wxpay/jsapi'
+export const sandboxBridgeScript = '/sandbox/wxpay/jsbridge.js'
 
 export interface CashierSheet {
   prepayid: string

@@ -65,10 +65,26 @@ describe('the migration to notifies sent again', () => {
              ('wx2', '81001', ${prepay.app_id}, '2', ${prepay.total_fee}, ${prepay.body}, ${prepay.notify_url}, ${prepay.trade_state}, 40),
              ('wx3', '81002', ${prepay.app_id}, ${prepay.mch_id}, ${prepay.total_fee}, ${prepay.body}, ${prepay.notify_url}, 'NOTPAY', 60)`.execute(db)
     await migrate(open.store)
-    const trades = await withPayTables(db).selectFrom('wxpay_trade').selectAll().orderBy('out_trade_no').execute()
+    const trades = await withPayTables(db).selectFrom('wxpay_trade').select(['out_trade_no', 'started_at']).orderBy('out_trade_no').execute()
     expect(trades).toEqual([{ out_trade_no: '81001', started_at: 40 }, { out_trade_no: '81002', started_at: 60 }])
     const kept = await withPayTables(db).selectFrom('wxpay_sandbox_prepay').select(['prepay_id', 'notify_attempts', 'notify_due_at']).where('prepay_id', '=', 'wx1').executeTakeFirstOrThrow()
     expect(kept).toEqual({ prepay_id: 'wx1', notify_attempts: 0, notify_due_at: 0 })
+  })
+})
+
+describe('the migration to the browser\'s payments', () => {
+  it('has the gateway asked about the trades started before it whose group is still unpaid, under the app\'s own app id', async () => {
+    open = await createTestStore('migrated_0126', s => migrate(s, { upTo: '0126_refund_due' }))
+    const { db } = open.store
+    const buyer = (await sql<{ id: number }>`insert into member (member_name, member_passwd) values ('m', 'x') returning member_id as id`.execute(db)).rows[0]!.id
+    await sql`insert into order_group (pay_sn, buyer_id, amount_fen, vat_hash, add_time, pay_state) values ('81001', ${buyer}, 100, 'v1', 40, 0), ('81002', ${buyer}, 100, 'v2', 60, 1)`.execute(db)
+    await sql`insert into wxpay_trade (out_trade_no, started_at) values ('81001', 40), ('81002', 60)`.execute(db)
+    await migrate(open.store)
+    const trades = await withPayTables(db).selectFrom('wxpay_trade').selectAll().orderBy('out_trade_no').execute()
+    expect(trades).toEqual([
+      { out_trade_no: '81001', started_at: 40, app_id: '', trade_type: 'APP', query_due_at: 100 },
+      { out_trade_no: '81002', started_at: 60, app_id: '', trade_type: 'APP', query_due_at: 0 },
+    ])
   })
 })
 

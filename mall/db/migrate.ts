@@ -31,6 +31,7 @@ import * as refundDue from './migrations/0126_refund_due.ts'
 import * as orderVouchers from './migrations/0135_order_vouchers.ts'
 import * as goodsProductCode from './migrations/0140_goods_product_code.ts'
 import * as gramIndexAlone from './migrations/0145_gram_index_alone.ts'
+import * as wxpayBrowserModes from './migrations/0150_wxpay_browser_modes.ts'
 import type { AutoId } from './migrations/0001_foundation.ts'
 
 type MigrationModule = { up(db: Parameters<Migration['up']>[0], autoId: AutoId, dialect: DialectName): Promise<void> }
@@ -67,6 +68,7 @@ const migrations: Record<string, MigrationModule> = {
   '0135_order_vouchers': orderVouchers,
   '0140_goods_product_code': goodsProductCode,
   '0145_gram_index_alone': gramIndexAlone,
+  '0150_wxpay_browser_modes': wxpayBrowserModes,
 }
 
 /** Brings the schema up to date, or (for tests of a migration) up to the named one. */

@@ -326,7 +326,7 @@ export async function sweepRefunds(db: Kysely<Database>, gateway: RefundGateway,
   for (const r of pending) {
     let held: RefundState
     try {
-      held = await gateway.query(r.out_refund_no)
+      held = await gateway.query(r.out_refund_no, r.pay_sn)
     } catch (err) {
       if (err instanceof GatewayError) continue
       throw err

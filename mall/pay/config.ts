@@ -13,6 +13,12 @@ export interface WxPayConfig {
   mchId: string
   /** The merchant key (API key v2) that signs every message: a secret, never logged or answered. */
   key: string
+  /**
+   * The official account the browser's payments go through (JSAPI, H5 and a scanned code) and
+   * the secret of its web authorization, which names the buyer's openid: a secret, never logged
+   * or answered. Without them the browser cannot pay.
+   */
+  mp?: { appId: string; secret: string }
   /** `sandbox`, or the base address of a gateway speaking the v2 protocol. */
   gateway: string
   /** Seconds between the sandbox's sends of a notify the mall did not take; the real gateway's when unset. */
@@ -29,8 +35,12 @@ export const demoWxPay: WxPayConfig = {
   appId: 'wx2f9d3c8e5b1a7064',
   mchId: '1900000109',
   key: 'cqmDemoSandboxMerchantKey2026abc',
+  mp: { appId: 'wx8c41e07a9d3b5f26', secret: 'cqmDemoSandboxOfficialAccount026' },
   gateway: sandboxGateway,
 }
+
+/** The app ids that trades of this merchant may carry: the app's, and the official account's. */
+export const merchantAppIds = (config: WxPayConfig): string[] => [config.appId, ...(config.mp ? [config.mp.appId] : [])]
 
 export const usesSandbox = (config: WxPayConfig) => config.gateway === sandboxGateway
 
@@ -42,6 +52,7 @@ export function readWxPay(env: NodeJS.ProcessEnv): WxPayConfig {
     key: env.MALL_WXPAY_KEY || demoWxPay.key,
     gateway: (env.MALL_WXPAY_GATEWAY || sandboxGateway).replace(/\/+$/, ''),
   }
+  config.mp = readOfficialAccount(env, usesSandbox(config))
   if (!usesSandbox(config) && !/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/.test(config.gateway)) {
     throw new Error(`MALL_WXPAY_GATEWAY must be "${sandboxGateway}" or the gateway's http(s) address, got "${config.gateway}"`)
   }
@@ -60,6 +71,19 @@ export function readWxPay(env: NodeJS.ProcessEnv): WxPayConfig {
   }
   if (!usesSandbox(config)) config.cert = readCertificate(env, config.mchId)
   return config
+}
+
+/** The official account of the browser's payments: the sandbox's demo one unless both are set. */
+function readOfficialAccount(env: NodeJS.ProcessEnv, sandbox: boolean): WxPayConfig['mp'] {
+  const appId = env.MALL_WXPAY_MP_APPID
+  const secret = env.MALL_WXPAY_MP_SECRET
+  if (!appId && !secret) return sandbox ? demoWxPay.mp : undefined
+  if (!appId || !secret) throw new Error('MALL_WXPAY_MP_APPID and MALL_WXPAY_MP_SECRET go together: the official account\'s app id and its secret')
+  if (!/^wx[0-9a-zA-Z]{1,30}$/.test(appId)) throw new Error(`MALL_WXPAY_MP_APPID must be a WeChat app id (wx…), got "${appId}"`)
+  // The secret is not quoted back: error messages end up in logs.
+  if (!/^[0-9A-Za-z]{16,64}$/.test(secret)) throw new Error('MALL_WXPAY_MP_SECRET must be the official account\'s AppSecret (letters and digits)')
+  if (!sandbox && (appId === demoWxPay.mp!.appId || secret === demoWxPay.mp!.secret)) throw new Error('MALL_WXPAY_GATEWAY names a real gateway: set MALL_WXPAY_MP_APPID and MALL_WXPAY_MP_SECRET of the merchant\'s official account')
+  return { appId, secret }
 }
 
 /** The merchant's API certificate, opened once here so that a wrong file or password stops the start, not a refund. */

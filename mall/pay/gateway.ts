@@ -4,8 +4,9 @@ import type { WxPayConfig } from './config.ts'
 import { hasValidSign, signed, type PayFields } from './sign.ts'
 import { parseXml, toXml, XmlError } from './xml.ts'
 
-// The mall's side of the v2 APP flow: the unified order that gets a prepay from the gateway,
-// and the seven parameters the app hands to the phone's payment service.
+// The mall's side of the v2 payment: the unified order that gets a prepay from the gateway (for
+// the app, the official account's JS bridge, the phone's browser or a code to scan), the
+// parameters the app or the bridge pays it with, and the order query.
 
 /** Sends an XML message to an address and gives back the answer's text. */
 export type PostXml = (url: string, xml: string) => Promise<string>
@@ -32,6 +33,38 @@ export interface PrepayOrder {
   notifyUrl: string
 }
 
+/** What each trade type adds to a unified order. */
+export type TradeOf =
+  | { tradeType: 'APP' }
+  | { tradeType: 'JSAPI'; openid: string }
+  /** `sceneInfo`: the H5 scene, JSON as the protocol names it. */
+  | { tradeType: 'MWEB'; sceneInfo: string }
+  | { tradeType: 'NATIVE' }
+
+/** A unified order of a trade type, under the app id of its kind (the app's, or the official account's). */
+export type TypedPrepayOrder = PrepayOrder & { appId: string } & TradeOf
+
+/** What a unified order answers: its prepay_id, and for H5 the cashier's address, for NATIVE the code's. */
+export interface Prepay {
+  prepayId: string
+  mwebUrl?: string
+  codeUrl?: string
+}
+
+/** The parameters of the official account's JS bridge (getBrandWCPayRequest), signed with the merchant key. */
+export interface JsapiPayParams {
+  appId: string
+  timeStamp: string
+  nonceStr: string
+  package: string
+  signType: 'MD5'
+  paySign: string
+}
+
+/** The H5 scene of a unified order: the mall's site, as the protocol's scene_info writes it. */
+export const h5SceneInfo = (siteUrl: string, siteName: string) =>
+  JSON.stringify({ h5_info: { type: 'Wap', wap_url: siteUrl, wap_name: siteName } })
+
 /** The order info the phone's payment service takes, as the app receives it. */
 export interface AppPayParams {
   appid: string
@@ -52,8 +85,8 @@ const plainIp = (ip: string) => ip.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, ''
  * Sends a signed request to an API of the gateway and answers its signed answer for this
  * merchant; anything else (no answer, a failed exchange, a bad sign) is a GatewayError.
  */
-async function ask(config: WxPayConfig, url: string, fields: PayFields, post: PostXml): Promise<PayFields> {
-  const request = signed({ appid: config.appId, mch_id: config.mchId, nonce_str: nonce(), ...fields }, config.key)
+async function ask(config: WxPayConfig, url: string, fields: PayFields, post: PostXml, appId = config.appId): Promise<PayFields> {
+  const request = signed({ appid: appId, mch_id: config.mchId, nonce_str: nonce(), ...fields }, config.key)
   let answer: PayFields
   try {
     answer = parseXml(await post(url, toXml(request)))
@@ -64,26 +97,37 @@ async function ask(config: WxPayConfig, url: string, fields: PayFields, post: Po
   if (answer.return_code !== 'SUCCESS') throw new GatewayError(gatewayTexts.unavailable, `return_code ${answer.return_code}: ${answer.return_msg ?? ''}`)
   // From here on the gateway signs what it says; an unsigned answer may come from anyone.
   if (!hasValidSign(answer, config.key)) throw new GatewayError(gatewayTexts.unavailable, 'answer with a bad sign')
-  if (answer.appid !== config.appId || answer.mch_id !== config.mchId) throw new GatewayError(gatewayTexts.unavailable, 'answer for another merchant')
+  if (answer.appid !== appId || answer.mch_id !== config.mchId) throw new GatewayError(gatewayTexts.unavailable, 'answer for another merchant')
   return answer
 }
 
-/** Asks the gateway at `gatewayUrl` for a prepay and answers its prepay_id. */
+/** Asks the gateway at `gatewayUrl` for an APP prepay and answers its prepay_id. */
 export async function unifiedOrder(config: WxPayConfig, gatewayUrl: string, order: PrepayOrder, post: PostXml): Promise<string> {
+  return (await prepayAt(config, gatewayUrl, { ...order, tradeType: 'APP', appId: config.appId }, post)).prepayId
+}
+
+/** Asks the gateway at `gatewayUrl` for a prepay of any trade type. */
+export async function prepayAt(config: WxPayConfig, gatewayUrl: string, order: TypedPrepayOrder, post: PostXml): Promise<Prepay> {
   const answer = await ask(config, `${gatewayUrl}/pay/unifiedorder`, {
     body: order.body,
     out_trade_no: order.outTradeNo,
     total_fee: String(order.totalFen),
     spbill_create_ip: plainIp(order.ip),
     notify_url: order.notifyUrl,
-    trade_type: 'APP',
-  }, post)
+    trade_type: order.tradeType,
+    ...(order.tradeType === 'JSAPI' ? { openid: order.openid } : {}),
+    ...(order.tradeType === 'MWEB' ? { scene_info: order.sceneInfo } : {}),
+    // A code to scan names its product; the trade is the product here.
+    ...(order.tradeType === 'NATIVE' ? { product_id: order.outTradeNo } : {}),
+  }, post, order.appId)
   if (answer.result_code !== 'SUCCESS') {
     if (answer.err_code === 'ORDERPAID') throw new GatewayError(gatewayTexts.alreadyPaid, 'ORDERPAID')
     throw new GatewayError(answer.err_code_des ? `微信支付下单失败：${answer.err_code_des}` : gatewayTexts.unavailable, `result ${answer.err_code ?? ''}`)
   }
   if (!answer.prepay_id) throw new GatewayError(gatewayTexts.unavailable, 'answer without prepay_id')
-  return answer.prepay_id
+  if (order.tradeType === 'MWEB' && !/^https:\/\/|^http:\/\//.test(answer.mweb_url ?? '')) throw new GatewayError(gatewayTexts.unavailable, 'H5 answer without mweb_url')
+  if (order.tradeType === 'NATIVE' && !/^weixin:\/\//.test(answer.code_url ?? '')) throw new GatewayError(gatewayTexts.unavailable, 'NATIVE answer without code_url')
+  return { prepayId: answer.prepay_id, mwebUrl: answer.mweb_url, codeUrl: answer.code_url }
 }
 
 /** A trade as the gateway holds it; a paid one comes with its transaction id and amount. */
@@ -94,8 +138,8 @@ export type TradeState =
 const unpaidStates = new Set(['NOTPAY', 'CLOSED', 'REVOKED', 'USERPAYING', 'PAYERROR', 'REFUND'])
 
 /** Asks the gateway at `gatewayUrl` how a trade stands (orderquery). */
-export async function orderQuery(config: WxPayConfig, gatewayUrl: string, outTradeNo: string, post: PostXml): Promise<TradeState> {
-  const answer = await ask(config, `${gatewayUrl}/pay/orderquery`, { out_trade_no: outTradeNo }, post)
+export async function orderQuery(config: WxPayConfig, gatewayUrl: string, outTradeNo: string, post: PostXml, appId = config.appId): Promise<TradeState> {
+  const answer = await ask(config, `${gatewayUrl}/pay/orderquery`, { out_trade_no: outTradeNo }, post, appId)
   if (answer.result_code !== 'SUCCESS') {
     if (answer.err_code === 'ORDERNOTEXIST') return { state: 'NOTEXIST' }
     throw new GatewayError(gatewayTexts.unavailable, `orderquery result ${answer.err_code ?? ''}`)
@@ -135,7 +179,7 @@ export type RefundAnswer = { outcome: 'accepted'; refundId: string } | { outcome
 const retryableRefundCodes = new Set(['SYSTEMERROR', 'BIZERR_NEED_RETRY', 'FREQUENCY_LIMITED', 'INVALID_REQ_TOO_MUCH'])
 
 /** Asks the gateway for a refund (secapi/pay/refund, sent with the merchant's API certificate). */
-export async function refund(config: WxPayConfig, gatewayUrl: string, order: RefundOrder, post: PostXml): Promise<RefundAnswer> {
+export async function refund(config: WxPayConfig, gatewayUrl: string, order: RefundOrder, post: PostXml, appId = config.appId): Promise<RefundAnswer> {
   const answer = await ask(config, `${gatewayUrl}/secapi/pay/refund`, {
     out_trade_no: order.outTradeNo,
     out_refund_no: order.outRefundNo,
@@ -144,7 +188,7 @@ export async function refund(config: WxPayConfig, gatewayUrl: string, order: Ref
     refund_fee_type: 'CNY',
     refund_desc: order.reason.slice(0, 80),
     notify_url: order.notifyUrl,
-  }, post)
+  }, post, appId)
   if (answer.result_code !== 'SUCCESS') {
     const code = answer.err_code ?? ''
     if (retryableRefundCodes.has(code)) throw new GatewayError(gatewayTexts.unavailable, `refund result ${code}`)
@@ -160,14 +204,20 @@ export async function refund(config: WxPayConfig, gatewayUrl: string, order: Ref
 export interface RefundGateway {
   /** Throws a GatewayError when the gateway cannot take it now: the same refund may be asked for again. */
   refund(order: Omit<RefundOrder, 'notifyUrl'>): Promise<RefundAnswer>
-  /** Throws a GatewayError when the gateway cannot tell now. */
-  query(outRefundNo: string): Promise<RefundState>
+  /** Throws a GatewayError when the gateway cannot tell now; `outTradeNo`, the refund's trade, when known. */
+  query(outRefundNo: string, outTradeNo?: string): Promise<RefundState>
 }
 
-/** The refunds of a merchant at a gateway, their notify sent to `notifyUrl`. */
-export const refundGatewayOf = (config: WxPayConfig, gatewayUrl: () => string, post: PostXml, notifyUrl: () => string): RefundGateway => ({
-  refund: order => refund(config, gatewayUrl(), { ...order, notifyUrl: notifyUrl() }, post),
-  query: outRefundNo => refundQuery(config, gatewayUrl(), outRefundNo, post),
+/**
+ * The refunds of a merchant at a gateway, their notify sent to `notifyUrl`. A refund is asked
+ * under its trade's app id (`appIdOf`, the app's when not given): the browser's trades are the
+ * official account's.
+ */
+export const refundGatewayOf = (
+  config: WxPayConfig, gatewayUrl: () => string, post: PostXml, notifyUrl: () => string, appIdOf: (outTradeNo: string) => Promise<string> = async () => config.appId,
+): RefundGateway => ({
+  refund: async order => refund(config, gatewayUrl(), { ...order, notifyUrl: notifyUrl() }, post, await appIdOf(order.outTradeNo)),
+  query: async (outRefundNo, outTradeNo) => refundQuery(config, gatewayUrl(), outRefundNo, post, outTradeNo ? await appIdOf(outTradeNo) : config.appId),
 })
 
 /** A refund as the gateway holds it. */
@@ -178,8 +228,8 @@ export type RefundState =
   | { state: 'REFUNDCLOSE' | 'CHANGE' }
 
 /** Asks the gateway how one refund stands (refundquery by out_refund_no). */
-export async function refundQuery(config: WxPayConfig, gatewayUrl: string, outRefundNo: string, post: PostXml): Promise<RefundState> {
-  const answer = await ask(config, `${gatewayUrl}/pay/refundquery`, { out_refund_no: outRefundNo }, post)
+export async function refundQuery(config: WxPayConfig, gatewayUrl: string, outRefundNo: string, post: PostXml, appId = config.appId): Promise<RefundState> {
+  const answer = await ask(config, `${gatewayUrl}/pay/refundquery`, { out_refund_no: outRefundNo }, post, appId)
   if (answer.result_code !== 'SUCCESS') {
     if (answer.err_code === 'REFUNDNOTEXIST') return { state: 'NOTEXIST' }
     throw new GatewayError(gatewayTexts.unavailable, `refundquery result ${answer.err_code ?? ''}`)
@@ -208,6 +258,13 @@ export function appPayParams(config: WxPayConfig, prepayId: string, nowSeconds: 
     timestamp: String(nowSeconds),
   }, config.key)
   return fields as unknown as AppPayParams
+}
+
+/** The JS bridge's parameters of a JSAPI prepay: the v2 sign over appId, timeStamp, nonceStr, package and signType. */
+export function jsapiPayParams(config: WxPayConfig, appId: string, prepayId: string, nowSeconds: number): JsapiPayParams {
+  const fields = signed({ appId, timeStamp: String(nowSeconds), nonceStr: nonce(), package: `prepay_id=${prepayId}`, signType: 'MD5' }, config.key)
+  const { sign, ...rest } = fields
+  return { ...rest, paySign: sign } as unknown as JsapiPayParams
 }
 
 /** Posts XML over the network, as the real gateway is reached. */

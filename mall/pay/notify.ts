@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { writeTransaction } from '../db/locks.ts'
 import { markGroupPaid, type MarkPaidOutcome } from '../orders/markGroupPaid.ts'
-import type { WxPayConfig } from './config.ts'
+import { merchantAppIds, type WxPayConfig } from './config.ts'
 import { hasValidSign } from './sign.ts'
 import { parseXml, toXml } from './xml.ts'
 
@@ -37,7 +37,7 @@ export async function takeNotify(deps: NotifyDeps, text: string): Promise<string
   // A message about a failed exchange carries no sign and no payment.
   if (fields.return_code !== 'SUCCESS') return refuse('通信失败的通知')
   if (!hasValidSign(fields, config.key)) return refuse('签名错误')
-  if (fields.appid !== config.appId || fields.mch_id !== config.mchId) return refuse('商户不符', { appid: fields.appid, mch_id: fields.mch_id })
+  if (!merchantAppIds(config).includes(fields.appid ?? '') || fields.mch_id !== config.mchId) return refuse('商户不符', { appid: fields.appid, mch_id: fields.mch_id })
   // Signed by the gateway but not paid: nothing to mark, and nothing to be sent again.
   if (fields.result_code !== 'SUCCESS') {
     log.info(trade(), 'wxpay notify of an unpaid trade')

@@ -153,6 +153,27 @@ describe('a mall of several processes', () => {
     }
   })
 
+  it('pays a group whose notify never came by the order query of its processes\' sweeps, once, however many ask at once', { timeout: 60_000 }, async () => {
+    // Paid at the gateway, which gave up sending the notify; the mall asks about it from now on.
+    const paySn = await paidAtGateway({ attempts: 16, dueAt: 0 })
+    await withPayTables(mall.store.db).updateTable('wxpay_trade').set({ query_due_at: 1 }).where('out_trade_no', '=', paySn).execute()
+    // Two more processes, whose sweeps on starting both find it due.
+    const others = await Promise.all([startMall({ MALL_LOG_LEVEL: 'info' }, mall), startMall({ MALL_LOG_LEVEL: 'info' }, mall)])
+    try {
+      for (let i = 0; i < 100 && (await groupState(paySn)).pay_state === 0; i++) await new Promise(r => setTimeout(r, 100))
+      expect(await groupState(paySn)).toEqual({ pay_state: 1, trade_no: `4200${paySn}`, order_state: 20 })
+      // The log goes out in batches: wait for it, then for any second one.
+      const found = () => others.flatMap(o => o.output().split('\n')).filter(l => l.includes('wxpay payment found by orderquery') && l.includes(paySn))
+      for (let i = 0; i < 50 && found().length === 0; i++) await new Promise(r => setTimeout(r, 100))
+      await new Promise(r => setTimeout(r, 500))
+      expect(found()).toHaveLength(1)
+      const trade = await withPayTables(mall.store.db).selectFrom('wxpay_trade').select('query_due_at').where('out_trade_no', '=', paySn).executeTakeFirstOrThrow()
+      expect(trade.query_due_at).toBe(0)
+    } finally {
+      await Promise.all(others.map(o => o.stop()))
+    }
+  })
+
   /** A paid order of two lines (goods 120 ¥9.80 × 3 with ¥5.00 freight, goods 121 ¥15.60 × 2), as the sandbox holds its trade. */
   async function paidOrderOfLines() {
     const [paySn] = await unpaidGroups(mall.store, '演示药房', 1, Math.floor(Date.now() / 1000), 6560)

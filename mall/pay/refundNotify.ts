@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { settleRefund } from '../orders/refund.ts'
-import type { WxPayConfig } from './config.ts'
+import { merchantAppIds, type WxPayConfig } from './config.ts'
 import { notifyAnswer } from './notify.ts'
 import { parseXml, toXml, XmlError } from './xml.ts'
 
@@ -68,7 +68,7 @@ export async function takeRefundNotify(deps: RefundNotifyDeps, text: string): Pr
     return refuse('报文格式错误')
   }
   if (outer.return_code !== 'SUCCESS') return refuse('通信失败的通知')
-  if (outer.appid !== config.appId || outer.mch_id !== config.mchId) return refuse('商户不符', { appid: outer.appid, mch_id: outer.mch_id })
+  if (!merchantAppIds(config).includes(outer.appid ?? '') || outer.mch_id !== config.mchId) return refuse('商户不符', { appid: outer.appid, mch_id: outer.mch_id })
   try {
     inner = decryptReqInfo(outer.req_info ?? '', config.key)
   } catch (err) {

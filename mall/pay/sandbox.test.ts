@@ -218,12 +218,25 @@ describe('the payment settings', () => {
     [{ MALL_WXPAY_GATEWAY: wechatGateway }, 'of the merchant'],
     [{ MALL_WXPAY_SANDBOX_SCHEDULE: '15,0.5' }, 'MALL_WXPAY_SANDBOX_SCHEDULE'],
     [{ MALL_WXPAY_SANDBOX_SCHEDULE: '15', MALL_WXPAY_GATEWAY: wechatGateway }, 'is for the sandbox'],
+    [{ MALL_WXPAY_MP_APPID: 'wx1234567890abcdef' }, 'go together'],
+    [{ MALL_WXPAY_MP_SECRET: 'a'.repeat(32) }, 'go together'],
+    [{ MALL_WXPAY_MP_APPID: 'mp1', MALL_WXPAY_MP_SECRET: 'a'.repeat(32) }, 'MALL_WXPAY_MP_APPID'],
+    [{ MALL_WXPAY_MP_APPID: 'wx1234567890abcdef', MALL_WXPAY_MP_SECRET: 'short' }, 'MALL_WXPAY_MP_SECRET'],
   ])('refuse %o', (env, message) => {
     expect(() => readWxPay(env)).toThrow(message)
   })
 
-  it('never quote the merchant key back', () => {
+  it('never quote the merchant key or the official account\'s secret back', () => {
     const key = 'secret-key-not-32-letters'
     expect(() => readWxPay({ MALL_WXPAY_KEY: key })).toThrow(expect.objectContaining({ message: expect.not.stringContaining(key) }))
+    expect(() => readWxPay({ MALL_WXPAY_MP_APPID: 'wx1234567890abcdef', MALL_WXPAY_MP_SECRET: key })).toThrow(expect.objectContaining({ message: expect.not.stringContaining(key) }))
+  })
+
+  it('take the official account of the browser\'s payments; a real gateway has none unless both are set', () => {
+    const mp = { MALL_WXPAY_MP_APPID: 'wx1234567890abcdef', MALL_WXPAY_MP_SECRET: 'b'.repeat(32) }
+    expect(readWxPay(mp).mp).toEqual({ appId: 'wx1234567890abcdef', secret: 'b'.repeat(32) })
+    const real = { MALL_WXPAY_GATEWAY: wechatGateway, MALL_WXPAY_APPID: 'wx0000000000000001', MALL_WXPAY_MCHID: '1234567890', MALL_WXPAY_KEY: 'k'.repeat(32) }
+    // The demo account is the sandbox's alone.
+    expect(() => readWxPay({ ...real, MALL_WXPAY_MP_APPID: demoWxPay.mp!.appId, MALL_WXPAY_MP_SECRET: 'b'.repeat(32) })).toThrow('official account')
   })
 })

@@ -2,11 +2,11 @@ import { randomBytes, randomInt } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
-import type { WxPayConfig } from './config.ts'
+import { merchantAppIds, type WxPayConfig } from './config.ts'
 import type { PostXml } from './gateway.ts'
 import { encryptReqInfo } from './refundNotify.ts'
 import { hasValidSign, signed, type PayFields } from './sign.ts'
-import { withPayTables } from './tables.ts'
+import { withPayTables, type TradeType } from './tables.ts'
 import { parseXml, toXml } from './xml.ts'
 
 // The payment sandbox: it plays the WeChat Pay gateway and wallet for the mall's own merchant.
@@ -30,7 +30,14 @@ export interface SandboxDeps {
   post: PostXml
   /** Seconds between sends of a notify the mall did not acknowledge; the gateway's by default. */
   schedule?: readonly number[]
+  /** The mall's own address, which the sandbox's pages are under; an H5 payment may go back only there. */
+  ownUrl?: () => string
 }
+
+/** The sandbox's own address: its pages and APIs are under it. */
+export const sandboxPath = '/sandbox/wxpay'
+/** The buyer the sandbox's wallet pays as, where no web authorization named one. */
+const sandboxBuyer = 'oSandboxBuyer0000000000000000'
 
 export interface SandboxRefundDeps extends SandboxDeps {
   /** The mall's own refund notify address: the one a refund may name and its notify goes to. */
@@ -46,14 +53,16 @@ const failXml = (msg: string) => toXml({ return_code: 'FAIL', return_msg: msg })
 export async function sandboxUnifiedOrder(deps: SandboxDeps, request: PayFields): Promise<string> {
   const { config } = deps
   const result = (fields: PayFields) => toXml(signed({
-    return_code: 'SUCCESS', return_msg: 'OK', appid: config.appId, mch_id: config.mchId, nonce_str: randomBytes(8).toString('hex'), ...fields,
+    return_code: 'SUCCESS', return_msg: 'OK', appid: request.appid!, mch_id: config.mchId, nonce_str: randomBytes(8).toString('hex'), ...fields,
   }, config.key))
   const refuse = (err_code: string, err_code_des: string) => result({ result_code: 'FAIL', err_code, err_code_des })
 
-  if (request.appid !== config.appId || request.mch_id !== config.mchId) return failXml('appid和mch_id不匹配')
+  if (!merchantAppIds(config).includes(request.appid ?? '') || request.mch_id !== config.mchId) return failXml('appid和mch_id不匹配')
   if (!hasValidSign(request, config.key)) return failXml('签名错误')
   const fee = request.total_fee ?? ''
-  if (request.trade_type !== 'APP') return refuse('PARAM_ERROR', 'trade_type必须为APP')
+  const tradeType = request.trade_type as TradeType
+  const typeRefusal = await tradeTypeRefusal(deps, request)
+  if (typeRefusal) return refuse('PARAM_ERROR', typeRefusal)
   if (!/^[1-9]\d{0,9}$/.test(fee)) return refuse('PARAM_ERROR', 'total_fee必须为正整数，单位为分')
   if (!/^[0-9A-Za-z_\-|*]{1,32}$/.test(request.out_trade_no ?? '')) return refuse('PARAM_ERROR', 'out_trade_no格式错误')
   if (!/^https?:\/\/\S{1,240}$/.test(request.notify_url ?? '')) return refuse('PARAM_ERROR', 'notify_url格式错误')
@@ -64,23 +73,62 @@ export async function sandboxUnifiedOrder(deps: SandboxDeps, request: PayFields)
   const db = withPayTables(deps.db)
   const known = await db.selectFrom('wxpay_sandbox_prepay').selectAll()
     .where('mch_id', '=', config.mchId).where('out_trade_no', '=', request.out_trade_no!).executeTakeFirst()
-  const prepay = { prepay_id: '', trade_type: 'APP', result_code: 'SUCCESS' }
+  const answer = (prepayId: string) => result({ result_code: 'SUCCESS', prepay_id: prepayId, trade_type: tradeType, ...payAddresses(deps, tradeType, prepayId) })
+  const kept = { app_id: request.appid!, trade_type: tradeType, openid: tradeType === 'JSAPI' ? request.openid! : '', notify_url: request.notify_url! }
   if (known) {
     if (known.trade_state === 'SUCCESS') return refuse('ORDERPAID', '该订单已支付')
     if (known.total_fee !== Number(fee)) return refuse('INVALID_REQUEST', '201 商户订单号重复')
-    // Asked again for an unpaid order (the buyer pays later): the same prepay, with the latest notify address.
-    await db.updateTable('wxpay_sandbox_prepay').set({ notify_url: request.notify_url! }).where('prepay_id', '=', known.prepay_id).execute()
-    return result({ ...prepay, prepay_id: known.prepay_id })
+    // Asked again for an unpaid order (the buyer pays later, maybe in another way): the same
+    // prepay, with the latest type, buyer and notify address.
+    await db.updateTable('wxpay_sandbox_prepay').set(kept).where('prepay_id', '=', known.prepay_id).execute()
+    return answer(known.prepay_id)
   }
   const prepayId = `wx${randomBytes(15).toString('hex')}`
   // Two unified orders for one trade at once: the unique index lets one in, the other reads it.
   const inserted = await db.insertInto('wxpay_sandbox_prepay').values({
-    prepay_id: prepayId, app_id: config.appId, mch_id: config.mchId, out_trade_no: request.out_trade_no!, total_fee: Number(fee),
-    body: request.body, notify_url: request.notify_url!, trade_state: 'NOTPAY', created_at: deps.now(),
+    prepay_id: prepayId, mch_id: config.mchId, out_trade_no: request.out_trade_no!, total_fee: Number(fee),
+    body: request.body, trade_state: 'NOTPAY', created_at: deps.now(), ...kept,
   }).onConflict(oc => oc.columns(['mch_id', 'out_trade_no']).doNothing()).executeTakeFirst()
   if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return sandboxUnifiedOrder(deps, request)
-  return result({ ...prepay, prepay_id: prepayId })
+  return answer(prepayId)
 }
+
+/** What a trade type asks of a unified order, as the gateway checks it; undefined when it has it. */
+async function tradeTypeRefusal(deps: SandboxDeps, request: PayFields): Promise<string | undefined> {
+  const { config } = deps
+  const app = request.appid === config.appId
+  switch (request.trade_type) {
+    case 'APP': return app ? undefined : 'trade_type为APP时appid必须为移动应用的appid'
+    case 'JSAPI': case 'MWEB': case 'NATIVE': if (app) return `trade_type为${request.trade_type}时appid必须为公众号的appid`; break
+    default: return 'trade_type必须为APP、JSAPI、MWEB或NATIVE'
+  }
+  if (request.trade_type === 'JSAPI') {
+    if (!request.openid) return 'trade_type为JSAPI时openid为必传参数'
+    const issued = await withPayTables(deps.db).selectFrom('wxpay_sandbox_oauth_code').select('code')
+      .where('app_id', '=', request.appid!).where('openid', '=', request.openid).executeTakeFirst()
+    if (!issued) return 'openid不是该appid下的用户'
+  }
+  if (request.trade_type === 'MWEB') {
+    let scene: { h5_info?: { type?: unknown } } | undefined
+    try { scene = JSON.parse(request.scene_info ?? '') } catch { scene = undefined }
+    if (!scene?.h5_info?.type) return 'trade_type为MWEB时scene_info为必传参数，且须有h5_info'
+  }
+  if (request.trade_type === 'NATIVE' && !/^[0-9A-Za-z]{1,32}$/.test(request.product_id ?? '')) return 'trade_type为NATIVE时product_id为必传参数'
+  return undefined
+}
+
+/** The H5 cashier's address, or the code to scan, of a prepay. */
+function payAddresses(deps: SandboxDeps, tradeType: TradeType, prepayId: string): PayFields {
+  if (tradeType === 'MWEB') {
+    const base = deps.ownUrl ? deps.ownUrl() : deps.notifyUrl().replace(/^(https?:\/\/[^/]+).*$/, '$1')
+    return { mweb_url: `${base}${sandboxPath}/mweb?prepay_id=${prepayId}&package=${parseInt(prepayId.slice(2, 10), 16)}` }
+  }
+  if (tradeType === 'NATIVE') return { code_url: `${scanCodePrefix}${prepayId}` }
+  return {}
+}
+
+/** A sandbox code_url: the wallet's scanner reads the prepay from it. */
+export const scanCodePrefix = 'weixin://wxpay/bizpayurl?pr='
 
 export interface CashierView {
   prepayid: string
@@ -119,10 +167,25 @@ export async function cashierChoice(deps: SandboxDeps, form: Record<string, unkn
   const prepay = await db.selectFrom('wxpay_sandbox_prepay').selectAll().where('prepay_id', '=', info.prepayid!).executeTakeFirst()
   if (!prepay) return { result: 'fail', message: '支付单不存在' }
   if (form.choice !== 'pay') return { result: 'cancel' }
+  return payPrepay(deps, prepay.prepay_id, { holdNotify: form.hold_notify === '1' })
+}
 
+/**
+ * The buyer pays a prepay in the sandbox's wallet: it is paid, and its notify is sent (again, when
+ * paid before without the mall taking it). A notify held back is never sent, as one lost on the
+ * way: only the order query finds the payment then.
+ */
+export async function payPrepay(deps: SandboxDeps, prepayId: string, opts: { holdNotify?: boolean } = {}): Promise<CashierOutcome> {
+  const db = withPayTables(deps.db)
+  const prepay = await db.selectFrom('wxpay_sandbox_prepay').selectAll().where('prepay_id', '=', prepayId).where('mch_id', '=', deps.config.mchId).executeTakeFirst()
+  if (!prepay) return { result: 'fail', message: '支付单不存在' }
   if (prepay.trade_state === 'NOTPAY') {
-    await db.updateTable('wxpay_sandbox_prepay').set({ trade_state: 'SUCCESS', transaction_id: transactionIdAt(deps.now()), notify_due_at: deps.now() })
+    await db.updateTable('wxpay_sandbox_prepay').set({ trade_state: 'SUCCESS', transaction_id: transactionIdAt(deps.now()), notify_due_at: opts.holdNotify ? 0 : deps.now() })
       .where('prepay_id', '=', prepay.prepay_id).where('trade_state', '=', 'NOTPAY').execute()
+    if (opts.holdNotify) {
+      deps.log.info({ out_trade_no: prepay.out_trade_no }, 'wxpay sandbox: paid, its notify held back')
+      return { result: 'success' }
+    }
   } else if (prepay.notify_acked) {
     return { result: 'fail', message: '该订单已支付' }
   }
@@ -167,12 +230,12 @@ async function sendNotify(deps: SandboxDeps, prepayId: string): Promise<'acked' 
   const timeEnd = new Date((deps.now() + 8 * 3600) * 1000).toISOString().replace(/\D/g, '').slice(0, 14)
   const notify = toXml(signed({
     return_code: 'SUCCESS',
-    appid: config.appId,
+    appid: prepay.app_id,
     mch_id: config.mchId,
     nonce_str: randomBytes(8).toString('hex'),
     result_code: 'SUCCESS',
-    openid: 'oSandboxBuyer0000000000000000',
-    trade_type: 'APP',
+    openid: prepay.openid || sandboxBuyer,
+    trade_type: prepay.trade_type,
     bank_type: 'OTHERS',
     total_fee: String(prepay.total_fee),
     cash_fee: String(prepay.total_fee),
@@ -199,23 +262,24 @@ async function sendNotify(deps: SandboxDeps, prepayId: string): Promise<'acked' 
 export async function sandboxOrderQuery(deps: SandboxDeps, request: PayFields): Promise<string> {
   const { config } = deps
   const result = (fields: PayFields) => toXml(signed({
-    return_code: 'SUCCESS', return_msg: 'OK', appid: config.appId, mch_id: config.mchId, nonce_str: randomBytes(8).toString('hex'), ...fields,
+    return_code: 'SUCCESS', return_msg: 'OK', appid: request.appid!, mch_id: config.mchId, nonce_str: randomBytes(8).toString('hex'), ...fields,
   }, config.key))
-  if (request.appid !== config.appId || request.mch_id !== config.mchId) return failXml('appid和mch_id不匹配')
+  if (!merchantAppIds(config).includes(request.appid ?? '') || request.mch_id !== config.mchId) return failXml('appid和mch_id不匹配')
   if (!hasValidSign(request, config.key)) return failXml('签名错误')
   if (!/^[0-9A-Za-z_\-|*]{1,32}$/.test(request.out_trade_no ?? '')) return result({ result_code: 'FAIL', err_code: 'PARAM_ERROR', err_code_des: 'out_trade_no格式错误' })
   const prepay = await withPayTables(deps.db).selectFrom('wxpay_sandbox_prepay').selectAll()
     .where('mch_id', '=', config.mchId).where('out_trade_no', '=', request.out_trade_no!).executeTakeFirst()
-  if (!prepay) return result({ result_code: 'FAIL', err_code: 'ORDERNOTEXIST', err_code_des: '此交易订单号不存在' })
-  const trade = { result_code: 'SUCCESS', out_trade_no: prepay.out_trade_no, trade_type: 'APP', total_fee: String(prepay.total_fee), fee_type: 'CNY' }
+  // A trade is asked about under the app id it was ordered with.
+  if (!prepay || prepay.app_id !== request.appid) return result({ result_code: 'FAIL', err_code: 'ORDERNOTEXIST', err_code_des: '此交易订单号不存在' })
+  const trade = { result_code: 'SUCCESS', out_trade_no: prepay.out_trade_no, trade_type: prepay.trade_type, total_fee: String(prepay.total_fee), fee_type: 'CNY' }
   if (prepay.trade_state === 'SUCCESS') {
-    return result({ ...trade, trade_state: 'SUCCESS', trade_state_desc: '支付成功', transaction_id: prepay.transaction_id, cash_fee: String(prepay.total_fee), openid: 'oSandboxBuyer0000000000000000', bank_type: 'OTHERS' })
+    return result({ ...trade, trade_state: 'SUCCESS', trade_state_desc: '支付成功', transaction_id: prepay.transaction_id, cash_fee: String(prepay.total_fee), openid: prepay.openid || sandboxBuyer, bank_type: 'OTHERS' })
   }
   return result({ ...trade, trade_state: 'NOTPAY', trade_state_desc: '订单未支付' })
 }
 
-const signedResult = (config: WxPayConfig, fields: PayFields) => toXml(signed({
-  return_code: 'SUCCESS', return_msg: 'OK', appid: config.appId, mch_id: config.mchId, nonce_str: randomBytes(8).toString('hex'), ...fields,
+const signedResult = (config: WxPayConfig, fields: PayFields, appId = config.appId) => toXml(signed({
+  return_code: 'SUCCESS', return_msg: 'OK', appid: appId, mch_id: config.mchId, nonce_str: randomBytes(8).toString('hex'), ...fields,
 }, config.key))
 
 const refundNoPattern = /^[0-9A-Za-z_\-|*@]{1,64}$/
@@ -227,9 +291,9 @@ const refundNoPattern = /^[0-9A-Za-z_\-|*@]{1,64}$/
  */
 export async function sandboxRefund(deps: SandboxApiDeps, request: PayFields): Promise<string> {
   const { config } = deps
-  const result = (fields: PayFields) => signedResult(config, fields)
+  const result = (fields: PayFields) => signedResult(config, fields, request.appid)
   const refuse = (err_code: string, err_code_des: string) => result({ result_code: 'FAIL', err_code, err_code_des })
-  if (request.appid !== config.appId || request.mch_id !== config.mchId) return failXml('appid和mch_id不匹配')
+  if (!merchantAppIds(config).includes(request.appid ?? '') || request.mch_id !== config.mchId) return failXml('appid和mch_id不匹配')
   if (!hasValidSign(request, config.key)) return failXml('签名错误')
   if (!refundNoPattern.test(request.out_refund_no ?? '')) return refuse('PARAM_ERROR', 'out_refund_no格式错误')
   if (!/^[1-9]\d{0,9}$/.test(request.total_fee ?? '') || !/^[1-9]\d{0,9}$/.test(request.refund_fee ?? '')) return refuse('PARAM_ERROR', 'total_fee和refund_fee必须为正整数，单位为分')
@@ -239,6 +303,8 @@ export async function sandboxRefund(deps: SandboxApiDeps, request: PayFields): P
     .where(eb => (request.transaction_id ? eb('transaction_id', '=', request.transaction_id) : eb('out_trade_no', '=', request.out_trade_no ?? '')))
     .executeTakeFirst()
   if (!trade || trade.trade_state !== 'SUCCESS') return refuse('ORDERNOTEXIST', '订单不存在或未支付')
+  // A trade is refunded under the app id it was paid with.
+  if (trade.app_id !== request.appid) return refuse('PARAM_ERROR', 'appid与订单不匹配')
   const answer = (r: { refund_id: string; out_refund_no: string; refund_fee: number; total_fee: number }) => result({
     result_code: 'SUCCESS', transaction_id: trade.transaction_id, out_trade_no: trade.out_trade_no, out_refund_no: r.out_refund_no, refund_id: r.refund_id,
     refund_fee: String(r.refund_fee), total_fee: String(r.total_fee), cash_fee: String(r.total_fee), cash_refund_fee: String(r.refund_fee),
@@ -267,15 +333,15 @@ export async function sandboxRefund(deps: SandboxApiDeps, request: PayFields): P
 /** Answers a refundquery by out_refund_no (or the trade's refunds by out_trade_no), signed. */
 export async function sandboxRefundQuery(deps: SandboxApiDeps, request: PayFields): Promise<string> {
   const { config } = deps
-  if (request.appid !== config.appId || request.mch_id !== config.mchId) return failXml('appid和mch_id不匹配')
+  if (!merchantAppIds(config).includes(request.appid ?? '') || request.mch_id !== config.mchId) return failXml('appid和mch_id不匹配')
   if (!hasValidSign(request, config.key)) return failXml('签名错误')
   let q = withPayTables(deps.db).selectFrom('wxpay_sandbox_refund').selectAll().where('mch_id', '=', config.mchId)
   if (request.out_refund_no) q = q.where('out_refund_no', '=', request.out_refund_no)
   else if (request.out_trade_no) q = q.where('out_trade_no', '=', request.out_trade_no)
-  else return signedResult(config, { result_code: 'FAIL', err_code: 'PARAM_ERROR', err_code_des: '缺少退款单号' })
+  else return signedResult(config, { result_code: 'FAIL', err_code: 'PARAM_ERROR', err_code_des: '缺少退款单号' }, request.appid)
   const refunds = await q.orderBy('created_at').execute()
   const first = refunds[0]
-  if (!first) return signedResult(config, { result_code: 'FAIL', err_code: 'REFUNDNOTEXIST', err_code_des: '退款订单查询失败' })
+  if (!first) return signedResult(config, { result_code: 'FAIL', err_code: 'REFUNDNOTEXIST', err_code_des: '退款订单查询失败' }, request.appid)
   const each = Object.fromEntries(refunds.flatMap((r, n) => [
     [`out_refund_no_${n}`, r.out_refund_no], [`refund_id_${n}`, r.refund_id], [`refund_fee_${n}`, String(r.refund_fee)],
     [`refund_status_${n}`, r.refund_status], [`refund_success_time_${n}`, chinaTime(r.success_time)], [`refund_recv_accout_${n}`, '支付用户零钱'],
@@ -283,7 +349,7 @@ export async function sandboxRefundQuery(deps: SandboxApiDeps, request: PayField
   return signedResult(config, {
     result_code: 'SUCCESS', transaction_id: first.transaction_id, out_trade_no: first.out_trade_no, total_fee: String(first.total_fee),
     cash_fee: String(first.total_fee), refund_count: String(refunds.length), ...each,
-  })
+  }, request.appid)
 }
 
 /** "2026-12-23 10:00:00", China time, as the gateway writes a refund's success time. */

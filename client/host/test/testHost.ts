@@ -1,10 +1,10 @@
 import type {
   DownloadTask, Host, HttpRequest, HttpResponse, ImageSize, ImageSource, ModalOptions, ModalResult, PaymentRequest, PreviewOptions, Storage, SystemInfo,
-  ToastOptions, CodeFormat, ScannedCode, ScanFailure,
+  ToastOptions, CodeFormat, ScannedCode, ScanFailure, JsBridgePayParams, WxPayWay,
 } from '../types.ts'
 import { compareVersions, packageVersion } from '../packages.ts'
 import { imageSize } from './imageSize.ts'
-import { checkRequest, choiceForm, failure, outcomeOf, sandboxCashierPath } from '../wxpaySandbox.ts'
+import { checkRequest, choiceForm, failure, outcomeOf, sandboxBridgePath, sandboxCashierPath } from '../wxpaySandbox.ts'
 import { createEvents, createTabBar, isWebAddress, type TabBarMarks } from '../common.ts'
 import type { Navigator } from '../navigator.ts'
 import { VirtualClock, flush } from './clock.ts'
@@ -67,6 +67,17 @@ export interface TestHostOptions {
    * refuses before any cashier shows. 'pay' by default.
    */
   payment?: 'pay' | 'cancel' | 'fail'
+  /** How WeChat Pay is paid: 'app' (the payment service) unless given. */
+  wxPayWay?: WxPayWay
+}
+
+/** A payment's code on the test host's screen. */
+export interface ShownTestPayCode {
+  codeUrl: string
+  amount: string
+  shown: boolean
+  /** The buyer closes it. */
+  dismiss(): void
 }
 
 export interface RecordedModal extends ModalOptions {
@@ -114,6 +125,11 @@ export interface TestHost extends Host {
   codesToScan: (ScannedCode | ScanFailure['reason'])[]
   /** The formats each scan asked for. */
   scans: CodeFormat[][]
+  /** Web addresses the app left for, in order. */
+  left: string[]
+  /** What the JS bridge was asked to pay, in order; it answers as `payment` says, through the sandbox. */
+  bridgePayments: JsBridgePayParams[]
+  payCodes: ShownTestPayCode[]
   storedKeys(): Record<string, unknown>
   /** Waits until every request that can answer has answered and its handlers have run. */
   idle(): Promise<void>
@@ -222,6 +238,26 @@ export function createTestHost(opts: TestHostOptions = {}): TestHost {
     notifications: [],
     codesToScan: [],
     scans: [],
+    left: [],
+    bridgePayments: [],
+    payCodes: [],
+    wxPayWay: opts.wxPayWay ?? 'app',
+    leaveFor: url => void host.left.push(url),
+    addressOf: pageUrl => `http://app.test/#/${pageUrl}`,
+    async bridgePay(params) {
+      host.bridgePayments.push(params)
+      if (host.payment === 'fail' || !opts.server) return 'fail'
+      const res = await opts.server.inject({ method: 'POST', url: sandboxBridgePath, headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ ...params, choice: host.payment }) })
+      const outcome = String((JSON.parse(res.body) as { err_msg?: string }).err_msg ?? '').replace('get_brand_wcpay_request:', '')
+      return outcome === 'ok' || outcome === 'cancel' ? outcome : 'fail'
+    },
+    showPayCode({ codeUrl, amount }) {
+      let dismissed = () => {}
+      const closed = new Promise<void>(resolve => { dismissed = resolve })
+      const code: ShownTestPayCode = { codeUrl, amount, shown: true, dismiss: () => { code.shown = false; dismissed() } }
+      host.payCodes.push(code)
+      return { closed, close: () => { code.shown = false } }
+    },
     navigateTo: url => navigator().navigateTo(url),
     redirectTo: url => navigator().redirectTo(url),
     switchTab: url => navigator().switchTab(url),

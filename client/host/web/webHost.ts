@@ -7,6 +7,9 @@ import { settings } from '../../app/settings.ts'
 import { showNotification } from './notification.ts'
 import { webRequest } from './http.ts'
 import { webStorage } from './storage.ts'
+import { wxPayWayOf } from './payWay.ts'
+import { payCode } from './payCodeState.ts'
+import { hashOf } from './pageAddress.ts'
 
 // Pictures and files are for a few pages only: their code comes when first asked for.
 const files = () => import('./files.ts')
@@ -74,6 +77,16 @@ export function createWebHost(nav: Navigator): Host {
     requestPayment: async req => {
       const { createPaymentService } = await import('./cashier.ts')
       return createPaymentService(() => settings.serverRoot)(req)
+    },
+    wxPayWay: wxPayWayOf(navigator.userAgent),
+    leaveFor: url => { if (isWebAddress(url)) location.assign(url) },
+    addressOf: pageUrl => `${location.origin}${location.pathname}${hashOf(pageUrl)}`,
+    bridgePay: async params => (await import('./bridge.ts')).bridgePay(settings.serverRoot, params),
+    showPayCode({ codeUrl, amount }) {
+      let dismissed = () => {}
+      const closed = new Promise<void>(resolve => { dismissed = resolve })
+      payCode.shown = { codeUrl, amount, dismiss: () => { payCode.shown = undefined; dismissed() } }
+      return { closed, close: () => { payCode.shown = undefined } }
     },
     notify: showNotification,
 

@@ -3,7 +3,7 @@ import { api, type BuyStep2Form, type VoucherRecord } from '../../common/api.ts'
 import {
   fenOf, linesTotalFen, noInvoice, ownStoreId, yuanText, type BuyGoodsLine, type PayChoice, type InvoiceInfo, type InvoiceRecord,
 } from '../../common/buying.ts'
-import { payWithWx } from '../../common/payment.ts'
+import { payWithWeChat, resultPageToCheck } from '../../common/wxPay.ts'
 import { closePanel, openPanel } from '../../common/panel.ts'
 import type { AddressRecord } from '../../common/records.ts'
 import { loginKey, storageKeys } from '../../common/storage.ts'
@@ -294,10 +294,11 @@ export default definePage({
       s.payAmount = placed.datas.pay_amount ?? s.payable
 
       if (s.payCode === 2) {
-        const params = await api.wxAppPay3(this, { key: s.key, pay_sn: s.paySn })
-        if (!params.ok) return
-        if (await payWithWx(host, params.datas)) {
-          await host.redirectTo(`pages/shopCar/paySuccess?pay_sn=${s.paySn}&price=${s.payAmount}`)
+        const paid = await payWithWeChat(this, s.key, s.paySn, s.payAmount)
+        // Refused: the page stays. Gone to the gateway: it comes back to the payment result.
+        if (paid === 'refused' || paid === 'left') return
+        if (paid !== 'failed') {
+          await host.redirectTo(paid === 'check' ? resultPageToCheck(s.paySn, s.payAmount) : `pages/shopCar/paySuccess?pay_sn=${s.paySn}&price=${s.payAmount}`)
           return
         }
         // The control stays taken while the buyer reads the result, so no second order starts.
