@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { issueVoucher } from '../mall/ops/vouchers.ts'
-import { confirmation } from './buyerSteps.ts'
+import { confirmation, h5Cashier } from './buyerSteps.ts'
 import { logIn, newDesk, newPhone, shoot, signInAdmin, startSite, topFrame, until, type Site } from './harness.ts'
 
 // A buyer with coupons confirms an order: the best usable one is chosen, the total follows the
@@ -53,8 +53,9 @@ describe('a coupon at checkout', () => {
     await until(() => footer.textContent()).toBe(`¥${yuan(fullFen - 300)}`)
 
     await confirm.getByRole('button', { name: '结算', exact: true }).click()
-    const cashier = page.getByRole('dialog').filter({ has: page.getByRole('button', { name: '确认支付' }) })
-    await until(() => cashier.isVisible()).toBe(true)
+    // The gateway is asked for what is left after the coupon.
+    const cashier = await h5Cashier(page)
+    expect(await cashier.textContent()).toContain(yuan(fullFen - 300))
     await cashier.getByRole('button', { name: '确认支付' }).click()
     const result = topFrame(page, 'pages/shopCar/paySuccess')
     await until(() => result.getByText('订单支付成功').isVisible()).toBe(true)

@@ -5,6 +5,7 @@ import type { MemberContext, OpContext, Operation } from '../ops/context.ts'
 import { controllers } from '../ops/registry.ts'
 import { parseParams } from '../params.ts'
 import { call, createTestMall, loginKeyOf, testSeedTime, type TestMall } from '../testing.ts'
+import { indexGoods } from '../search/goodsSearch.ts'
 import { versionTables, type Table } from './declare.ts'
 
 // A kept answer holds until a write to one of the tables its operation declares drops it: each
@@ -121,7 +122,20 @@ describe('a write to a table a kept answer declares', () => {
     return Number(rows[0]?.v ?? 0)
   }
 
-  it.each(declared)('moves the version kept answers hold in: %s', async table => {
+  // The gram index has no trigger of its own: only the search's indexing writes it, and always
+  // together with the goods' search text, whose write moves the catalogue's version.
+  const writtenWithGoods = ['goods_gram']
+
+  it('moves the version kept answers hold in: goods_gram, as the indexing rewrites a goods\' grams', async () => {
+    const db = mall.store.db
+    const { goods_id } = await db.selectFrom('goods').select('goods_id').orderBy('goods_id').executeTakeFirstOrThrow()
+    await db.updateTable('goods').set({ goods_name: '改名后的药品' }).where('goods_id', '=', goods_id).execute()
+    const before = await versionOf('goods_gram')
+    await indexGoods(db, [goods_id])
+    expect(await versionOf('goods_gram')).toBeGreaterThan(before)
+  })
+
+  it.each(declared.filter(t => !writtenWithGoods.includes(t)))('moves the version kept answers hold in: %s', async table => {
     const { rows: [first] } = mall.store.dialect === 'postgres'
       ? await sql<{ name: string }>`select column_name as name from information_schema.columns where table_name = ${table} order by ordinal_position limit 1`.execute(mall.store.db)
       : await sql<{ name: string }>`select name from pragma_table_info(${table}) limit 1`.execute(mall.store.db)
