@@ -18,7 +18,7 @@ const here = dirname(fileURLToPath(import.meta.url))
 
 function openDatabase(settings: MallSettings): Store {
   mkdirSync(settings.dataDir, { recursive: true })
-  return openStore({ databaseUrl: settings.databaseUrl, sqliteFile: join(settings.dataDir, 'mall.sqlite') })
+  return openStore({ databaseUrl: settings.databaseUrl, sqliteFile: join(settings.dataDir, 'mall.sqlite'), poolSize: settings.databasePool })
 }
 
 /** Brings the database up to date and seeds the demo catalogue on the first start; whether it did. */

@@ -1,14 +1,20 @@
 import { readFileSync } from 'node:fs'
+import { availableParallelism } from 'node:os'
 import { describe, expect, it } from 'vitest'
 import { readSettings } from './settings.ts'
 import { merchantCert } from './test/merchantCert.ts'
 
 describe('the settings of the mall\'s edge', () => {
   it('trusts no proxy and logs each API request unless told otherwise', () => {
-    expect(readSettings({})).toMatchObject({ trustProxy: undefined, logLevel: 'info', requestTimeout: 60_000, maxConnections: 1000, workers: 1 })
+    expect(readSettings({})).toMatchObject({ trustProxy: undefined, logLevel: 'info', requestTimeout: 60_000, maxConnections: 1000, workers: availableParallelism() })
     expect(readSettings({ MALL_WORKERS: '4' }).workers).toBe(4)
     expect(readSettings({}).expiryWarningDays).toBe(90)
     expect(readSettings({ MALL_EXPIRY_WARNING_DAYS: '30' }).expiryWarningDays).toBe(30)
+  })
+
+  it('shares 80 PostgreSQL connections among the processes, 2 to 10 each, unless told', () => {
+    expect([1, 4, 8, 15, 40, 64].map(n => readSettings({ MALL_WORKERS: String(n) }).databasePool)).toEqual([10, 10, 10, 5, 2, 2])
+    expect(readSettings({ MALL_WORKERS: '15', MALL_DATABASE_POOL: '20' }).databasePool).toBe(20)
   })
 
   it('reads the request time-out in seconds and the connection cap', () => {
@@ -34,6 +40,7 @@ describe('the settings of the mall\'s edge', () => {
     ['MALL_MAX_CONNECTIONS_PER_ADDRESS', '0'],
     ['MALL_MAX_CONNECTIONS_PER_ADDRESS', '1001'],
     ['MALL_WORKERS', '0'],
+    ['MALL_DATABASE_POOL', '0'],
     ['MALL_EXPIRY_WARNING_DAYS', 'soon'],
     ['MALL_SMTP_URL', 'mail.example:25'],
     ['MALL_SMTP_URL', 'https://mail.example'],

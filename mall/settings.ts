@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os'
 import { isIP } from 'node:net'
 import { isAbsolute, resolve } from 'node:path'
 import { addressShare, defaultLimits } from './http/limits.ts'
@@ -36,11 +37,20 @@ export interface MallSettings {
   wxpay: WxPayConfig
   /** Mall processes sharing the port (more than the cores gains nothing); 1: the starting process serves alone. */
   workers: number
+  /** PostgreSQL connections each mall process may hold at once. */
+  databasePool: number
   /** Whether answers of reads are kept and sent again while they hold; off: every request answered afresh. */
   keptAnswers: boolean
   /** Batches expiring within this many days are listed as near expiry. */
   expiryWarningDays: number
 }
+
+/**
+ * Each process's share of the PostgreSQL connections: together at most 80, under the server's
+ * 100 by default with room for the terminal and the operator's own tools; 10 for one process,
+ * never fewer than 2.
+ */
+export const poolShare = (workers: number) => Math.min(10, Math.max(2, Math.floor(80 / workers)))
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): MallSettings {
   // npm runs workspace scripts inside the workspace; relative paths mean the caller's folder.
@@ -55,6 +65,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): MallSettings
   const maxConnections = wholeNumber('MALL_MAX_CONNECTIONS', env.MALL_MAX_CONNECTIONS, defaultLimits.maxConnections)
   const maxConnectionsPerAddress = wholeNumber('MALL_MAX_CONNECTIONS_PER_ADDRESS', env.MALL_MAX_CONNECTIONS_PER_ADDRESS, addressShare(maxConnections))
   if (maxConnectionsPerAddress > maxConnections) throw new Error(`MALL_MAX_CONNECTIONS_PER_ADDRESS must not exceed MALL_MAX_CONNECTIONS (${maxConnections}), got "${env.MALL_MAX_CONNECTIONS_PER_ADDRESS}"`)
+  const workers = wholeNumber('MALL_WORKERS', env.MALL_WORKERS, availableParallelism())
   const wxpay = readWxPay(env)
   // The real gateway sends its notify to the address the mall names; a Host header must not name it.
   if (!usesSandbox(wxpay) && !env.MALL_PUBLIC_URL) throw new Error('MALL_WXPAY_GATEWAY names a real gateway: set MALL_PUBLIC_URL, the address its notify reaches the mall at')
@@ -77,7 +88,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): MallSettings
     smsUrl: address('MALL_SMS_URL', env.MALL_SMS_URL, ['http:', 'https:']),
     unpaidHours: wholeNumber('MALL_UNPAID_HOURS', env.MALL_UNPAID_HOURS, 24),
     wxpay,
-    workers: wholeNumber('MALL_WORKERS', env.MALL_WORKERS, 1),
+    workers,
+    databasePool: wholeNumber('MALL_DATABASE_POOL', env.MALL_DATABASE_POOL, poolShare(workers)),
     keptAnswers: onOrOff('MALL_KEPT_ANSWERS', env.MALL_KEPT_ANSWERS),
     expiryWarningDays: wholeNumber('MALL_EXPIRY_WARNING_DAYS', env.MALL_EXPIRY_WARNING_DAYS, 90),
   }

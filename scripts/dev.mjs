@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process'
 const run = (cmd, args, opts = {}) => spawn(cmd, args, { stdio: 'inherit', shell: process.platform === 'win32', ...opts })
 const host = process.env.HOST || '127.0.0.1'
 const children = [
-  run('npx', ['tsx', 'watch', 'mall/main.ts'], { env: { NODE_ENV: 'development', ...process.env, PORT: process.env.PORT || '8080' } }),
+  run('npx', ['tsx', 'watch', 'mall/main.ts'], { env: { NODE_ENV: 'development', MALL_WORKERS: '1', ...process.env, PORT: process.env.PORT || '8080' } }),
   run('npx', ['vite', '--host', host, '--port', '5173', '--strictPort'], { cwd: 'client' }),
   run('npx', ['vite', '--host', host, '--port', '5174', '--strictPort'], { cwd: 'console' }),
 ]

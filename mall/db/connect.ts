@@ -141,8 +141,9 @@ export function openSqlite(file: string, { commitWatchFile = `${file}-shm` }: { 
 // int8 (bigint, count(*)) arrives as text from pg; our values fit in a double.
 pg.types.setTypeParser(20, (v: string) => Number(v))
 
-export function openPostgres(url: string): Store {
-  const pool = new pg.Pool({ connectionString: url, max: 10 })
+/** A PostgreSQL database through a pool of at most `poolSize` connections. */
+export function openPostgres(url: string, poolSize = 10): Store {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize })
   // An idle connection the server closed (a restart, a dropped session) is replaced on next use;
   // unheard, its error would end the process.
   pool.on('error', () => {})
@@ -163,9 +164,9 @@ export function openPostgres(url: string): Store {
   }
 }
 
-export function openStore(opts: { databaseUrl?: string; sqliteFile: string }): Store {
+export function openStore(opts: { databaseUrl?: string; sqliteFile: string; poolSize?: number }): Store {
   const url = opts.databaseUrl ?? ''
-  if (/^postgres(ql)?:\/\//.test(url)) return openPostgres(url)
+  if (/^postgres(ql)?:\/\//.test(url)) return openPostgres(url, opts.poolSize)
   if (url) throw new Error(`MALL_DATABASE_URL must be a postgres:// URL, got "${url.split(':')[0]}:…"`)
   return openSqlite(opts.sqliteFile)
 }

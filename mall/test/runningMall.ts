@@ -43,7 +43,8 @@ export async function startMall(env: Record<string, string> = {}, joining?: Runn
   const child = spawn(process.execPath, ['--import', 'tsx', main], {
     env: {
       ...process.env, MALL_DATA: dataDir, MALL_DATABASE_URL: databaseUrl, PORT: '0', HOST: '127.0.0.1',
-      MALL_SEED_TIME: String(testSeedTime), MALL_LOG_LEVEL: 'warn', ...env,
+      // One process unless a test asks for more: the machine's cores would be the default.
+      MALL_SEED_TIME: String(testSeedTime), MALL_LOG_LEVEL: 'warn', MALL_WORKERS: '1', ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
