@@ -9,6 +9,7 @@ import { catalogueImportReport } from './catalogueImport.ts'
 import { consoleListReport } from './consoleList.ts'
 import { dashboardReport } from './dashboard.ts'
 import { searchIndexReport } from './searchIndex.ts'
+import { buyerHistoryReport } from './buyerHistory.ts'
 
 // `npm run bench`: figures, never part of the tests. Needs a built app (npm run build).
 // Exits non-zero when a figure misses its goal.
@@ -33,7 +34,7 @@ goal('first-screen JS', `${kib(screen.js)} gzip`, screen.js <= firstScreenJsBudg
 
 // Checkout before search: building the search's 100,000-goods database leaves this machine's disk
 // and CPU slower for minutes after (100 buyers: 1,062 orders/s before it, 621–722 after).
-for (const report of [await checkoutReport(), await goodsListReport(), await searchIndexReport(), await consoleListReport(), await dashboardReport(), await catalogueImportReport()]) {
+for (const report of [await checkoutReport(), await buyerHistoryReport(), await goodsListReport(), await searchIndexReport(), await consoleListReport(), await dashboardReport(), await catalogueImportReport()]) {
   for (const line of report.lines) console.log(line)
   for (const g of report.goals) goal(g.name, g.value, g.holds, g.target)
 }
