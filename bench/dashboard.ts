@@ -1,12 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import SqliteDatabase from 'better-sqlite3'
 import { sql, type Kysely } from 'kysely'
-import { openPostgres, openSqlite } from '../mall/db/connect.ts'
 import type { Database } from '../mall/db/schema.ts'
-import { findPostgresBin, startCluster, type Cluster } from '../mall/test/postgresCluster.ts'
 import { migrate } from '../mall/db/migrate.ts'
 import { seedDemo } from '../mall/seed/seed.ts'
 import { testSeedTime } from '../mall/testing.ts'
@@ -14,6 +10,7 @@ import { terminalActor } from '../mall/console/audit.ts'
 import { addStaff } from '../mall/console/staff.ts'
 import type { Role } from '../mall/console/roles.ts'
 import { random } from './goodsList.ts'
+import { onEachDatabase, withFreshDatabase, type BenchDatabase, type FreshDatabase } from './databases.ts'
 import type { Report } from './goal.ts'
 import { freePort, startMall, stop } from './mallLoad.ts'
 
@@ -120,9 +117,9 @@ async function writeOrders(sink: Sink, goods: { goods_id: number; goods_name: st
   return samples
 }
 
-/** The demo mall with its staff, then the synthetic orders, in the SQLite file or the PostgreSQL database given. */
-async function buildOrders(target: { file: string } | { url: string }, orders: number) {
-  const store = 'url' in target ? openPostgres(target.url) : openSqlite(target.file)
+/** The demo mall with its staff, then the synthetic orders, in the fresh database. */
+async function buildOrders(fresh: FreshDatabase, orders: number) {
+  const store = fresh.open()
   const now = Math.floor(Date.now() / 1000)
   const staff: Partial<Record<Role, string>> = {}
   let goods: { goods_id: number; goods_name: string; price: number }[]
@@ -136,7 +133,7 @@ async function buildOrders(target: { file: string } | { url: string }, orders: n
     goods = (await store.db.selectFrom('goods').select(['goods_id', 'goods_name', 'goods_promotion_price as price']).execute())
       .map(g => ({ ...g, price: Number(g.price) }))
     firstMember = Number((await store.db.selectFrom('member').select(eb => eb.fn.max('member_id').as('id')).executeTakeFirstOrThrow()).id) + 1
-    if ('url' in target) {
+    if (fresh.url) {
       const samples = await writeOrders(postgresSink(store.db), goods, firstMember, orders, now)
       // The ids were given: the identities go on after them.
       for (const [table, id] of [['member', 'member_id'], ['orders', 'order_id'], ['order_goods', 'rec_id'], ['refund', 'refund_id']]) {
@@ -148,7 +145,7 @@ async function buildOrders(target: { file: string } | { url: string }, orders: n
   } finally {
     await store.close()
   }
-  const raw = new SqliteDatabase((target as { file: string }).file)
+  const raw = new SqliteDatabase(join(fresh.dir, 'mall.sqlite'))
   raw.pragma('synchronous = OFF')
   raw.pragma('foreign_keys = OFF')
   raw.exec('begin')
@@ -183,23 +180,17 @@ async function signIn(base: string, name: string, password: string) {
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!
 
 export async function dashboardReport(orders = 1_000_000, rounds = 40): Promise<Report> {
-  const sqlite = await dashboardOn('sqlite', orders, rounds)
-  const bin = findPostgresBin()
-  if (!bin) return { lines: [...sqlite.lines, '  (PostgreSQL not found: its figures are left out)'], goals: sqlite.goals }
-  const postgres = await dashboardOn('postgres', orders, rounds, bin)
-  return { lines: [...sqlite.lines, ...postgres.lines], goals: [...sqlite.goals, ...postgres.goals] }
+  const runs = await onEachDatabase(database => dashboardOn(database, orders, rounds))
+  return { lines: runs.flatMap(([, r]) => r.lines), goals: runs.flatMap(([, r]) => r.goals) }
 }
 
-async function dashboardOn(database: 'sqlite' | 'postgres', orders: number, rounds: number, postgresBin = ''): Promise<Report> {
-  const dir = mkdtempSync(join(tmpdir(), 'cq-bench-dashboard-'))
-  let cluster: Cluster | undefined
-  try {
-    if (database === 'postgres') cluster = await startCluster(postgresBin)
+function dashboardOn(database: BenchDatabase, orders: number, rounds: number): Promise<Report> {
+  return withFreshDatabase(database, async fresh => {
     const started = process.hrtime.bigint()
-    const built = await buildOrders(cluster ? { url: cluster.url } : { file: join(dir, 'mall.sqlite') }, orders)
+    const built = await buildOrders(fresh, orders)
     const buildSeconds = Number(process.hrtime.bigint() - started) / 1e9
     const port = await freePort()
-    const mall = await startMall(dir, port, 1, cluster?.url)
+    const mall = await startMall(fresh.dir, port, 1, fresh.url)
     try {
       const base = `http://127.0.0.1:${port}`
       const ask = Object.fromEntries(await Promise.all(Object.entries(built.staff).map(async ([role, password]) => [role, await signIn(base, `压测${role}`, password!)]))) as Record<string, Awaited<ReturnType<typeof signIn>>>
@@ -238,10 +229,7 @@ async function dashboardOn(database: 'sqlite' | 'postgres', orders: number, roun
     } finally {
       await stop(mall)
     }
-  } finally {
-    cluster?.stop()
-    rmSync(dir, { recursive: true, force: true })
-  }
+  })
 }
 
 // `tsx bench/dashboard.ts [orders]` measures this part alone.

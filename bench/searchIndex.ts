@@ -1,11 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { openPostgres, openSqlite, type Store } from '../mall/db/connect.ts'
 import { migrate } from '../mall/db/migrate.ts'
 import { indexGoods } from '../mall/search/goodsSearch.ts'
-import { findPostgresBin, startCluster, type Cluster } from '../mall/test/postgresCluster.ts'
+import { onEachDatabase, withFreshDatabase, type BenchDatabase } from './databases.ts'
 import type { Report } from './goal.ts'
 import { random, syntheticGoods } from './goodsList.ts'
 
@@ -15,37 +11,32 @@ import { random, syntheticGoods } from './goodsList.ts'
 
 export const searchIndexGoal = { buildSeconds: 10 }
 
-async function buildOn(database: 'sqlite' | 'postgres', count: number, postgresBin = '') {
-  const dir = mkdtempSync(join(tmpdir(), 'cq-bench-index-'))
-  let cluster: Cluster | undefined
-  let store: Store | undefined
-  try {
-    if (database === 'postgres') cluster = await startCluster(postgresBin)
-    store = cluster ? openPostgres(cluster.url) : openSqlite(join(dir, 'mall.sqlite'))
-    await migrate(store)
-    const { db } = store
-    await db.insertInto('goods_class').values({ gc_id: 1, gc_name: '西药', gc_parent_id: 0, gc_sort: 1 }).execute()
-    await db.insertInto('brand').values({ brand_id: 1, brand_name: '康宁堂', brand_initial: 'K', brand_pic: '', brand_recommend: 0, brand_sort: 0 }).execute()
-    await db.insertInto('store').values({ store_id: 1, store_name: '澄穹医药自营', store_label: '', store_phone: '', store_address: '' }).execute()
-    const rows = syntheticGoods(count, random(20261223))
-    await db.transaction().execute(async trx => {
-      for (let i = 0; i < rows.length; i += 500) await trx.insertInto('goods').values(rows.slice(i, i + 500)).execute()
-    })
-    const started = process.hrtime.bigint()
-    await indexGoods(db, rows.map(r => r.goods_id))
-    const buildSeconds = Number(process.hrtime.bigint() - started) / 1e9
-    const grams = Number((await db.selectFrom('goods_gram').select(eb => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()).n)
-    return { buildSeconds, grams }
-  } finally {
-    await store?.close()
-    cluster?.stop()
-    rmSync(dir, { recursive: true, force: true })
-  }
+function buildOn(database: BenchDatabase, count: number) {
+  return withFreshDatabase(database, async fresh => {
+    const store = fresh.open()
+    try {
+      await migrate(store)
+      const { db } = store
+      await db.insertInto('goods_class').values({ gc_id: 1, gc_name: '西药', gc_parent_id: 0, gc_sort: 1 }).execute()
+      await db.insertInto('brand').values({ brand_id: 1, brand_name: '康宁堂', brand_initial: 'K', brand_pic: '', brand_recommend: 0, brand_sort: 0 }).execute()
+      await db.insertInto('store').values({ store_id: 1, store_name: '澄穹医药自营', store_label: '', store_phone: '', store_address: '' }).execute()
+      const rows = syntheticGoods(count, random(20261223))
+      await db.transaction().execute(async trx => {
+        for (let i = 0; i < rows.length; i += 500) await trx.insertInto('goods').values(rows.slice(i, i + 500)).execute()
+      })
+      const started = process.hrtime.bigint()
+      await indexGoods(db, rows.map(r => r.goods_id))
+      const buildSeconds = Number(process.hrtime.bigint() - started) / 1e9
+      const grams = Number((await db.selectFrom('goods_gram').select(eb => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()).n)
+      return { buildSeconds, grams }
+    } finally {
+      await store.close()
+    }
+  })
 }
 
 export async function searchIndexReport(count = 100_000): Promise<Report> {
-  const bin = findPostgresBin()
-  const runs = [['sqlite', await buildOn('sqlite', count)] as const, ...(bin ? [['postgres', await buildOn('postgres', count, bin)] as const] : [])]
+  const runs = await onEachDatabase(database => buildOn(database, count))
   return {
     lines: [
       `search index for ${count.toLocaleString('en')} goods:`,
