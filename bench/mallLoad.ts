@@ -1,8 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
-import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
+import { findPostgresBin } from '../mall/test/postgresCluster.ts'
+import { withFreshDatabase } from './databases.ts'
 
 // The mall under load over real HTTP, beside a bare node:http hello-world measured in the same
 // run: each hot operation with 100 connections for a few seconds, its req/s, p99 and share of
@@ -121,13 +121,17 @@ const medianLoad = (turns: Load[]): Load => ({
 const share = (n: number, bare: number) => `${((n / bare) * 100).toFixed(1)} %`
 const fmt = (l: Load) => `${Math.round(l.rps).toLocaleString('en')} req/s, p99 ${l.p99} ms${l.errors || l.non2xx ? `, ${l.errors} errors, ${l.non2xx} not 2xx` : ''}`
 
+/** The hot reads PostgreSQL is held to, beside the same on SQLite. */
+const postgresOperations = ['act=index', 'goods_list', 'goods_detail', 'cart_list', 'member_index']
+export const postgresLoadGoals = { share: 0.4, ofSqlite: 0.8, p99Ms: 15 }
+
 /**
- * Prints each operation's figures and holds them to the goals; then act=index on 1, 2 and 4
- * workers. The machine is shared and its load drifts, so the bare server and the operation take
- * turns, and each share is of the medians of their turns.
+ * Prints each operation's figures and holds them to the goals, on SQLite and then on PostgreSQL
+ * (the path to scale); then act=index on 1, 2 and 4 workers. The machine is shared and its load
+ * drifts, so the bare server and the operation take turns, and each share is of the medians of
+ * their turns.
  */
 export async function mallLoadReport(goal: Goal): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'cq-bench-load-'))
   const children: ChildProcess[] = []
   try {
     const barePort = await freePort()
@@ -144,29 +148,53 @@ export async function mallLoadReport(goal: Goal): Promise<void> {
       }
       return { bare: medianLoad(bare), load: medianLoad(load) }
     }
-    console.log(`mall under load (${connections} connections, ${seconds} s each, SQLite file; medians of ${rounds} turns, each beside a turn of a bare node:http hello-world):`)
-
     const port = await freePort()
     const base = `http://127.0.0.1:${port}`
-    let mall = await startMall(dataDir, port, 1)
-    children.push(mall)
-    for (const [name, url, how] of await targets(base)) {
-      const { bare, load } = await beside(url, how)
-      console.log(`  ${name}: ${fmt(load)}, ${share(load.rps, bare.rps)} of bare (${fmt(bare)})`)
-      goal(`${name} share of bare`, share(load.rps, bare.rps), load.rps >= mallLoadGoals.share * bare.rps && load.errors + load.non2xx === 0, `≥ ${mallLoadGoals.share * 100} %, no errors`)
-      goal(`${name} p99`, `${load.p99} ms`, load.p99 <= mallLoadGoals.p99Ms, `≤ ${mallLoadGoals.p99Ms} ms`)
-    }
-    await stop(mall)
+    const sqliteShares = new Map<string, number>()
 
-    for (const workers of [1, 2, 4]) {
-      mall = await startMall(dataDir, port, workers)
+    console.log(`mall under load (${connections} connections, ${seconds} s each, SQLite file; medians of ${rounds} turns, each beside a turn of a bare node:http hello-world):`)
+    await withFreshDatabase('sqlite', async ({ dir }) => {
+      let mall = await startMall(dir, port, 1)
       children.push(mall)
-      const { bare, load } = await beside(`${base}/mobile/index.php?act=index`, {})
-      console.log(`  act=index on ${workers} worker${workers > 1 ? 's' : ''}: ${fmt(load)}, ${share(load.rps, bare.rps)} of bare (${fmt(bare)})`)
+      for (const [name, url, how] of await targets(base)) {
+        const { bare, load } = await beside(url, how)
+        sqliteShares.set(name, load.rps / bare.rps)
+        console.log(`  ${name}: ${fmt(load)}, ${share(load.rps, bare.rps)} of bare (${fmt(bare)})`)
+        goal(`${name} share of bare`, share(load.rps, bare.rps), load.rps >= mallLoadGoals.share * bare.rps && load.errors + load.non2xx === 0, `≥ ${mallLoadGoals.share * 100} %, no errors`)
+        goal(`${name} p99`, `${load.p99} ms`, load.p99 <= mallLoadGoals.p99Ms, `≤ ${mallLoadGoals.p99Ms} ms`)
+      }
       await stop(mall)
-    }
+
+      for (const workers of [1, 2, 4]) {
+        mall = await startMall(dir, port, workers)
+        children.push(mall)
+        const { bare, load } = await beside(`${base}/mobile/index.php?act=index`, {})
+        console.log(`  act=index on ${workers} worker${workers > 1 ? 's' : ''}: ${fmt(load)}, ${share(load.rps, bare.rps)} of bare (${fmt(bare)})`)
+        await stop(mall)
+      }
+    })
+
+    if (!findPostgresBin()) return console.log('  PostgreSQL: not installed here, not measured')
+    console.log('mall under load on PostgreSQL (a private cluster on this machine), one process, the same turns:')
+    await withFreshDatabase('postgres', async ({ dir, url: databaseUrl }) => {
+      const mall = await startMall(dir, port, 1, databaseUrl)
+      children.push(mall)
+      const g = postgresLoadGoals
+      for (const [name, url, how] of (await targets(base)).filter(([name]) => postgresOperations.includes(name))) {
+        const { bare, load } = await beside(url, how)
+        const ofSqlite = load.rps / bare.rps / sqliteShares.get(name)!
+        console.log(`  ${name}: ${fmt(load)}, ${share(load.rps, bare.rps)} of bare (${fmt(bare)}), ${ofSqlite.toFixed(2)}× SQLite's share`)
+        goal(`PostgreSQL ${name} share of bare`, share(load.rps, bare.rps), load.rps >= g.share * bare.rps && load.errors + load.non2xx === 0, `≥ ${g.share * 100} %, no errors`)
+        goal(`PostgreSQL ${name} beside SQLite`, `${ofSqlite.toFixed(2)}×`, ofSqlite >= g.ofSqlite, `≥ ${g.ofSqlite}×`)
+        goal(`PostgreSQL ${name} p99`, `${load.p99} ms`, load.p99 <= g.p99Ms, `≤ ${g.p99Ms} ms`)
+      }
+      await stop(mall)
+    })
   } finally {
     for (const c of children) await stop(c)
-    rmSync(dataDir, { recursive: true, force: true })
   }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  await mallLoadReport((name, value, holds, target) => console.log(`  ${holds ? 'ok  ' : 'MISS'} ${name}: ${value} (goal ${target})`))
 }

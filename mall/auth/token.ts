@@ -3,6 +3,8 @@ import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import type { Member } from '../ops/context.ts'
 import { compiledByShape } from '../db/compiledByShape.ts'
+import { isPostgres } from '../db/locks.ts'
+import { SharedLookup } from '../db/sharedReads.ts'
 
 // The login key goes to the app once; the database keeps only its SHA-256, so a copy of the
 // database does not let anyone act as a member. A key left unused for the idle period stops
@@ -28,16 +30,33 @@ export async function issueLoginKey(db: Kysely<Database>, memberId: number, clie
 }
 
 // Every member request asks this first; with it come the versions the member's kept answers hold in.
-const keyHolder = compiledByShape((db, tokenHash: string) => db.selectFrom('member_token')
+const keyHolders = (db: Kysely<Database>) => db.selectFrom('member_token')
   .innerJoin('member', 'member.member_id', 'member_token.member_id')
-  .select(['member.member_id', 'member.member_name', 'member_token.last_used_at'])
+  .select(['member_token.token_hash', 'member.member_id', 'member.member_name', 'member_token.last_used_at'])
   .select([
     sql<number | null>`(select version from catalogue_version where id = 1)`.as('catalogue_version'),
     sql<number | null>`(select version from member_version where member_version.member_id = member.member_id)`.as('member_version'),
   ])
-  .where('member_token.token_hash', '=', tokenHash)
   // A disabled account's keys end at once, in every process, whatever a key proof remembers.
-  .where('member.member_disabled', '=', 0))
+  .where('member.member_disabled', '=', 0)
+const keyHolder = compiledByShape((db, tokenHash: string) => keyHolders(db).where('member_token.token_hash', '=', tokenHash))
+type KeyHolderRow = NonNullable<Awaited<ReturnType<typeof keyHolder.takeFirst>>>
+/** Many keys' holders (PostgreSQL): the hashes as one comma-separated text, so that one statement serves any number. */
+const keyHoldersOf = compiledByShape((db, tokenHashes: string) =>
+  keyHolders(db).where(sql<boolean>`member_token.token_hash = any(string_to_array(${tokenHashes}, ','))`))
+
+// On PostgreSQL each request's key would cost a round trip, the mall's own work the most of it:
+// the keys asked at once are read together, each in a read begun after it was asked.
+const sharedLookups = new WeakMap<Kysely<Database>, SharedLookup<string, KeyHolderRow>>()
+function keyHolderRow(db: Kysely<Database>, tokenHash: string): Promise<KeyHolderRow | undefined> {
+  if (!isPostgres(db) || db.isTransaction) return keyHolder.takeFirst(db, tokenHash)
+  let lookup = sharedLookups.get(db)
+  if (!lookup) {
+    lookup = new SharedLookup(async hashes => new Map((await keyHoldersOf.execute(db, hashes.join(','))).map(r => [r.token_hash, r])))
+    sharedLookups.set(db, lookup)
+  }
+  return lookup.get(tokenHash)
+}
 
 /** The member of a login key, and what the member's answers show as of now. */
 export interface KeyHolder extends Member {
@@ -57,7 +76,7 @@ export async function memberByKey(db: Kysely<Database>, key: string, policy: Key
 
 /** `memberByKey` for a key whose hash (`keyHashOf`) was taken before: the same rules, the same write. */
 export async function memberByKeyHash(db: Kysely<Database>, tokenHash: string, { now, idleSeconds }: KeyPolicy): Promise<KeyHolder | null> {
-  const row = await keyHolder.takeFirst(db, tokenHash)
+  const row = await keyHolderRow(db, tokenHash)
   if (!row || row.last_used_at < now - idleSeconds) return null
   if (row.last_used_at <= now - keyUseResolution(idleSeconds)) {
     await db.updateTable('member_token').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute()

@@ -3,6 +3,7 @@ import pg from 'pg'
 import { Kysely, PostgresDialect, SqliteDialect, type CompiledQuery, type SqliteDatabase as KyselySqlite } from 'kysely'
 import type { Database } from './schema.ts'
 import { CommitWatch } from './commitWatch.ts'
+import { SharedRead } from './sharedReads.ts'
 
 export type DialectName = 'sqlite' | 'postgres'
 
@@ -148,18 +149,20 @@ export function openPostgres(url: string, poolSize = 10): Store {
   // unheard, its error would end the process.
   pool.on('error', () => {})
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  const version = new SharedRead(async () => {
+    try {
+      const { rows } = await pool.query<{ version: number }>({ name: 'catalogue_version', text: versionQuery })
+      return rows[0]?.version ?? null
+    } catch {
+      return null
+    }
+  })
   return {
     db,
     dialect: 'postgres',
     commitMark: () => undefined,
-    async catalogueVersion() {
-      try {
-        const { rows } = await pool.query<{ version: number }>({ name: 'catalogue_version', text: versionQuery })
-        return rows[0]?.version ?? null
-      } catch {
-        return null
-      }
-    },
+    // Asked by every kept answer: the requests asking at once share a read.
+    catalogueVersion: () => version.get(),
     close: () => db.destroy(),
   }
 }
