@@ -31,7 +31,7 @@ const firstScreenModules = [
   /[\\/]client[\\/]pages[\\/](index\.(ts|vue)|guide\.(ts|vue)|home[\\/]home\.(ts|vue))/,
 ]
 // Host parts fetched when first used, the lists of every page, and the version check.
-const onDemand = /[\\/]client[\\/](host[\\/](web[\\/](cashier\.ts|WxPayCashier\.vue|scanner\.ts|CodeScanner\.vue|files\.ts|viewList\.ts|serviceWorker\.ts)|wxpaySandbox\.ts)|app[\\/](pageList|versionCheck)\.ts)/
+const onDemand = /[\\/]client[\\/](host[\\/](web[\\/](cashier\.ts|WxPayCashier\.vue|PayCode\.vue|payCodeImage\.ts|scanner\.ts|CodeScanner\.vue|files\.ts|viewList\.ts|serviceWorker\.ts)|wxpaySandbox\.ts)|app[\\/](pageList|versionCheck)\.ts)/
 const inFirstScreen = (id: string) => !onDemand.test(id) && firstScreenModules.some(re => re.test(id))
 
 export default defineConfig({
