@@ -40,7 +40,7 @@ const detailPaths = goods.map(g => `${api}?act=goods&op=goods_detail&goods_id=${
  * Keywords from the goods' names (whole and in pieces), their makers and common terms, some
  * that find nothing; with no category or any, and pages up to past the end.
  */
-function listPaths(count: number): string[] {
+export function listPaths(count: number): string[] {
   const next = random(20270102)
   const chars = (s: string) => Array.from(s.replace(/\(.*\)|（.*）/g, ''))
   const words = new Set<string>(['片', '胶囊', '颗粒', '口服液', '注射液', '软膏', '维生素', '感冒', '儿童', '复方', '中药', '消炎', '国药准字', '有限公司', '阿莫西林 胶囊', '无此药品', 'zzz', '感冒 片'])
