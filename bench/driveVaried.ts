@@ -11,6 +11,6 @@ const result = await autocannon({
   url,
   connections,
   duration,
-  requests: [{ setupRequest: req => ({ ...req, path: paths[Math.floor(Math.random() * paths.length)] }) }],
+  requests: [{ setupRequest: (req: Record<string, unknown>) => ({ ...req, path: paths[Math.floor(Math.random() * paths.length)] }) }],
 })
 process.stdout.write(JSON.stringify(result))
