@@ -30,7 +30,7 @@ export function freePort(): Promise<number> {
 }
 
 /** Starts a server process and waits until it accepts connections on `port`. */
-async function startServer(args: string[], env: Record<string, string>, port: number): Promise<ChildProcess> {
+export async function startServer(args: string[], env: Record<string, string>, port: number): Promise<ChildProcess> {
   const child = spawn(process.execPath, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] })
   // The mall logs a line per request: read and dropped, so the pipe never fills.
   child.stdout!.resume()
@@ -73,7 +73,7 @@ export function drive(url: string, opts: { duration?: number; method?: string; b
   })
 }
 
-const helloWorld = `require('node:http').createServer((q, s) => { s.writeHead(200, { 'content-type': 'text/plain' }); s.end('hello world') }).listen(Number(process.env.PORT), '127.0.0.1')`
+export const helloWorld = `require('node:http').createServer((q, s) => { s.writeHead(200, { 'content-type': 'text/plain' }); s.end('hello world') }).listen(Number(process.env.PORT), '127.0.0.1')`
 
 // The load comes from one address, as many buyers' would through a balancer: it may hold every connection.
 // Its database is the SQLite file in `dataDir`, or the PostgreSQL one at `databaseUrl`.
@@ -111,7 +111,7 @@ async function targets(base: string) {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
 /** The median turn's req/s and p99; errors of every turn. */
-const medianLoad = (turns: Load[]): Load => ({
+export const medianLoad = (turns: Load[]): Load => ({
   rps: median(turns.map(t => t.rps)),
   p99: median(turns.map(t => t.p99)),
   errors: turns.reduce((n, t) => n + t.errors, 0),

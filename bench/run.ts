@@ -5,6 +5,7 @@ import { lighthouseFigures, lighthouseGoals } from './lighthouse.ts'
 import { checkoutReport } from './checkout.ts'
 import { accessibilityGoal, accessibilityScores } from './accessibility.ts'
 import { mallLoadReport } from './mallLoad.ts'
+import { variedReadsReport } from './variedReads.ts'
 import { catalogueImportReport } from './catalogueImport.ts'
 import { consoleListReport } from './consoleList.ts'
 import { dashboardReport } from './dashboard.ts'
@@ -22,6 +23,10 @@ function goal(name: string, value: string, holds: boolean, target: string) {
 }
 
 await mallLoadReport(goal)
+
+const varied = await variedReadsReport()
+for (const line of varied.lines) console.log(line)
+for (const g of varied.goals) goal(g.name, g.value, g.holds, g.target)
 
 const home = await homeAnswer()
 console.log(`home answer (act=index, in process, SQLite): p50 ${home.p50.toFixed(2)} ms, p95 ${home.p95.toFixed(2)} ms, ${kib(home.bytes)} of JSON`)

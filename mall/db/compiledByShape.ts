@@ -116,6 +116,8 @@ export function compiledByShape<P extends unknown[], R>(build: (db: Kysely<Datab
   const run = (db: Kysely<Database>, params: P): Promise<QueryResult<R>> => db.executeQuery(compiled(db, params))
 
   return {
+    /** The query with these values, to run or to explain. */
+    compile: (db: Kysely<Database>, ...params: P): CompiledQuery<R> => compiled(db, params),
     /** The whole result: rows, and for a write the rows it changed. */
     run: (db: Kysely<Database>, ...params: P) => run(db, params),
     execute: async (db: Kysely<Database>, ...params: P): Promise<R[]> => (await run(db, params)).rows,

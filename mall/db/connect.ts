@@ -78,6 +78,14 @@ export function readNow(db: Kysely<Database>, query: CompiledQuery): { row: unkn
   return readers.get(db)?.(query)
 }
 
+const marks = new WeakMap<object, () => number | undefined>()
+
+/**
+ * The commit mark (`Store.commitMark`) of the store whose `db` this is; undefined for a
+ * transaction's, and wherever the store cannot tell one.
+ */
+export const commitMarkOf = (db: object): number | undefined => marks.get(db)?.()
+
 /**
  * A SQLite file (or ':memory:' for tests), set up for durability: WAL, full sync, foreign keys.
  * `commitWatchFile` is the file whose bytes every commit moves (the -shm file; tests name another).
@@ -104,6 +112,7 @@ export function openSqlite(file: string, { commitWatchFile = `${file}-shm` }: { 
     if (watch.moved()) mark++
     return mark
   }
+  marks.set(db, commitMark)
   // The version is read again only once a commit may have moved it.
   let known: { version: number; mark: number } | undefined
   return {

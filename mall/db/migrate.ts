@@ -32,6 +32,7 @@ import * as orderVouchers from './migrations/0135_order_vouchers.ts'
 import * as goodsProductCode from './migrations/0140_goods_product_code.ts'
 import * as gramIndexAlone from './migrations/0145_gram_index_alone.ts'
 import * as wxpayBrowserModes from './migrations/0150_wxpay_browser_modes.ts'
+import * as specialGoodsByGoods from './migrations/0165_special_goods_by_goods.ts'
 import type { AutoId } from './migrations/0001_foundation.ts'
 
 type MigrationModule = { up(db: Parameters<Migration['up']>[0], autoId: AutoId, dialect: DialectName): Promise<void> }
@@ -69,6 +70,7 @@ const migrations: Record<string, MigrationModule> = {
   '0140_goods_product_code': goodsProductCode,
   '0145_gram_index_alone': gramIndexAlone,
   '0150_wxpay_browser_modes': wxpayBrowserModes,
+  '0165_special_goods_by_goods': specialGoodsByGoods,
 }
 
 /** Brings the schema up to date, or (for tests of a migration) up to the named one. */

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Kysely, Transaction } from 'kysely'
+import { compiledByShape } from '../db/compiledByShape.ts'
 import type { Database } from '../db/schema.ts'
 import { judgePicture, PhotoRefusal, photoTexts, uprightPicture } from './photos.ts'
 
@@ -99,8 +100,10 @@ export async function setDrugPictures(trx: Transaction<Database>, goodsCommonId:
   return before
 }
 
+const picturesOfDrug = compiledByShape((db, goodsCommonId: number) => db.selectFrom('goods_picture').select('picture').where('goods_commonid', '=', goodsCommonId).orderBy('sort'))
+
 /** A drug's picture keys in their order. */
 export async function drugPictures(db: Kysely<Database> | Transaction<Database>, goodsCommonId: number): Promise<string[]> {
-  const rows = await db.selectFrom('goods_picture').select('picture').where('goods_commonid', '=', goodsCommonId).orderBy('sort').execute()
+  const rows = await picturesOfDrug.execute(db, goodsCommonId)
   return rows.map(r => r.picture)
 }

@@ -2,6 +2,8 @@ import type { ExpressionBuilder, Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { Refusal } from '../envelope.ts'
 import { minuteText, yuan } from '../format.ts'
+import { commitMarkOf } from '../db/connect.ts'
+import { compiledByShape } from '../db/compiledByShape.ts'
 
 // The catalogue's rules, shared by the goods, cart and buying operations: the category tree,
 // which batch stands for a drug, what a member pays, and how stock is told.
@@ -25,8 +27,27 @@ export interface CategoryTree {
   children: Map<number, CategoryNode[]>
 }
 
-/** The whole tree: a mall has some hundreds of categories, read in one query. */
-export async function categoryTree(db: Db): Promise<CategoryTree> {
+const keptTrees = new WeakMap<Db, { mark: number; tree: Promise<CategoryTree> }>()
+
+/**
+ * The whole tree: a mall has some hundreds of categories, read in one query. Lists and the
+ * detail page ask for it on nearly every request, and reading it costs more than the rest of
+ * their reads: it is read again only once something may have been committed since (on SQLite,
+ * whose commits can be seen without asking; elsewhere it is read every time).
+ */
+export function categoryTree(db: Db): Promise<CategoryTree> {
+  // Taken before the read: a commit during it moves the next mark.
+  const mark = commitMarkOf(db)
+  if (mark === undefined) return readCategoryTree(db)
+  const kept = keptTrees.get(db)
+  if (kept?.mark === mark) return kept.tree
+  const tree = readCategoryTree(db)
+  keptTrees.set(db, { mark, tree })
+  tree.catch(() => { if (keptTrees.get(db)?.tree === tree) keptTrees.delete(db) })
+  return tree
+}
+
+async function readCategoryTree(db: Db): Promise<CategoryTree> {
   const rows = await db.selectFrom('goods_class').select(['gc_id', 'gc_name', 'gc_parent_id'])
     .orderBy('gc_parent_id').orderBy('gc_sort').orderBy('gc_id').execute()
   const byId = new Map(rows.map(r => [r.gc_id, r]))
@@ -160,19 +181,20 @@ export interface PricedGoods {
 /** What a member pays for one unit: the member price, as yuan text. */
 export const memberPrice = (g: Pick<PricedGoods, 'goods_promotion_price'>) => yuan(g.goods_promotion_price)
 
+const inLimitedSpecial = compiledByShape((db, ids: number[], now: number) => db.selectFrom('special_goods')
+  .innerJoin('special', 'special.special_id', 'special_goods.special_id')
+  .select('special_goods.goods_id')
+  .where('special.special_type', '=', 'limited')
+  .where('special.deadline', '>', now)
+  .where('special_goods.goods_id', 'in', ids))
+
 /**
  * Goods among `ids` that sit in a limited-time special still running at `now`: their member
  * price is then a time-limited cut, worth the difference to the list price.
  */
 export async function inLiveLimitedSpecial(db: Db, ids: number[], now: number): Promise<Set<number>> {
   if (ids.length === 0) return new Set()
-  const rows = await db.selectFrom('special_goods')
-    .innerJoin('special', 'special.special_id', 'special_goods.special_id')
-    .select('special_goods.goods_id')
-    .where('special.special_type', '=', 'limited')
-    .where('special.deadline', '>', now)
-    .where('special_goods.goods_id', 'in', ids)
-    .execute()
+  const rows = await inLimitedSpecial.execute(db, ids, now)
   return new Set(rows.map(r => r.goods_id))
 }
 

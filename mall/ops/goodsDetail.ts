@@ -5,6 +5,7 @@ import { id, text, type Parsed } from '../params.ts'
 import { categoryTree, detailPrices, expiredBatch, goodsNotFound, inLiveLimitedSpecial, isExpired, isSellable, memberPrice, todayOf, topCategoryOf, withDescendants } from './catalogue.ts'
 import { getOrPost, operation, type OpContext } from './context.ts'
 import { keptForEveryone } from '../kept/declare.ts'
+import { compiledByShape } from '../db/compiledByShape.ts'
 
 /** How many best sellers the detail page shows under the goods. */
 export const bestSellerCount = 6
@@ -12,19 +13,30 @@ export const bestSellerCount = 6
 /** Name of the one spec group: the batches of a drug differ only by their batch number. */
 export const batchGroup = '批号'
 
+// Each of the detail's reads is compiled once: building a query costs more than most of them take to run.
+const goodsRow = compiledByShape((db, goodsId: number) => db.selectFrom('goods').selectAll().where('goods_id', '=', goodsId).where('goods_state', '=', 1))
+const sellableBatches = compiledByShape((db, goodsCommonId: number, today: string) => db.selectFrom('goods')
+  .select(['goods_id', 'batch_no', 'goods_image'])
+  .where('goods_commonid', '=', goodsCommonId)
+  .where(isSellable(today))
+  .orderBy('goods_id'))
+const libraryEntry = compiledByShape((db, goodsCommonId: number) => db.selectFrom('drug_library').selectAll().where('goods_commonid', '=', goodsCommonId))
+const storeName = compiledByShape((db, storeId: number) => db.selectFrom('store').select(['store_id', 'store_name']).where('store_id', '=', storeId))
+const favourite = compiledByShape((db, memberId: number, goodsId: number) => db.selectFrom('favorites').select('goods_id').where('member_id', '=', memberId).where('goods_id', '=', goodsId))
+const familyBestSellers = compiledByShape((db, family: number[], today: string, goodsCommonId: number) => db.selectFrom('goods')
+  .select(['goods_id', 'goods_name', 'goods_image', 'goods_price', 'goods_promotion_price'])
+  .where('gc_id', 'in', family)
+  .where(isSellable(today))
+  .where('goods_storage', '>', 0)
+  // Other batches of the same drug are not "other goods".
+  .where('goods_commonid', '<>', goodsCommonId)
+  .orderBy('goods_salenum', 'desc').orderBy('goods_id')
+  .limit(bestSellerCount))
+
 async function bestSellers(ctx: OpContext, g: { goods_id: number; goods_commonid: number; gc_id: number }, today: string) {
   const tree = await categoryTree(ctx.db)
   const family = withDescendants(tree, topCategoryOf(tree, g.gc_id))
-  const rows = await ctx.db.selectFrom('goods')
-    .select(['goods_id', 'goods_name', 'goods_image', 'goods_price', 'goods_promotion_price'])
-    .where('gc_id', 'in', family)
-    .where(isSellable(today))
-    .where('goods_storage', '>', 0)
-    // Other batches of the same drug are not "other goods".
-    .where('goods_commonid', '<>', g.goods_commonid)
-    .orderBy('goods_salenum', 'desc').orderBy('goods_id')
-    .limit(bestSellerCount)
-    .execute()
+  const rows = await familyBestSellers.execute(ctx.db, family, today, g.goods_commonid)
   return rows.map(r => ({
     goods_id: String(r.goods_id),
     goods_image_url: ctx.absolute(r.goods_image),
@@ -45,28 +57,17 @@ const detailParams = {
 export const goods_detail = operation({ methods: getOrPost, params: detailParams, run: detail, kept: keptForEveryone(['drug_library', 'goods', 'goods_class', 'goods_picture', 'special', 'special_goods', 'store'], (p: Parsed<typeof detailParams>) => p.key === '') })
 
 async function detail(ctx: OpContext, { goods_id: goodsId, key }: Parsed<typeof detailParams>) {
-  const g = await ctx.db.selectFrom('goods')
-    .selectAll()
-    .where('goods_id', '=', goodsId)
-    .where('goods_state', '=', 1)
-    .executeTakeFirst()
+  const g = await goodsRow.takeFirst(ctx.db, goodsId)
   if (!g) throw new Refusal(goodsNotFound)
 
   const member = key === '' ? null : await ctx.memberOf(key)
   const now = ctx.now()
   const today = todayOf(ctx)
-  const [batches, library, store, favourite, randList, limited, pictures] = await Promise.all([
-    ctx.db.selectFrom('goods')
-      .select(['goods_id', 'batch_no', 'goods_image'])
-      .where('goods_commonid', '=', g.goods_commonid)
-      .where(isSellable(today))
-      .orderBy('goods_id')
-      .execute(),
-    ctx.db.selectFrom('drug_library').selectAll().where('goods_commonid', '=', g.goods_commonid).executeTakeFirst(),
-    ctx.db.selectFrom('store').select(['store_id', 'store_name']).where('store_id', '=', g.store_id).executeTakeFirst(),
-    member
-      ? ctx.db.selectFrom('favorites').select('goods_id').where('member_id', '=', member.member_id).where('goods_id', '=', goodsId).executeTakeFirst()
-      : undefined,
+  const [batches, library, store, favoured, randList, limited, pictures] = await Promise.all([
+    sellableBatches.execute(ctx.db, g.goods_commonid, today),
+    libraryEntry.takeFirst(ctx.db, g.goods_commonid),
+    storeName.takeFirst(ctx.db, g.store_id),
+    member ? favourite.takeFirst(ctx.db, member.member_id, goodsId) : undefined,
     bestSellers(ctx, g, today),
     inLiveLimitedSpecial(ctx.db, [goodsId], now),
     drugPictures(ctx.db, g.goods_commonid),
@@ -121,7 +122,7 @@ async function detail(ctx: OpContext, { goods_id: goodsId, key }: Parsed<typeof 
     spec_image: [image, ...new Set(batchImages)],
     goods_image: image,
     store_info: { store_id: String(g.store_id), store_name: store?.store_name ?? '' },
-    is_favorate: favourite !== undefined,
+    is_favorate: favoured !== undefined,
     goods_rand_list: randList,
     drug_library: {
       drug_common_name: library?.drug_common_name ?? '',

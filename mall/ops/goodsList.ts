@@ -2,7 +2,8 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { Refusal } from '../envelope.ts'
 import { int, optionalId, text } from '../params.ts'
-import { matchKeyword, pageWhere } from '../search/goodsSearch.ts'
+import { type KeywordForm, keywordForm, keywordWhere, matchKeyword, type PagePlan, pagePlan } from '../search/goodsSearch.ts'
+import { compiledByShape } from '../db/compiledByShape.ts'
 import { categoryTree, isDefaultBatch, isSellable, memberPrice, todayOf, unknownCategory, withDescendants } from './catalogue.ts'
 import { getOrPost, operation } from './context.ts'
 import { productCodeOf } from '../catalogue/goodsFields.ts'
@@ -36,40 +37,73 @@ export interface GoodsListFilter {
   today: string
 }
 
+/** The values of a page's query; an absent one leaves its condition out. */
+interface ListValues {
+  today: string
+  gcIds?: number[]
+  brandId?: number
+  barcode?: string
+  productCode?: string
+  keyword?: KeywordForm
+  limit: number
+  offset: number
+}
+
+// A page's query is compiled once for each sort, direction and keyword plan (and shape of its
+// values): building it cost more than most pages take to read.
+const listQueries = new Map<string, ReturnType<typeof listQueryOf>>()
+const listQueryOf = (column: typeof sorts[keyof typeof sorts]['column'], direction: 'asc' | 'desc', plan: PagePlan) =>
+  compiledByShape((db, v: ListValues) => {
+    let query = db.selectFrom('goods')
+      .select(['goods.goods_id', 'goods.goods_name', 'goods.goods_price', 'goods.goods_promotion_price', 'goods.goods_image', 'goods.goods_salenum'])
+      .where(isSellable(v.today))
+    if (v.gcIds !== undefined) query = query.where('goods.gc_id', 'in', v.gcIds)
+    if (v.brandId !== undefined) query = query.where('goods.brand_id', '=', v.brandId)
+    if (v.barcode !== undefined) query = query.where('goods.goods_barcode', '=', v.barcode)
+    if (v.productCode !== undefined) query = query.where('goods.goods_product_code', '=', v.productCode)
+    if (v.keyword !== undefined) query = query.where(keywordWhere(plan, v.keyword))
+    // Last, so that the cheaper conditions above sort out most rows before this lookup.
+    query = query.where(isDefaultBatch(v.today))
+    // The id breaks ties, so that pages neither repeat nor skip goods of equal value.
+    return query.orderBy(column, direction).orderBy('goods.goods_id', direction).limit(v.limit).offset(v.offset)
+  })
+
+const brandExists = compiledByShape((db, brandId: number) => db.selectFrom('brand').select('brand_id').where('brand_id', '=', brandId))
+
 /** The page's query, or null when the keyword cannot match anything. One row per drug: its default batch. */
 export async function goodsListQuery(db: Kysely<Database>, f: GoodsListFilter) {
-  let query = db.selectFrom('goods')
-    .select(['goods.goods_id', 'goods.goods_name', 'goods.goods_price', 'goods.goods_promotion_price', 'goods.goods_image', 'goods.goods_salenum'])
-    .where(isSellable(f.today))
+  let gcIds: number[] | undefined
   if (f.gcId !== undefined) {
     const tree = await categoryTree(db)
     if (!tree.byId.has(f.gcId)) throw new Refusal(unknownCategory)
-    query = query.where('goods.gc_id', 'in', withDescendants(tree, f.gcId))
+    gcIds = withDescendants(tree, f.gcId)
   }
-  if (f.brandId !== undefined) {
-    const brand = await db.selectFrom('brand').select('brand_id').where('brand_id', '=', f.brandId).executeTakeFirst()
-    if (!brand) throw new Refusal('该品牌不存在')
-    query = query.where('goods.brand_id', '=', f.brandId)
-  }
-  if (f.barcode !== '') query = query.where('goods.goods_barcode', '=', f.barcode)
-  if (f.productCode) query = query.where('goods.goods_product_code', '=', f.productCode)
+  if (f.brandId !== undefined && !(await brandExists.takeFirst(db, f.brandId))) throw new Refusal('该品牌不存在')
   // A common keyword alone: walk the goods in sort order and check each, so the page fills
   // after a few rows. Anything rarer, or narrowed by more, starts from the keyword's goods.
   const alone = f.gcId === undefined && f.brandId === undefined && f.barcode === '' && !f.productCode
   const pageEnd = f.curpage * f.pageSize
   const match = await matchKeyword(db, f.keyword, alone ? { pageEnd } : {})
   if (match.kind === 'none') return null
-  if (match.kind === 'where') query = query.where(alone ? pageWhere(match, pageEnd) : match.where)
-
-  // Last, so that the cheaper conditions above sort out most rows before this lookup.
-  query = query.where(isDefaultBatch(f.today))
+  const plan = match.kind === 'where' && alone ? pagePlan(match, pageEnd) : 'fromKeyword'
 
   const sort = sorts[f.key]
   const direction = f.order === 1 ? 'asc' : f.order === 2 ? 'desc' : sort.direction
-  // The id breaks ties, so that pages neither repeat nor skip goods of equal value.
-  return query
-    .orderBy(sort.column, direction).orderBy('goods.goods_id', direction)
-    .limit(f.pageSize).offset((f.curpage - 1) * f.pageSize)
+  const form = `${sort.column} ${direction} ${plan}`
+  let query = listQueries.get(form)
+  if (!query) listQueries.set(form, (query = listQueryOf(sort.column, direction, plan)))
+  const values: ListValues = {
+    today: f.today,
+    gcIds,
+    brandId: f.brandId,
+    barcode: f.barcode === '' ? undefined : f.barcode,
+    productCode: f.productCode || undefined,
+    keyword: match.kind === 'where' ? keywordForm(match, plan) : undefined,
+    limit: f.pageSize,
+    offset: (f.curpage - 1) * f.pageSize,
+  }
+  const compiled = query.compile(db, values)
+  return { compile: () => compiled, execute: async () => (await db.executeQuery(compiled)).rows }
 }
 
 export const badProductCode = '药品标识码应为7位数字'

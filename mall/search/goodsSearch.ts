@@ -228,7 +228,11 @@ type GoodsWhere = (eb: ExpressionBuilder<Database, 'goods'>) => Expression<SqlBo
 export type KeywordMatch =
   | { kind: 'all' }
   | { kind: 'none' }
-  | { kind: 'where'; where: GoodsWhere; walkList: GoodsWhere; probe: GoodsWhere; driveRows: number; startRows: number; rowsPerMatch: number }
+  | {
+    kind: 'where'; where: GoodsWhere; walkList: GoodsWhere; probe: GoodsWhere; driveRows: number; startRows: number; rowsPerMatch: number
+    /** What the conditions are made of (see `keywordForm`). */
+    driver: string; sieves: string[]; terms: Term[]
+  }
 
 type WhereMatch = Extract<KeywordMatch, { kind: 'where' }>
 
@@ -258,7 +262,7 @@ export function pagePlan(m: Pick<WhereMatch, 'driveRows' | 'startRows' | 'rowsPe
 export const pageWhere = (m: WhereMatch, pageEnd: number): GoodsWhere =>
   ({ fromKeyword: m.where, walkList: m.walkList, walkProbe: m.probe })[pagePlan(m, pageEnd)]
 
-interface Term {
+export interface Term {
   text: string
   /** Grams every match contains: the term itself when short, else its three-character pieces. */
   grams: string[]
@@ -330,9 +334,6 @@ export async function matchKeyword(db: Db, keyword: string, opts: { pageEnd?: nu
   const second = byRarity[1]
   const sieves = driveRows >= sieveFrom && second && second.rows <= width / 2 ? [second.gram] : []
 
-  const check = (eb: ExpressionBuilder<Database, 'goods'>, t: Term) => (t.exact ? hasGram(eb, t.text) : contains(eb, containsPattern(t.text)))
-  const probe: GoodsWhere = eb => eb.and(terms.map(t => check(eb, t)))
-
   // Only a common driving gram makes walking worth weighing, and only when walking could win
   // even if every goods of the gram matched. Common pieces can still make a rare keyword (each
   // piece of "维生物制药" is in thousands of goods, the whole in a few hundred): a sample of the
@@ -348,20 +349,52 @@ export async function matchKeyword(db: Db, keyword: string, opts: { pageEnd?: nu
     if (sieves.length > 0) startRows = driveRows * (sieveEntryCost + sample.passed)
   }
 
-  const start = (eb: ExpressionBuilder<Database, 'goods'>) => eb.selectFrom('goods_gram as driver').select('driver.goods_id').where('driver.gram', '=', driver)
-  const rest = (eb: ExpressionBuilder<Database, 'goods'>, sifted: readonly string[]) =>
-    terms.filter(t => !(t.exact && (t.text === driver || sifted.includes(t.text)))).map(t => check(eb, t))
+  const match = { driver, sieves, terms, driveRows, startRows, rowsPerMatch }
   return {
     kind: 'where',
-    where: eb => eb.and([eb('goods.goods_id', 'in', sieved(start(eb), sieves)), ...rest(eb, sieves)]),
-    // The unary plus keeps SQLite from starting at the listed ids: the goods are walked in the
-    // sort order's index, each looked up in the list (made once, with a Bloom filter).
-    walkList: eb => eb.and([eb(sql<number>`+${eb.ref('goods.goods_id')}`, 'in', start(eb)), ...rest(eb, [])]),
-    probe,
-    driveRows,
-    startRows,
-    rowsPerMatch,
+    ...match,
+    where: keywordWhere('fromKeyword', keywordForm(match, 'fromKeyword')),
+    walkList: keywordWhere('walkList', keywordForm(match, 'walkList')),
+    probe: keywordWhere('walkProbe', keywordForm(match, 'walkProbe')),
   }
+}
+
+/**
+ * What the condition of a plan is made of: the driving gram (none when probing), the grams its
+ * goods are sieved by, and what is left to check of the terms. Values only: a condition built
+ * from them compiles once for every keyword of the same plan and counts.
+ */
+export interface KeywordForm {
+  driver?: string
+  sieves: string[]
+  grams: string[]
+  patterns: string[]
+}
+
+/** The form of `plan` for a keyword's match: terms the driving gram or a sieve already ensures are not checked again. */
+export function keywordForm(m: Pick<WhereMatch, 'driver' | 'sieves' | 'terms'>, plan: PagePlan): KeywordForm {
+  const ensured = plan === 'fromKeyword' ? [m.driver, ...m.sieves] : plan === 'walkList' ? [m.driver] : []
+  return {
+    driver: plan === 'walkProbe' ? undefined : m.driver,
+    sieves: plan === 'fromKeyword' ? m.sieves : [],
+    grams: m.terms.filter(t => t.exact && !ensured.includes(t.text)).map(t => t.text),
+    patterns: m.terms.filter(t => !t.exact).map(t => containsPattern(t.text)),
+  }
+}
+
+/**
+ * The condition of `plan`: `fromKeyword` starts from the driving gram's goods, sieved;
+ * `walkList` looks each walked goods up in the driving gram's list; `walkProbe` looks up each
+ * walked goods' grams.
+ */
+export const keywordWhere = (plan: PagePlan, form: KeywordForm): GoodsWhere => eb => {
+  const rest = [...form.grams.map(g => hasGram(eb, g)), ...form.patterns.map(p => contains(eb, p))]
+  if (form.driver === undefined) return eb.and(rest)
+  const start = eb.selectFrom('goods_gram as driver').select('driver.goods_id').where('driver.gram', '=', form.driver)
+  // The unary plus keeps SQLite from starting at the listed ids: the goods are walked in the
+  // sort order's index, each looked up in the list (made once, with a Bloom filter).
+  if (plan === 'walkList') return eb.and([eb(sql<number>`+${eb.ref('goods.goods_id')}`, 'in', start), ...rest])
+  return eb.and([eb('goods.goods_id', 'in', sieved(start, form.sieves)), ...rest])
 }
 
 /** The driving gram's goods that also have each of these grams, found in the gram index alone. */
