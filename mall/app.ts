@@ -78,9 +78,10 @@ export async function buildMall(opts: MallOptions): Promise<FastifyInstance> {
   const trustProxy = opts.trustProxy?.length ? opts.trustProxy : undefined
   const db = opts.store.db
   const now = opts.now ?? (() => Math.floor(Date.now() / 1000))
+  const timeZone = opts.timeZone ?? 'Asia/Shanghai'
   const keyIdleSeconds = Math.round((opts.keyIdleDays ?? 30) * 24 * 3600)
   const keeping = opts.keptAnswers === false ? undefined
-    : new Keeping({ store: opts.store, now, keyIdleSeconds, trustsProxy: trustProxy !== undefined, apiPath })
+    : new Keeping({ store: opts.store, now, timeZone, keyIdleSeconds, trustsProxy: trustProxy !== undefined, apiPath })
   const app = Fastify({
     ...loggerOptions(opts),
     ...limitOptions(limits),
@@ -106,7 +107,6 @@ export async function buildMall(opts: MallOptions): Promise<FastifyInstance> {
   await knownHooks(app, 'they work only on multipart bodies, which the lane never takes', async () => {
     await app.register(multipart, { limits: uploadLimits, throwFileSizeLimit: false })
   })
-  const timeZone = opts.timeZone ?? 'Asia/Shanghai'
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'mall-data-'))
   const photos = new PhotoStore(join(dataDir, 'photos'))
   const mediaDir = opts.mediaDir ?? join(dataDir, 'media')

@@ -75,6 +75,6 @@ export async function dispatch(
     throw err
   }
   const run = () => outcome(() => operation.run(context(), params))
-  if (kept && keeps(operation.kept, params)) return kept.keeping.forEveryone(kept, `${act}/${op} ${JSON.stringify(params)}`, run)
+  if (kept && keeps(operation.kept, params)) return kept.keeping.forEveryone(kept, `${act}/${op} ${JSON.stringify(params)}`, operation.kept, run)
   return { status: 200, envelope: await run() }
 }

@@ -3,6 +3,7 @@ import { catalogueTables } from '../db/migrations/0030_catalogue_version.ts'
 import { memberTables } from '../db/migrations/0035_member_version.ts'
 import { catalogueTablesAdded } from '../db/migrations/0055_goods_gram_version.ts'
 import { pictureTables } from '../db/migrations/0090_goods_picture.ts'
+import type { Lapse } from './lapses.ts'
 
 // What an operation declares of its kept answer: whom it is kept for, and the tables whose writes
 // drop it. Writes drop a kept answer by moving a version (triggers the migrations put on each of
@@ -31,6 +32,8 @@ export interface KeptDeclaration<P = never> {
   versionsIn: VersionsIn
   /** Whether the answer to these parameters is kept at all; every one when absent. */
   when?(params: P): boolean
+  /** Which times may change the answer besides writes (lapses.ts): it holds until the first of them. */
+  lapses: Lapse
 }
 
 function declared<P>(declaration: Omit<KeptDeclaration<P>, 'versionsIn'>): KeptDeclaration<P> {
@@ -50,14 +53,15 @@ export const keeps = <P>(kept: KeptDeclaration<P> | undefined, params: P): kept 
 
 /**
  * The answer is the same for every caller (a public read that writes nothing), kept until a
- * write to one of `droppedBy` (catalogue tables) moves the catalogue's version.
+ * write to one of `droppedBy` (catalogue tables) moves the catalogue's version, or the time may
+ * change it: `lapses`, the next second unless said.
  */
-export const keptForEveryone = <P>(droppedBy: readonly Table[], when?: (params: P) => boolean): KeptDeclaration<P> =>
-  declared({ for: 'everyone', droppedBy, ...(when ? { when } : {}) })
+export const keptForEveryone = <P>(droppedBy: readonly Table[], { when, lapses = 'every second' }: { when?: (params: P) => boolean; lapses?: Lapse } = {}): KeptDeclaration<P> =>
+  declared({ for: 'everyone', droppedBy, lapses, ...(when ? { when } : {}) })
 
 /**
  * The answer shows only the member's own rows, the catalogue and the time (a member read that
  * writes nothing): kept for that member until a write to one of `droppedBy` moves the member's or
  * the catalogue's version.
  */
-export const keptForMember = (droppedBy: readonly Table[]): KeptDeclaration => declared({ for: 'member', droppedBy })
+export const keptForMember = (droppedBy: readonly Table[]): KeptDeclaration => declared({ for: 'member', droppedBy, lapses: 'every second' })

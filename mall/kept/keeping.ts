@@ -7,14 +7,16 @@ import { KeptAnswers } from './keptAnswers.ts'
 import { FastLane, type KeptProof, type LogLine } from './fastLane.ts'
 import { KnownHooks } from './knownHooks.ts'
 import type { KeptDeclaration, VersionsIn } from './declare.ts'
+import { lapsesAt, type Lapse } from './lapses.ts'
 
 // Kept answers: the answers of reads that write nothing, kept as the bytes they were sent as and
 // sent again while they hold. In one vocabulary:
 // - a kept answer is kept under its answer key: a GET's origin and address, else the origin, the
 //   operation and its parameters; for a member's answer led by the member's id;
 // - it was made in a version: the catalogue's, for a member's answer the member's and the
-//   catalogue's (those whose tables its declaration names), and in a second (a special's
-//   deadline may pass); it holds while both are still the current ones;
+//   catalogue's (those whose tables its declaration names), at a second; it holds while those
+//   versions are the current ones, until the time may change it (lapses.ts: the next second,
+//   unless its declaration says which times it follows);
 // - what drops it: a write to one of the tables its operation declares (declare.ts), as the
 //   migrations' triggers move a version with every write to them, in any process;
 // - the fast lane sends it again ahead of Fastify (fastLane.ts), passing by only the request hooks
@@ -69,6 +71,8 @@ export interface KeepingOptions {
   store: Store
   /** Unix seconds. */
   now(): number
+  /** The mall's time zone, whose midnight an answer may lapse at. */
+  timeZone: string
   keyIdleSeconds: number
   /** Whether balancers may name the caller's address and the mall's host. */
   trustsProxy: boolean
@@ -125,26 +129,26 @@ export class Keeping {
    */
   forAddress(addressKey: string): Buffer | undefined | Promise<Buffer | undefined> {
     const second = this.#opts.now()
-    if (!this.#answers.madeIn(addressKey, second)) return undefined
+    if (!this.#answers.holdsIn(addressKey, second)) return undefined
     const keptIn = (version: number | null) => (version === null ? undefined : this.#answers.get(addressKey, version, second))
     const version = this.#opts.store.catalogueVersion()
     return version instanceof Promise ? version.then(keptIn) : keptIn(version)
   }
 
   /** An answer for everyone, kept or made (once) and kept for the version it was made in. */
-  async forEveryone(request: KeptRequest, operationKey: string, make: () => Promise<Envelope>): Promise<KeptAnswer | { status: 200; envelope: Envelope }> {
+  async forEveryone(request: KeptRequest, operationKey: string, { lapses }: KeptDeclaration, make: () => Promise<Envelope>): Promise<KeptAnswer | { status: 200; envelope: Envelope }> {
     const answerKey = request.addressKey ?? `${request.origin} ${operationKey}`
     // Read before the answer is made: a write while it is made moves the version past it.
     const version = await this.#opts.store.catalogueVersion()
     if (version === null) return { status: 200, envelope: await make() }
-    return { status: 200, json: await this.#keptOrMade(answerKey, version, make) }
+    return { status: 200, json: await this.#keptOrMade(answerKey, version, lapses, make) }
   }
 
   /** A member's answer, kept or made (once) and kept for the versions it was made in. */
-  async forMember(request: KeptRequest, operationKey: string, { versionsIn }: KeptDeclaration, member: KeyHolder, loginKey: string, make: () => Promise<Envelope>): Promise<KeptAnswer> {
+  async forMember(request: KeptRequest, operationKey: string, { versionsIn, lapses }: KeptDeclaration, member: KeyHolder, loginKey: string, make: () => Promise<Envelope>): Promise<KeptAnswer> {
     // The member's id leads the key: one member's answer is never another's.
     const answerKey = `member ${member.member_id} ${request.origin} ${operationKey}`
-    const json = await this.#keptOrMade(answerKey, versionOf(versionsIn, member), make)
+    const json = await this.#keptOrMade(answerKey, versionOf(versionsIn, member), lapses, make)
     return { status: 200, json, member: { answerKey, versionsIn, loginKey, memberId: member.member_id } }
   }
 
@@ -156,8 +160,12 @@ export class Keeping {
     if (proof) this.#lane.offer(req.raw, reply.raw, proof, answer.json, log)
   }
 
-  #keptOrMade(answerKey: string, version: number | string, make: () => Promise<Envelope>): Promise<Buffer> {
-    return this.#answers.keptOrMade(answerKey, version, this.#opts.now(), async () => Buffer.from(JSON.stringify(await make())))
+  #keptOrMade(answerKey: string, version: number | string, lapses: Lapse, make: () => Promise<Envelope>): Promise<Buffer> {
+    const second = this.#opts.now()
+    return this.#answers.keptOrMade(answerKey, version, second, async () => {
+      const [envelope, lapsing] = await Promise.all([make(), lapsesAt(lapses, second, this.#opts.store.db, this.#opts.timeZone)])
+      return { bytes: Buffer.from(JSON.stringify(envelope)), lapsesAt: lapsing }
+    })
   }
 
   /**
@@ -168,7 +176,7 @@ export class Keeping {
    */
   #forMember(answerKey: string, { keyHash, memberId, versionsIn }: NonNullable<KeptProof['member']>): Buffer | undefined | Promise<Buffer | undefined> {
     const second = this.#opts.now()
-    if (!this.#answers.madeIn(answerKey, second)) return undefined
+    if (!this.#answers.holdsIn(answerKey, second)) return undefined
     const keptIn = (proof: KeyProof) => (proof.memberId === memberId ? this.#answers.get(answerKey, proof.versions[versionsIn], second) : undefined)
     // Taken before the key is read: a commit meanwhile moves the next mark.
     const mark = this.#opts.store.commitMark()

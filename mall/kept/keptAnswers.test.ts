@@ -54,7 +54,7 @@ describe('an answer asked for by many at once', () => {
     const make = async () => {
       made++
       await new Promise(r => setTimeout(r, 5))
-      return Buffer.from(`answer ${made}`)
+      return { bytes: Buffer.from(`answer ${made}`), lapsesAt: 101 }
     }
     const together = await Promise.all(Array.from({ length: 20 }, () => answers.keptOrMade('k', 1, 100, make)))
     expect(made).toBe(1)
@@ -67,6 +67,6 @@ describe('an answer asked for by many at once', () => {
   it('is made afresh after making it failed', async () => {
     const answers = new KeptAnswers()
     await expect(answers.keptOrMade('k', 1, 100, () => Promise.reject(new Error('database gone')))).rejects.toThrow('database gone')
-    expect((await answers.keptOrMade('k', 1, 100, async () => Buffer.from('ok'))).toString()).toBe('ok')
+    expect((await answers.keptOrMade('k', 1, 100, async () => ({ bytes: Buffer.from('ok'), lapsesAt: 101 }))).toString()).toBe('ok')
   })
 })

@@ -54,7 +54,11 @@ const detailParams = {
 }
 
 // Without a key the detail is the same for everyone; with one it is the member's, and it records the view.
-export const goods_detail = operation({ methods: getOrPost, params: detailParams, run: detail, kept: keptForEveryone(['drug_library', 'goods', 'goods_class', 'goods_picture', 'special', 'special_goods', 'store'], (p: Parsed<typeof detailParams>) => p.key === '') })
+export const goods_detail = operation({ methods: getOrPost, params: detailParams, run: detail, kept: keptForEveryone(['drug_library', 'goods', 'goods_class', 'goods_picture', 'special', 'special_goods', 'store'], {
+  when: (p: Parsed<typeof detailParams>) => p.key === '',
+  // The time shows in the sellable batches (today) and the limited special's cut (its deadline).
+  lapses: 'at midnight or a limited special\'s deadline',
+}) })
 
 async function detail(ctx: OpContext, { goods_id: goodsId, key }: Parsed<typeof detailParams>) {
   const g = await goodsRow.takeFirst(ctx.db, goodsId)

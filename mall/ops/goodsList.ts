@@ -125,7 +125,8 @@ export const goods_list = operation({
     // The first 7 digits of the traceability code on a drug's box.
     product_code: text('药品标识码', { max: 7, tooLong: badProductCode }),
   },
-  kept: keptForEveryone(['brand', 'goods', 'goods_class', 'goods_gram']),
+  // The time shows only in which batches are listed, by today's date.
+  kept: keptForEveryone(['brand', 'goods', 'goods_class', 'goods_gram'], { lapses: 'at midnight' }),
   async run(ctx, p) {
     const filter: GoodsListFilter = {
       key: p.key as GoodsListFilter['key'],

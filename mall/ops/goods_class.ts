@@ -15,7 +15,8 @@ export const goods_class: Controller = {
   '': operation({
     methods: getOrPost,
     params: { gc_id: optionalId('分类') },
-    kept: keptForEveryone(['goods', 'goods_class']),
+    // The time shows only in which goods picture a category, by today's date.
+    kept: keptForEveryone(['goods', 'goods_class'], { lapses: 'at midnight' }),
     async run(ctx, { gc_id }) {
       const tree = await categoryTree(ctx.db)
       if (gc_id !== undefined) {

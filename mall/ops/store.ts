@@ -12,7 +12,8 @@ export const store: Controller = {
   store_info: operation({
     methods: getOrPost,
     params: { store_id: id('店铺') },
-    kept: keptForEveryone(['goods', 'store', 'store_slide']),
+    // The time shows only in which goods are on sale, by today's date.
+    kept: keptForEveryone(['goods', 'store', 'store_slide'], { lapses: 'at midnight' }),
     async run(ctx, { store_id: storeId }) {
       const s = await ctx.db.selectFrom('store')
         .select(['store_id', 'store_name', 'store_credit_text', 'store_avatar', 'store_collect'])
