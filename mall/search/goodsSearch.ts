@@ -80,6 +80,9 @@ function eachGram(text: string, use: (gram: string) => void): void {
   }
 }
 
+/** The first piece `eachGram` gives of a normalised text: its first character that is no gap. */
+const firstGram = /[^\s\u0001]/u
+
 /** Every piece of a text the gram index holds, once each. */
 export function indexedGramsOf(text: string): string[] {
   const grams = new Set<string>()
@@ -137,18 +140,26 @@ class GramPairs {
     }
     if (grams.length > 0) yield { grams, ids }
   }
-  /** The pairs in gram order as lines of COPY's text format. A gram holds no white space; a backslash is COPY's escape. */
-  *copyLines(): Generator<string> {
-    let piece = ''
+  /** The pairs in gram order as lines of COPY's text format, a piece at a time. A gram holds no white space; a backslash is COPY's escape. */
+  *copyLines(): Generator<Buffer> {
+    const pieceBytes = 1 << 18
+    let piece = Buffer.allocUnsafe(pieceBytes)
+    let at = 0
     for (const gram of [...this.byGram.keys()].sort()) {
-      const head = `${gram.replaceAll('\\', '\\\\')}\t`
-      for (const id of this.byGram.get(gram)!) piece += `${head}${id}\n`
-      if (piece.length >= 1 << 16) {
-        yield piece
-        piece = ''
+      const head = Buffer.from(`${gram.replaceAll('\\', '\\\\')}\t`)
+      for (const id of this.byGram.get(gram)!) {
+        // The head, at most 16 digits and the line's end.
+        if (at + head.length + 17 > pieceBytes) {
+          yield piece.subarray(0, at)
+          piece = Buffer.allocUnsafe(pieceBytes)
+          at = 0
+        }
+        at += head.copy(piece, at)
+        at += piece.write(String(id), at, 'latin1')
+        piece[at++] = 0x0a
       }
     }
-    if (piece !== '') yield piece
+    if (at > 0) yield piece.subarray(0, at)
   }
 }
 
@@ -179,7 +190,7 @@ async function gramsHeldUpTo(db: Db, cap: number): Promise<number> {
 // the key built after). Building the key locks the table until the transaction ends, so that
 // searches wait meanwhile: worth it only when more grams are written than it holds, as when a
 // catalogue is first indexed.
-async function insertGrams(db: Db, pairsOf: GramPairs, copyLines: Iterable<Buffer>): Promise<void> {
+async function insertGrams(db: Db, pairsOf: GramPairs): Promise<void> {
   if (pairsOf.size === 0) return
   if (!isPostgres(db)) {
     for (const batch of pairsOf.batches(gramsPerStatement)) {
@@ -189,7 +200,7 @@ async function insertGrams(db: Db, pairsOf: GramPairs, copyLines: Iterable<Buffe
   }
   const rebuild = pairsOf.size >= await gramsHeldUpTo(db, pairsOf.size)
   if (rebuild) await sql`alter table goods_gram drop constraint goods_gram_pk`.execute(db)
-  await db.executeQuery(CompiledQuery.raw('copy goods_gram (gram, goods_id) from stdin', [new CopyRows(copyLines)]))
+  await db.executeQuery(CompiledQuery.raw('copy goods_gram (gram, goods_id) from stdin', [new CopyRows(pairsOf.copyLines())]))
   if (rebuild) {
     await sql`set local maintenance_work_mem = '256MB'`.execute(db)
     await sql`alter table goods_gram add constraint goods_gram_pk primary key (gram, goods_id)`.execute(db)
@@ -226,16 +237,6 @@ async function writeSearchTexts(db: Db, texts: { goods_id: number; text: string 
 
 const nextTurn = () => new Promise<void>(resolve => setImmediate(resolve))
 
-/** The COPY lines of these pairs, encoded a piece at a time between turns of the event loop. */
-async function copyLinesInTurns(pairsOf: GramPairs): Promise<Buffer[]> {
-  const pieces: Buffer[] = []
-  for (const piece of pairsOf.copyLines()) {
-    pieces.push(Buffer.from(piece))
-    await nextTurn()
-  }
-  return pieces
-}
-
 /** (Re)writes the search text and grams of these goods; ids without goods lose their grams. */
 export async function indexGoods(db: Db, goodsIds: readonly number[]): Promise<void> {
   // Old grams out and new ones in together, so that no search sees the goods half indexed.
@@ -256,7 +257,10 @@ export async function indexGoods(db: Db, goodsIds: readonly number[]): Promise<v
   for (const part of chunks(gone, goodsPerRead)) {
     goneGrams += Number((await db.deleteFrom('goods_gram').where('goods_id', 'in', part).executeTakeFirst()).numDeletedRows)
   }
-  const probes = rows.flatMap(r => indexedGramsOf(r.search_text).slice(0, 1).map((gram): Gram => [gram, r.goods_id]))
+  const probes = rows.flatMap((r): Gram[] => {
+    const first = firstGram.exec(normalise(r.search_text))?.[0]
+    return first === undefined ? [] : [[first, r.goods_id]]
+  })
   const indexed = await havingGrams(db, probes)
 
   // The texts that change are written while the grams are worked out.
@@ -279,11 +283,9 @@ export async function indexGoods(db: Db, goodsIds: readonly number[]): Promise<v
     for (const gram of was) if (!now.has(gram)) out.add(gram, row.goods_id)
     for (const gram of now) if (!was.has(gram)) into.add(gram, row.goods_id)
   }
-  // So are PostgreSQL's COPY lines.
-  const copyLines = isPostgres(db) ? await copyLinesInTurns(into) : []
   await writing
   await deleteGrams(db, out)
-  await insertGrams(db, into, copyLines)
+  await insertGrams(db, into)
   // The gram table has no trigger: its write moves the catalogue's version here (a goods' text
   // written moved it too), so kept search answers are dropped in every process with these grams.
   if (goneGrams + out.size + into.size > 0) await sql`update catalogue_version set version = version + 1`.execute(db)
