@@ -258,8 +258,12 @@ describe('pattern characters and re-indexing', () => {
     const db = own.store.db
     const source = await db.selectFrom('goods').selectAll().where('goods_id', '=', 9005).executeTakeFirstOrThrow()
     await db.insertInto('goods').values({ ...source, goods_id: 9008, goods_barcode: '9008' }).execute()
+    const version = async () => Number((await sql<{ version: number }>`select version from catalogue_version`.execute(db)).rows[0]!.version)
+    const before = await version()
     await indexGoods(db, [9008])
     expect(await findGoodsIds(db, 'axb型')).toEqual([9005, 9008])
+    // Its grams alone are written, and move the version kept search answers hold in.
+    expect(await version()).toBeGreaterThan(before)
   })
 
   it('re-indexes the same goods twice without duplicate grams', async () => {

@@ -253,10 +253,7 @@ export async function indexGoods(db: Db, goodsIds: readonly number[]): Promise<v
   const found = new Set(rows.map(r => r.goods_id))
   const gone = ids.filter(id => !found.has(id))
   // Goods are not deleted in the mall's own work; a scan of the index is fine for the odd one.
-  let goneGrams = 0
-  for (const part of chunks(gone, goodsPerRead)) {
-    goneGrams += Number((await db.deleteFrom('goods_gram').where('goods_id', 'in', part).executeTakeFirst()).numDeletedRows)
-  }
+  for (const part of chunks(gone, goodsPerRead)) await db.deleteFrom('goods_gram').where('goods_id', 'in', part).execute()
   const probes = rows.flatMap((r): Gram[] => {
     const first = firstGram.exec(normalise(r.search_text))?.[0]
     return first === undefined ? [] : [[first, r.goods_id]]
@@ -265,15 +262,18 @@ export async function indexGoods(db: Db, goodsIds: readonly number[]): Promise<v
 
   // The texts that change are written while the grams are worked out.
   const texts = rows.map(r => ({ goods_id: r.goods_id, text: searchTextOf(r) }))
-  const writing = writeSearchTexts(db, texts.filter((t, i) => t.text !== rows[i]!.search_text))
+  const changed = texts.filter((t, i) => t.text !== rows[i]!.search_text)
+  const writing = writeSearchTexts(db, changed)
   writing.catch(() => {})
   const out = new GramPairs()
   const into = new GramPairs()
+  let regrammed: { goods_id: number; text: string } | undefined
   for (const [i, row] of rows.entries()) {
     if (i > 0 && i % goodsPerSlice === 0) await nextTurn()
     const text = texts[i]!.text
     const stored = indexed.has(row.goods_id) ? row.search_text : ''
     if (text === stored) continue
+    regrammed ??= texts[i]
     if (stored === '') {
       eachGram(text, gram => into.add(gram, row.goods_id))
       continue
@@ -286,9 +286,10 @@ export async function indexGoods(db: Db, goodsIds: readonly number[]): Promise<v
   await writing
   await deleteGrams(db, out)
   await insertGrams(db, into)
-  // The gram table has no trigger: its write moves the catalogue's version here (a goods' text
-  // written moved it too), so kept search answers are dropped in every process with these grams.
-  if (goneGrams + out.size + into.size > 0) await sql`update catalogue_version set version = version + 1`.execute(db)
+  // Writing the goods' texts moves the catalogue's version (as a goods gone did), so kept search
+  // answers are dropped in every process with these grams. The gram table has no trigger: grams
+  // written for goods whose text stands (written with it) move it by one text written again.
+  if (changed.length === 0 && regrammed !== undefined) await writeSearchTexts(db, [regrammed])
 }
 
 /** The terms of a keyword: split on white space, compared normalised; repeats count once. */
