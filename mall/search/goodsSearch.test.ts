@@ -530,10 +530,13 @@ describe('writing the index', () => {
     const renamed = { ...before, goods_name: '批量新品改名片' }
     const was = new Set(indexedGramsOf(searchTextOf(before)))
     const now = new Set(indexedGramsOf(searchTextOf(renamed)))
+    const key = await keyOf()
     expect(await gramWrites(async trx => {
       await trx.updateTable('goods').set({ goods_name: renamed.goods_name }).where('goods_id', '=', first!).execute()
       await indexGoods(trx, added)
     })).toEqual({ inserted: [...now].filter(g => !was.has(g)).length, deleted: [...was].filter(g => !now.has(g)).length })
+    // A few grams written into a larger index go through its key: it is not built anew.
+    expect(await keyOf()).toBe(key)
     expect(await findGoodsIds(db(), '改名片')).toEqual([first])
     expect(await findGoodsIds(db(), '复方制剂')).toEqual(added.slice(1))
   })

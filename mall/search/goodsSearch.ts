@@ -198,7 +198,7 @@ async function insertGrams(db: Db, pairsOf: GramPairs): Promise<void> {
     }
     return
   }
-  const rebuild = pairsOf.size >= await gramsHeldUpTo(db, pairsOf.size)
+  const rebuild = pairsOf.size > await gramsHeldUpTo(db, pairsOf.size)
   if (rebuild) await sql`alter table goods_gram drop constraint goods_gram_pk`.execute(db)
   await db.executeQuery(CompiledQuery.raw('copy goods_gram (gram, goods_id) from stdin', [new CopyRows(pairsOf.copyLines())]))
   if (rebuild) {
