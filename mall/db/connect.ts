@@ -1,5 +1,8 @@
 import SqliteDatabase from 'better-sqlite3'
+import { Readable } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
 import pg from 'pg'
+import { from as copyFrom } from 'pg-copy-streams'
 import { Kysely, PostgresDialect, SqliteDialect, type CompiledQuery, type SqliteDatabase as KyselySqlite } from 'kysely'
 import type { Database } from './schema.ts'
 import { CommitWatch } from './commitWatch.ts'
@@ -151,9 +154,31 @@ export function openSqlite(file: string, { commitWatchFile = `${file}-shm` }: { 
 // int8 (bigint, count(*)) arrives as text from pg; our values fit in a double.
 pg.types.setTypeParser(20, (v: string) => Number(v))
 
+/** The rows of a `copy … from stdin` statement: COPY's text format, in pieces of whole lines. */
+export class CopyRows {
+  constructor(readonly pieces: Iterable<string | Uint8Array> | AsyncIterable<string | Uint8Array>) {}
+}
+
+/**
+ * A connection that runs a `copy … from stdin` statement whose one parameter is its `CopyRows`
+ * as COPY, in the statement queue of whatever holds the connection (a Kysely transaction
+ * among them), which never hands out the connection itself.
+ */
+class CopyingClient extends pg.Client {
+  override query(...args: any[]): any {
+    const [text, values] = args
+    if (typeof text === 'string' && Array.isArray(values) && values.length === 1 && values[0] instanceof CopyRows) {
+      const copy = copyFrom(text)
+      return pipeline(Readable.from(values[0].pieces), super.query(copy))
+        .then(() => ({ command: 'COPY', rowCount: copy.rowCount, rows: [], fields: [] }))
+    }
+    return (super.query as (...a: any[]) => any)(...args)
+  }
+}
+
 /** A PostgreSQL database through a pool of at most `poolSize` connections. */
 export function openPostgres(url: string, poolSize = 10): Store {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize })
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, Client: CopyingClient })
   // An idle connection the server closed (a restart, a dropped session) is replaced on next use;
   // unheard, its error would end the process.
   pool.on('error', () => {})

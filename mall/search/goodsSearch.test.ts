@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { CompiledQuery, sql, type Compilable } from 'kysely'
+import { CompiledQuery, sql, type Compilable, type Kysely, type Transaction } from 'kysely'
+import type { Database } from '../db/schema.ts'
 import { call, createTestMall, type TestMall } from '../testing.ts'
 import { goodsListQuery } from '../ops/goodsList.ts'
 import { containsPattern, fieldSeparator, findGoodsIds, gramsOf, indexedGramsOf, indexGoods, matchKeyword, normalise, searchTextOf, termsOf, pagePlan } from './goodsSearch.ts'
@@ -14,6 +15,8 @@ async function defaultBatchIds(on: TestMall): Promise<Set<number>> {
 let mall: TestMall
 beforeAll(async () => { mall = await createTestMall() })
 afterAll(() => mall.close())
+
+type Db = Kysely<Database> | Transaction<Database>
 
 const sorted = (a: number[]) => [...a].sort((x, y) => x - y)
 
@@ -255,8 +258,12 @@ describe('pattern characters and re-indexing', () => {
     const db = own.store.db
     const source = await db.selectFrom('goods').selectAll().where('goods_id', '=', 9005).executeTakeFirstOrThrow()
     await db.insertInto('goods').values({ ...source, goods_id: 9008, goods_barcode: '9008' }).execute()
+    const version = async () => Number((await sql<{ version: number }>`select version from catalogue_version`.execute(db)).rows[0]!.version)
+    const before = await version()
     await indexGoods(db, [9008])
     expect(await findGoodsIds(db, 'axb型')).toEqual([9005, 9008])
+    // Its grams alone are written, and move the version kept search answers hold in.
+    expect(await version()).toBeGreaterThan(before)
   })
 
   it('re-indexes the same goods twice without duplicate grams', async () => {
@@ -429,5 +436,135 @@ describe('keywords whose pieces are common', () => {
       got.push(...res.body.datas.goods_list.map((r: any) => r.goods_id))
     }
     expect(got).toEqual(expected)
+  })
+})
+
+describe('writing the index', () => {
+  let own: TestMall
+  let added: number[] = []
+  const db = () => own.store.db
+  // More goods than the demo catalogue, so that indexing them writes more grams than the index
+  // holds: PostgreSQL then builds the index's key anew after writing them.
+  const count = 400
+  beforeAll(async () => {
+    own = await createTestMall()
+    const base = await db().selectFrom('goods').selectAll().where('goods_id', '=', 100).executeTakeFirstOrThrow()
+    const { search_text: _, ...rest } = base
+    const last = await db().selectFrom('goods').select(eb => eb.fn.max('goods_id').as('id')).executeTakeFirstOrThrow()
+    const rows = Array.from({ length: count }, (_, i) => ({
+      ...rest, goods_id: Number(last.id) + 1 + i, goods_commonid: Number(last.id) + 1 + i, goods_barcode: `77${i}`,
+      goods_name: `批量新品${i}号复方制剂`, product_company: `第${i}号新建制药厂`, approval_num: `国药准字Q${String(i * 7919).padStart(8, '0')}`,
+    }))
+    for (let i = 0; i < rows.length; i += 100) await db().insertInto('goods').values(rows.slice(i, i + 100)).execute()
+    added = rows.map(r => r.goods_id)
+  })
+  afterAll(() => own.close())
+
+  const gramCount = async (on: Db = db()) => Number((await on.selectFrom('goods_gram').select(eb => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+  /** The gram table's key as PostgreSQL holds it (a key built anew is another), or '' on SQLite. */
+  const keyOf = async (on: Db = db()) => (own.store.dialect === 'postgres'
+    ? String((await sql<{ oid: number }>`select oid from pg_constraint where conname = 'goods_gram_pk'`.execute(on)).rows.map(r => r.oid))
+    : '')
+
+  it('leaves the old index whole when the transaction that builds it fails, and builds it when it commits', async () => {
+    const grams = await gramCount()
+    const key = await keyOf()
+    const seeded = await findGoodsIds(db(), '感冒')
+    expect(seeded.length).toBeGreaterThan(0)
+    await expect(db().transaction().execute(async trx => {
+      await indexGoods(trx, added)
+      expect(await findGoodsIds(trx, '批量新品')).toEqual(added)
+      if (own.store.dialect === 'postgres') expect(await keyOf(trx)).not.toBe(key)
+      throw new Error('the import failed after indexing')
+    })).rejects.toThrow('the import failed after indexing')
+    expect(await gramCount()).toBe(grams)
+    expect(await keyOf()).toBe(key)
+    expect(await findGoodsIds(db(), '批量新品')).toEqual([])
+    expect(await findGoodsIds(db(), '感冒')).toEqual(seeded)
+
+    await indexGoods(db(), added)
+    expect(await findGoodsIds(db(), '批量新品')).toEqual(added)
+    expect(await findGoodsIds(db(), '新建制药')).toEqual(added)
+    expect(await findGoodsIds(db(), '感冒')).toEqual(seeded)
+    // The key built anew holds every gram once.
+    const pairs = await db().selectFrom('goods_gram').select(['gram', 'goods_id']).where('goods_id', 'in', added).execute()
+    expect(new Set(pairs.map(p => `${p.gram} ${p.goods_id}`)).size).toBe(pairs.length)
+  })
+
+  /** Gram rows inserted and deleted by `work`, in a transaction of its own. */
+  async function gramWrites(work: (trx: Transaction<Database>) => Promise<void>): Promise<{ inserted: number; deleted: number }> {
+    if (own.store.dialect === 'postgres') {
+      // Rows the transaction wrote carry its id; those it deleted are told by the count.
+      return db().transaction().execute(async trx => {
+        const before = await gramCount(trx)
+        await work(trx)
+        const { rows } = await sql<{ n: number }>`select count(*) as n from goods_gram where xmin = pg_current_xact_id()::xid`.execute(trx)
+        const inserted = Number(rows[0]!.n)
+        return { inserted, deleted: before + inserted - await gramCount(trx) }
+      })
+    }
+    await sql`create temp table gram_writes (inserted integer, deleted integer)`.execute(db())
+    await sql`insert into gram_writes values (0, 0)`.execute(db())
+    await sql`create temp trigger gram_inserted after insert on goods_gram begin update gram_writes set inserted = inserted + 1; end`.execute(db())
+    await sql`create temp trigger gram_deleted after delete on goods_gram begin update gram_writes set deleted = deleted + 1; end`.execute(db())
+    try {
+      await db().transaction().execute(work)
+      const { rows } = await sql<{ inserted: number; deleted: number }>`select inserted, deleted from gram_writes`.execute(db())
+      return rows[0]!
+    } finally {
+      await sql`drop table temp.gram_writes`.execute(db())
+      await sql`drop trigger temp.gram_inserted`.execute(db())
+      await sql`drop trigger temp.gram_deleted`.execute(db())
+    }
+  }
+
+  it('rewrites no grams for a price or stock change, and only the changed grams of the renamed goods', async () => {
+    const [first, second] = added
+    await indexGoods(db(), added)
+    expect(await gramWrites(async trx => {
+      await trx.updateTable('goods').set({ goods_price: 4321, goods_storage: 3 }).where('goods_id', 'in', [first!, second!]).execute()
+      await indexGoods(trx, added)
+    })).toEqual({ inserted: 0, deleted: 0 })
+
+    const before = await db().selectFrom('goods').select(['goods_name', 'product_company', 'approval_num']).where('goods_id', '=', first!).executeTakeFirstOrThrow()
+    const renamed = { ...before, goods_name: '批量新品改名片' }
+    const was = new Set(indexedGramsOf(searchTextOf(before)))
+    const now = new Set(indexedGramsOf(searchTextOf(renamed)))
+    const key = await keyOf()
+    expect(await gramWrites(async trx => {
+      await trx.updateTable('goods').set({ goods_name: renamed.goods_name }).where('goods_id', '=', first!).execute()
+      await indexGoods(trx, added)
+    })).toEqual({ inserted: [...now].filter(g => !was.has(g)).length, deleted: [...was].filter(g => !now.has(g)).length })
+    // A few grams written into a larger index go through its key: it is not built anew.
+    expect(await keyOf()).toBe(key)
+    expect(await findGoodsIds(db(), '改名片')).toEqual([first])
+    expect(await findGoodsIds(db(), '复方制剂')).toEqual(added.slice(1))
+  })
+
+  // On SQLite the file's write lock orders whole write transactions.
+  it.skipIf(!process.env.MALL_TEST_DATABASE_URL)('indexes a goods renamed by another transaction meanwhile from its committed name', async () => {
+    const goodsId = added.at(-1)!
+    await db().updateTable('goods').set({ search_text: '' }).where('goods_id', '=', goodsId).execute()
+    await db().deleteFrom('goods_gram').where('goods_id', '=', goodsId).execute()
+    let indexing: Promise<void> | undefined
+    await db().transaction().execute(async trx => {
+      await trx.updateTable('goods').set({ goods_name: '并发改名胶囊' }).where('goods_id', '=', goodsId).execute()
+      await indexGoods(trx, [goodsId])
+      // Another indexing of the goods starts before this one commits, and waits for it.
+      indexing = indexGoods(db(), [goodsId])
+      for (let waited = 0; ; waited += 20) {
+        const { rows } = await sql<{ n: number }>`select count(*) as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`.execute(db())
+        if (Number(rows[0]!.n) > 0) break
+        if (waited > 5000) throw new Error('the second indexing never waited')
+        await new Promise(r => setTimeout(r, 20))
+      }
+    })
+    await indexing
+    const row = await db().selectFrom('goods').select(['goods_name', 'product_company', 'approval_num', 'search_text']).where('goods_id', '=', goodsId).executeTakeFirstOrThrow()
+    expect(row.search_text).toBe(searchTextOf(row))
+    const stored = await db().selectFrom('goods_gram').select('gram').where('goods_id', '=', goodsId).execute()
+    expect(new Set(stored.map(g => g.gram))).toEqual(new Set(indexedGramsOf(row.search_text)))
+    expect(stored.length).toBe(indexedGramsOf(row.search_text).length)
+    expect(await findGoodsIds(db(), '并发改名')).toEqual([goodsId])
   })
 })

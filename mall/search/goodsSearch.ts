@@ -2,6 +2,7 @@ import { CompiledQuery, sql, type Expression, type ExpressionBuilder, type Kysel
 import type { Database } from '../db/schema.ts'
 import { compiledByShape } from '../db/compiledByShape.ts'
 import { isPostgres } from '../db/locks.ts'
+import { CopyRows } from '../db/connect.ts'
 
 type Db = Kysely<Database> | Transaction<Database>
 
@@ -64,19 +65,43 @@ export function trigramsOf(text: string): string[] {
   return [...grams]
 }
 
-/** Every piece of a text the gram index holds. */
-export const indexedGramsOf = (text: string) => [...gramsOf(text), ...trigramsOf(text)]
+/** Calls `use` with every piece of a text the gram index holds: one-, two- and three-character pieces, a repeated one again. */
+function eachGram(text: string, use: (gram: string) => void): void {
+  for (const run of normalise(text).split(gap)) {
+    const chars = Array.from(run)
+    for (let i = 0; i < chars.length; i++) {
+      const one = chars[i]!
+      use(one)
+      if (i + 1 === chars.length) break
+      const two = one + chars[i + 1]!
+      use(two)
+      if (i + 2 < chars.length) use(two + chars[i + 2]!)
+    }
+  }
+}
+
+/** The first piece `eachGram` gives of a normalised text: its first character that is no gap. */
+const firstGram = /[^\s\u0001]/u
+
+/** Every piece of a text the gram index holds, once each. */
+export function indexedGramsOf(text: string): string[] {
+  const grams = new Set<string>()
+  eachGram(text, gram => grams.add(gram))
+  return [...grams]
+}
 
 // How the grams of many goods are written: the index of a whole catalogue is built when it is
 // first imported (100,000 goods: 8 million grams), so each database gets its fastest bulk form.
 // The search text stored on a goods is the text its grams were made from, when it has grams at
-// all (a goods row copied with its text has none; its grams are written whole or not at all, so
-// one of them tells): a goods whose text is unchanged keeps its grams, and a changed one loses
-// exactly the grams of its old text, found by the gram index itself (there is no index by goods
-// to keep up).
+// all (a goods row written with its text has none until indexed; its grams are written whole or
+// not at all, so one of them tells): a goods whose text is unchanged keeps its grams, and a
+// changed one loses exactly the grams of its old text, found by the gram index itself (there is
+// no index by goods to keep up).
 
-/** Goods read and indexed at a time. */
-const goodsPerRound = 25_000
+/** Goods read in one statement. */
+const goodsPerRead = 25_000
+/** Goods whose grams are worked out between two turns of the event loop: the database's replies are read meanwhile. */
+const goodsPerSlice = 2000
 /** Grams a SQLite statement writes: 2 parameters each, a statement text prepared once. */
 const gramsPerStatement = 2000
 
@@ -90,10 +115,12 @@ type Gram = [gram: string, goodsId: number]
 class GramPairs {
   private readonly byGram = new Map<string, number[]>()
   size = 0
+  /** Adds a pair; a goods' pairs are added one after another, so a pair just added is not added again. */
   add(gram: string, goodsId: number): void {
     const ids = this.byGram.get(gram)
-    if (ids) ids.push(goodsId)
-    else this.byGram.set(gram, [goodsId])
+    if (!ids) this.byGram.set(gram, [goodsId])
+    else if (ids[ids.length - 1] !== goodsId) ids.push(goodsId)
+    else return
     this.size++
   }
   /** The pairs in gram order, `per` at a time, as the two lists of grams and of goods ids. */
@@ -113,26 +140,70 @@ class GramPairs {
     }
     if (grams.length > 0) yield { grams, ids }
   }
+  /** The pairs in gram order as lines of COPY's text format, a piece at a time. A gram holds no white space; a backslash is COPY's escape. */
+  *copyLines(): Generator<Buffer> {
+    const pieceBytes = 1 << 18
+    let piece = Buffer.allocUnsafe(pieceBytes)
+    let at = 0
+    for (const gram of [...this.byGram.keys()].sort()) {
+      const head = Buffer.from(`${gram.replaceAll('\\', '\\\\')}\t`)
+      for (const id of this.byGram.get(gram)!) {
+        // The head, at most 16 digits and the line's end.
+        if (at + head.length + 17 > pieceBytes) {
+          yield piece.subarray(0, at)
+          piece = Buffer.allocUnsafe(pieceBytes)
+          at = 0
+        }
+        at += head.copy(piece, at)
+        at += piece.write(String(id), at, 'latin1')
+        piece[at++] = 0x0a
+      }
+    }
+    if (at > 0) yield piece.subarray(0, at)
+  }
 }
 
 const pairs = (n: number) => `${'(?, ?), '.repeat(n - 1)}(?, ?)`
 /** The values of a batch as a SQLite statement's parameters, pair by pair. */
 const interleaved = ({ grams, ids }: { grams: string[]; ids: number[] }) => grams.flatMap((gram, i) => [gram, ids[i]!])
 
-async function writeGrams(db: Db, how: 'insert' | 'delete', pairsOf: GramPairs): Promise<void> {
+async function deleteGrams(db: Db, pairsOf: GramPairs): Promise<void> {
   if (pairsOf.size === 0) return
   if (isPostgres(db)) {
-    const text = how === 'insert'
-      ? 'insert into goods_gram (gram, goods_id) select * from unnest($1::text[], $2::integer[])'
-      : 'delete from goods_gram where (gram, goods_id) in (select * from unnest($1::text[], $2::integer[]))'
+    const text = 'delete from goods_gram where (gram, goods_id) in (select * from unnest($1::text[], $2::integer[]))'
     for (const batch of pairsOf.batches(100_000)) await db.executeQuery(CompiledQuery.raw(text, [batch.grams, batch.ids]))
     return
   }
   for (const batch of pairsOf.batches(gramsPerStatement)) {
-    const text = how === 'insert'
-      ? `insert into goods_gram (gram, goods_id) values ${pairs(batch.grams.length)}`
-      : `delete from goods_gram where (gram, goods_id) in (values ${pairs(batch.grams.length)})`
-    await db.executeQuery(CompiledQuery.raw(text, interleaved(batch)))
+    await db.executeQuery(CompiledQuery.raw(`delete from goods_gram where (gram, goods_id) in (values ${pairs(batch.grams.length)})`, interleaved(batch)))
+  }
+}
+
+/** How many grams the index holds, counted up to `cap`. */
+async function gramsHeldUpTo(db: Db, cap: number): Promise<number> {
+  const { rows } = await sql<{ n: number }>`select count(*) as n from (select 1 from goods_gram limit ${cap}) as held`.execute(db)
+  return Number(rows[0]!.n)
+}
+
+// PostgreSQL writes grams fastest by COPY, and faster still into the bare table, its key built
+// once after (8 million grams: 26 s through its key by insert, 8 s by COPY, 4 s by COPY and
+// the key built after). Building the key locks the table until the transaction ends, so that
+// searches wait meanwhile: worth it only when more grams are written than it holds, as when a
+// catalogue is first indexed.
+async function insertGrams(db: Db, pairsOf: GramPairs): Promise<void> {
+  if (pairsOf.size === 0) return
+  if (!isPostgres(db)) {
+    for (const batch of pairsOf.batches(gramsPerStatement)) {
+      await db.executeQuery(CompiledQuery.raw(`insert into goods_gram (gram, goods_id) values ${pairs(batch.grams.length)}`, interleaved(batch)))
+    }
+    return
+  }
+  const rebuild = pairsOf.size > await gramsHeldUpTo(db, pairsOf.size)
+  if (rebuild) await sql`alter table goods_gram drop constraint goods_gram_pk`.execute(db)
+  await db.executeQuery(CompiledQuery.raw('copy goods_gram (gram, goods_id) from stdin', [new CopyRows(pairsOf.copyLines())]))
+  if (rebuild) {
+    await sql`set local maintenance_work_mem = '256MB'`.execute(db)
+    await sql`alter table goods_gram add constraint goods_gram_pk primary key (gram, goods_id)`.execute(db)
   }
 }
 
@@ -164,41 +235,61 @@ async function writeSearchTexts(db: Db, texts: { goods_id: number; text: string 
   for (const t of texts) await db.executeQuery(CompiledQuery.raw('update goods set search_text = ? where goods_id = ?', [t.text, t.goods_id]))
 }
 
+const nextTurn = () => new Promise<void>(resolve => setImmediate(resolve))
+
 /** (Re)writes the search text and grams of these goods; ids without goods lose their grams. */
 export async function indexGoods(db: Db, goodsIds: readonly number[]): Promise<void> {
   // Old grams out and new ones in together, so that no search sees the goods half indexed.
   if (!db.isTransaction) return db.transaction().execute(trx => indexGoods(trx, goodsIds))
-  for (const ids of chunks([...new Set(goodsIds)], goodsPerRound)) {
-    const rows = await db.selectFrom('goods')
+  const ids = [...new Set(goodsIds)]
+  const rows: { goods_id: number; goods_name: string; product_company: string; approval_num: string; search_text: string }[] = []
+  for (const part of chunks(ids, goodsPerRead)) {
+    // Held until the end on PostgreSQL: a name changed meanwhile by another transaction would
+    // otherwise be indexed by both, each from what it read.
+    rows.push(...await db.selectFrom('goods')
       .select(['goods_id', 'goods_name', 'product_company', 'approval_num', 'search_text'])
-      .where('goods_id', 'in', ids).orderBy('goods_id').execute()
-    const found = new Set(rows.map(r => r.goods_id))
-    const gone = ids.filter(id => !found.has(id))
-    if (gone.length > 0) {
-      // Goods are not deleted in the mall's own work; a scan of the index is fine for the odd one.
-      await db.deleteFrom('goods_gram').where('goods_id', 'in', gone).execute()
-    }
-    const probes = rows.flatMap(r => indexedGramsOf(r.search_text).slice(0, 1).map((gram): Gram => [gram, r.goods_id]))
-    const indexed = await havingGrams(db, probes)
-    const out = new GramPairs()
-    const into = new GramPairs()
-    const texts: { goods_id: number; text: string }[] = []
-    for (const row of rows) {
-      const text = searchTextOf(row)
-      const stored = indexed.has(row.goods_id) ? row.search_text : ''
-      if (text === stored && text !== '') continue
-      const was = new Set(indexedGramsOf(stored))
-      const now = new Set(indexedGramsOf(text))
-      for (const gram of was) if (!now.has(gram)) out.add(gram, row.goods_id)
-      for (const gram of now) if (!was.has(gram)) into.add(gram, row.goods_id)
-      texts.push({ goods_id: row.goods_id, text })
-    }
-    await writeGrams(db, 'delete', out)
-    await writeGrams(db, 'insert', into)
-    // Writing the goods' text moves the catalogue's version (as a goods gone did), so kept
-    // search answers are dropped in every process with these grams.
-    await writeSearchTexts(db, texts)
+      .where('goods_id', 'in', part).orderBy('goods_id').$if(isPostgres(db), q => q.forUpdate()).execute())
   }
+  const found = new Set(rows.map(r => r.goods_id))
+  const gone = ids.filter(id => !found.has(id))
+  // Goods are not deleted in the mall's own work; a scan of the index is fine for the odd one.
+  for (const part of chunks(gone, goodsPerRead)) await db.deleteFrom('goods_gram').where('goods_id', 'in', part).execute()
+  const probes = rows.flatMap((r): Gram[] => {
+    const first = firstGram.exec(normalise(r.search_text))?.[0]
+    return first === undefined ? [] : [[first, r.goods_id]]
+  })
+  const indexed = await havingGrams(db, probes)
+
+  // The texts that change are written while the grams are worked out.
+  const texts = rows.map(r => ({ goods_id: r.goods_id, text: searchTextOf(r) }))
+  const changed = texts.filter((t, i) => t.text !== rows[i]!.search_text)
+  const writing = writeSearchTexts(db, changed)
+  writing.catch(() => {})
+  const out = new GramPairs()
+  const into = new GramPairs()
+  let regrammed: { goods_id: number; text: string } | undefined
+  for (const [i, row] of rows.entries()) {
+    if (i > 0 && i % goodsPerSlice === 0) await nextTurn()
+    const text = texts[i]!.text
+    const stored = indexed.has(row.goods_id) ? row.search_text : ''
+    if (text === stored) continue
+    regrammed ??= texts[i]
+    if (stored === '') {
+      eachGram(text, gram => into.add(gram, row.goods_id))
+      continue
+    }
+    const was = new Set(indexedGramsOf(stored))
+    const now = new Set(indexedGramsOf(text))
+    for (const gram of was) if (!now.has(gram)) out.add(gram, row.goods_id)
+    for (const gram of now) if (!was.has(gram)) into.add(gram, row.goods_id)
+  }
+  await writing
+  await deleteGrams(db, out)
+  await insertGrams(db, into)
+  // Writing the goods' texts moves the catalogue's version (as a goods gone did), so kept search
+  // answers are dropped in every process with these grams. The gram table has no trigger: grams
+  // written for goods whose text stands (written with it) move it by one text written again.
+  if (changed.length === 0 && regrammed !== undefined) await writeSearchTexts(db, [regrammed])
 }
 
 /** The terms of a keyword: split on white space, compared normalised; repeats count once. */

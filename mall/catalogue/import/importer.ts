@@ -4,7 +4,7 @@ import type { Database, GoodsTable } from '../../db/schema.ts'
 import { audited, terminalActor, type Actor } from '../../console/audit.ts'
 import { isPostgres } from '../../db/locks.ts'
 import { categoryTree } from '../../ops/catalogue.ts'
-import { indexGoods } from '../../search/goodsSearch.ts'
+import { indexGoods, searchTextOf } from '../../search/goodsSearch.ts'
 import { setDrugPictures, type CataloguePictures } from '../../media/cataloguePictures.ts'
 import { blankValue, columnByHeader, columns, type Column, type Field, type RowValues } from './columns.ts'
 import { PictureZip, pictureTexts } from './pictureZip.ts'
@@ -387,8 +387,9 @@ async function importChunk(db: Db, rows: ParsedRow[], present: Set<Field>, write
     }
     out.after[goodsId] = target
     if (picturesChange(r, commonId)) out.after[goodsId] = { ...target, pictures: r.pictures!.map(p => p.name) }
-    // Its search text and grams are written by the index, after the insert.
-    inserts.push(row)
+    // Written with its search text, one more column of the insert: the index, after it, writes only its grams.
+    const searched = (f: 'goods_name' | 'product_company' | 'approval_num') => String(target[f] ?? '')
+    inserts.push({ ...row, search_text: searchTextOf({ goods_name: searched('goods_name'), product_company: searched('product_company'), approval_num: searched('approval_num') }) })
     reindex.push(goodsId)
     if (!libraries.has(commonId) || libraryWrites.has(commonId)) {
       const merged = { drug_common_name: '', adaptation_disease: '', drug_usage: '', ...(libraries.get(commonId) ?? {}), ...library }
