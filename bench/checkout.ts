@@ -17,7 +17,9 @@ import type { GoalFigure, Report } from './goal.ts'
 // - SQLite with durable commits (WAL, synchronous FULL): one buyer after another, and 100 at once.
 // - PostgreSQL (a private cluster): every buyer buying the same three goods, and each buying three
 //   goods of its own; beside each, pgbench on the same cluster running the checkout's own pattern
-//   (three guarded stock updates and an order row in one transaction) with as many clients.
+//   (three guarded stock updates and an order row in one transaction) with as many clients, on the
+//   mall's tables and on bare copies of them without the mall's triggers; the goal is held
+//   against the bare copies' figure, the higher one.
 //   Rounds of the four interleaved, medians of three.
 
 const buyers = 100
@@ -123,15 +125,15 @@ function findPgbench(bin: string): string | undefined {
   return [join(bin, 'pgbench'), ...versions.map(v => join(root, v, 'bin', 'pgbench'))].find(f => existsSync(f))
 }
 
-function pgbench(pgbenchFile: string, url: string, dir: string, goodsOf: [string, string, string], memberIds: number[]): number {
+function pgbench(pgbenchFile: string, url: string, dir: string, tables: { goods: string; group: string }, goodsOf: [string, string, string], memberIds: number[]): number {
   const script = join(dir, 'checkout.pgbench')
   const take = (goods: string, quantity: number) =>
-    `update goods set goods_storage = goods_storage - ${quantity}, goods_salenum = goods_salenum + ${quantity} where goods_id = ${goods} and goods_state = 1 and goods_storage >= ${quantity};`
+    `update ${tables.goods} set goods_storage = goods_storage - ${quantity}, goods_salenum = goods_salenum + ${quantity} where goods_id = ${goods} and goods_state = 1 and goods_storage >= ${quantity};`
   writeFileSync(script, [
     `\\set buyer ${memberIds[0]} + :client_id % ${memberIds.length}`,
     'begin;',
     ...goodsOf.map((g, k) => take(g, quantities[k]!)),
-    `insert into order_group (pay_sn, buyer_id, amount_fen, vat_hash, add_time) values ('b' || nextval('bench_order_sn'), :buyer, 2000, 'b' || currval('bench_order_sn'), ${testSeedTime});`,
+    `insert into ${tables.group} (pay_sn, buyer_id, amount_fen, vat_hash, add_time) values ('b' || nextval('bench_order_sn'), :buyer, 2000, 'b' || currval('bench_order_sn'), ${testSeedTime});`,
     'commit;',
     '',
   ].join('\n'))
@@ -155,31 +157,43 @@ async function postgresReport(pgbenchFile: string): Promise<Report> {
       }))).execute()
       const ownGoods = (buyer: number) => [0, 1, 2].map(k => firstOwn + buyer * 3 + k)
       await sql`create sequence bench_order_sn`.execute(db)
+      // The same pattern on bare copies of the tables too: what PostgreSQL commits without the
+      // mall's triggers (the catalogue's version, which every stock write moves, the member's).
+      await sql`create table bench_goods (like goods including all)`.execute(db)
+      await sql`insert into bench_goods select * from goods`.execute(db)
+      await sql`create table bench_order_group (like order_group including all)`.execute(db)
+      const mallTables = { goods: 'goods', group: 'order_group' }
+      const bareTables = { goods: 'bench_goods', group: 'bench_order_group' }
       const memberIds = mall.accounts.map(a => a.member_id).sort((a, b) => a - b)
       if (memberIds.at(-1)! - memberIds[0]! !== buyers - 1) throw new Error('the buyers\' ids are not consecutive')
 
-      const rates = { same: [] as number[], own: [] as number[], pgSame: [] as number[], pgOwn: [] as number[] }
+      const rates = { same: [] as number[], own: [] as number[], pgSame: [] as number[], pgOwn: [] as number[], bareSame: [] as number[], bareOwn: [] as number[] }
+      const same = sharedGoods.map(String) as [string, string, string]
+      const own = [0, 1, 2].map(k => `${firstOwn + k} + 3 * :client_id`) as [string, string, string]
       for (let round = 0; round < rounds; round++) {
         rates.same.push(await mall.placeAtOnce(await mall.confirmations(postgresOrders, () => sharedGoods)))
-        rates.pgSame.push(pgbench(pgbenchFile, fresh.url, fresh.dir, sharedGoods.map(String) as [string, string, string], memberIds))
+        rates.pgSame.push(pgbench(pgbenchFile, fresh.url, fresh.dir, mallTables, same, memberIds))
+        rates.bareSame.push(pgbench(pgbenchFile, fresh.url, fresh.dir, bareTables, same, memberIds))
         rates.own.push(await mall.placeAtOnce(await mall.confirmations(postgresOrders, ownGoods)))
-        rates.pgOwn.push(pgbench(pgbenchFile, fresh.url, fresh.dir, [0, 1, 2].map(k => `${firstOwn + k} + 3 * :client_id`) as [string, string, string], memberIds))
+        rates.pgOwn.push(pgbench(pgbenchFile, fresh.url, fresh.dir, mallTables, own, memberIds))
+        rates.bareOwn.push(pgbench(pgbenchFile, fresh.url, fresh.dir, bareTables, own, memberIds))
       }
       if (await mall.countOrders() !== 2 * rounds * postgresOrders) throw new Error('not every order was placed')
       await mall.app.close()
 
-      const m = { same: median(rates.same), own: median(rates.own), pgSame: median(rates.pgSame), pgOwn: median(rates.pgOwn) }
+      const m = Object.fromEntries(Object.entries(rates).map(([k, v]) => [k, median(v)])) as Record<keyof typeof rates, number>
       const list = (v: number[]) => v.map(x => x.toFixed(0)).join(', ')
       const lines = [
         `checkout (buy_step2, in process, PostgreSQL), ${buyers} buyers at once, medians of ${rounds} (rounds: ${list(rates.same)} / ${list(rates.own)}):`,
-        `  the same three goods ${m.same.toFixed(0)} orders/s (pgbench, same pattern: ${m.pgSame.toFixed(0)} tps, rounds ${list(rates.pgSame)})`,
-        `  three goods of their own ${m.own.toFixed(0)} orders/s (pgbench, same pattern: ${m.pgOwn.toFixed(0)} tps, rounds ${list(rates.pgOwn)})`,
+        `  the same three goods ${m.same.toFixed(0)} orders/s; pgbench, same pattern: ${m.bareSame.toFixed(0)} tps on bare tables (rounds ${list(rates.bareSame)}), ${m.pgSame.toFixed(0)} tps on the mall's (rounds ${list(rates.pgSame)})`,
+        `  three goods of their own ${m.own.toFixed(0)} orders/s; pgbench, same pattern: ${m.bareOwn.toFixed(0)} tps on bare tables (rounds ${list(rates.bareOwn)}), ${m.pgOwn.toFixed(0)} tps on the mall's (rounds ${list(rates.pgOwn)})`,
       ]
+      // Held against the bare tables' figure, the higher one.
       const share = (a: number, b: number) => `${a.toFixed(0)} orders/s, ${(100 * a / b).toFixed(0)} % of pgbench's ${b.toFixed(0)} tps`
       const g = checkoutPostgresGoal
       const goals: GoalFigure[] = [
-        { name: `checkout on PostgreSQL, ${buyers} buyers, the same goods`, value: share(m.same, m.pgSame), holds: m.same >= g.shareOfPgbench * m.pgSame, target: `≥ ${100 * g.shareOfPgbench} % of pgbench` },
-        { name: `checkout on PostgreSQL, ${buyers} buyers, goods of their own`, value: share(m.own, m.pgOwn), holds: m.own >= g.shareOfPgbench * m.pgOwn, target: `≥ ${100 * g.shareOfPgbench} % of pgbench` },
+        { name: `checkout on PostgreSQL, ${buyers} buyers, the same goods`, value: share(m.same, m.bareSame), holds: m.same >= g.shareOfPgbench * m.bareSame, target: `≥ ${100 * g.shareOfPgbench} % of pgbench on bare tables` },
+        { name: `checkout on PostgreSQL, ${buyers} buyers, goods of their own`, value: share(m.own, m.bareOwn), holds: m.own >= g.shareOfPgbench * m.bareOwn, target: `≥ ${100 * g.shareOfPgbench} % of pgbench on bare tables` },
         {
           name: `checkout on PostgreSQL, the same goods against their own`, value: `${(m.same / m.own).toFixed(2)}×`, holds: m.same >= g.sameAgainstOwn * m.own,
           target: `≥ ${g.sameAgainstOwn}× (no slower, within noise)`,
