@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { call, createTestMall, loginKeyOf, type TestMall } from '../testing.ts'
+import { approvedBuyers, call, createTestMall, loginKeyOf, type TestMall } from '../testing.ts'
 import { yuan } from '../format.ts'
 import { sweepUnpaid } from '../orders/cancel.ts'
 import { markGroupPaid } from '../orders/markGroupPaid.ts'
@@ -213,6 +213,31 @@ describe('many buyers racing for the last units', () => {
     expect(await Promise.all([160, 161, 162, 163].map(async id => (await goods(id)).goods_storage))).toEqual([4, 5, 2, 4])
     const placed = await db().selectFrom('order_goods').select('goods_id').where('goods_id', 'in', [160, 161, 162, 163]).orderBy('goods_id').execute()
     expect(placed.map(l => l.goods_id)).toEqual([160, 163])
+  })
+})
+
+describe('buyers placing at once (on PostgreSQL, placed together in one transaction)', () => {
+  it('count each one\'s units against the next, and refuse only those the stock or their own checks refuse, each with its own text', async () => {
+    const buyers = await approvedBuyers(db(), 6, { prefix: '同时下单药房', now: mall.clock.now })
+    await Promise.all([setStock(170, 5), setStock(171, 10), setStock(172, 10)])
+    const confirmed = await Promise.all(buyers.map((b, i) => confirm(i < 4 ? '170|2,171|1' : i === 4 ? '171|1' : '172|1', { key: b.key, address: b.addressId })))
+    // The fifth sends another member's address; the sixth its confirmation twice.
+    const fields = confirmed.map((c, i) => (i === 4 ? { ...c.fields, address_id: addressId } : c.fields))
+    const sent = [...fields.map((f, i) => [f, buyers[i]!.key] as const), [fields[5]!, buyers[5]!.key] as const]
+    const answers = (await Promise.all(sent.map(([f, key]) => step2(f, key)))).map(a => a.datas)
+    const first = answers.slice(0, 4)
+    expect(first.filter(a => a.pay_sn)).toHaveLength(2)
+    expect(first.filter(a => !a.pay_sn)).toEqual([0, 1].map(() => ({ error: expect.stringMatching(/库存不足，剩余库存1$/) })))
+    expect(answers[4]).toEqual({ error: '收货地址不存在' })
+    expect(answers[6]).toEqual(answers[5])
+    expect(await Promise.all([170, 171, 172].map(async id => (await goods(id)).goods_storage))).toEqual([1, 8, 9])
+    const lines = await db().selectFrom('order_goods').select(['goods_id', 'goods_num', 'buyer_id']).where('goods_id', 'in', [170, 171, 172]).orderBy('goods_id').execute()
+    const placedBy = (i: number) => lines.filter(l => l.buyer_id === buyers[i]!.memberId).map(l => [l.goods_id, l.goods_num])
+    expect([0, 1, 2, 3].map(i => placedBy(i)).filter(l => l.length).sort()).toEqual([[[170, 2], [171, 1]], [[170, 2], [171, 1]]])
+    expect(placedBy(4)).toEqual([])
+    expect(placedBy(5)).toEqual([[172, 1]])
+    const group = await db().selectFrom('order_group').select('amount_fen').where('pay_sn', '=', answers[5]!.pay_sn).executeTakeFirstOrThrow()
+    expect(answers[5]!.pay_amount).toBe(yuan(Number(group.amount_fen)))
   })
 })
 
