@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { approvedBuyers, call, createTestMall, loginKeyOf, type TestMall } from '../testing.ts'
 import { yuan } from '../format.ts'
@@ -238,6 +239,30 @@ describe('buyers placing at once (on PostgreSQL, placed together in one transact
     expect(placedBy(5)).toEqual([[172, 1]])
     const group = await db().selectFrom('order_group').select('amount_fen').where('pay_sn', '=', answers[5]!.pay_sn).executeTakeFirstOrThrow()
     expect(answers[5]!.pay_amount).toBe(yuan(Number(group.amount_fen)))
+  })
+
+  it('leave a placing the database refuses to fail alone, the others placed and its stock untouched', async () => {
+    const buyers = await approvedBuyers(db(), 4, { prefix: '一单出错药房', now: mall.clock.now })
+    await Promise.all([setStock(175, 10), setStock(176, 10)])
+    // A fault no check of the mall foresees: the database refuses one order's line.
+    const postgres = mall.store.dialect === 'postgres'
+    if (postgres) {
+      await sql`create function refuse_goods_175() returns trigger language plpgsql as $$
+        begin if new.goods_id = 175 then raise exception 'refused'; end if; return new; end $$`.execute(db())
+      await sql`create trigger refuse_goods_175 before insert on order_goods for each row execute function refuse_goods_175()`.execute(db())
+    } else {
+      await sql`create trigger refuse_goods_175 before insert on order_goods when new.goods_id = 175 begin select raise(abort, 'refused'); end`.execute(db())
+    }
+    try {
+      const confirmed = await Promise.all(buyers.map((b, i) => confirm(i === 1 ? '175|1,176|1' : '176|1', { key: b.key, address: b.addressId })))
+      const answers = await Promise.all(confirmed.map((c, i) => call(mall, 'member_buy', 'buy_step2', { key: buyers[i]!.key, ...c.fields })))
+      expect(answers.map(a => (a.body.datas.pay_sn ? 'placed' : a.body.datas.error))).toEqual(['placed', '系统繁忙，请稍后再试', 'placed', 'placed'])
+      expect(await Promise.all([175, 176].map(async id => (await goods(id)).goods_storage))).toEqual([10, 7])
+      const groups = await db().selectFrom('order_group').select('buyer_id').where('buyer_id', 'in', buyers.map(b => b.memberId)).execute()
+      expect(groups.map(g => g.buyer_id).sort()).toEqual([0, 2, 3].map(i => buyers[i]!.memberId).sort())
+    } finally {
+      await sql`drop trigger refuse_goods_175${sql.raw(postgres ? ' on order_goods' : '')}`.execute(db())
+    }
   })
 })
 
