@@ -19,7 +19,7 @@ export function batchQueue<I, O>(opts: {
   /** Settles each item of the batch, in order; a throw fails every item of it. */
   handle(items: I[]): Promise<Settled<O>[]>
   max: number
-  /** Whether `item` may join the batch that holds `taken` so far. */
+  /** Whether `item` may join the batch that holds `taken` so far (never empty). */
   fits?(item: I, taken: I[]): boolean
 }): BatchQueue<I, O> {
   const queue: Waiting<I, O>[] = []
@@ -30,7 +30,8 @@ export function batchQueue<I, O>(opts: {
     const items: I[] = []
     for (let i = 0; i < queue.length && batch.length < opts.max;) {
       const w = queue[i]!
-      if (opts.fits && !opts.fits(w.item, items)) { i++; continue }
+      // The first always joins: a batch is never empty while items wait.
+      if (opts.fits && items.length > 0 && !opts.fits(w.item, items)) { i++; continue }
       queue.splice(i, 1)
       batch.push(w)
       items.push(w.item)

@@ -71,12 +71,15 @@ export function placeOrder(db: Kysely<Database>, req: PlaceRequest): Promise<Pla
 
 /** The most placings one PostgreSQL transaction holds. */
 export const maxPlacingBatch = 100
+/** The most buy-list lines it holds: its order-line insert stays well under PostgreSQL's 65,535 parameters. */
+const maxBatchLines = 2000
 
 const placings = new WeakMap<Kysely<Database>, BatchQueue<PlaceRequest, Placed>>()
 
 /**
  * The placing queue of a PostgreSQL database handle. A batch holds one placing per member (a
- * second one waits for the next batch, and then finds the first committed). When a batch fails as
+ * second one waits for the next batch, and then finds the first committed), and a bounded
+ * number of lines. When a batch fails as
  * a whole (an error no single placing's checks foresaw), each of its placings runs again alone,
  * so that one placing's fault fails only itself.
  */
@@ -86,7 +89,8 @@ function placingsOf(db: Kysely<Database>): BatchQueue<PlaceRequest, Placed> {
     const inTransaction = (reqs: PlaceRequest[]) => db.transaction().execute(trx => placeAll(trx, reqs))
     queue = batchQueue<PlaceRequest, Placed>({
       max: maxPlacingBatch,
-      fits: (req, taken) => !taken.some(t => t.memberId === req.memberId),
+      fits: (req, taken) => !taken.some(t => t.memberId === req.memberId)
+        && taken.reduce((n, t) => n + t.entries.length, req.entries.length) <= maxBatchLines,
       async handle(reqs) {
         if (reqs.length === 1) return inTransaction(reqs)
         try {
