@@ -267,6 +267,29 @@ describe('buyers placing at once (on PostgreSQL, placed together in one transact
 })
 
 describe('orders after placing', () => {
+  it.skipIf(!process.env.MALL_TEST_DATABASE_URL)('cancels while a checkout holds one of its goods, never in a circle of waits with it (PostgreSQL)', async () => {
+    const paySn = await place('177|1,178|1')
+    const order = await orderOf(paySn)
+    const before = await Promise.all([177, 178].map(async id => (await goods(id)).goods_storage))
+    const waiting = async (n: number) => {
+      for (let i = 0; i < 200; i++) {
+        const w = await db().selectFrom(sql<{ granted: boolean }>`pg_locks`.as('l')).select(eb => eb.fn.countAll<number>().as('n')).where('granted', '=', false).executeTakeFirstOrThrow()
+        if (Number(w.n) >= n) return
+        await new Promise(res => setTimeout(res, 20))
+      }
+    }
+    // As a batch of placings does: the goods row held first, its stock written later.
+    let cancelled: Promise<unknown> | undefined
+    await db().transaction().execute(async trx => {
+      await trx.selectFrom('goods').select('goods_id').where('goods_id', '=', 178).forNoKeyUpdate().execute()
+      cancelled = op('member_order', 'order_cancel', { order_id: String(order.order_id) })
+      await waiting(1)
+      await trx.updateTable('goods').set(eb => ({ goods_storage: eb('goods_storage', '-', 1) })).where('goods_id', '=', 178).execute()
+    })
+    expect(await cancelled).toEqual({ code: 200, datas: 1 })
+    expect(await Promise.all([177, 178].map(async id => (await goods(id)).goods_storage))).toEqual([before[0]! + 1, before[1]!])
+  })
+
   it('lists the member\'s groups newest first, five a page, with the flags of the state', async () => {
     const paySns: string[] = []
     for (let i = 0; i < 6; i++) {
