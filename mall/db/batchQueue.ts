@@ -1,6 +1,6 @@
 // Work that is cheaper done many at once (one transaction, one statement for all): each item
 // handed in waits for the next batch; a batch takes what is waiting, up to a cap, and items that
-// `fits` keeps out wait for the one after. One batch runs at a time.
+// `fits` keeps out wait for a later one. Up to `concurrency` batches run at once (one unless told).
 
 export type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown }
 
@@ -19,11 +19,12 @@ export function batchQueue<I, O>(opts: {
   /** Settles each item of the batch, in order; a throw fails every item of it. */
   handle(items: I[]): Promise<Settled<O>[]>
   max: number
+  concurrency?: number
   /** Whether `item` may join the batch that holds `taken` so far (never empty). */
   fits?(item: I, taken: I[]): boolean
 }): BatchQueue<I, O> {
   const queue: Waiting<I, O>[] = []
-  let flushing = false
+  let running = 0
 
   function take(): Waiting<I, O>[] {
     const batch: Waiting<I, O>[] = []
@@ -55,7 +56,7 @@ export function batchQueue<I, O>(opts: {
         }
       }
     } finally {
-      flushing = false
+      running--
     }
   }
 
@@ -63,8 +64,8 @@ export function batchQueue<I, O>(opts: {
     run(item: I): Promise<O> {
       return new Promise<O>((resolve, reject) => {
         queue.push({ item, resolve, reject })
-        if (!flushing) {
-          flushing = true
+        if (running < (opts.concurrency ?? 1)) {
+          running++
           // After what is already on its way has had its turn, so that it may join.
           setImmediate(flush)
         }

@@ -78,8 +78,8 @@ const placings = new WeakMap<Kysely<Database>, BatchQueue<PlaceRequest, Placed>>
 
 /**
  * The placing queue of a PostgreSQL database handle. A batch holds one placing per member (a
- * second one waits for the next batch, and then finds the first committed), and a bounded
- * number of lines. When a batch fails as
+ * second one goes in a later batch, which waits for the member's row and then finds the first
+ * committed), and a bounded number of lines. When a batch fails as
  * a whole (an error no single placing's checks foresaw), each of its placings runs again alone,
  * so that one placing's fault fails only itself.
  */
@@ -89,6 +89,8 @@ function placingsOf(db: Kysely<Database>): BatchQueue<PlaceRequest, Placed> {
     const inTransaction = (reqs: PlaceRequest[]) => db.transaction().execute(trx => placeAll(trx, reqs))
     queue = batchQueue<PlaceRequest, Placed>({
       max: maxPlacingBatch,
+      // A second batch does its reads and writes while the first holds goods rows it also needs.
+      concurrency: 2,
       fits: (req, taken) => !taken.some(t => t.memberId === req.memberId)
         && taken.reduce((n, t) => n + t.entries.length, req.entries.length) <= maxBatchLines,
       async handle(reqs) {
