@@ -2,7 +2,10 @@ import type { FastifyInstance } from 'fastify'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import type { Kysely } from 'kysely'
 import { buildMall } from './app.ts'
+import { issueLoginKey } from './auth/token.ts'
+import type { Database } from './db/schema.ts'
 import type { Store } from './db/connect.ts'
 import { migrate } from './db/migrate.ts'
 import { seedDemo } from './seed/seed.ts'
@@ -58,4 +61,26 @@ export async function loginKeyOf(mall: TestMall, username = '演示药房', pass
   const { body } = await call(mall, 'login', '', { username, password, client: 'android' })
   if (!body.datas?.key) throw new Error(`login of ${username} failed: ${JSON.stringify(body)}`)
   return body.datas.key
+}
+
+/**
+ * Approved buyers like the demo one (its qualification and default address copied), named
+ * `${prefix}0`…, each with a login key issued directly: many logins from one address would meet
+ * the login limits.
+ */
+export async function approvedBuyers(db: Kysely<Database>, count: number, opts: { prefix: string; now: number }) {
+  const demo = await db.selectFrom('member').selectAll().where('member_name', '=', '演示药房').executeTakeFirstOrThrow()
+  const joinin = await db.selectFrom('joinin').selectAll().where('member_id', '=', demo.member_id).executeTakeFirstOrThrow()
+  const address = await db.selectFrom('address').selectAll().where('member_id', '=', demo.member_id).where('is_default', '=', 1).executeTakeFirstOrThrow()
+  const { member_id: _m, ...member } = demo
+  const { address_id: _a, ...book } = address
+  const buyers = []
+  for (let i = 0; i < count; i++) {
+    const { member_id } = await db.insertInto('member').values({ ...member, member_name: `${opts.prefix}${i}`, member_mobile: '', member_email: '' }).returning('member_id').executeTakeFirstOrThrow()
+    await db.insertInto('joinin').values({ ...joinin, member_id }).execute()
+    const { address_id } = await db.insertInto('address').values({ ...book, member_id }).returning('address_id').executeTakeFirstOrThrow()
+    const key = await issueLoginKey(db, member_id, 'android', { now: opts.now, idleSeconds: 30 * 24 * 3600 })
+    buyers.push({ memberId: member_id, key, addressId: String(address_id) })
+  }
+  return buyers
 }

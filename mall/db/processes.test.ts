@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildMall } from '../app.ts'
 import { openStore, type Store } from './connect.ts'
@@ -9,7 +10,7 @@ import { migrate } from './migrate.ts'
 import { seedDemo, seedSteps } from '../seed/seed.ts'
 import { goods } from '../seed/catalogue.ts'
 import { createPostgresDatabase, testDatabaseUrl } from '../test/testDatabase.ts'
-import { testSeedTime } from '../testing.ts'
+import { approvedBuyers, testSeedTime } from '../testing.ts'
 import { maxAddresses } from '../ops/member_address.ts'
 import { together } from '../test/together.ts'
 import { issueVoucher, voucherStates } from '../ops/vouchers.ts'
@@ -113,6 +114,47 @@ describe('two mall processes placing orders at once', () => {
       .toEqual({ voucher_state: voucherStates.used, voucher_pay_sn: won[0]!.datas.pay_sn })
     const groups = await store.db.selectFrom('order_group').select(['pay_sn', 'voucher_id']).execute()
     expect(groups).toEqual([{ pay_sn: won[0]!.datas.pay_sn, voucher_id: voucher }])
+  }, 60000)
+
+  it('sell the last units exactly once when many buyers of each place at once', async () => {
+    const { database, store } = await freshDatabase()
+    await migrate(store)
+    await seedDemo(store, { seedTime: testSeedTime })
+    const mall = await buildMall({ store })
+    cleanup.push(() => mall.close())
+    const buyers = await approvedBuyers(store.db, 40, { prefix: '抢购药房', now: Math.floor(Date.now() / 1000) })
+    await store.db.updateTable('goods').set({ goods_storage: 25 }).where('goods_id', '=', 173).execute()
+    await store.db.updateTable('goods').set({ goods_storage: 100 }).where('goods_id', '=', 174).execute()
+    const cart = '173|1,174|1'
+    const confirmed = await Promise.all(buyers.map(async b => {
+      const s1 = (await mall.inject({
+        method: 'POST', url: '/mobile/index.php?act=member_buy&op=buy_step1', headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ key: b.key, cart_id: cart }).toString(),
+      })).json().datas
+      return { key: b.key, cart_id: cart, address_id: b.addressId, vat_hash: s1.vat_hash as string }
+    }))
+    // Twenty buyers in each process, all sending at once.
+    const run = (part: typeof confirmed) => ['calls', 'member_buy', 'buy_step2', JSON.stringify(part)]
+    const sent = together(database, run(confirmed.slice(0, 20)), run(confirmed.slice(20)))
+    if (store.dialect === 'postgres') {
+      // The goods row is held until both processes' placings wait for it, so that they meet there.
+      await store.db.transaction().execute(async trx => {
+        await trx.updateTable('goods').set({ goods_storage: 25 }).where('goods_id', '=', 173).execute()
+        for (let i = 0; i < 200; i++) {
+          const waiting = await store.db.selectFrom(sql<{ granted: boolean }>`pg_locks`.as('l')).select(eb => eb.fn.countAll<number>().as('n'))
+            .where('granted', '=', false).executeTakeFirstOrThrow()
+          if (Number(waiting.n) >= 2) break
+          await new Promise(res => setTimeout(res, 50))
+        }
+      })
+    }
+    const answers = (await sent as { datas: { pay_sn?: string; error?: string } }[][]).flat()
+    expect(answers.filter(a => a.datas.pay_sn)).toHaveLength(25)
+    expect(answers.filter(a => !a.datas.pay_sn).map(a => a.datas.error)).toEqual(Array(15).fill(expect.stringMatching(/已售罄$/)))
+    const stock = await store.db.selectFrom('goods').select(['goods_id', 'goods_storage']).where('goods_id', 'in', [173, 174]).orderBy('goods_id').execute()
+    expect(stock).toEqual([{ goods_id: 173, goods_storage: 0 }, { goods_id: 174, goods_storage: 75 }])
+    const sold = await store.db.selectFrom('order_goods').select(['goods_id', eb => eb.fn.sum<number>('goods_num').as('n')]).groupBy('goods_id').orderBy('goods_id').execute()
+    expect(sold.map(s => [s.goods_id, Number(s.n)])).toEqual([[173, 25], [174, 25]])
   }, 60000)
 })
 

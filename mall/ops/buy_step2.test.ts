@@ -1,5 +1,6 @@
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { call, createTestMall, loginKeyOf, type TestMall } from '../testing.ts'
+import { approvedBuyers, call, createTestMall, loginKeyOf, type TestMall } from '../testing.ts'
 import { yuan } from '../format.ts'
 import { sweepUnpaid } from '../orders/cancel.ts'
 import { markGroupPaid } from '../orders/markGroupPaid.ts'
@@ -216,7 +217,79 @@ describe('many buyers racing for the last units', () => {
   })
 })
 
+describe('buyers placing at once (on PostgreSQL, placed together in one transaction)', () => {
+  it('count each one\'s units against the next, and refuse only those the stock or their own checks refuse, each with its own text', async () => {
+    const buyers = await approvedBuyers(db(), 6, { prefix: '同时下单药房', now: mall.clock.now })
+    await Promise.all([setStock(170, 5), setStock(171, 10), setStock(172, 10)])
+    const confirmed = await Promise.all(buyers.map((b, i) => confirm(i < 4 ? '170|2,171|1' : i === 4 ? '171|1' : '172|1', { key: b.key, address: b.addressId })))
+    // The fifth sends another member's address; the sixth its confirmation twice.
+    const fields = confirmed.map((c, i) => (i === 4 ? { ...c.fields, address_id: addressId } : c.fields))
+    const sent = [...fields.map((f, i) => [f, buyers[i]!.key] as const), [fields[5]!, buyers[5]!.key] as const]
+    const answers = (await Promise.all(sent.map(([f, key]) => step2(f, key)))).map(a => a.datas)
+    const first = answers.slice(0, 4)
+    expect(first.filter(a => a.pay_sn)).toHaveLength(2)
+    expect(first.filter(a => !a.pay_sn)).toEqual([0, 1].map(() => ({ error: expect.stringMatching(/库存不足，剩余库存1$/) })))
+    expect(answers[4]).toEqual({ error: '收货地址不存在' })
+    expect(answers[6]).toEqual(answers[5])
+    expect(await Promise.all([170, 171, 172].map(async id => (await goods(id)).goods_storage))).toEqual([1, 8, 9])
+    const lines = await db().selectFrom('order_goods').select(['goods_id', 'goods_num', 'buyer_id']).where('goods_id', 'in', [170, 171, 172]).orderBy('goods_id').execute()
+    const placedBy = (i: number) => lines.filter(l => l.buyer_id === buyers[i]!.memberId).map(l => [l.goods_id, l.goods_num])
+    expect([0, 1, 2, 3].map(i => placedBy(i)).filter(l => l.length).sort()).toEqual([[[170, 2], [171, 1]], [[170, 2], [171, 1]]])
+    expect(placedBy(4)).toEqual([])
+    expect(placedBy(5)).toEqual([[172, 1]])
+    const group = await db().selectFrom('order_group').select('amount_fen').where('pay_sn', '=', answers[5]!.pay_sn).executeTakeFirstOrThrow()
+    expect(answers[5]!.pay_amount).toBe(yuan(Number(group.amount_fen)))
+  })
+
+  it('leave a placing the database refuses to fail alone, the others placed and its stock untouched', async () => {
+    const buyers = await approvedBuyers(db(), 4, { prefix: '一单出错药房', now: mall.clock.now })
+    await Promise.all([setStock(175, 10), setStock(176, 10)])
+    // A fault no check of the mall foresees: the database refuses one order's line.
+    const postgres = mall.store.dialect === 'postgres'
+    if (postgres) {
+      await sql`create function refuse_goods_175() returns trigger language plpgsql as $$
+        begin if new.goods_id = 175 then raise exception 'refused'; end if; return new; end $$`.execute(db())
+      await sql`create trigger refuse_goods_175 before insert on order_goods for each row execute function refuse_goods_175()`.execute(db())
+    } else {
+      await sql`create trigger refuse_goods_175 before insert on order_goods when new.goods_id = 175 begin select raise(abort, 'refused'); end`.execute(db())
+    }
+    try {
+      const confirmed = await Promise.all(buyers.map((b, i) => confirm(i === 1 ? '175|1,176|1' : '176|1', { key: b.key, address: b.addressId })))
+      const answers = await Promise.all(confirmed.map((c, i) => call(mall, 'member_buy', 'buy_step2', { key: buyers[i]!.key, ...c.fields })))
+      expect(answers.map(a => (a.body.datas.pay_sn ? 'placed' : a.body.datas.error))).toEqual(['placed', '系统繁忙，请稍后再试', 'placed', 'placed'])
+      expect(await Promise.all([175, 176].map(async id => (await goods(id)).goods_storage))).toEqual([10, 7])
+      const groups = await db().selectFrom('order_group').select('buyer_id').where('buyer_id', 'in', buyers.map(b => b.memberId)).execute()
+      expect(groups.map(g => g.buyer_id).sort()).toEqual([0, 2, 3].map(i => buyers[i]!.memberId).sort())
+    } finally {
+      await sql`drop trigger refuse_goods_175${sql.raw(postgres ? ' on order_goods' : '')}`.execute(db())
+    }
+  })
+})
+
 describe('orders after placing', () => {
+  it.skipIf(!process.env.MALL_TEST_DATABASE_URL)('cancels while a checkout holds one of its goods, never in a circle of waits with it (PostgreSQL)', async () => {
+    const paySn = await place('177|1,178|1')
+    const order = await orderOf(paySn)
+    const before = await Promise.all([177, 178].map(async id => (await goods(id)).goods_storage))
+    const waiting = async (n: number) => {
+      for (let i = 0; i < 200; i++) {
+        const w = await db().selectFrom(sql<{ granted: boolean }>`pg_locks`.as('l')).select(eb => eb.fn.countAll<number>().as('n')).where('granted', '=', false).executeTakeFirstOrThrow()
+        if (Number(w.n) >= n) return
+        await new Promise(res => setTimeout(res, 20))
+      }
+    }
+    // As a batch of placings does: the goods row held first, its stock written later.
+    let cancelled: Promise<unknown> | undefined
+    await db().transaction().execute(async trx => {
+      await trx.selectFrom('goods').select('goods_id').where('goods_id', '=', 178).forNoKeyUpdate().execute()
+      cancelled = op('member_order', 'order_cancel', { order_id: String(order.order_id) })
+      await waiting(1)
+      await trx.updateTable('goods').set(eb => ({ goods_storage: eb('goods_storage', '-', 1) })).where('goods_id', '=', 178).execute()
+    })
+    expect(await cancelled).toEqual({ code: 200, datas: 1 })
+    expect(await Promise.all([177, 178].map(async id => (await goods(id)).goods_storage))).toEqual([before[0]! + 1, before[1]!])
+  })
+
   it('lists the member\'s groups newest first, five a page, with the flags of the state', async () => {
     const paySns: string[] = []
     for (let i = 0; i < 6; i++) {

@@ -6,7 +6,6 @@ import { flag, id, optionalId, text } from '../params.ts'
 import { buyLines, lineFreightFen, livePromotions, parseBuyList, promotionCutFen, type BuyLine } from '../orders/buyList.ts'
 import { placeOrder } from '../orders/place.ts'
 import { usableVouchers } from '../orders/vouchersAtCheckout.ts'
-import { memberGroup } from '../pay/orderGroup.ts'
 import { newConfirmationId, readToken, signToken, tamperedToken } from '../orders/tokens.ts'
 import { memberPrice, todayOf } from './catalogue.ts'
 import { memberOperation, type Controller, type MemberContext } from './context.ts'
@@ -238,8 +237,7 @@ export const member_buy: Controller = {
         memberId, entries, fromCart: p.ifcart, addressId: p.address_id, invoiceId: p.invoice_id, confirmationId: vat.c, now: ctx.now(),
         timeZone: ctx.timeZone, addressCity: offpay?.city, voucherId: p.voucher,
       })
-      const group = await memberGroup(ctx.db, memberId, placed.paySn)
-      return { pay_sn: placed.paySn, pay_amount: yuan(group?.amountFen ?? 0) }
+      return { pay_sn: placed.paySn, pay_amount: yuan(placed.amountFen) }
     },
   }),
 

@@ -62,15 +62,23 @@ export interface BuyLine {
   }
 }
 
-const cartGoods = compiledByShape((db, memberId: number, cartIds: number[]) => db.selectFrom('cart')
+const cartGoods = compiledByShape((db, memberIds: number[], cartIds: number[]) => db.selectFrom('cart')
   .innerJoin('goods', 'goods.goods_id', 'cart.goods_id')
   .leftJoin('store', 'store.store_id', 'goods.store_id')
-  .select(['cart.cart_id', ...goodsColumns])
-  .where('cart.buyer_id', '=', memberId)
+  .select(['cart.cart_id', 'cart.buyer_id', ...goodsColumns])
+  .where('cart.buyer_id', 'in', memberIds)
   .where('cart.cart_id', 'in', cartIds))
 
 const goodsByIds = compiledByShape((db, goodsIds: number[]) => db.selectFrom('goods').leftJoin('store', 'store.store_id', 'goods.store_id')
   .select([...goodsColumns]).where('goods.goods_id', 'in', goodsIds))
+
+/** One member's buy list, as `buyLines` takes it. */
+export interface BuyListOf {
+  memberId: number
+  entries: BuyEntry[]
+  fromCart: boolean
+  today: string
+}
 
 /**
  * The goods a buy list stands for (with their store's name), in list order, each checked: it exists (a cart line must be
@@ -78,23 +86,36 @@ const goodsByIds = compiledByShape((db, goodsIds: number[]) => db.selectFrom('go
  * covers the quantity.
  */
 export async function buyLines(db: Db, memberId: number, entries: BuyEntry[], fromCart: boolean, today: string): Promise<BuyLine[]> {
-  const ids = entries.map(e => e.id)
-  let found: Map<number, BuyLine>
-  if (fromCart) {
-    const rows = await cartGoods.execute(db, memberId, ids)
-    found = new Map(rows.map(({ cart_id, store_name, ...goods }) => [cart_id, { cartId: cart_id, quantity: 0, goods: { ...goods, store_name: store_name ?? '' } }]))
-  } else {
-    const rows = await goodsByIds.execute(db, ids)
-    found = new Map(rows.map(({ store_name, ...goods }) => [goods.goods_id, { cartId: null, quantity: 0, goods: { ...goods, store_name: store_name ?? '' } }]))
-  }
-  return entries.map(e => {
-    const line = found.get(e.id)
-    if (!line) throw new Refusal(fromCart ? cartLineNotFound : goodsNotFound)
-    const g = line.goods
-    if (g.goods_state !== 1) throw new Refusal(`${g.goods_name}已下架`)
-    if (isExpired(g, today)) throw new Refusal(expiredBatch(g.goods_name, g.batch_no))
-    if (e.quantity > g.goods_storage) throw new Refusal(overStock(g.goods_name, g.goods_storage))
-    return { ...line, quantity: e.quantity }
+  const [lines] = await buyLinesOfEach(db, [{ memberId, entries, fromCart, today }])
+  if (lines instanceof Refusal) throw lines
+  return lines!
+}
+
+/** `buyLines` of several members' lists at once, in two reads for all; each its lines or its refusal. */
+export async function buyLinesOfEach(db: Db, lists: BuyListOf[]): Promise<(BuyLine[] | Refusal)[]> {
+  const ids = (fromCart: boolean) => [...new Set(lists.filter(l => l.fromCart === fromCart).flatMap(l => l.entries.map(e => e.id)))]
+  const [cartIds, goodsIds] = [ids(true), ids(false)]
+  const [cartRows, goodsRows] = await Promise.all([
+    cartIds.length === 0 ? [] : cartGoods.execute(db, [...new Set(lists.filter(l => l.fromCart).map(l => l.memberId))], cartIds),
+    goodsIds.length === 0 ? [] : goodsByIds.execute(db, goodsIds),
+  ])
+  const inCart = new Map(cartRows.map(({ cart_id, buyer_id, store_name, ...goods }) => [cart_id, { buyer_id, line: { cartId: cart_id, quantity: 0, goods: { ...goods, store_name: store_name ?? '' } } }]))
+  const byGoods = new Map(goodsRows.map(({ store_name, ...goods }) => [goods.goods_id, { cartId: null, quantity: 0, goods: { ...goods, store_name: store_name ?? '' } }]))
+  return lists.map(({ memberId, entries, fromCart, today }) => {
+    try {
+      return entries.map(e => {
+        const line = fromCart ? (c => (c?.buyer_id === memberId ? c.line : undefined))(inCart.get(e.id)) : byGoods.get(e.id)
+        if (!line) throw new Refusal(fromCart ? cartLineNotFound : goodsNotFound)
+        const g = line.goods
+        if (g.goods_state !== 1) throw new Refusal(`${g.goods_name}已下架`)
+        if (isExpired(g, today)) throw new Refusal(expiredBatch(g.goods_name, g.batch_no))
+        if (e.quantity > g.goods_storage) throw new Refusal(overStock(g.goods_name, g.goods_storage))
+        return { ...line, quantity: e.quantity }
+      })
+    } catch (error) {
+      if (error instanceof Refusal) return error
+      throw error
+    }
   })
 }
 

@@ -1,6 +1,6 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema.ts'
-import { writeTransaction } from '../db/locks.ts'
+import { isPostgres, writeTransaction } from '../db/locks.ts'
 import { audited, type Actor as AuditActor } from '../console/audit.ts'
 import { orderState } from './state.ts'
 import { moveOrders, type Actor } from './transitions.ts'
@@ -32,11 +32,17 @@ export async function cancelUnpaid(
 
 /**
  * Gives units of order lines back to the stock and to the promotion they were taken from, in
- * goods order (so two of these never lock the same rows in opposite orders). The caller makes
- * sure it happens once: a guarded move or update of the same transaction.
+ * goods order (so two of these never lock the same rows in opposite orders). On PostgreSQL every
+ * goods row is held before the first is written: a stock write also takes the catalogue's version
+ * row, and one held while waiting for a goods row that a checkout holds (which takes the version
+ * once it writes) would be a circle of waits. The caller makes sure it happens once: a guarded
+ * move or update of the same transaction.
  */
 export async function giveStockBack(trx: Transaction<Database>, lines: { goods_id: number; goods_num: number; special_id: number | null }[]): Promise<void> {
   const sorted = [...lines].sort((a, b) => a.goods_id - b.goods_id)
+  if (sorted.length > 1 && isPostgres(trx)) {
+    await trx.selectFrom('goods').select('goods_id').where('goods_id', 'in', sorted.map(l => l.goods_id)).orderBy('goods_id').forNoKeyUpdate().execute()
+  }
   for (const l of sorted) {
     await trx.updateTable('goods')
       .set(eb => ({ goods_storage: eb('goods_storage', '+', l.goods_num), goods_salenum: eb('goods_salenum', '-', l.goods_num) }))

@@ -13,6 +13,7 @@ import { readSettings } from '../settings.ts'
 //   addresses <key> <count> <fields> send <count> address_add at once with the key
 //   update <table> <set> <where>     one update of the table, both as JSON objects of columns
 //   call <act> <op> <fields>         one POST of the buyer's API, its fields as a JSON object
+//   calls <act> <op> <fieldsList>    POSTs sent at once, their fields as a JSON list of objects
 //   operator <argv>                  one operator command (`npm run operator -- …`), argv as JSON
 // It says "ready" once the database is open and starts when it reads a line, so that two of
 // them start together; then it prints its result as one JSON line.
@@ -50,6 +51,16 @@ async function run(): Promise<unknown> {
     })
     await app.close()
     return answer.json()
+  }
+  if (task === 'calls') {
+    const [act, op, list] = args
+    const app = await buildMall({ store })
+    const answers = await Promise.all((JSON.parse(list!) as Record<string, string>[]).map(fields => app.inject({
+      method: 'POST', url: `/mobile/index.php?act=${act}&op=${op}`, headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams(fields).toString(),
+    })))
+    await app.close()
+    return answers.map(a => a.json())
   }
   if (task === 'operator') {
     const lines: string[] = []
