@@ -14,7 +14,7 @@ import type { GoalFigure, Report } from './goal.ts'
 // Placing orders (buy_step2), in process, with 100 buyers at once. Each order is confirmed first
 // (buy_step1), outside the timing; the timing is the placement alone.
 // - SQLite with durable commits (WAL, synchronous FULL): one buyer after another, and 100 at once.
-// - PostgreSQL (a private cluster): every buyer buying the same three goods, and each buying three
+// - PostgreSQL (a private cluster with durable commits, as a server's): every buyer buying the same three goods, and each buying three
 //   goods of its own; beside each, pgbench on the same cluster running the checkout's own pattern
 //   (three guarded stock updates and an order row in one transaction) with as many clients, on the
 //   mall's tables (the goal is held against it) and, for a view of what the mall's triggers cost,
@@ -190,7 +190,7 @@ async function postgresReport(pgbenchFile: string): Promise<Report> {
     } finally {
       await store.close()
     }
-  })
+  }, { durable: true })
 }
 
 export async function checkoutReport(opts: { orders?: number } = {}): Promise<Report> {

@@ -19,9 +19,10 @@ export interface FreshDatabase {
 }
 
 /** Runs `use` on a fresh database of the kind, removed afterwards. */
-export async function withFreshDatabase<T>(database: BenchDatabase, use: (db: FreshDatabase) => Promise<T>): Promise<T> {
+/** `durable`: a PostgreSQL cluster whose commits wait for the disk (the tests' cluster does not). */
+export async function withFreshDatabase<T>(database: BenchDatabase, use: (db: FreshDatabase) => Promise<T>, { durable = false } = {}): Promise<T> {
   const dir = mkdtempSync(join(tmpdir(), 'cq-bench-'))
-  const cluster = database === 'postgres' ? await startCluster(findPostgresBin()!) : undefined
+  const cluster = database === 'postgres' ? await startCluster(findPostgresBin()!, { durable }) : undefined
   try {
     const url = cluster?.url ?? ''
     return await use({ dir, url, open: () => openStore({ databaseUrl: url || undefined, sqliteFile: join(dir, 'mall.sqlite') }) })

@@ -39,7 +39,11 @@ export interface Cluster {
   stop(): void
 }
 
-export async function startCluster(bin: string): Promise<Cluster> {
+/**
+ * `durable`: commits wait for the disk, as a real server's do (a bench of writes against
+ * pgbench needs it); tests run without.
+ */
+export async function startCluster(bin: string, { durable = false }: { durable?: boolean } = {}): Promise<Cluster> {
   const dir = mkdtempSync(join(tmpdir(), 'cq-pg-'))
   const dataDir = join(dir, 'data')
   // initdb refuses to run as root: the cluster then belongs to the postgres user.
@@ -58,7 +62,8 @@ export async function startCluster(bin: string): Promise<Cluster> {
   try {
     run('initdb', ['-D', dataDir, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--locale=C', '--no-sync'])
     // Durability is of no use to a throw-away cluster; the tests run faster without it.
-    const options = `-p PORT -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=400`
+    const undurable = durable ? '' : ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off'
+    const options = `-p PORT -k ${dir} -c listen_addresses=127.0.0.1${undurable} -c max_connections=400`
     let port = 0
     for (let attempt = 0; ; attempt++) {
       port = await freePort()
