@@ -103,7 +103,13 @@ describe('buy_step2 with a coupon', () => {
     expect(shown).toMatchObject({ voucher_price: '10.00', order_amount: '55.60', goods_amount: '60.60' })
     const code = (await db().selectFrom('voucher').select('voucher_code').where('voucher_id', '=', id).executeTakeFirstOrThrow()).voucher_code
     expect((await orderDetail(db(), order.order_id, 'admin'))!.voucher).toEqual({ code, price: '10.00', group_price: '10.00', returned: false })
-    const fed = (await orderFeed(db(), undefined, 500)).orders.find(o => o.order_id === order.order_id)
+    // On PostgreSQL the feed holds back what any transaction of the cluster might still precede,
+    // and other test files' transactions run on the same cluster: the order may show a moment later.
+    let fed: Awaited<ReturnType<typeof orderFeed>>['orders'][number] | undefined
+    for (let tries = 0; !fed && tries < 100; tries++) {
+      fed = (await orderFeed(db(), undefined, 500)).orders.find(o => o.order_id === order.order_id)
+      if (!fed) await new Promise(r => setTimeout(r, 100))
+    }
     expect(fed).toMatchObject({ goods_amount: goodsFen, voucher_price: 1000, order_amount: goodsFen + freightFen - 1000 })
   })
 
