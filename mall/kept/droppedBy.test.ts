@@ -122,8 +122,9 @@ describe('a write to a table a kept answer declares', () => {
     return Number(rows[0]?.v ?? 0)
   }
 
-  // The gram index has no trigger of its own: only the search's indexing writes it, and always
-  // together with the goods' search text, whose write moves the catalogue's version.
+  // The gram index has no trigger of its own: only the search's indexing writes it, and with it a
+  // goods' search text (for goods whose text already stands, one goods' text again), whose write
+  // moves the catalogue's version.
   const writtenWithGoods = ['goods_gram']
 
   it('moves the version kept answers hold in: goods_gram, as the indexing rewrites a goods\' grams', async () => {
