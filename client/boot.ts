@@ -49,11 +49,15 @@ export async function boot(first: FirstScreen): Promise<void> {
   onLaunch(host, app, firstScreenSettled)
   // The other pages' lists, for the first tap.
   void firstScreenSettled.then(() => Promise.all([loadPageList(), loadViewList()]))
-  // The service worker of a built app: it keeps the app for offline starts and takes a new build in.
+  // The service worker and manifest of a built app: they keep the app for offline starts, take a
+  // new build in and let the buyer install it.
   if (import.meta.env.PROD) {
     void firstScreenSettled
       .then(() => import('./host/web/serviceWorker.ts'))
-      .then(({ startServiceWorker }) => startServiceWorker())
+      .then(({ linkManifest, startServiceWorker }) => {
+        linkManifest()
+        return startServiceWorker()
+      })
       .catch(err => host.reportError('service worker', err))
   }
   // The bar heights are known before the first page lays out its own top bar.

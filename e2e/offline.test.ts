@@ -59,7 +59,9 @@ const offlineLine = (page: Page) => page.getByRole('status').filter({ hasText: '
 
 async function checkManifest(context: BrowserContext, page: Page) {
   const html = await (await context.request.get(site.url)).text()
-  expect(html).toContain('<link rel="manifest" href="/manifest.webmanifest">')
+  // Named by the app once the first screen has settled, so that its fetch waits until then.
+  expect(html).not.toContain('rel="manifest"')
+  await until(() => page.evaluate(() => document.querySelector('link[rel="manifest"]')?.getAttribute('href'))).toBe('/manifest.webmanifest')
   expect(html).toContain('<meta name="apple-mobile-web-app-capable" content="yes">')
   expect(html).toMatch(/<link rel="apple-touch-icon" sizes="180x180" href="\/icons\/apple-touch-icon.png">/)
   const res = await context.request.get(`${site.url}manifest.webmanifest`)

@@ -3,7 +3,8 @@ import sharp from 'sharp'
 import type { Plugin } from 'vite'
 
 // What makes the app installable: the web app manifest, and the icons Chrome and Safari ask for,
-// drawn from the app's own mark (static/images/logo_mark.svg) in white on the theme colour.
+// drawn from the app's own mark (static/images/logo_mark.svg) in white on the theme colour. The page
+// names the Apple icon; the app names the manifest itself once its first screen has settled.
 
 export const themeColour = '#00c4c9'
 /** The pages' background (the window default), shown while the installed app starts. */
@@ -78,7 +79,6 @@ export function appManifest(): Plugin {
     transformIndexHtml() {
       const apple = icons.find(i => !i.purpose)!
       return [
-        { tag: 'link', attrs: { rel: 'manifest', href: `${base}manifest.webmanifest` }, injectTo: 'head' },
         { tag: 'link', attrs: { rel: 'apple-touch-icon', sizes: `${apple.size}x${apple.size}`, href: `${base}${apple.file}` }, injectTo: 'head' },
       ]
     },

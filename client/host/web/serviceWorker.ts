@@ -16,6 +16,22 @@ const takeOverWaitMs = 10000
 
 const appRoot = () => new URL('./', document.baseURI).pathname
 
+/** The web app manifest, beside the app's page (the build writes it there). */
+const manifestName = 'manifest.webmanifest'
+
+/**
+ * Names the app's manifest, which makes it installable. Named once the first screen has settled,
+ * not in the page: the browser fetches a manifest and its icon as soon as the page names it, and
+ * beside the first screen's banner they held back its drawing on a slow network.
+ */
+export function linkManifest(): void {
+  if (document.querySelector('link[rel="manifest"]')) return
+  const link = document.createElement('link')
+  link.rel = 'manifest'
+  link.href = new URL(manifestName, document.baseURI).pathname
+  document.head.append(link)
+}
+
 let leaving = false
 
 /** The files the page was started with: its entry script and styles. */
