@@ -6,6 +6,8 @@ import { openSqlite } from '../mall/db/connect.ts'
 import { migrate } from '../mall/db/migrate.ts'
 import { goods as seedGoods } from '../mall/seed/catalogue.ts'
 import { indexGoods, normalise } from '../mall/search/goodsSearch.ts'
+import type { Insertable, Kysely } from 'kysely'
+import type { Database, GoodsTable } from '../mall/db/schema.ts'
 import type { Report } from './goal.ts'
 
 // Keyword search through goods_list on synthetic catalogues of two sizes: the time of a
@@ -66,6 +68,17 @@ export function syntheticGoods(count: number, next: () => number) {
   })
 }
 
+/** Writes `rows` (synthetic goods) with the one category, brand and store they name; answers them. */
+export async function writeSyntheticCatalogue<R extends Insertable<GoodsTable>>(db: Kysely<Database>, rows: R[]): Promise<R[]> {
+  await db.insertInto('goods_class').values({ gc_id: 1, gc_name: '西药', gc_parent_id: 0, gc_sort: 1 }).execute()
+  await db.insertInto('brand').values({ brand_id: 1, brand_name: '康宁堂', brand_initial: 'K', brand_pic: '', brand_recommend: 0, brand_sort: 0 }).execute()
+  await db.insertInto('store').values({ store_id: 1, store_name: '澄穹医药自营', store_label: '', store_phone: '', store_address: '' }).execute()
+  await db.transaction().execute(async trx => {
+    for (let i = 0; i < rows.length; i += 500) await trx.insertInto('goods').values(rows.slice(i, i + 500)).execute()
+  })
+  return rows
+}
+
 export interface CatalogueTiming {
   goods: number
   indexSeconds: number
@@ -86,14 +99,8 @@ async function openCatalogue(count: number) {
   try {
     await migrate(store)
     const { db } = store
-    await db.insertInto('goods_class').values({ gc_id: 1, gc_name: '西药', gc_parent_id: 0, gc_sort: 1 }).execute()
-    await db.insertInto('brand').values({ brand_id: 1, brand_name: '康宁堂', brand_initial: 'K', brand_pic: '', brand_recommend: 0, brand_sort: 0 }).execute()
-    await db.insertInto('store').values({ store_id: 1, store_name: '澄穹医药自营', store_label: '', store_phone: '', store_address: '' }).execute()
     const next = random(20261223)
-    const rows = syntheticGoods(count, next)
-    await db.transaction().execute(async trx => {
-      for (let i = 0; i < rows.length; i += 500) await trx.insertInto('goods').values(rows.slice(i, i + 500)).execute()
-    })
+    const rows = await writeSyntheticCatalogue(db, syntheticGoods(count, next))
     const started = process.hrtime.bigint()
     await indexGoods(db, rows.map(r => r.goods_id))
     const indexSeconds = Number(process.hrtime.bigint() - started) / 1e9

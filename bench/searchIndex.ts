@@ -4,7 +4,7 @@ import { migrate } from '../mall/db/migrate.ts'
 import { indexGoods, searchTextOf } from '../mall/search/goodsSearch.ts'
 import { onEachDatabase, withFreshDatabase, type BenchDatabase } from './databases.ts'
 import type { Report } from './goal.ts'
-import { random, syntheticGoods } from './goodsList.ts'
+import { random, syntheticGoods, writeSyntheticCatalogue } from './goodsList.ts'
 
 // The keyword search's gram index built for a whole synthetic catalogue, as the first import of
 // a company's catalogue builds it, on SQLite and on PostgreSQL (a private cluster): the goods
@@ -21,13 +21,7 @@ function buildOn(database: BenchDatabase, count: number) {
     try {
       await migrate(store)
       const { db } = store
-      await db.insertInto('goods_class').values({ gc_id: 1, gc_name: '西药', gc_parent_id: 0, gc_sort: 1 }).execute()
-      await db.insertInto('brand').values({ brand_id: 1, brand_name: '康宁堂', brand_initial: 'K', brand_pic: '', brand_recommend: 0, brand_sort: 0 }).execute()
-      await db.insertInto('store').values({ store_id: 1, store_name: '澄穹医药自营', store_label: '', store_phone: '', store_address: '' }).execute()
-      const rows = syntheticGoods(count, random(20261223)).map(g => ({ ...g, search_text: searchTextOf(g) }))
-      await db.transaction().execute(async trx => {
-        for (let i = 0; i < rows.length; i += 500) await trx.insertInto('goods').values(rows.slice(i, i + 500)).execute()
-      })
+      const rows = await writeSyntheticCatalogue(db, syntheticGoods(count, random(20261223)).map(g => ({ ...g, search_text: searchTextOf(g) })))
       const timed = async () => {
         const started = process.hrtime.bigint()
         await indexGoods(db, rows.map(r => r.goods_id))
